@@ -1,0 +1,196 @@
+// Sheet settings live in the left panel's controls and are read at the moment
+// of use through one small reader; unit tests swap the reader for a map.
+import type { SheetConfig } from './types';
+
+export const VIEW_DPI = 72;
+export const CM_PER_INCH = 2.54;
+export const VIEW_HEIGHT_CAP_PX = 24000;
+export const VIEW_AREA_CAP_PX = 80_000_000;
+export const VIEW_SCALE_FLOOR = 0.25;
+
+export interface ControlReader {
+  /** The control's current value as text, or null when the control does not exist. */
+  value(id: string): string | null;
+  /** Whether a check box is ticked, or null when it does not exist. */
+  checked(id: string): boolean | null;
+}
+
+const domReader: ControlReader = {
+  value(id) {
+    if (typeof document === 'undefined') return null;
+    const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+    return el ? String(el.value ?? '') : null;
+  },
+  checked(id) {
+    if (typeof document === 'undefined') return null;
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    return el ? !!el.checked : null;
+  },
+};
+
+let reader: ControlReader = domReader;
+
+/** Replaces the control reader (tests, Node tools); without an argument restores the DOM reader. */
+export function setControlReader(next?: ControlReader): void {
+  reader = next ?? domReader;
+}
+
+/** A reader over a plain map of control values, for tests and tools. */
+export function mapReader(values: Record<string, string | boolean>): ControlReader {
+  return {
+    value: (id) => (id in values ? String(values[id]) : null),
+    checked: (id) => (id in values ? values[id] === true || values[id] === 'true' : null),
+  };
+}
+
+export function readControl(id: string): string | null {
+  return reader.value(id);
+}
+
+export function isChecked(id: string, fallback = false): boolean {
+  return reader.checked(id) ?? fallback;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Reads a typed number: a decimal comma is accepted, spaces are ignored and empty text is 0. */
+export function parseAppNumber(value: unknown, fallback = 0): number {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  const text = String(value).trim().replace(/\s+/g, '').replace(',', '.');
+  if (text === '') return 0;
+  if (!DECIMAL.test(text)) return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function getInputNumber(id: string, fallback = 0): number {
+  return parseAppNumber(readControl(id) ?? '', fallback);
+}
+
+/**
+ * Two decimals from the exact binary value, exact ties away from zero:
+ * toFixed works on the exact value and picks the larger magnitude on a tie.
+ */
+export function round2(n: number): number {
+  if (!Number.isFinite(n) || Math.abs(n) >= 1e21) return n;
+  return Number(n.toFixed(2));
+}
+
+/** Fixed decimals, exact halves upward, decimal point; the left panel's and selection bar's format. */
+export function formatFixed(n: number, digits: number): string {
+  if (!Number.isFinite(n)) return (0).toFixed(digits);
+  const text = n.toFixed(digits);
+  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
+}
+
+/** Like getInputNumber, but a missing control gives the default instead of 0. */
+function configNumber(id: string, fallback: number): number {
+  const text = readControl(id);
+  return text === null ? fallback : parseAppNumber(text, fallback);
+}
+
+export function getConfig(): SheetConfig {
+  const spacingXCm = configNumber('spacingX', 0);
+  return {
+    sheetWidthCm: configNumber('sheetWidth', 40),
+    sheetHeightCm: configNumber('sheetHeight', 100),
+    spacingXCm,
+    spacingYCm: configNumber('spacingY', 0),
+    spacingCm: spacingXCm,
+    priceMeter: configNumber('priceMeter', 140),
+  };
+}
+
+type SpacingSource = Partial<Pick<SheetConfig, 'spacingXCm' | 'spacingYCm' | 'spacingCm'>> | Record<string, unknown>;
+
+function spacingOf(cfg: SpacingSource | null | undefined, key: 'spacingXCm' | 'spacingYCm'): number {
+  const c = (cfg ?? getConfig()) as Record<string, unknown>;
+  const own = c[key];
+  if (own !== undefined && own !== null) return parseAppNumber(own, 0);
+  return parseAppNumber(c.spacingCm ?? 0, 0);
+}
+
+export function getSpacingX(cfg?: SpacingSource | null): number {
+  return spacingOf(cfg, 'spacingXCm');
+}
+
+export function getSpacingY(cfg?: SpacingSource | null): number {
+  return spacingOf(cfg, 'spacingYCm');
+}
+
+export function getOutputDPI(): number {
+  return getInputNumber('dpi', 300);
+}
+
+/** View pixels per cm for a sheet of w × h cm (both at least 1). */
+export function viewScaleFor(widthCm: number, heightCm: number): number {
+  const base = VIEW_DPI / CM_PER_INCH;
+  const w = Math.max(1, widthCm);
+  const h = Math.max(1, heightCm);
+  const byHeight = VIEW_HEIGHT_CAP_PX / h;
+  const byArea = Math.sqrt(VIEW_AREA_CAP_PX / (w * h));
+  return Math.max(VIEW_SCALE_FLOOR, Math.min(base, byHeight, byArea));
+}
+
+export function getViewPixelsPerCm(): number {
+  return viewScaleFor(getInputNumber('sheetWidth', 40), getInputNumber('sheetHeight', 100));
+}
+
+export function cmToPx(cm: number): number {
+  return cm * getViewPixelsPerCm();
+}
+
+export function pxToCm(px: number): number {
+  return px / getViewPixelsPerCm();
+}
+
+export function exportCmToPx(cm: number): number {
+  return (cm * getOutputDPI()) / CM_PER_INCH;
+}
+
+export function getViewZoom(): number {
+  return getInputNumber('viewZoom', 100) / 100;
+}
+
+export function updateZoomLabel(value: number | string): void {
+  const label = typeof document !== 'undefined' ? document.getElementById('zoomValueLabel') : null;
+  if (label) label.textContent = `${value}%`;
+}
+
+function currentDpi(): number {
+  const text = readControl('dpi');
+  return text === null || text.trim() === '' ? 300 : parseAppNumber(text, 300);
+}
+
+export interface DpiQuality {
+  badge: string;
+  style: '' | 'good' | 'basic';
+  note: string;
+}
+
+export function dpiQuality(dpi: number): DpiQuality {
+  if (dpi >= 300) return { badge: 'Óptimo', style: '', note: 'Recomendado: 300 DPI para impresión fina.' };
+  if (dpi >= 200) return { badge: 'Bueno', style: 'good', note: '200 DPI: calidad media, útil para trabajos estándar.' };
+  return { badge: 'Básico', style: 'basic', note: '150 DPI: menor detalle, úsalo solo para archivos ligeros o pruebas.' };
+}
+
+export function updateLeftDpiQuality(): void {
+  if (typeof document === 'undefined') return;
+  const q = dpiQuality(currentDpi());
+  const badge = document.getElementById('leftQualityBadge');
+  if (badge) {
+    badge.textContent = q.badge;
+    badge.classList.remove('good', 'basic');
+    if (q.style) badge.classList.add(q.style);
+  }
+  const note = document.getElementById('leftQualityNote');
+  if (note) note.textContent = q.note;
+}
+
+export function getQualityLabel(): string {
+  const dpi = currentDpi();
+  if (dpi >= 300) return `${dpi} - High Quality`;
+  if (dpi >= 200) return `${dpi} - Calidad media`;
+  return `${dpi} - Baja`;
+}

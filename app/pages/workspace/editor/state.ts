@@ -1,0 +1,26 @@
+// The page's one document and its interaction state, as free state shared by
+// the editor's functions. Other subsystems read it through these bindings.
+import type { Design, Piece, UndoSnapshot } from './types';
+
+export const UNDO_LIMIT = 15;
+
+export const doc = {
+  designs: [] as Design[],
+  pieces: [] as Piece[],
+  selectedIndices: [] as number[],
+  selectedIndex: -1,
+  undoStack: [] as UndoSnapshot[],
+  projectRevision: 0,
+  lastAutosavedRevision: -1,
+};
+
+/** Empties the document, as at start-up. */
+export function resetDocument(): void {
+  doc.designs = [];
+  doc.pieces = [];
+  doc.selectedIndices = [];
+  doc.selectedIndex = -1;
+  doc.undoStack = [];
+  doc.projectRevision = 0;
+  doc.lastAutosavedRevision = -1;
+}

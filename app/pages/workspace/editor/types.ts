@@ -1,0 +1,70 @@
+// Records of the workspace document. Plain structures copied field by field;
+// image objects are shared by reference and never copied with a record.
+
+/** A bounded raster of a design, drawn on screen and read for masks. */
+export type ViewImage = CanvasImageSource & { readonly width: number; readonly height: number };
+
+export interface Design {
+  name: string;
+  fileSize: number;
+  img: ViewImage | null;
+  viewImg: ViewImage | null;
+  baseImg?: ViewImage | null;
+  originalImg?: ViewImage | null;
+  _sourceBlob?: Blob | null;
+  _previewURL?: string;
+  originalWidth: number;
+  originalHeight: number;
+  widthCm: number;
+  heightCm: number;
+  rotation?: number;
+  aspectLocked?: boolean;
+  xCm: number;
+  yCm: number;
+  qty: number;
+  [extra: string]: unknown;
+}
+
+export interface Piece {
+  name: string;
+  sourceName: string;
+  sourceDesignIndex: number;
+  img: ViewImage | null;
+  viewImg?: ViewImage | null;
+  baseImg?: ViewImage | null;
+  originalImg?: ViewImage | null;
+  _sourceBlob?: Blob | null;
+  originalWidth: number;
+  originalHeight: number;
+  widthCm: number;
+  heightCm: number;
+  xCm: number;
+  yCm: number;
+  rotation: number;
+  aspectLocked: boolean;
+  [extra: string]: unknown;
+}
+
+export interface SheetConfig {
+  sheetWidthCm: number;
+  sheetHeightCm: number;
+  spacingXCm: number;
+  spacingYCm: number;
+  spacingCm: number;
+  priceMeter: number;
+}
+
+export interface UndoSnapshot {
+  designs: Design[];
+  pieces: Piece[];
+  selectedIndex: number;
+  selectedIndices: number[];
+  sheetHeight: string;
+  productionLimitMode: string;
+  productionManualHeightCm: string;
+}
+
+export interface DropInfo {
+  xCm: number;
+  yCm: number;
+}

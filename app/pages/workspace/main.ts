@@ -1,0 +1,2 @@
+// placeholder until the workspace lands
+export {};

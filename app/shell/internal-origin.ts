@@ -1,0 +1,96 @@
+// Pages are served from a name that can never resolve, straight from the built
+// files, by request interception: no TCP port is opened, and every other address
+// is refused before it reaches the network.
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+
+export const INTERNAL_ORIGIN = 'https://app.lorv.invalid';
+export const WORKSPACE_URL = `${INTERNAL_ORIGIN}/workspace/index.html`;
+export const UPDATE_URL = `${INTERNAL_ORIGIN}/update/index.html`;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' data: blob:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+].join('; ');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+};
+
+/** Answers a request of the internal origin itself; returns false to let the default file serving run. */
+export type InternalRouteHandler = (route: Route, url: URL) => Promise<boolean> | boolean;
+
+/** Resolves a URL path to a file under root, or null when it would leave root. */
+export function resolveInternalPath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = normalize(root.endsWith(sep) ? root : root + sep);
+  const full = normalize(join(base, decoded));
+  if (!full.startsWith(base)) return null;
+  return full;
+}
+
+export async function serveInternalOrigin(
+  context: BrowserContext,
+  pagesRoot: string,
+  handler?: InternalRouteHandler,
+): Promise<void> {
+  await context.route('**/*', async (route) => {
+    let url: URL;
+    try {
+      url = new URL(route.request().url());
+    } catch {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (url.origin !== INTERNAL_ORIGIN) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (handler && (await handler(route, url))) return;
+    const file = resolveInternalPath(pagesRoot, url.pathname);
+    if (!file) {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'content-security-policy': CONTENT_SECURITY_POLICY,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  });
+}

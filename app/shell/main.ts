@@ -1,0 +1,2 @@
+// placeholder until the shell lands
+console.log('LORV Solvanto DID Uvi');

@@ -1,0 +1,52 @@
+// Bundles the shell and the pages into dist/ and copies the pages' static files.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeIcon } from './icon.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const STATIC = new Set(['.html', '.css', '.png', '.svg', '.ico']);
+
+rmSync(dist, { recursive: true, force: true });
+
+await build({
+  entryPoints: [join(root, 'app/shell/main.ts')],
+  outfile: join(dist, 'shell/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+for (const page of ['workspace', 'update']) {
+  const src = join(root, 'app/pages', page);
+  const entry = join(src, 'main.ts');
+  if (!existsSync(entry)) continue;
+  const out = join(dist, 'pages', page);
+  mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: [entry],
+    outfile: join(out, 'main.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  for (const name of readdirSync(src)) {
+    if (STATIC.has(extname(name))) cpSync(join(src, name), join(out, name));
+  }
+  if (!existsSync(join(out, 'icon-v3.png'))) writeFileSync(join(out, 'icon-v3.png'), makeIcon(256));
+}
+
+// The PDF rasterizer's worker is served from the internal origin like every other script.
+const worker = join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
+if (existsSync(worker) && existsSync(join(dist, 'pages/workspace'))) {
+  cpSync(worker, join(dist, 'pages/workspace/pdf.worker.min.mjs'));
+}

@@ -1,0 +1,23 @@
+// Opens the built workspace page from the internal origin, as the shell does,
+// but without the shell's operations (a plain browser).
+import { test as base, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { serveInternalOrigin, WORKSPACE_URL } from '../../../app/shell/internal-origin';
+
+export const DIST_PAGES = join(__dirname, '../../../dist/pages');
+
+export const test = base.extend<{ workspace: Page; pageErrors: Error[] }>({
+  pageErrors: async ({}, use) => {
+    await use([]);
+  },
+  workspace: async ({ context, pageErrors }, use) => {
+    await serveInternalOrigin(context, DIST_PAGES);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e));
+    await page.goto(WORKSPACE_URL);
+    await use(page);
+    expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+  },
+});
+
+export { expect };
