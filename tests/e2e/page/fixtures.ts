@@ -14,7 +14,8 @@ export const test = base.extend<{ workspace: Page; pageErrors: Error[] }>({
     await serveInternalOrigin(context, DIST_PAGES);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e));
-    await page.goto(WORKSPACE_URL);
+    // lorvTest=1 exposes window.__lorvTest, the page's automation surface for tests.
+    await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
     await use(page);
     expect(pageErrors, 'uncaught errors in the page').toEqual([]);
   },
