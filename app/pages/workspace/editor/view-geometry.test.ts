@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import {
+  fitScaleFor, fitZoomPercentFor, handleRectsFor, handleSizeFor, hitHandle, onScreenSizeFor,
+  rasterSizeFor, rulerLabelStep, rulerMarks, snapZoom,
+} from './view-geometry';
+import { viewScaleFor } from './settings';
+
+describe('sheet view sizes', () => {
+  it('default sheet: 1134 × 2835 raster, 772 px wide in an 800 px area at 100 %', () => {
+    const raster = rasterSizeFor(40, 100, viewScaleFor(40, 100));
+    expect(raster).toEqual({ width: 1134, height: 2835 });
+    const fit = fitScaleFor(raster.width, 800);
+    expect(fit).toBeCloseTo(772 / 1134, 12);
+    const shown = onScreenSizeFor(raster, fit * 1);
+    expect(shown.width).toBe(772);
+    expect(shown.height).toBeCloseTo(1930, 0);
+    expect(Math.round(shown.height * 100) / 100).toBe(shown.height);
+  });
+
+  it('zoom 200 % doubles the on-screen size, not the raster', () => {
+    const raster = rasterSizeFor(40, 100, viewScaleFor(40, 100));
+    const fit = fitScaleFor(raster.width, 800);
+    const at100 = onScreenSizeFor(raster, fit);
+    const at200 = onScreenSizeFor(raster, fit * 2);
+    expect(at200.width).toBeCloseTo(at100.width * 2, 1);
+    expect(at200.height).toBeCloseTo(at100.height * 2, 1);
+  });
+
+  it.each([
+    // raster width, area inner width, fit scale
+    [1134, 800, 772 / 1134],
+    [500, 800, 1], // narrower than the area: one to one, never enlarged
+    [1134, null, 800 / 1134], // no area
+    [1134, 100, 220 / 1134], // the area never counts below 220
+    [0, 800, 1],
+  ])('fit scale of raster %d in area %j', (w, area, expected) => {
+    expect(fitScaleFor(w, area)).toBeCloseTo(expected, 12);
+  });
+
+  it('rasters are at least 1 × 1 and on-screen at least 180 × 120', () => {
+    expect(rasterSizeFor(0, -3, 28)).toEqual({ width: 1, height: 1 });
+    expect(rasterSizeFor(40, 1000, viewScaleFor(40, 1000))).toEqual({ width: 960, height: 24000 });
+    expect(onScreenSizeFor({ width: 10, height: 10 }, 1)).toEqual({ width: 180, height: 120 });
+    // halves round up
+    expect(rasterSizeFor(1, 1, 10.5)).toEqual({ width: 11, height: 11 });
+  });
+});
+
+describe('zoom', () => {
+  it.each([
+    [37, 35], [38, 40], [37.5, 40], [100, 100], [0, 100], ['abc', 100], [Number.NaN, 100],
+    [1, 5], [-20, 5], [219, 220], [500, 220], ['150', 150], [222.4, 220],
+  ])('snapZoom(%j) = %d', (input, expected) => {
+    expect(snapZoom(input)).toBe(expected);
+  });
+
+  it('fit never zooms beyond 100 % and follows the tighter side', () => {
+    const raster = rasterSizeFor(40, 100, viewScaleFor(40, 100));
+    const fit = fitScaleFor(raster.width, 1400);
+    // a tall area larger than the sheet: capped at 100
+    expect(fitZoomPercentFor(raster, fit, { width: 1400, height: 5000 })).toBe(100);
+    // short, wide area: the height decides
+    const b = fitScaleFor(raster.width, 1400);
+    const expected = Math.floor(Math.min((1400 - 34) / (raster.width * b), (600 - 34) / (raster.height * b), 1) * 100);
+    expect(fitZoomPercentFor(raster, b, { width: 1400, height: 600 })).toBe(expected);
+    expect(expected).toBeLessThan(100);
+    // without an area, 800 × 600 is assumed
+    expect(fitZoomPercentFor(raster, 1, null)).toBe(Math.floor((600 / 2835) * 100));
+    // a tiny area counts as 160 and the result never drops below 5
+    expect(fitZoomPercentFor({ width: 100000, height: 100000 }, 1, { width: 10, height: 10 })).toBe(5);
+  });
+});
+
+describe('resize handles', () => {
+  it.each([
+    // raster width, on-screen width, side
+    [1134, 772, (16 * 1134) / 772],
+    [1134, 1134, 16],
+    [1134, 2268, 14], // zoomed in: never below 14 raster pixels
+    [1134, 0, 16 * 1134], // at least one screen pixel assumed
+  ])('raster %d shown %d px wide: side %d', (rw, sw, side) => {
+    expect(handleSizeFor(rw, sw)).toBeCloseTo(side, 9);
+  });
+
+  it('eight squares centred on corners and side midpoints, in hit-test order', () => {
+    const hs = handleRectsFor({ x: 100, y: 50, w: 200, h: 80 }, 20);
+    expect(hs.map((h) => h.name)).toEqual(['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w']);
+    const centres = hs.map((h) => [h.x + h.w / 2, h.y + h.h / 2]);
+    expect(centres).toEqual([[100, 50], [200, 50], [300, 50], [300, 90], [300, 130], [200, 130], [100, 130], [100, 90]]);
+    expect(hs.every((h) => h.w === 20 && h.h === 20)).toBe(true);
+    expect(hs.map((h) => h.cursor)).toEqual([
+      'nwse-resize', 'ns-resize', 'nesw-resize', 'ew-resize', 'nwse-resize', 'ns-resize', 'nesw-resize', 'ew-resize',
+    ]);
+  });
+
+  it('hit test includes edges, takes the first in order and misses outside', () => {
+    // a box so small that its handles overlap: nw comes first
+    const small = handleRectsFor({ x: 0, y: 0, w: 4, h: 4 }, 20);
+    expect(hitHandle({ x: 2, y: 2 }, small)?.name).toBe('nw');
+    const hs = handleRectsFor({ x: 100, y: 50, w: 200, h: 80 }, 20);
+    expect(hitHandle({ x: 310, y: 140 }, hs)?.name).toBe('se'); // bottom-right edge of se
+    expect(hitHandle({ x: 90, y: 90 }, hs)?.name).toBe('w'); // left edge of w
+    expect(hitHandle({ x: 310.01, y: 140 }, hs)).toBeNull();
+    expect(hitHandle({ x: 200, y: 90 }, hs)).toBeNull(); // inside the box, away from handles
+  });
+});
+
+describe('rulers', () => {
+  it.each([
+    [20, 1, Array.from({ length: 41 }, (_, i) => i)],
+    [18, 1, Array.from({ length: 41 }, (_, i) => i)],
+    [12, 2, Array.from({ length: 21 }, (_, i) => i * 2)],
+    [10, 2, Array.from({ length: 21 }, (_, i) => i * 2)],
+    [8, 5, Array.from({ length: 9 }, (_, i) => i * 5)],
+  ])('a 40 cm sheet at %d px/cm is labelled every %d cm, ticked every cm', (scale, step, labels) => {
+    expect(rulerLabelStep(scale)).toBe(step);
+    const marks = rulerMarks(40, 0, scale, 40 * scale);
+    expect(marks.map((m) => m.cm)).toEqual(Array.from({ length: 41 }, (_, i) => i));
+    expect(marks.filter((m) => m.label).map((m) => m.cm)).toEqual(labels);
+    expect(marks.map((m) => m.tick)).toEqual(marks.map((m) => (m.cm % 5 === 0 ? 16 : 10)));
+    // a half tick after every centimetre but the last
+    expect(marks.filter((m) => m.half !== null).map((m) => m.cm)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    expect(marks[3].half).toBeCloseTo(3.5 * scale, 9);
+  });
+
+  it('the last whole tick of a 40.5 cm sheet is 40 with a half tick at 40.5', () => {
+    const marks = rulerMarks(40.5, 10, 20, 900);
+    const last = marks[marks.length - 1];
+    expect(last.cm).toBe(40);
+    expect(last.half).toBeCloseTo(10 + 40.5 * 20, 9);
+  });
+
+  it('no half tick beyond the sheet edge (40.3 cm)', () => {
+    const marks = rulerMarks(40.3, 0, 20, 900);
+    expect(marks[marks.length - 1].cm).toBe(40);
+    expect(marks[marks.length - 1].half).toBeNull();
+  });
+
+  it('culls whole centimetres 30 px and half ticks 10 px outside the ruler', () => {
+    // scrolled: the sheet starts 100 px left of the ruler, 20 px per cm, ruler 200 px long
+    const marks = rulerMarks(40, -100, 20, 200);
+    expect(marks[0].cm).toBe(4); // 4 cm at -20 px; 3 cm at -40 px is skipped
+    expect(marks.some((m) => m.cm === 0)).toBe(false);
+    expect(marks[marks.length - 1].cm).toBe(16); // 16 cm at 220 px; 17 cm at 240 px is skipped
+    expect(marks[0].half).toBeCloseTo(-10, 9); // -10 is kept
+    expect(marks[marks.length - 1].half).toBeNull(); // 230 px is more than 10 outside
+    // every kept mark lies within the margins
+    for (const m of marks) {
+      expect(m.pos).toBeGreaterThanOrEqual(-30);
+      expect(m.pos).toBeLessThanOrEqual(230);
+    }
+  });
+
+  it('a long roll walks only what is visible', () => {
+    const marks = rulerMarks(96000, -2_000_000, 25, 700);
+    expect(marks.length).toBeLessThan(40);
+    expect(marks[0].cm).toBe(79999);
+  });
+
+  it('draws nothing for an empty or broken sheet length', () => {
+    expect(rulerMarks(0, 0, 20, 500)).toEqual([]);
+    expect(rulerMarks(-5, 0, 20, 500)).toEqual([]);
+    expect(rulerMarks(40, 0, 0, 500)).toEqual([]);
+    expect(rulerMarks(Number.NaN, 0, 20, 500)).toEqual([]);
+  });
+});
