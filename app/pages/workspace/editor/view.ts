@@ -1,16 +1,236 @@
-// Sheet view: sizing, drawing and zoom. (Interface first; the drawing lands next.)
+// The sheet view: one raster at the view scale, shown at fit scale × zoom inside
+// the scrollable sheet area, and drawCanvas, the page's single redraw entry point.
+import { updateStats } from '../output/stats';
+import {
+  OUTLINE_PRIMARY, OUTLINE_SECONDARY, applyCanvasQuality, drawCheckerboard, drawCutLineForPiece, drawPieceImage,
+  drawResizeHandles, getSheetCanvas,
+} from './draw';
+import { drawRulers } from './rulers';
+import { updateSelectionInfo } from './selection-bar';
+import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from './settings';
+import { doc } from './state';
+import type { Piece } from './types';
+import {
+  fitScaleFor, fitZoomPercentFor, onScreenSizeFor, rasterSizeFor, snapZoom, type RasterSize, type Rect,
+} from './view-geometry';
 
 export interface DrawOptions {
   forceLayout?: boolean;
   interaction?: boolean;
 }
 
-/** The single redraw entry point of the page. */
-export function drawCanvas(_options: DrawOptions = {}): void {}
+export interface LayoutChange {
+  rasterChanged: boolean;
+  displayChanged: boolean;
+}
 
-/** Finds the drawing surfaces and registers the window resize and sheet-area scroll handlers. */
-export function initView(): void {}
+const PREVIEW_MAX_W = 220;
+const PREVIEW_MAX_H = 280;
 
-export function setPanelZoom(_value: unknown): void {}
+function scroller(): HTMLElement | null {
+  return document.getElementById('canvasScroller');
+}
 
-export function fitCanvasToView(): void {}
+/** The raster size the current settings ask for. */
+function wantedRasterSize(): RasterSize {
+  const cfg = getConfig();
+  return rasterSizeFor(cfg.sheetWidthCm, cfg.sheetHeightCm, getViewPixelsPerCm());
+}
+
+/** The fit scale for a raster of that width (the current raster's by default). */
+export function getCanvasBaseFitScale(width?: number): number {
+  const w = width ?? getSheetCanvas()?.width ?? wantedRasterSize().width;
+  const area = scroller();
+  return fitScaleFor(w, area ? area.clientWidth : null);
+}
+
+function zoomFactor(): number {
+  const z = getViewZoom();
+  return z > 0 ? z : 1;
+}
+
+/** Fit scale × zoom for a raster of that width (the current raster's by default). */
+export function getDisplayScale(width?: number): number {
+  return getCanvasBaseFitScale(width) * zoomFactor();
+}
+
+let shownWidth = '';
+let shownHeight = '';
+
+/**
+ * Brings the raster and its on-screen size in line with the settings and zoom.
+ * Resizing the raster clears it; the caller redraws it fully.
+ */
+export function syncCanvasLayout(force = false): LayoutChange {
+  const canvas = getSheetCanvas();
+  if (!canvas) return { rasterChanged: false, displayChanged: false };
+  const raster = wantedRasterSize();
+  const shown = onScreenSizeFor(raster, getDisplayScale(raster.width));
+  const rasterChanged = canvas.width !== raster.width || canvas.height !== raster.height;
+  if (force || rasterChanged) {
+    canvas.width = raster.width;
+    canvas.height = raster.height;
+  }
+  const cssW = `${shown.width}px`;
+  const cssH = `${shown.height}px`;
+  const displayChanged = cssW !== shownWidth || cssH !== shownHeight || canvas.style.width !== cssW || canvas.style.height !== cssH;
+  if (force || displayChanged) {
+    canvas.style.width = cssW;
+    canvas.style.height = cssH;
+    shownWidth = cssW;
+    shownHeight = cssH;
+  }
+  return { rasterChanged, displayChanged };
+}
+
+function rectAtScale(piece: Piece, scale: number): Rect {
+  return { x: piece.xCm * scale, y: piece.yCm * scale, w: piece.widthCm * scale, h: piece.heightCm * scale };
+}
+
+/** The piece's box in view pixels. */
+export function getDesignRectPx(piece: Piece): Rect {
+  return { x: cmToPx(piece.xCm), y: cmToPx(piece.yCm), w: cmToPx(piece.widthCm), h: cmToPx(piece.heightCm) };
+}
+
+export function shouldDrawCutMap(): boolean {
+  return isChecked('cutMapLines');
+}
+
+/** The full redraw: raster, pieces, selection, then the bar, statistics, rulers and preview. */
+export function drawCanvas(options: DrawOptions = {}): void {
+  const forceLayout = options.forceLayout === true;
+  const interaction = options.interaction === true;
+  const canvas = getSheetCanvas();
+  const ctx = canvas?.getContext('2d') ?? null;
+  let layout: LayoutChange = { rasterChanged: false, displayChanged: false };
+
+  if (canvas && ctx) {
+    layout = syncCanvasLayout(forceLayout);
+    const W = canvas.width;
+    const H = canvas.height;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    applyCanvasQuality(ctx);
+    ctx.clearRect(0, 0, W, H);
+    drawCheckerboard(ctx, W, H);
+
+    // Read the scale and the flags once; a long sheet may hold thousands of pieces.
+    const scale = getViewPixelsPerCm();
+    const cutMap = shouldDrawCutMap();
+    const selected = new Set(doc.selectedIndices);
+    const single = selected.size === 1;
+    const primary = doc.selectedIndex;
+    const pieces = doc.pieces;
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      const r = rectAtScale(piece, scale);
+      drawPieceImage(ctx, piece, r.x, r.y, r.w, r.h, true);
+      if (cutMap) drawCutLineForPiece(ctx, piece, r.x, r.y, r.w, r.h, i);
+      if (selected.has(i)) {
+        ctx.save();
+        ctx.setLineDash([]);
+        ctx.lineWidth = 3;
+        ctx.strokeStyle = i === primary ? OUTLINE_PRIMARY : OUTLINE_SECONDARY;
+        ctx.strokeRect(r.x, r.y, r.w, r.h);
+        ctx.restore();
+        if (single && i === primary) drawResizeHandles(r, ctx);
+      }
+    }
+  }
+
+  updateSelectionInfo();
+  if (!interaction) updateStats();
+  if (!interaction || forceLayout || layout.rasterChanged || layout.displayChanged) drawRulers();
+  updateStudioPreview();
+}
+
+/** The zoom that shows the whole sheet, never above 100 %. */
+export function getFitZoomPercent(): number {
+  const raster = wantedRasterSize();
+  const b = getCanvasBaseFitScale(raster.width);
+  const area = scroller();
+  return fitZoomPercentFor(raster, b, area ? { width: area.clientWidth, height: area.clientHeight } : null);
+}
+
+/** Sets the zoom: snapped to the slider's grid, shown in the label, with a forced redraw. */
+export function setPanelZoom(value: unknown): void {
+  const zoom = snapZoom(parseAppNumber(value as string | number, 100));
+  const slider = document.getElementById('viewZoom') as HTMLInputElement | null;
+  let inForce = zoom;
+  if (slider) {
+    slider.value = String(zoom);
+    // The slider may snap further to its own grid; show what it holds.
+    inForce = parseAppNumber(slider.value, zoom);
+  }
+  updateZoomLabel(inForce);
+  drawCanvas({ forceLayout: true });
+}
+
+/** Fits the whole sheet into the area and centres it horizontally, back at the top. */
+export function fitCanvasToView(): void {
+  setPanelZoom(getFitZoomPercent());
+  const area = scroller();
+  const canvas = getSheetCanvas();
+  if (!area || !canvas) return;
+  // Reading the sizes lays out the new on-screen size first.
+  const shown = canvas.getBoundingClientRect().width;
+  area.scrollLeft = Math.max(0, (shown - area.clientWidth) / 2);
+  area.scrollTop = 0;
+}
+
+function sheetLabelCm(id: string, fallback: number): number {
+  const text = readControl(id);
+  if (text === null || text.trim() === '') return fallback;
+  return parseAppNumber(text, fallback);
+}
+
+const commaOneDecimal = (n: number): string => formatFixed(n, 1).replace('.', ',');
+
+/** Copies the finished raster into the right panel's miniature and refreshes its labels. */
+export function updateStudioPreview(): void {
+  const preview = document.getElementById('studioPreviewCanvas') as HTMLCanvasElement | null;
+  const canvas = getSheetCanvas();
+  if (!preview || !canvas || canvas.width < 1 || canvas.height < 1) return;
+  const W = canvas.width;
+  const H = canvas.height;
+  const scale = Math.min(PREVIEW_MAX_W / W, PREVIEW_MAX_H / H);
+  const pw = Math.max(1, Math.round(W * scale));
+  const ph = Math.max(1, Math.round(H * scale));
+  if (preview.width !== pw) preview.width = pw;
+  if (preview.height !== ph) preview.height = ph;
+  const pctx = preview.getContext('2d');
+  if (pctx) {
+    pctx.setTransform(1, 0, 0, 1, 0, 0);
+    applyCanvasQuality(pctx);
+    pctx.clearRect(0, 0, pw, ph);
+    pctx.drawImage(canvas, 0, 0, pw, ph);
+  }
+  const badge = document.getElementById('studioSizeBadge');
+  if (badge) {
+    badge.textContent = `${commaOneDecimal(sheetLabelCm('sheetWidth', 40))} cm × ${commaOneDecimal(sheetLabelCm('sheetHeight', 100))} cm`;
+  }
+  const zoomValue = document.getElementById('studioZoomValue');
+  if (zoomValue) zoomValue.textContent = `${Math.round(zoomFactor() * 100)}%`;
+}
+
+let viewReady = false;
+
+/** Finds the drawing surfaces and registers the window resize, the sheet-area scroll and the zoom buttons. */
+export function initView(): void {
+  if (viewReady) return;
+  viewReady = true;
+  getSheetCanvas();
+  window.addEventListener('resize', () => drawCanvas({ forceLayout: true }));
+  scroller()?.addEventListener('scroll', () => drawRulers(), { passive: true });
+  document.getElementById('zoomFitButton')?.addEventListener('click', () => fitCanvasToView());
+  document.getElementById('zoomCenterButton')?.addEventListener('click', () => fitCanvasToView());
+  document.getElementById('zoom100Button')?.addEventListener('click', () => setPanelZoom(100));
+  document.getElementById('tbRefresh')?.addEventListener('click', () => drawCanvas());
+  // The selection bar or a scroll bar appearing resizes the rulers without a window resize.
+  if (typeof ResizeObserver !== 'undefined') {
+    const rulers = ['topRuler', 'leftRuler'].map((id) => document.getElementById(id)).filter((n): n is HTMLElement => !!n);
+    if (rulers.length) {
+      const observer = new ResizeObserver(() => drawRulers());
+      for (const r of rulers) observer.observe(r);
+    }
+  }
+}
