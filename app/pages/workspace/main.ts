@@ -1,2 +1,120 @@
-// placeholder until the workspace lands
-export {};
+// Start-up of the workspace page. The order matters: the busy key blocker is
+// registered before any other key handler, and the production limit writes
+// the sheet height before the first full redraw.
+import { doc, resetDocument } from './editor/state';
+import type { Design, ViewImage } from './editor/types';
+import {
+  clearAll, clearPieceSelection, deleteSelectedPieces, makePieceFromDesign, pushUndoState, removeDesign,
+  setPageHooks, setSingleSelection, togglePieceSelection, undoLastAction,
+} from './editor/document';
+import { hideBusyOverlay, installBusyKeyBlocker, showBusyOverlay } from './editor/busy';
+import { initAboutDialog } from './editor/about';
+import { initSettingsHandlers } from './editor/settings-ui';
+import { getInputNumber, updateZoomLabel } from './editor/settings';
+import { drawCanvas, initView } from './editor/view';
+import {
+  getProductionLimit, initProductionLimitControls, updateProductionLimitMode, updateProductionLimitReport,
+} from './arrangement/production-limit';
+import { renderItems } from './intake/designs-panel';
+
+declare global {
+  interface Window {
+    __lorvTest?: Record<string, unknown>;
+  }
+}
+
+function on(id: string, handler: () => void): void {
+  document.getElementById(id)?.addEventListener('click', () => handler());
+}
+
+/** A design straight from a canvas, for tests that need pieces before the real import runs. */
+function addDesignFromCanvas(canvas: HTMLCanvasElement, name: string, widthCm: number, heightCm: number, qty = 1): Design {
+  const img = canvas as unknown as ViewImage;
+  const design: Design = {
+    name,
+    fileSize: 0,
+    img,
+    viewImg: img,
+    baseImg: img,
+    originalImg: img,
+    _sourceBlob: null,
+    originalWidth: canvas.width,
+    originalHeight: canvas.height,
+    widthCm,
+    heightCm,
+    aspectLocked: true,
+    xCm: 0.2,
+    yCm: 0.2,
+    qty,
+  };
+  doc.designs.push(design);
+  return design;
+}
+
+function exposeAutomationSurface(): void {
+  if (new URLSearchParams(location.search).get('lorvTest') !== '1') return;
+  window.__lorvTest = {
+    doc,
+    drawCanvas,
+    pushUndoState,
+    undoLastAction,
+    makePieceFromDesign,
+    setSingleSelection,
+    togglePieceSelection,
+    clearPieceSelection,
+    deleteSelectedPieces,
+    removeDesign,
+    showBusyOverlay,
+    hideBusyOverlay,
+    getProductionLimit,
+    updateProductionLimitReport,
+    addDesignFromCanvas,
+  };
+}
+
+function start(): void {
+  // 1. Empty document; the view finds its drawing surfaces.
+  resetDocument();
+  setPageHooks({ renderItems, updateProductionLimitMode });
+
+  // 2. Input handlers, the busy key blocker first of all.
+  installBusyKeyBlocker();
+  initView();
+  // Pointer, wheel, drop and shortcut handlers of the sheet view are registered here once they exist.
+  initSettingsHandlers();
+  initProductionLimitControls();
+  // Upload options, upload box and page-wide file drop are registered here once they exist.
+  initAboutDialog();
+  on('newProjectButton', () => clearAll());
+  on('tbClear', () => clearAll());
+  on('toolUndo', undoLastAction);
+  on('tbUndo', undoLastAction);
+  on('toolDelete', deleteSelectedPieces);
+  on('tbDelete', deleteSelectedPieces);
+  on('tbRefresh', () => drawCanvas());
+  on('toolSelect', () => {
+    clearPieceSelection();
+    drawCanvas();
+  });
+
+  // 3. Recovery timer (every 60,000 ms): started here once project recovery exists.
+  // 4. Automation runs: armed here from the page parameters once they exist.
+
+  // 5. Production limit: writes sheetHeight and redraws with a fresh layout.
+  updateProductionLimitMode();
+
+  // 6. Full redraw: statistics, rulers and preview too.
+  drawCanvas();
+  document.documentElement.dataset.firstDrawAt = String(performance.timeOrigin + performance.now());
+
+  // 7. Zoom label from the slider.
+  updateZoomLabel(getInputNumber('viewZoom', 100));
+
+  // 8. Offer of the recovery file: here once project recovery exists.
+
+  // Last, so that its presence tells tests the page has started.
+  exposeAutomationSurface();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

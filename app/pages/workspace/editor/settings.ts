@@ -13,6 +13,8 @@ export interface ControlReader {
   value(id: string): string | null;
   /** Whether a check box is ticked, or null when it does not exist. */
   checked(id: string): boolean | null;
+  /** Sets the control's value as text; false when the control does not exist. */
+  write?(id: string, value: string): boolean;
 }
 
 const domReader: ControlReader = {
@@ -25,6 +27,13 @@ const domReader: ControlReader = {
     if (typeof document === 'undefined') return null;
     const el = document.getElementById(id) as HTMLInputElement | null;
     return el ? !!el.checked : null;
+  },
+  write(id, value) {
+    if (typeof document === 'undefined') return false;
+    const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+    if (!el || !('value' in el)) return false;
+    el.value = value;
+    return true;
   },
 };
 
@@ -40,11 +49,21 @@ export function mapReader(values: Record<string, string | boolean>): ControlRead
   return {
     value: (id) => (id in values ? String(values[id]) : null),
     checked: (id) => (id in values ? values[id] === true || values[id] === 'true' : null),
+    write: (id, value) => {
+      if (!(id in values)) return false;
+      values[id] = value;
+      return true;
+    },
   };
 }
 
 export function readControl(id: string): string | null {
   return reader.value(id);
+}
+
+/** Writes a control's text as the program (not the user) does; no change event follows. */
+export function writeControl(id: string, value: string): boolean {
+  return reader.write ? reader.write(id, value) : false;
 }
 
 export function isChecked(id: string, fallback = false): boolean {

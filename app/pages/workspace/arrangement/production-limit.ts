@@ -1,0 +1,246 @@
+// Production limit: the fixed sheet bounds every arrangement must fit, the
+// count of requested, placed and pending copies, and where that count shows.
+// The counting, formatting, filtering and metrics take their inputs as
+// parameters (defaults read the page), so Node runs them as the page does.
+import { doc } from '../editor/state';
+import type { Design, Piece } from '../editor/types';
+import { formatFixed, parseAppNumber, readControl, round2, writeControl } from '../editor/settings';
+import { pageHooks } from '../editor/document';
+
+export interface ProductionLimit {
+  limitWidthCm: number;
+  limitHeightCm: number;
+  label: string;
+}
+
+export interface PendingEntry {
+  name: string;
+  pending: number;
+}
+
+export interface ProductionLimitResult {
+  canvasWidthCm: number;
+  canvasHeightCm: number;
+  requestedCount: number;
+  placedCount: number;
+  pendingCount: number;
+  pendingByDesign: PendingEntry[];
+}
+
+/** Bounds are compared with this slack so a box ending on the edge still fits. */
+export const PRODUCTION_LIMIT_TOLERANCE_CM = 0.0001;
+
+type Box = { xCm?: unknown; yCm?: unknown; widthCm?: unknown; heightCm?: unknown };
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function mode(): string {
+  return readControl('productionLimitMode') || '100';
+}
+
+/** The custom length: the manual field, else the sheet height, else 100. */
+function customHeight(): number {
+  const manual = parseAppNumber(readControl('productionManualHeightCm') ?? '', Number.NaN);
+  if (Number.isFinite(manual)) return Math.max(1, manual);
+  const sheet = parseAppNumber(readControl('sheetHeight') ?? '', Number.NaN);
+  return Math.max(1, Number.isFinite(sheet) ? sheet : 100);
+}
+
+function presetHeight(value: string): number {
+  return Math.max(1, parseAppNumber(value, 100));
+}
+
+export function getProductionLimit(): ProductionLimit {
+  const widthText = readControl('sheetWidth');
+  const limitWidthCm = Math.max(1, widthText === null ? 40 : parseAppNumber(widthText, 40));
+  const m = mode();
+  const limitHeightCm = m === 'custom' ? customHeight() : presetHeight(m);
+  return {
+    limitWidthCm,
+    limitHeightCm,
+    label: `${formatFixed(limitWidthCm, 1)} × ${formatFixed(limitHeightCm, 1)} cm`,
+  };
+}
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function setHint(heightCm: number): void {
+  const hint = byId('productionLimitHint');
+  if (hint) {
+    hint.textContent = `El lienzo termina exactamente en ${formatFixed(heightCm, 1)} cm. Nunca se ampliará automáticamente.`;
+  }
+}
+
+export function updateProductionLimitMode(): void {
+  const m = mode();
+  const custom = m === 'custom';
+  const row = byId('productionManualHeight');
+  if (row) row.hidden = !custom;
+  if (custom) {
+    const text = formatFixed(customHeight(), 1);
+    writeControl('productionManualHeightCm', text);
+    writeControl('sheetHeight', text);
+  } else {
+    writeControl('sheetHeight', formatFixed(presetHeight(m), 1));
+  }
+  const sheetHeight = byId('sheetHeight') as HTMLInputElement | null;
+  if (sheetHeight) {
+    sheetHeight.readOnly = true;
+    sheetHeight.disabled = false;
+  }
+  setHint(getProductionLimit().limitHeightCm);
+  hideProductionLimitNotice();
+  pageHooks.drawCanvas({ forceLayout: true });
+}
+
+export function updateManualProductionHeight(value: unknown): void {
+  const h = Math.max(1, parseAppNumber(value, 1));
+  writeControl('sheetHeight', formatFixed(h, 1));
+  setHint(h);
+  hideProductionLimitNotice();
+  pageHooks.drawCanvas({ forceLayout: true });
+}
+
+/** Splits an arrangement by the bounds; both lists keep the input order and share the records. */
+export function constrainArrangementToProductionLimit<T extends Box>(
+  arrangement: readonly T[],
+  limit: ProductionLimit = getProductionLimit(),
+): { placed: T[]; pending: T[] } {
+  const placed: T[] = [];
+  const pending: T[] = [];
+  const tol = PRODUCTION_LIMIT_TOLERANCE_CM;
+  for (const p of arrangement) {
+    const x = num(p.xCm);
+    const y = num(p.yCm);
+    const inside =
+      x >= -tol &&
+      y >= -tol &&
+      x + num(p.widthCm) <= limit.limitWidthCm + tol &&
+      y + num(p.heightCm) <= limit.limitHeightCm + tol;
+    (inside ? placed : pending).push(p);
+  }
+  return { placed, pending };
+}
+
+type Countable = Pick<Piece, 'name' | 'sourceName' | 'sourceDesignIndex'> | Record<string, unknown>;
+
+function designIndexOf(p: Countable, designs: readonly Design[]): number {
+  const idx = (p as { sourceDesignIndex?: unknown }).sourceDesignIndex;
+  if (typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < designs.length) return idx;
+  const sourceName = (p as { sourceName?: unknown }).sourceName;
+  const name = typeof sourceName === 'string' && sourceName !== '' ? sourceName : (p as { name?: unknown }).name;
+  return designs.findIndex((d) => d.name === name);
+}
+
+export function wantedCount(design: Pick<Design, 'qty'>): number {
+  return Math.max(1, Math.floor(parseAppNumber(design.qty, 1)));
+}
+
+export function buildProductionLimitResult(
+  placedPieces: readonly Countable[] = doc.pieces,
+  limit: ProductionLimit = getProductionLimit(),
+  designs: readonly Design[] = doc.designs,
+): ProductionLimitResult {
+  const counts = designs.map(() => 0);
+  for (const p of placedPieces) {
+    const i = designIndexOf(p, designs);
+    if (i >= 0) counts[i] += 1;
+  }
+  let requested = 0;
+  let placedTotal = 0;
+  const pendingByDesign: PendingEntry[] = [];
+  designs.forEach((d, i) => {
+    const wanted = wantedCount(d);
+    const placed = Math.min(wanted, counts[i]);
+    requested += wanted;
+    placedTotal += placed;
+    if (wanted - placed > 0) pendingByDesign.push({ name: d.name ? String(d.name) : `Diseño ${i + 1}`, pending: wanted - placed });
+  });
+  return {
+    canvasWidthCm: limit.limitWidthCm,
+    canvasHeightCm: limit.limitHeightCm,
+    requestedCount: requested,
+    placedCount: placedTotal,
+    pendingCount: Math.max(0, requested - placedTotal),
+    pendingByDesign,
+  };
+}
+
+export function formatProductionLimitResult(result: ProductionLimitResult): string {
+  const lines = [
+    `Lienzo: ${formatFixed(result.canvasWidthCm, 1)} × ${formatFixed(result.canvasHeightCm, 1)} cm`,
+    `Piezas solicitadas: ${result.requestedCount}`,
+    `Piezas colocadas: ${result.placedCount}`,
+    `Piezas pendientes: ${result.pendingCount}`,
+  ];
+  if (result.pendingByDesign.length) {
+    lines.push('', 'Pendientes por diseño:');
+    for (const entry of result.pendingByDesign) lines.push(`• ${entry.name}: ${entry.pending}`);
+  }
+  return lines.join('\n');
+}
+
+/** The end of every automatic arrangement: the report stays visible from now on. */
+export function updateProductionLimitReport(
+  limit: ProductionLimit = getProductionLimit(),
+  placedPieces: readonly Countable[] = doc.pieces,
+): ProductionLimitResult {
+  const result = buildProductionLimitResult(placedPieces, limit);
+  const text = formatProductionLimitResult(result);
+  const report = byId('productionLimitReport');
+  if (report) {
+    report.textContent = text;
+    report.hidden = false;
+  }
+  const noticeText = byId('productionLimitNoticeText');
+  if (noticeText) noticeText.textContent = text;
+  const notice = byId('productionLimitNotice');
+  if (notice) notice.hidden = result.pendingCount <= 0;
+  return result;
+}
+
+export function showProductionLimitNotice(text: string): void {
+  const noticeText = byId('productionLimitNoticeText');
+  if (noticeText) noticeText.textContent = text;
+  const notice = byId('productionLimitNotice');
+  if (notice) notice.hidden = false;
+}
+
+export function hideProductionLimitNotice(): void {
+  const notice = byId('productionLimitNotice');
+  if (notice) notice.hidden = true;
+}
+
+/** Wires the card's controls and the notice's close button. */
+export function initProductionLimitControls(): void {
+  byId('productionLimitMode')?.addEventListener('change', () => updateProductionLimitMode());
+  const manual = byId('productionManualHeightCm') as HTMLInputElement | null;
+  manual?.addEventListener('input', () => updateManualProductionHeight(manual.value));
+  byId('productionLimitNoticeClose')?.addEventListener('click', () => hideProductionLimitNotice());
+}
+
+function usedHeight(list: readonly Box[]): number {
+  if (!list.length) return 0;
+  let used = -Infinity;
+  for (const p of list) used = Math.max(used, num(p.yCm) + num(p.heightCm));
+  return used;
+}
+
+export function getUsedHeightForArrangement(list: readonly Box[]): number {
+  return round2(usedHeight(list));
+}
+
+export function getUsedBoundingAreaForArrangement(list: readonly Box[], sheetW: number): number {
+  return round2(num(sheetW) * usedHeight(list));
+}
+
+export function getTotalVisibleAreaForArrangement(list: readonly Box[]): number {
+  let area = 0;
+  for (const p of list) area += num(p.widthCm) * num(p.heightCm);
+  return round2(area);
+}
