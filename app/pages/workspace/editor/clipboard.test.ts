@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import {
+  choosePasteOrigin,
+  groupFitsIn,
+  pasteGridCm,
+  pasteGridLastStep,
+  pasteNoticeText,
+  placeGroupBoxes,
+  searchPasteOrigin,
+  type BoxCm,
+  type PasteArea,
+} from './clipboard';
+
+const box = (xCm: number, yCm: number, widthCm: number, heightCm: number): BoxCm => ({ xCm, yCm, widthCm, heightCm });
+const area = (W: number, H: number, sx: number, sy = sx): PasteArea => ({ sheetWidthCm: W, sheetHeightCm: H, spacingXCm: sx, spacingYCm: sy });
+
+/** Every grid origin in order, each tested with the plain rule: the search must agree with it. */
+function exhaustiveOrigin(group: BoxCm[], placed: BoxCm[], a: PasteArea): { xCm: number; yCm: number } | null {
+  for (let i = 0; i <= pasteGridLastStep(a.sheetHeightCm); i++) {
+    for (let j = 0; j <= pasteGridLastStep(a.sheetWidthCm); j++) {
+      const x = pasteGridCm(j);
+      const y = pasteGridCm(i);
+      if (groupFitsIn(placeGroupBoxes(group, x, y), placed, a)) return { xCm: x, yCm: y };
+    }
+  }
+  return null;
+}
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('groupFitsIn', () => {
+  const placed = [box(10, 10, 5, 5)];
+  it.each([
+    ['exactly the spacing away on the right', box(16, 10, 2, 2), true],
+    ['exactly the spacing away below', box(10, 16, 2, 2), true],
+    ['closer than the spacing', box(15.99, 10, 2, 2), false],
+    ['diagonal, close in x but apart in y', box(15.5, 16, 2, 2), true],
+    ['overlapping', box(12, 12, 1, 1), false],
+    ['touching the sheet edges', box(0, 0, 40, 2), true],
+    ['beyond the right edge', box(39, 0, 1.01, 1), false],
+    ['above the top', box(0, -0.01, 1, 1), false],
+    ['beyond the bottom', box(0, 99, 1, 1.01), false],
+  ])('%s', (_label, candidate, fits) => {
+    expect(groupFitsIn([candidate], placed, area(40, 100, 1))).toBe(fits);
+  });
+
+  it('does not test the candidates against each other', () => {
+    expect(groupFitsIn([box(0, 0, 5, 5), box(2, 2, 5, 5)], [], area(40, 100, 1))).toBe(true);
+  });
+});
+
+describe('placeGroupBoxes', () => {
+  it('moves the group corner to the target and keeps the members apart as they were', () => {
+    const moved = placeGroupBoxes([box(3, 4, 2, 2), box(6.5, 5.25, 1, 3)], 10, 0);
+    expect(moved).toEqual([box(10, 0, 2, 2), box(13.5, 1.25, 1, 3)]);
+  });
+  it('rounds every new position to two decimals', () => {
+    const moved = placeGroupBoxes([box(1.23456, 2, 2, 2), box(4.56789, 2.003, 1, 1)], 0.1, 0.2);
+    expect(moved.map((b) => [b.xCm, b.yCm])).toEqual([
+      [0.1, 0.2],
+      [3.43, 0.2],
+    ]);
+  });
+});
+
+describe('choosePasteOrigin', () => {
+  it('lays repeated pastes of a 9 × 9 cm piece beside each other, then wraps to the first free row', () => {
+    const a = area(40, 100, 1);
+    const placed = [box(0, 0, 9, 9)];
+    let clipboard = [box(0, 0, 9, 9)];
+    const origins: [number, number][] = [];
+    for (let n = 0; n < 4; n++) {
+      const o = choosePasteOrigin(clipboard, placed, a);
+      expect(o).not.toBeNull();
+      origins.push([o!.xCm, o!.yCm]);
+      clipboard = placeGroupBoxes(clipboard, o!.xCm, o!.yCm);
+      placed.push(...clipboard);
+    }
+    expect(origins).toEqual([
+      [10, 0],
+      [20, 0],
+      [30, 0],
+      [0, 10],
+    ]);
+  });
+
+  it('pastes beside the copied group once the originals are gone, else starts from the top-left corner', () => {
+    const group = [box(0, 0, 9, 9)];
+    expect(choosePasteOrigin(group, [], area(40, 100, 1))).toEqual({ xCm: 10, yCm: 0 });
+    expect(choosePasteOrigin(group, [box(10, 0, 9, 9)], area(40, 100, 1))).toEqual({ xCm: 0, yCm: 0 });
+    expect(choosePasteOrigin(group, [box(10, 0, 9, 9), box(0, 0, 9, 9)], area(40, 100, 1))).toEqual({ xCm: 20, yCm: 0 });
+  });
+
+  it('keeps a group of two with its distances', () => {
+    const group = [box(2, 3, 4, 4), box(8, 5, 3, 2)];
+    const placed = [...group];
+    const o = choosePasteOrigin(group, placed, area(40, 100, 0.5))!;
+    expect(o).toEqual({ xCm: 11.5, yCm: 3 });
+    const moved = placeGroupBoxes(group, o.xCm, o.yCm);
+    expect(moved[1].xCm - moved[0].xCm).toBe(6);
+    expect(moved[1].yCm - moved[0].yCm).toBe(2);
+  });
+
+  it('finds no place on a full sheet', () => {
+    expect(choosePasteOrigin([box(0, 0, 9, 9)], [box(0, 0, 40, 100)], area(40, 100, 1))).toBeNull();
+    expect(choosePasteOrigin([box(0, 0, 50, 1)], [], area(40, 100, 0))).toBeNull();
+  });
+});
+
+describe('searchPasteOrigin', () => {
+  it('agrees with testing every origin in order, on random sheets', () => {
+    const rand = rng(20240611);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+    let found = 0;
+    for (let t = 0; t < 400; t++) {
+      const W = pick([4, 7.5, 10, 13.3, 20]);
+      const H = pick([3, 6, 9.9, 15]);
+      const sx = pick([0, 0, 0.1, 0.3, 1, 0.25, -0.2]);
+      const sy = pick([0, 0.1, 0.3, 1, 0.15]);
+      // Positions on a 0.1 grid make exact-touch cases; free ones are what a drag leaves.
+      const coord = (max: number): number => (rand() < 0.6 ? Math.round(rand() * max * 10) / 10 : rand() * max);
+      const size = (): number => (rand() < 0.6 ? Math.round((0.2 + rand() * 3) * 10) / 10 : 0.2 + rand() * 3);
+      const placed = Array.from({ length: Math.floor(rand() * 30) }, () => box(coord(W), coord(H), size(), size()));
+      const group = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => box(coord(W), coord(H), size(), size()));
+      const a = area(W, H, sx, sy);
+      const expected = exhaustiveOrigin(group, placed, a);
+      const actual = searchPasteOrigin(group, placed, a);
+      if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+        expect.fail(JSON.stringify({ group, placed, a, expected, actual }));
+      }
+      if (expected) found++;
+    }
+    // The sample must hold both outcomes to mean anything.
+    expect(found).toBeGreaterThan(100);
+    expect(found).toBeLessThan(400);
+  });
+
+  it('takes the topmost, then leftmost, free origin', () => {
+    const placed = [box(0, 0, 3, 1), box(5, 0, 5, 1)];
+    expect(searchPasteOrigin([box(0, 0, 1, 1)], placed, area(10, 10, 0.5))).toEqual({ xCm: 3.5, yCm: 0 });
+    expect(searchPasteOrigin([box(0, 0, 1.1, 1)], placed, area(10, 10, 0.5))).toEqual({ xCm: 0, yCm: 1.5 });
+  });
+});
+
+describe('pasteNoticeText', () => {
+  it.each([
+    [1, 'No hay espacio libre suficiente para pegar 1 pieza dentro del lienzo de 40.0 × 100.0 cm.'],
+    [3, 'No hay espacio libre suficiente para pegar 3 piezas dentro del lienzo de 40.0 × 100.0 cm.'],
+  ])('%i piece(s)', (n, text) => {
+    expect(pasteNoticeText(n, '40.0 × 100.0 cm')).toBe(text);
+  });
+});
