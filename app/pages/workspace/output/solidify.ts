@@ -1,0 +1,183 @@
+// Solidify for DTF: every pixel that is not fully transparent becomes fully opaque, so the
+// printer's white underbase gets no speckled semi-transparent edges.
+//
+// A 2D canvas stores pixels premultiplied, so a pixel of alpha 1 read back through a canvas
+// has lost its colour. The source artwork is therefore decoded straight from its PNG bytes.
+// Drawing the solid copy scaled or turned with smoothing creates new semi-transparent edge
+// pixels, so the finished part raster gets the same rule before it is encoded.
+import { decode, hasPngSignature, type DecodedPng } from 'fast-png';
+
+export const EXPORT_DECODE_MESSAGE = 'No se pudo decodificar una imagen para exportarla.';
+
+/** Straight (not premultiplied) 8-bit RGBA pixels. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray<ArrayBuffer>;
+}
+
+/** Mutates `data`: alpha above 0 becomes 255, colour stays as stored; alpha 0 stays. */
+export function solidifyRgba(data: Uint8Array | Uint8ClampedArray): void {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) data[i] = 255;
+}
+
+/**
+ * Below this alpha a colour read back from a premultiplied canvas is off by more than one or
+ * two levels; such edge pixels take the colour of their most opaque neighbour instead.
+ */
+const IMPRECISE_ALPHA = 128;
+
+/**
+ * Solidifies rows [fromRow, toRow) of an RGBA band read back from a canvas (mutates `data`).
+ * Rows outside that range are neighbours only. Every semi-transparent pixel of a finished
+ * raster is an edge made by smoothing; its read-back colour is imprecise at low alpha, so it
+ * borrows the colour of its most opaque 8-neighbour when that one is more opaque.
+ */
+export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: number, fromRow: number, toRow: number): void {
+  const rows = data.length / (4 * width);
+  const original = data.slice(Math.max(0, fromRow - 1) * width * 4, Math.min(rows, toRow + 1) * width * 4);
+  const origin = Math.max(0, fromRow - 1);
+  const origRows = original.length / (4 * width);
+  for (let y = fromRow; y < toRow; y++) {
+    const oy = y - origin;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const a = data[i + 3];
+      if (a === 0 || a === 255) continue;
+      if (a < IMPRECISE_ALPHA) {
+        let best = -1;
+        let bestAlpha = a;
+        for (let dy = -1; dy <= 1; dy++) {
+          const ny = oy + dy;
+          if (ny < 0 || ny >= origRows) continue;
+          for (let dx = -1; dx <= 1; dx++) {
+            const nx = x + dx;
+            if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
+            const j = (ny * width + nx) * 4;
+            if (original[j + 3] > bestAlpha) {
+              bestAlpha = original[j + 3];
+              best = j;
+            }
+          }
+        }
+        if (best >= 0) {
+          data[i] = original[best];
+          data[i + 1] = original[best + 1];
+          data[i + 2] = original[best + 2];
+        }
+      }
+      data[i + 3] = 255;
+    }
+  }
+}
+
+/** Any PNG (grey, RGB, palette, with or without alpha or tRNS, 1 to 16 bits) as straight 8-bit RGBA. */
+export function decodedPngToRgba(png: DecodedPng): RgbaImage {
+  const { width, height, depth, channels } = png;
+  const src = png.data;
+  const out = new Uint8ClampedArray(width * height * 4);
+  const rowSamples = width * channels;
+  const rowBytes = Math.ceil((rowSamples * depth) / 8);
+  const maxSample = (1 << Math.min(depth, 16)) - 1;
+  const sample = (y: number, s: number): number => {
+    if (depth >= 8) return src[y * rowSamples + s];
+    const bit = s * depth;
+    const byte = src[y * rowBytes + (bit >> 3)];
+    return (byte >> (8 - depth - (bit & 7))) & maxSample;
+  };
+  const to8 = (v: number): number => (depth === 8 ? v : Math.round((v * 255) / maxSample));
+  const palette = png.palette;
+  const trns = png.transparency;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const s = x * channels;
+      if (palette) {
+        const idx = sample(y, s);
+        const entry = palette[idx] ?? [0, 0, 0];
+        out[o] = entry[0];
+        out[o + 1] = entry[1];
+        out[o + 2] = entry[2];
+        out[o + 3] = entry.length > 3 ? entry[3] : trns && idx < trns.length ? trns[idx] : 255;
+        continue;
+      }
+      if (channels <= 2) {
+        const g = sample(y, s);
+        out[o] = out[o + 1] = out[o + 2] = to8(g);
+        out[o + 3] = channels === 2 ? to8(sample(y, s + 1)) : trns && trns[0] === g ? 0 : 255;
+      } else {
+        const r = sample(y, s);
+        const g = sample(y, s + 1);
+        const b = sample(y, s + 2);
+        out[o] = to8(r);
+        out[o + 1] = to8(g);
+        out[o + 2] = to8(b);
+        out[o + 3] = channels === 4 ? to8(sample(y, s + 3)) : trns && trns[0] === r && trns[1] === g && trns[2] === b ? 0 : 255;
+      }
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Decodes PNG bytes straight to RGBA; fails with the export's decode message. */
+export function decodePngToStraightRgba(bytes: Uint8Array): RgbaImage {
+  if (!hasPngSignature(bytes)) throw new Error(EXPORT_DECODE_MESSAGE);
+  try {
+    return decodedPngToRgba(decode(bytes));
+  } catch {
+    throw new Error(EXPORT_DECODE_MESSAGE);
+  }
+}
+
+// ---- page side: canvases -------------------------------------------------------------------
+
+function newCanvas(width: number, height: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = Math.max(1, width);
+  c.height = Math.max(1, height);
+  return c;
+}
+
+/**
+ * A new raster of the image's pixel size with the solidify rule applied. Straight RGBA keeps
+ * every colour exactly (opaque pixels are stored unchanged); any other image is read back
+ * through a canvas, which loses the colour of its faintest pixels. Straight RGBA input is
+ * solidified in place (its buffer is consumed).
+ */
+export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: number; height: number }): HTMLCanvasElement {
+  const canvas = newCanvas(Number(image.width), Number(image.height));
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error(EXPORT_DECODE_MESSAGE);
+  if ('data' in image && image.data instanceof Uint8ClampedArray) {
+    const rgba = image as RgbaImage;
+    solidifyRgba(rgba.data);
+    ctx.putImageData(new ImageData(rgba.data, rgba.width, rgba.height), 0, 0);
+    return canvas;
+  }
+  ctx.drawImage(image as CanvasImageSource, 0, 0);
+  const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  solidifyRgba(pixels.data);
+  ctx.putImageData(pixels, 0, 0);
+  return canvas;
+}
+
+/** Rows per read-back band: keeps the extra memory near 10 MB on a 40 cm sheet at 300 DPI. */
+const BAND_ROWS = 512;
+
+/** Solidifies a finished raster in place, band by band with one row of overlap for neighbours. */
+export function solidifyCanvas(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+  // The row above a band was already rewritten with the band before; keep it as it was read.
+  let rowAbove: Uint8ClampedArray | null = null;
+  for (let top = 0; top < height; top += BAND_ROWS) {
+    const bottom = Math.min(height, top + BAND_ROWS);
+    const readTop = Math.max(0, top - 1);
+    const readBottom = Math.min(height, bottom + 1);
+    const band = ctx.getImageData(0, readTop, width, readBottom - readTop);
+    if (rowAbove) band.data.set(rowAbove, 0);
+    const first = top - readTop;
+    const last = bottom - readTop;
+    rowAbove = band.data.slice((last - 1) * width * 4, last * width * 4);
+    solidifyCanvasRows(band.data, width, first, last);
+    ctx.putImageData(band, 0, readTop, 0, first, width, bottom - top);
+  }
+}
