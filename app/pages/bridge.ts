@@ -1,6 +1,17 @@
-// The page side of the bridge. Without the shell (a plain browser) every
-// operation is absent and callers fall back as their behaviour says.
-import type { PageBridge } from '../shared/bridge-contract';
+// The page side of the bridge. The shell exposes one raw function per operation;
+// this module wraps them into one typed object, `window.lorv`. Without the shell
+// (a plain browser) every operation is absent and callers fall back as their
+// behaviour says.
+import {
+  OPERATION_NAMES,
+  bindingName,
+  transferChunkPath,
+  type OperationName,
+  type PageBridge,
+  type TransferTicket,
+  type WireAnswer,
+  type WireResults,
+} from '../shared/bridge-contract';
 
 declare global {
   interface Window {
@@ -8,6 +19,68 @@ declare global {
   }
 }
 
+type RawBinding = (...args: unknown[]) => Promise<unknown>;
+
+function isTicket(value: unknown): value is TransferTicket {
+  const t = value as TransferTicket;
+  return !!t && typeof t.transferId === 'string' && Number.isInteger(t.size) && Number.isInteger(t.chunkCount);
+}
+
+/** Fetches the chunks of a transfer in parallel and joins them into one array. */
+export async function fetchTransfer(ticket: TransferTicket): Promise<Uint8Array> {
+  if (!isTicket(ticket)) throw new Error('Respuesta no válida del programa.');
+  const parts = await Promise.all(
+    Array.from({ length: ticket.chunkCount }, async (_, i) => {
+      const response = await fetch(transferChunkPath(ticket.transferId, i), { cache: 'no-store' });
+      if (!response.ok) throw new Error('No se pudo recibir el archivo.');
+      return new Uint8Array(await response.arrayBuffer());
+    }),
+  );
+  if (parts.length === 1 && parts[0].length === ticket.size) return parts[0];
+  const bytes = new Uint8Array(ticket.size);
+  let offset = 0;
+  for (const part of parts) {
+    if (offset + part.length > ticket.size) throw new Error('No se pudo recibir el archivo.');
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  if (offset !== ticket.size) throw new Error('No se pudo recibir el archivo.');
+  return bytes;
+}
+
+// Turns the wire form of a result into what the page-facing operation returns.
+const decoders: { [K in keyof WireResults]: (wire: WireResults[K]) => Promise<unknown> } = {
+  readDesign: fetchTransfer,
+};
+
+function wrap(op: OperationName, raw: RawBinding) {
+  const decode = (decoders as Record<string, ((wire: unknown) => Promise<unknown>) | undefined>)[op];
+  return async (...args: unknown[]) => {
+    const answer = (await raw(...args)) as WireAnswer<typeof op>;
+    if (!answer || typeof answer !== 'object') throw new Error('Respuesta no válida del programa.');
+    if (!answer.ok) throw new Error(answer.message);
+    return decode ? decode(answer.value) : answer.value;
+  };
+}
+
+/** Builds the bridge from whatever raw functions the shell exposed to this page. */
+export function createBridge(scope: Record<string, unknown> = window as unknown as Record<string, unknown>): PageBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const op of OPERATION_NAMES) {
+    const raw = scope[bindingName(op)];
+    if (typeof raw === 'function') bridge[op] = wrap(op, raw as RawBinding);
+  }
+  return Object.freeze(bridge) as PageBridge;
+}
+
+/** Installs `window.lorv` once and returns it. */
+export function installBridge(): PageBridge {
+  if (!window.lorv) {
+    Object.defineProperty(window, 'lorv', { value: createBridge(), writable: false, configurable: false, enumerable: true });
+  }
+  return window.lorv!;
+}
+
 export function getBridge(): PageBridge {
-  return window.lorv ?? {};
+  return window.lorv ?? installBridge();
 }

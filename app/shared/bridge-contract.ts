@@ -1,6 +1,10 @@
 // The one contract between the pages and the shell: operation names tied to
 // their argument and result types. Every operation is asynchronous; arguments
 // and results are serialisable. The shell validates arguments again on its side.
+//
+// Adding an operation: add it to `BridgeOperations` and `OPERATION_NAMES`, give
+// the shell a validator and a handler (app/shell/operations.ts). Results too
+// large for a binding answer travel as a `TransferTicket` (see `WireResults`).
 
 export interface PickedDesignFile {
   token: string;
@@ -31,7 +35,41 @@ export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationResult<K extends OperationName> = BridgeOperations[K]['result'];
 
+export const OPERATION_NAMES = ['pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion'] as const satisfies readonly OperationName[];
+
 /** What a page sees as `window.lorv`: every operation present only when the shell offers it. */
 export type PageBridge = {
   [K in OperationName]?: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
 };
+
+/** Name of the raw function the shell exposes to pages for one operation. */
+export function bindingName(op: OperationName): string {
+  return `__lorvCall_${op}`;
+}
+
+/**
+ * Large byte results are not sent through the binding: the shell keeps them under
+ * a one-time ticket and the calling page fetches them from the internal origin, in
+ * parallel chunks, each chunk once and only by the page that asked.
+ */
+export interface TransferTicket {
+  transferId: string;
+  size: number;
+  chunkCount: number;
+}
+
+export const TRANSFER_PATH_PREFIX = '/__lorv/transfer/';
+
+export function transferChunkPath(transferId: string, index: number): string {
+  return `${TRANSFER_PATH_PREFIX}${transferId}/${index}`;
+}
+
+/** What actually crosses the binding, where it differs from the page-facing result. */
+export interface WireResults {
+  readDesign: TransferTicket;
+}
+
+export type WireResult<K extends OperationName> = K extends keyof WireResults ? WireResults[K] : OperationResult<K>;
+
+/** Every binding answers with this envelope, so the page gets the shell's message unchanged. */
+export type WireAnswer<K extends OperationName> = { ok: true; value: WireResult<K> } | { ok: false; message: string };

@@ -1,0 +1,33 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { distDir, readAppVersion, userDataDir } from './paths';
+
+describe('userDataDir', () => {
+  it.each([
+    [{ LORV_USER_DATA: '/x/y' }, 'linux', '/x/y'],
+    [{}, 'linux', join('/home/u', '.config', 'LORV Solvanto DID Uvi')],
+    [{ XDG_CONFIG_HOME: '/cfg' }, 'linux', join('/cfg', 'LORV Solvanto DID Uvi')],
+    [{ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', join('C:\\Users\\u\\AppData\\Roaming', 'LORV Solvanto DID Uvi')],
+    [{}, 'darwin', join('/home/u', 'Library', 'Application Support', 'LORV Solvanto DID Uvi')],
+  ] as const)('%j on %s', (env, platform, expected) => {
+    expect(userDataDir(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('app version', () => {
+  it('reads the package manifest next to dist/', () => {
+    const root = mkdtempSync(join(tmpdir(), 'lorv-ver-'));
+    mkdirSync(join(root, 'dist', 'shell'), { recursive: true });
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+    const dist = distDir(pathToFileURL(join(root, 'dist', 'shell', 'main.js')).href);
+    expect(dist).toBe(join(root, 'dist'));
+    expect(readAppVersion(dist)).toBe('9.8.7');
+  });
+
+  it('is the repository version from the real manifest', () => {
+    expect(readAppVersion(join(__dirname, '..', '..', 'dist'))).toBe('1.32.50');
+  });
+});
