@@ -1,4 +1,168 @@
-// Usage statistics and price. (Interface first; the figures land with the output work.)
+// Usage statistics and price: the left panel's box, the right panel's metrics and the
+// layers card. Nothing is kept between updates; every update recomputes from the document.
+import { doc } from '../editor/state';
+import { formatFixed, getConfig, parseAppNumber } from '../editor/settings';
+import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
+import { getUsedHeightCm, type PieceBox } from './export-plan';
+
+export interface StatsCounts {
+  canvasWidthCm: number;
+  canvasHeightCm: number;
+  requestedCount: number;
+  placedCount: number;
+  pendingCount: number;
+}
+
+export interface StatsInput {
+  designs: ReadonlyArray<{ name?: unknown }>;
+  pieces: readonly PieceBox[];
+  counts: StatsCounts;
+  priceMeter: number;
+  sheetWidthCm: number;
+  sheetHeightCm: number;
+}
+
+export type LayersAction = 'openPicker' | 'showDesignOptions';
+
+export interface LayersCard {
+  symbol: string;
+  line: string;
+  sub: string;
+  buttonText: string;
+  action: LayersAction;
+}
+
+export interface StatsView {
+  lines: string[];
+  elements: string;
+  usage: string;
+  length: string;
+  layers: LayersCard;
+}
+
+/** Box areas, not visible pixels: overlapping pieces count twice. */
+export function totalAreaCm2(pieces: readonly PieceBox[]): number {
+  let area = 0;
+  for (const p of pieces) area += parseAppNumber(p.widthCm, 0) * parseAppNumber(p.heightCm, 0);
+  return area;
+}
+
+export function getTotalAreaCm2(): number {
+  return totalAreaCm2(doc.pieces);
+}
+
+const plural = (n: number, suffix = 's') => (n === 1 ? '' : suffix);
+// The symbol and the label of a button are set apart by a no-break space and a space.
+const buttonText = (symbol: string, label: string) => `${symbol}\u00a0 ${label}`;
+
+function layersCard(pieceCount: number, designs: StatsInput['designs']): LayersCard {
+  const m = designs.length;
+  const designsLine = `${m} diseño${plural(m)} cargado${plural(m)}`;
+  if (pieceCount > 0) {
+    return {
+      symbol: '▤',
+      line: `${pieceCount} elemento${plural(pieceCount)} en el lienzo`,
+      sub: designsLine,
+      buttonText: buttonText('⊕', 'Agregar diseño'),
+      action: 'openPicker',
+    };
+  }
+  if (m > 0) {
+    const last = designs[m - 1].name;
+    return {
+      symbol: '▧',
+      line: designsLine,
+      sub: typeof last === 'string' && last !== '' ? last : 'Diseño cargado',
+      buttonText: buttonText('☷', 'Ver opciones del diseño'),
+      action: 'showDesignOptions',
+    };
+  }
+  return {
+    symbol: '▱',
+    line: 'No hay elementos',
+    sub: 'Agrega diseños para comenzar',
+    buttonText: buttonText('⊕', 'Agregar diseño'),
+    action: 'openPicker',
+  };
+}
+
+/** Everything the three displays show, from plain inputs. */
+export function computeStats(input: StatsInput): StatsView {
+  const { counts } = input;
+  const usedHeightCm = getUsedHeightCm(input.pieces);
+  const usedMetres = usedHeightCm / 100;
+  const price = usedMetres * input.priceMeter;
+  const sheetArea = Math.max(1, input.sheetWidthCm * input.sheetHeightCm);
+  const usage = Math.min(100, Math.max(0, Math.round((totalAreaCm2(input.pieces) / sheetArea) * 100)));
+  return {
+    lines: [
+      `Diseños base: ${input.designs.length}`,
+      `Lienzo: ${formatFixed(counts.canvasWidthCm, 1)} × ${formatFixed(counts.canvasHeightCm, 1)} cm`,
+      `Piezas solicitadas: ${counts.requestedCount}`,
+      `Piezas colocadas: ${counts.placedCount}`,
+      `Piezas pendientes: ${counts.pendingCount}`,
+      `Alto usado: ${formatFixed(usedHeightCm, 1)} cm`,
+      `Metros usados: ${formatFixed(usedMetres, 2)} m`,
+      `Precio exacto: $${formatFixed(price, 2)}`,
+    ],
+    elements: String(input.pieces.length),
+    usage: `${usage}%`,
+    length: `${formatFixed(usedMetres, 2).replace('.', ',')} m`,
+    layers: layersCard(input.pieces.length, input.designs),
+  };
+}
+
+// The picker and the designs panel belong to the intake; main.ts hands their actions in.
+const layersActions: Record<LayersAction, () => void> = {
+  openPicker: () => {},
+  showDesignOptions: () => {},
+};
+
+export function setLayersActions(actions: Partial<Record<LayersAction, () => void>>): void {
+  Object.assign(layersActions, actions);
+}
+
+function renderLayersCard(host: HTMLElement, card: LayersCard): void {
+  const symbol = document.createElement('span');
+  symbol.className = 'layers-symbol';
+  symbol.setAttribute('aria-hidden', 'true');
+  symbol.textContent = card.symbol;
+  const line = document.createElement('strong');
+  line.className = 'layers-line';
+  line.textContent = card.line;
+  const sub = document.createElement('span');
+  sub.className = 'layers-sub';
+  sub.textContent = card.sub;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-small';
+  button.textContent = card.buttonText;
+  button.dataset.action = card.action;
+  button.addEventListener('click', () => layersActions[card.action]());
+  host.replaceChildren(symbol, line, sub, button);
+}
 
 /** Rewrites the statistics box, the right panel's metrics and the layers card. */
-export function updateStats(): void {}
+export function updateStats(): void {
+  if (typeof document === 'undefined') return;
+  const cfg = getConfig();
+  const view = computeStats({
+    designs: doc.designs,
+    pieces: doc.pieces,
+    counts: buildProductionLimitResult(doc.pieces, getProductionLimit()),
+    priceMeter: cfg.priceMeter,
+    sheetWidthCm: cfg.sheetWidthCm,
+    sheetHeightCm: cfg.sheetHeightCm,
+  });
+  const byId = (id: string) => document.getElementById(id);
+  const stats = byId('stats');
+  if (stats) stats.textContent = view.lines.join('\n');
+  const elements = byId('studioElements');
+  if (elements) elements.textContent = view.elements;
+  const usage = byId('studioUsage');
+  if (usage) usage.textContent = view.usage;
+  const length = byId('studioLength');
+  if (length) length.textContent = view.length;
+  const layers = byId('studioLayersState');
+  if (layers) renderLayersCard(layers, view.layers);
+}
