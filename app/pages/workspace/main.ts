@@ -91,7 +91,6 @@ function start(): void {
   on('tbUndo', undoLastAction);
   on('toolDelete', deleteSelectedPieces);
   on('tbDelete', deleteSelectedPieces);
-  on('tbRefresh', () => drawCanvas());
   on('toolSelect', () => {
     clearPieceSelection();
     drawCanvas();
