@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   choosePasteOrigin,
+  copySelectedPieces,
+  getCopiedPieces,
+  pasteCopiedPieces,
   groupFitsIn,
   pasteGridCm,
   pasteGridLastStep,
@@ -10,6 +13,11 @@ import {
   type BoxCm,
   type PasteArea,
 } from './clipboard';
+import { clearPieceSelection, setPageHooks, setSingleSelection, undoLastAction } from './document';
+import { mapReader, setControlReader } from './settings';
+import { doc, resetDocument } from './state';
+import type { Piece, ViewImage } from './types';
+import type { DrawOptions } from './view';
 
 const box = (xCm: number, yCm: number, widthCm: number, heightCm: number): BoxCm => ({ xCm, yCm, widthCm, heightCm });
 const area = (W: number, H: number, sx: number, sy = sx): PasteArea => ({ sheetWidthCm: W, sheetHeightCm: H, spacingXCm: sx, spacingYCm: sy });
@@ -154,5 +162,105 @@ describe('pasteNoticeText', () => {
     [3, 'No hay espacio libre suficiente para pegar 3 piezas dentro del lienzo de 40.0 × 100.0 cm.'],
   ])('%i piece(s)', (n, text) => {
     expect(pasteNoticeText(n, '40.0 × 100.0 cm')).toBe(text);
+  });
+});
+
+describe('copy and paste on the document', () => {
+  const img = { width: 10, height: 10 } as unknown as ViewImage;
+  const piece = (xCm: number, yCm: number, widthCm: number, heightCm: number, name = 'logo.png'): Piece => ({
+    name,
+    sourceName: name,
+    sourceDesignIndex: 0,
+    img,
+    viewImg: img,
+    baseImg: img,
+    originalWidth: 10,
+    originalHeight: 10,
+    widthCm,
+    heightCm,
+    xCm,
+    yCm,
+    rotation: 0,
+    aspectLocked: true,
+  });
+  let draws: DrawOptions[] = [];
+
+  beforeEach(() => {
+    resetDocument();
+    setControlReader(mapReader({ sheetWidth: '40', sheetHeight: '100.0', spacingX: '1', spacingY: '1', productionLimitMode: '100' }));
+    draws = [];
+    setPageHooks({ drawCanvas: (o) => draws.push(o ?? {}), renderItems: () => {}, updateProductionLimitMode: () => {} });
+  });
+  afterEach(() => {
+    setControlReader();
+    setPageHooks();
+  });
+
+  it('copies the selection in list order, sharing the images, and ignores an empty selection', () => {
+    doc.pieces = [piece(0, 0, 5, 5, 'a'), piece(10, 0, 5, 5, 'b'), piece(20, 0, 5, 5, 'c')];
+    doc.selectedIndices = [2, 0];
+    doc.selectedIndex = 0;
+    copySelectedPieces();
+    expect(getCopiedPieces().map((p) => p.name)).toEqual(['a', 'c']);
+    expect(getCopiedPieces()[0]).not.toBe(doc.pieces[0]);
+    expect(getCopiedPieces()[0].img).toBe(img);
+    clearPieceSelection();
+    copySelectedPieces();
+    expect(getCopiedPieces().map((p) => p.name)).toEqual(['a', 'c']);
+    expect(doc.undoStack).toHaveLength(0);
+  });
+
+  it('pastes in one undo step, selects the copies and keeps the pasted copies in the clipboard after undo', () => {
+    doc.pieces = [piece(0, 0, 9, 9, 'a'), piece(0, 20, 3, 3, 'b'), piece(4, 21, 3, 3, 'c')];
+    doc.selectedIndices = [1, 2];
+    doc.selectedIndex = 2;
+    copySelectedPieces();
+    expect(pasteCopiedPieces()).toBe(true);
+    expect(doc.pieces.map((p) => [p.name, p.xCm, p.yCm])).toEqual([
+      ['a', 0, 0],
+      ['b', 0, 20],
+      ['c', 4, 21],
+      ['b', 8, 20],
+      ['c', 12, 21],
+    ]);
+    expect(doc.selectedIndices).toEqual([3, 4]);
+    expect(doc.selectedIndex).toBe(4);
+    expect(doc.undoStack).toHaveLength(1);
+    expect(draws).toEqual([{ forceLayout: true }]);
+    // The clipboard holds copies of what was pasted, not the pasted records themselves.
+    expect(getCopiedPieces().map((p) => [p.xCm, p.yCm])).toEqual([
+      [8, 20],
+      [12, 21],
+    ]);
+    expect(getCopiedPieces()[0]).not.toBe(doc.pieces[3]);
+
+    undoLastAction();
+    expect(doc.pieces).toHaveLength(3);
+    expect(getCopiedPieces().map((p) => p.xCm)).toEqual([8, 12]);
+    pasteCopiedPieces();
+    expect(doc.pieces.slice(3).map((p) => [p.xCm, p.yCm])).toEqual([
+      [16, 20],
+      [20, 21],
+    ]);
+  });
+
+  it('keeps the design links of pieces whose design was deleted after the copy', () => {
+    doc.pieces = [{ ...piece(0, 0, 5, 5, 'gone.png'), sourceDesignIndex: 3 }];
+    setSingleSelection(0);
+    copySelectedPieces();
+    doc.pieces = [];
+    pasteCopiedPieces();
+    expect(doc.pieces[0]).toMatchObject({ sourceName: 'gone.png', sourceDesignIndex: 3, xCm: 6, yCm: 0, img });
+  });
+
+  it('changes nothing when there is no room, nor with an empty clipboard', () => {
+    doc.pieces = [piece(0, 0, 40, 100)];
+    setSingleSelection(0);
+    copySelectedPieces();
+    expect(pasteCopiedPieces()).toBe(false);
+    expect(doc.pieces).toHaveLength(1);
+    expect(doc.undoStack).toHaveLength(0);
+    expect(doc.projectRevision).toBe(0);
+    expect(draws).toEqual([]);
   });
 });

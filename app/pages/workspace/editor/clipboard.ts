@@ -1,6 +1,11 @@
 // Copy and paste of pieces through a clipboard held by the page. A pasted group
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
+import { getProductionLimit, showProductionLimitNotice } from '../arrangement/production-limit';
+import { clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from './document';
+import { getConfig, getSpacingX, getSpacingY, round2 } from './settings';
+import { doc } from './state';
+import type { Piece } from './types';
 
 export interface BoxCm {
   xCm: number;
@@ -23,7 +28,7 @@ export interface GroupBounds {
   bottom: number;
 }
 
-// ---- pure geometry ------------------------------------------------------
+// ---- geometry: numbers in, numbers out ------------------------------------
 
 /** Whether a candidate box comes closer than the spacing to a placed one; boxes exactly the spacing apart do not. */
 export function boxesConflict(c: BoxCm, p: BoxCm, sx: number, sy: number): boolean {
@@ -59,12 +64,6 @@ export function groupBounds(group: readonly BoxCm[]): GroupBounds {
     bottom = Math.max(bottom, p.yCm + p.heightCm);
   }
   return { left, top, right, bottom };
-}
-
-/** Two decimals, exact ties away from zero (the same rule as the settings' round2, kept here so this core stays pure). */
-function round2(n: number): number {
-  if (!Number.isFinite(n) || Math.abs(n) >= 1e21) return n;
-  return Number(n.toFixed(2));
 }
 
 /** A member's coordinate once its group's corner moves from `min` to `target`. */
@@ -223,4 +222,70 @@ export function choosePasteOrigin(group: readonly BoxCm[], placed: readonly BoxC
 
 export function pasteNoticeText(count: number, label: string): string {
   return `No hay espacio libre suficiente para pegar ${count} pieza${count === 1 ? '' : 's'} dentro del lienzo de ${label}.`;
+}
+
+// ---- the page's clipboard ------------------------------------------------
+
+/** Copies of pieces, sharing their images; replaced only by the next copy or paste. */
+let copiedPiecesClipboard: Piece[] = [];
+
+export function getCopiedPieces(): readonly Piece[] {
+  return copiedPiecesClipboard;
+}
+
+/** The sheet a paste must stay on, read from the controls now. */
+function currentPasteArea(): PasteArea {
+  const cfg = getConfig();
+  return {
+    sheetWidthCm: cfg.sheetWidthCm || 40,
+    sheetHeightCm: cfg.sheetHeightCm,
+    spacingXCm: getSpacingX(cfg),
+    spacingYCm: getSpacingY(cfg),
+  };
+}
+
+/** Nothing selected leaves the clipboard as it was. No undo step, no redraw. */
+export function copySelectedPieces(): void {
+  const selected = getSelectedPieces();
+  if (!selected.length) return;
+  copiedPiecesClipboard = selected.map(clonePieceForClipboard);
+}
+
+/** Copies of the pieces with the group's top-left corner on the target, positions to two decimals. */
+export function makePastedGroup(basePieces: readonly Piece[], targetOriginX: number, targetOriginY: number): Piece[] {
+  const { left, top } = groupBounds(basePieces);
+  return basePieces.map((p) => ({
+    ...clonePieceForClipboard(p),
+    xCm: shiftedCoordinate(p.xCm, left, targetOriginX),
+    yCm: shiftedCoordinate(p.yCm, top, targetOriginY),
+  }));
+}
+
+/** Whether the candidates may be placed among the pieces on the sheet now. */
+export function groupFits(candidatePieces: readonly BoxCm[]): boolean {
+  return groupFitsIn(candidatePieces, doc.pieces, currentPasteArea());
+}
+
+/**
+ * Pastes the clipboard as one block, beside the copied group or at the first
+ * free spot. Returns whether anything was pasted; when there is no room the
+ * notice says so and the document stays as it was.
+ */
+export function pasteCopiedPieces(): boolean {
+  const group = copiedPiecesClipboard;
+  if (!group.length) return false;
+  const origin = choosePasteOrigin(group, doc.pieces, currentPasteArea());
+  if (!origin) {
+    showProductionLimitNotice(pasteNoticeText(group.length, getProductionLimit().label));
+    return false;
+  }
+  pushUndoState();
+  const pasted = makePastedGroup(group, origin.xCm, origin.yCm);
+  const first = doc.pieces.length;
+  doc.pieces = [...doc.pieces, ...pasted];
+  copiedPiecesClipboard = pasted.map(clonePieceForClipboard);
+  doc.selectedIndices = pasted.map((_, i) => first + i);
+  doc.selectedIndex = first + pasted.length - 1;
+  pageHooks.drawCanvas({ forceLayout: true });
+  return true;
 }
