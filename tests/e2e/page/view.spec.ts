@@ -1,0 +1,248 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+// The shared fixture reads __dirname, which ES modules lack.
+(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
+const { test, expect } = await import('./fixtures');
+
+type RGBA = [number, number, number, number];
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).__lorvTest);
+}
+
+/** Resizes the window until the sheet area's inner width is exactly `target`. */
+async function setAreaWidth(page: Page, target: number): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    const cw = await page.evaluate(() => document.getElementById('canvasScroller')!.clientWidth);
+    if (cw === target) return;
+    const vp = page.viewportSize()!;
+    await page.setViewportSize({ width: vp.width + target - cw, height: vp.height });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  throw new Error(`sheet area did not reach ${target} px`);
+}
+
+async function sheetLayout(page: Page) {
+  return page.evaluate(() => {
+    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+    const s = document.getElementById('canvasScroller')!;
+    return {
+      rasterW: c.width,
+      rasterH: c.height,
+      cssW: parseFloat(c.style.width),
+      cssH: parseFloat(c.style.height),
+      shownW: c.getBoundingClientRect().width,
+      areaW: s.clientWidth,
+      areaH: s.clientHeight,
+      scrollLeft: s.scrollLeft,
+      scrollTop: s.scrollTop,
+      zoomLabel: document.getElementById('zoomValueLabel')!.textContent,
+      studioZoom: document.getElementById('studioZoomValue')!.textContent,
+      studioSize: document.getElementById('studioSizeBadge')!.textContent,
+      preview: [(document.getElementById('studioPreviewCanvas') as HTMLCanvasElement).width, (document.getElementById('studioPreviewCanvas') as HTMLCanvasElement).height],
+    };
+  });
+}
+
+/**
+ * Adds a piece of a 200 × 100 px artwork: left half red, right half blue, a green
+ * square of 40 × 40 px in its top-left corner. Returns the piece's index.
+ */
+async function addArtPiece(page: Page, box: { x: number; y: number; w: number; h: number; rotation: number }): Promise<number> {
+  return page.evaluate((b) => {
+    const t = (window as any).__lorvTest;
+    const art = document.createElement('canvas');
+    art.width = 200;
+    art.height = 100;
+    const g = art.getContext('2d')!;
+    g.fillStyle = '#ff0000';
+    g.fillRect(0, 0, 100, 100);
+    g.fillStyle = '#0000ff';
+    g.fillRect(100, 0, 100, 100);
+    g.fillStyle = '#00ff00';
+    g.fillRect(0, 0, 40, 40);
+    const quarter = b.rotation === 90 || b.rotation === 270;
+    const design = t.addDesignFromCanvas(art, 'arte.png', quarter ? b.h : b.w, quarter ? b.w : b.h);
+    const piece = t.makePieceFromDesign(design, b.x, b.y);
+    piece.widthCm = b.w;
+    piece.heightCm = b.h;
+    piece.rotation = b.rotation;
+    t.doc.pieces.push(piece);
+    t.drawCanvas({ forceLayout: true });
+    return t.doc.pieces.length - 1;
+  }, box);
+}
+
+/** Raster pixels of the sheet view at points given in cm. */
+async function pixelsAtCm(page: Page, points: [number, number][]): Promise<RGBA[]> {
+  return page.evaluate((pts) => {
+    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+    const ctx = c.getContext('2d')!;
+    const pxPerCm = c.width / 40;
+    return pts.map(([x, y]) => Array.from(ctx.getImageData(Math.floor(x * pxPerCm), Math.floor(y * pxPerCm), 1, 1).data) as RGBA);
+  }, points);
+}
+
+/** Raster pixels of the sheet view at raster points. */
+async function pixelsAt(page: Page, points: [number, number][]): Promise<RGBA[]> {
+  return page.evaluate((pts) => {
+    const ctx = (document.getElementById('sheetCanvas') as HTMLCanvasElement).getContext('2d')!;
+    return pts.map(([x, y]) => Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data) as RGBA);
+  }, points);
+}
+
+function hex(color: string): RGBA {
+  const n = parseInt(color.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 255];
+}
+
+function near(actual: RGBA, expected: string, tol = 14): boolean {
+  const e = hex(expected);
+  return actual.every((v, i) => Math.abs(v - e[i]) <= tol);
+}
+
+function expectColor(actual: RGBA, expected: string, what: string): void {
+  expect(near(actual, expected), `${what}: got rgba(${actual.join(',')}), want ${expected}`).toBe(true);
+}
+
+test.describe('sheet view size and zoom', () => {
+  test('default sheet in an 800 px area: 1134 × 2835 raster shown 772 × 1930; 200 % doubles only the on-screen size', async ({ workspace: page }) => {
+    await ready(page);
+    await setAreaWidth(page, 800);
+    let l = await sheetLayout(page);
+    expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
+    expect(l.cssW).toBe(772);
+    expect(l.cssH).toBeCloseTo(1930, 1);
+    expect(l.shownW).toBeCloseTo(772, 1);
+    expect(l.studioSize).toBe('40,0 cm × 100,0 cm');
+    expect(l.preview).toEqual([112, 280]);
+
+    await page.locator('#viewZoom').fill('200');
+    l = await sheetLayout(page);
+    expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
+    expect(l.cssW).toBe(1544);
+    expect(l.cssH).toBeCloseTo(3860, 1);
+    expect(l.zoomLabel).toBe('200%');
+    expect(l.studioZoom).toBe('200%');
+
+    await page.getByRole('button', { name: '▣ 100%' }).click();
+    l = await sheetLayout(page);
+    expect(l.cssW).toBe(772);
+    expect(l.zoomLabel).toBe('100%');
+    expect(await page.locator('#viewZoom').inputValue()).toBe('100');
+  });
+
+  test('a window resize re-fits the sheet to the area', async ({ workspace: page }) => {
+    await ready(page);
+    await setAreaWidth(page, 800);
+    await setAreaWidth(page, 600);
+    const l = await sheetLayout(page);
+    expect(l.cssW).toBe(572);
+    expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
+  });
+
+  test('"⛶ Ajustar" and "⌘ Centrar" show the whole sheet, snapped, back at the top', async ({ workspace: page }) => {
+    await ready(page);
+    await setAreaWidth(page, 800);
+    for (const name of ['⛶ Ajustar', '⌘ Centrar']) {
+      await page.locator('#viewZoom').fill('200');
+      await page.evaluate(() => {
+        const s = document.getElementById('canvasScroller')!;
+        s.scrollTop = 900;
+        s.scrollLeft = 300;
+      });
+      await page.getByRole('button', { name }).click();
+      const l = await sheetLayout(page);
+      // a tall sheet in a wide area: the height decides, far below 100 %
+      const fit = Math.floor(Math.min((l.areaW - 34) / 772, (l.areaH - 34) / 1930, 1) * 100);
+      const snapped = Math.floor(fit / 5 + 0.5) * 5;
+      expect(l.zoomLabel).toBe(`${snapped}%`);
+      expect(await page.locator('#viewZoom').inputValue()).toBe(String(snapped));
+      expect(l.cssW).toBeCloseTo((772 * snapped) / 100, 1);
+      expect(l.scrollTop).toBe(0);
+      expect(l.scrollLeft).toBe(0);
+      expect(l.cssH).toBeLessThanOrEqual(l.areaH);
+    }
+  });
+});
+
+test.describe('drawing', () => {
+  test('rotated pieces keep their artwork undistorted in the box', async ({ workspace: page }) => {
+    await ready(page);
+    // unturned 20 × 10 cm, turned 90° in a 10 × 20 cm box, turned 180° in a 20 × 10 cm box
+    await addArtPiece(page, { x: 1, y: 1, w: 20, h: 10, rotation: 0 });
+    await addArtPiece(page, { x: 25, y: 1, w: 10, h: 20, rotation: 90 });
+    await addArtPiece(page, { x: 1, y: 30, w: 20, h: 10, rotation: 180 });
+    const [flatLeft, flatRight, flatMark, flatPastMark] = await pixelsAtCm(page, [[6, 8], [16, 8], [4.5, 4.5], [5.5, 2]]);
+    expectColor(flatLeft, '#ff0000', 'unturned, left half');
+    expectColor(flatRight, '#0000ff', 'unturned, right half');
+    expectColor(flatMark, '#00ff00', 'unturned, marker');
+    expectColor(flatPastMark, '#ff0000', 'unturned, beside the marker');
+
+    // 90° clockwise: the artwork's left (red) comes to the top, its top-left marker to the top-right
+    const turned = await pixelsAtCm(page, [[27, 6], [27, 16], [34.5, 4.5], [34.5, 5.5], [30.5, 1.5]]);
+    expectColor(turned[0], '#ff0000', '90°, top half');
+    expectColor(turned[1], '#0000ff', '90°, bottom half');
+    expectColor(turned[2], '#00ff00', '90°, marker 3.5 cm into the corner');
+    expectColor(turned[3], '#ff0000', '90°, just below the 4 cm marker');
+    expectColor(turned[4], '#ff0000', '90°, just left of the 4 cm marker');
+
+    // 180°: upside down, the marker in the bottom-right corner
+    const flipped = await pixelsAtCm(page, [[6, 32], [16, 32], [20.5, 39.5], [16.5, 39.5]]);
+    expectColor(flipped[0], '#0000ff', '180°, left half');
+    expectColor(flipped[1], '#ff0000', '180°, right half');
+    expectColor(flipped[2], '#00ff00', '180°, marker');
+    expectColor(flipped[3], '#ff0000', '180°, beside the marker');
+  });
+
+  test('outlines for every selected piece, handles only for a single selection', async ({ workspace: page }) => {
+    await ready(page);
+    await setAreaWidth(page, 800);
+    await addArtPiece(page, { x: 4, y: 4, w: 10, h: 5, rotation: 0 });
+    await addArtPiece(page, { x: 20, y: 4, w: 10, h: 5, rotation: 0 });
+    const px = (cm: number) => (cm * 1134) / 40;
+    const firstCorner: [number, number] = [px(4) - 4, px(4) - 4]; // inside the nw handle, outside the box
+    const firstTop: [number, number] = [px(9), px(4)]; // centre of the n handle, on the outline
+    const secondTop: [number, number] = [px(27), px(4)];
+    const secondInside: [number, number] = [px(27), px(4.5)];
+
+    await page.evaluate(() => {
+      const t = (window as any).__lorvTest;
+      t.setSingleSelection(0);
+      t.drawCanvas();
+    });
+    let [corner, top, other] = await pixelsAt(page, [firstCorner, firstTop, secondInside]);
+    expectColor(corner, '#0ea5e9', 'corner handle fill');
+    expectColor(top, '#ffffff', 'side handle fill');
+    expectColor(other, '#0000ff', 'unselected piece untouched');
+
+    await page.evaluate(() => {
+      const t = (window as any).__lorvTest;
+      t.togglePieceSelection(1); // piece 1 becomes the primary one
+      t.drawCanvas();
+    });
+    [corner, top, other] = await pixelsAt(page, [firstCorner, firstTop, secondTop]);
+    expect(near(corner, '#0ea5e9') || near(corner, '#0f172a'), 'no handle with two selected').toBe(false);
+    expectColor(top, '#60a5fa', 'secondary outline');
+    expectColor(other, '#0ea5e9', 'primary outline');
+    const handleOfSecond = await pixelsAt(page, [[px(20) - 4, px(4) - 4]]);
+    expect(near(handleOfSecond[0], '#0ea5e9'), 'no handle on the primary either').toBe(false);
+  });
+
+  test('the cut map numbers pieces from 1 and the ninth takes the first colour again', async ({ workspace: page }) => {
+    await ready(page);
+    for (let i = 0; i < 9; i++) await addArtPiece(page, { x: (i % 3) * 12 + 1, y: Math.floor(i / 3) * 12 + 1, w: 10, h: 10, rotation: 0 });
+    await page.evaluate(() => {
+      (document.getElementById('cutMapLines') as HTMLInputElement).checked = true;
+      (window as any).__lorvTest.drawCanvas();
+    });
+    const px = (cm: number) => (cm * 1134) / 40;
+    const labels = await pixelsAt(page, [0, 1, 7, 8].map((i) => [px((i % 3) * 12 + 1) + 2, px(Math.floor(i / 3) * 12 + 1) + 2] as [number, number]));
+    expectColor(labels[0], '#ef4444', 'piece 1');
+    expectColor(labels[1], '#2563eb', 'piece 2');
+    expectColor(labels[2], '#dc2626', 'piece 8');
+    expectColor(labels[3], '#ef4444', 'piece 9');
+  });
+});
