@@ -1,0 +1,298 @@
+// Batched placement for large jobs: copies one after another at candidate
+// positions next to the pieces already placed, a few per batch so the window
+// stays responsive, then gap filling and a spacing check.
+import type { Piece } from '../editor/types';
+import { round2 } from '../editor/settings';
+import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
+import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
+import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';
+import { EPS_CM, arrangeFreeSpacePacking, heightLimitCellsFor, sheetWidthCellsFor, spacingCells } from './packing';
+import { splitByLimit, usedHeightCm } from './metrics';
+import { freshCopies, jobSize } from './copies';
+
+export const MAX_CANDIDATES = 2500;
+export const COMPACTION_WINDOW = 30;
+export const BATCH_TIME_MS = 35;
+export const GAP_FILL_MAX_COPIES = 120;
+export const GAP_FILL_BUDGET_MS = 5000;
+
+export const batchedCellSize = (total: number) => (total <= 260 ? 0.2 : 0.3);
+export const batchSize = (total: number) => (total > 80 ? 2 : 4);
+
+export interface OrientVariant {
+  piece: Piece;
+  mask: PieceMask;
+  runs: MaskRuns;
+}
+
+export interface Candidate {
+  x: number;
+  y: number;
+}
+
+export interface BatchedRunState {
+  cellSizeCm: number;
+  sheetW: number;
+  spacingXCm: number;
+  spacingYCm: number;
+  spacingXCells: number;
+  spacingYCells: number;
+  sheetWidthCells: number;
+  maxHeightCm: number;
+  maxHeightCells: number;
+  productionLimit: LimitBounds;
+  visibleGrid: BitGrid;
+  arrangePieces: Piece[];
+  arranged: Piece[];
+  candidates: Candidate[];
+  candidateKeys: Set<number>;
+  index: number;
+  total: number;
+}
+
+/** The copy itself, and when it is not square a copy turned by 90°; each with its mask at c. */
+export function createAutoOrientVariants(piece: Piece, cellSizeCm: number): OrientVariant[] {
+  const upright: Piece = { ...piece, rotation: normalizeDegrees(piece.rotation) };
+  const list = [upright];
+  if (Math.abs(piece.widthCm - piece.heightCm) > 0.001) {
+    list.push({
+      ...piece,
+      widthCm: round2(piece.heightCm),
+      heightCm: round2(piece.widthCm),
+      rotation: normalizeDegrees(normalizeDegrees(piece.rotation) + 90),
+    });
+  }
+  return list.map((p) => {
+    const mask = buildPieceMask(p, cellSizeCm);
+    return { piece: p, mask, runs: maskRuns(mask) };
+  });
+}
+
+const candidateKey = (x: number, y: number) => y * 4194304 + x;
+
+/** Prepares a run: copies, masks, placement order and an empty grid. */
+export function startBatchedRun(job: ArrangeJob): BatchedRunState {
+  const total = jobSize(job.designs);
+  const c = batchedCellSize(total);
+  const sheetW = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
+  const maxHeightCm = job.limit.limitHeightCm;
+  const sheetWidthCells = sheetWidthCellsFor(sheetW, c);
+  const maxHeightCells = heightLimitCellsFor(maxHeightCm, c);
+  const copies =
+    job.previousPieces.length === total
+      ? job.previousPieces.map((p) => ({ ...p }))
+      : freshCopies(job.designs, job.makePiece, false);
+  const keyed = copies.map((p, i) => {
+    const mask = buildPieceMask(p, c);
+    return { p, i, visible: mask.visibleCount, maxSide: Math.max(p.widthCm, p.heightCm), area: p.widthCm * p.heightCm };
+  });
+  keyed.sort((a, b) => b.visible - a.visible || b.maxSide - a.maxSide || b.area - a.area || b.p.widthCm - a.p.widthCm || 0);
+  return {
+    cellSizeCm: c,
+    sheetW,
+    spacingXCm: job.spacingXCm,
+    spacingYCm: job.spacingYCm,
+    spacingXCells: spacingCells(job.spacingXCm, c),
+    spacingYCells: spacingCells(job.spacingYCm, c),
+    sheetWidthCells,
+    maxHeightCm,
+    maxHeightCells,
+    productionLimit: job.limit,
+    visibleGrid: new BitGrid(sheetWidthCells, maxHeightCells),
+    arrangePieces: keyed.map((k) => k.p),
+    arranged: [],
+    candidates: [{ x: 0, y: 0 }],
+    candidateKeys: new Set([candidateKey(0, 0)]),
+    index: 0,
+    total: copies.length,
+  };
+}
+
+interface Best {
+  v: OrientVariant;
+  x: number;
+  y: number;
+  bottom: number;
+  right: number;
+  turnMark: number;
+}
+
+/** Places one copy at the best candidate position; mutates the run's grid and lists. */
+export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): boolean {
+  const variants = createAutoOrientVariants(piece, state.cellSizeCm);
+  const c = state.cellSizeCm;
+  const grid = state.visibleGrid;
+  state.candidates.sort((a, b) => a.y - b.y || a.x - b.x);
+  if (state.candidates.length > MAX_CANDIDATES) {
+    for (const dropped of state.candidates.splice(MAX_CANDIDATES)) state.candidateKeys.delete(candidateKey(dropped.x, dropped.y));
+  }
+  let minH = Infinity;
+  for (const v of variants) minH = Math.min(minH, v.mask.hCells);
+  let best: Best | null = null;
+  for (const { x, y } of state.candidates) {
+    // Later candidates come lower or further right: only a smaller bottom could win.
+    if (best && y + minH >= best.bottom) break;
+    for (const v of variants) {
+      const { wCells, hCells } = v.mask;
+      if (x + wCells > state.sheetWidthCells || y + hCells > state.maxHeightCells) continue;
+      if (x * c + v.piece.widthCm > state.sheetW + EPS_CM || y * c + v.piece.heightCm > state.maxHeightCm + EPS_CM) continue;
+      const bottom = y + hCells;
+      const right = x + wCells;
+      const turnMark = v.piece.rotation === 90 ? 0 : 1;
+      if (best) {
+        const better =
+          bottom < best.bottom ||
+          (bottom === best.bottom &&
+            (y < best.y ||
+              (y === best.y && (x < best.x || (x === best.x && (right < best.right || (right === best.right && turnMark < best.turnMark)))))));
+        if (!better) continue;
+      }
+      if (!canPlaceRuns(grid, v.runs, x, y, wCells, hCells, state.sheetWidthCells)) continue;
+      best = { v, x, y, bottom, right, turnMark };
+    }
+  }
+  if (!best) return false;
+  const { v } = best;
+  const { wCells, hCells } = v.mask;
+  let { x, y } = best;
+  // Candidate positions can leave more than the spacing: slide up, then left.
+  for (let yy = Math.max(0, y - COMPACTION_WINDOW); yy < y; yy++) {
+    if (canPlaceRuns(grid, v.runs, x, yy, wCells, hCells, state.sheetWidthCells)) {
+      y = yy;
+      break;
+    }
+  }
+  for (let xx = Math.max(0, x - COMPACTION_WINDOW); xx < x; xx++) {
+    if (canPlaceRuns(grid, v.runs, xx, y, wCells, hCells, state.sheetWidthCells)) {
+      x = xx;
+      break;
+    }
+  }
+  const placed: Piece = { ...v.piece, xCm: round2(x * c), yCm: round2(y * c) };
+  state.arranged.push(placed);
+  stampHalo(grid, haloRuns(v.mask, state.spacingXCells, state.spacingYCells), x, y);
+  const sx = state.spacingXCells;
+  const sy = state.spacingYCells;
+  const next: Array<[number, number]> = [
+    [x + wCells + sx, y],
+    [x, y + hCells + sy],
+    [x + wCells + sx, y + hCells + sy],
+    [Math.max(0, x - sx), y + hCells + sy],
+    [x + Math.ceil(wCells / 2), y + hCells + sy],
+  ];
+  for (const [cx0, cy0] of next) {
+    const cx = Math.max(0, Math.round(cx0));
+    const cy = Math.max(0, Math.round(cy0));
+    if (cx >= state.sheetWidthCells) continue;
+    const key = candidateKey(cx, cy);
+    if (state.candidateKeys.has(key)) continue;
+    state.candidateKeys.add(key);
+    state.candidates.push({ x: cx, y: cy });
+  }
+  return true;
+}
+
+export function progressText(index: number, total: number): string {
+  const percent = total > 0 ? Math.round((index / total) * 100) : 100;
+  return `Acomodando ${index} de ${total} piezas... ${percent}%`;
+}
+
+/** One batch; answers whether copies remain. */
+export function processAutoArrangeBatch(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): boolean {
+  const size = batchSize(state.total);
+  const started = env.now();
+  let handled = 0;
+  while (state.index < state.arrangePieces.length && handled < size) {
+    placeOneAutoArrangePiece(state, state.arrangePieces[state.index]);
+    state.index++;
+    handled++;
+    if (env.now() - started > BATCH_TIME_MS) break;
+  }
+  env.onProgress?.(progressText(state.index, state.total));
+  return state.index < state.arrangePieces.length;
+}
+
+/** Gap filling, limit filter and spacing check; returns the run's final pieces. */
+export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): Piece[] {
+  let result = state.arranged;
+  const c = state.cellSizeCm;
+  const sx = state.spacingXCells;
+  const sy = state.spacingYCells;
+  if (state.total <= GAP_FILL_MAX_COPIES) {
+    env.onProgress?.('Compactando huecos libres...');
+    const filled = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
+      precise: false,
+      orderStrategy: 'area',
+      orderSeed: 1,
+      maxRuntimeMs: GAP_FILL_BUDGET_MS,
+      maxHeightCm: state.maxHeightCm,
+      now: env.now,
+    });
+    if (
+      filled.length > 0 &&
+      arrangementRespectsVisibleSpacing(filled, state.sheetW, c, sx, sy) &&
+      (filled.length > result.length || (filled.length === result.length && usedHeightCm(filled) < usedHeightCm(result) - 0.01))
+    ) {
+      result = filled;
+    }
+  }
+  result = splitByLimit(result, state.productionLimit).placed;
+  if (!arrangementRespectsVisibleSpacing(result, state.sheetW, c, sx, sy)) {
+    const fallback = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
+      precise: false,
+      orderStrategy: 'area',
+      orderSeed: 1,
+      maxHeightCm: state.maxHeightCm,
+      now: env.now,
+    });
+    result = splitByLimit(fallback, state.productionLimit).placed;
+  }
+  return result;
+}
+
+/**
+ * Whether a finished arrangement keeps the spacing between visible cells at
+ * cell size c, re-stamping the pieces from the top. The halo is symmetric,
+ * so the visiting order does not change the answer.
+ */
+export function arrangementRespectsVisibleSpacing(
+  arrangement: readonly Piece[],
+  sheetWidthCm: number,
+  cellSizeCm: number,
+  spacingXCells: number,
+  spacingYCells: number,
+): boolean {
+  if (arrangement.length === 0) return true;
+  const c = cellSizeCm;
+  const width = sheetWidthCellsFor(sheetWidthCm, c);
+  const sorted = arrangement
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => a.p.yCm - b.p.yCm || a.p.xCm - b.p.xCm || a.i - b.i)
+    .map((e) => e.p);
+  // The grid only ever grows below every piece's halo, so one grid tall
+  // enough for all of them answers exactly as a growing one would.
+  let rows = Math.max(1, Math.ceil((usedHeightCm(arrangement) + c * (spacingYCells + 3)) / c));
+  const placed = sorted.map((p) => {
+    const mask = buildPieceMask(p, c);
+    const x = Math.max(0, Math.round(p.xCm / c));
+    const y = Math.max(0, Math.round(p.yCm / c));
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+    while (y + mask.hCells + spacingYCells + 2 > rows) rows += mask.hCells + spacingYCells + 8;
+    return { mask, x, y };
+  });
+  if (placed.some((e) => e === null)) return false;
+  const grid = new BitGrid(width, rows);
+  for (const e of placed) {
+    const { mask, x, y } = e!;
+    if (!canPlaceRuns(grid, maskRuns(mask), x, y, mask.wCells, mask.hCells, width)) return false;
+    stampHalo(grid, haloRuns(mask, spacingXCells, spacingYCells), x, y);
+  }
+  return true;
+}
+
+/** A whole batched run: the first batch at once, then one batch per yield. */
+export async function runBatchedArrangement(job: ArrangeJob, env: EngineEnv): Promise<Piece[]> {
+  const state = startBatchedRun(job);
+  while (processAutoArrangeBatch(state, env)) await env.yieldToUi();
+  return finishBatchedRun(state, env);
+}

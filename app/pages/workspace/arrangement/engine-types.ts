@@ -1,0 +1,45 @@
+// Plain records the arrangement engine works on. The engine never touches the
+// DOM, a canvas or the page's state, so the page and Node run it alike.
+import type { Design, Piece } from '../editor/types';
+
+/** Straight alpha of a view image, one byte per pixel, row by row. */
+export interface AlphaPlane {
+  readonly width: number;
+  readonly height: number;
+  readonly alpha: Uint8Array;
+}
+
+/** The fixed sheet bounds every arrangement must fit. */
+export interface LimitBounds {
+  limitWidthCm: number;
+  limitHeightCm: number;
+  label?: string;
+}
+
+/** What the page lends the engine: a monotonic clock and a way to let the window breathe. */
+export interface EngineEnv {
+  now: () => number;
+  yieldToUi: () => Promise<void>;
+  /** Receives the busy overlay's progress texts. */
+  onProgress?: (text: string) => void;
+}
+
+/** One arrangement job, read from the page at the moment the button is pressed. */
+export interface ArrangeJob {
+  designs: readonly Design[];
+  /** The pieces currently on the sheet (the previous arrangement). */
+  previousPieces: readonly Piece[];
+  /** Sheet width from the settings; may be 0 or negative, as typed. */
+  sheetWidthCm: number;
+  spacingXCm: number;
+  spacingYCm: number;
+  limit: LimitBounds;
+  /** Builds a fresh copy of the design at `index`; defaults to the engine's own copy rule. */
+  makePiece?: (design: Design, index: number) => Piece;
+}
+
+export interface ArrangeOutcome {
+  /** The new pieces, all inside the limit. */
+  pieces: Piece[];
+  limit: LimitBounds;
+}

@@ -1,0 +1,47 @@
+// "Rellenar espacios": every wanted copy in design order, left to right in
+// rows, as it is: nothing turned, resized or reshaped.
+import type { Piece } from '../editor/types';
+import { round2 } from '../editor/settings';
+import type { ArrangeJob, ArrangeOutcome } from './engine-types';
+import { normalizeDegrees } from './masks';
+import { wantedCopies, pieceFromDesign } from './copies';
+import { EPS_CM } from './packing';
+
+export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
+  const W = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
+  const H = job.limit.limitHeightCm;
+  // A negative spacing would lay copies over each other; read it as none.
+  const sx = job.spacingXCm > 0 ? job.spacingXCm : 0;
+  const sy = job.spacingYCm > 0 ? job.spacingYCm : 0;
+  const make = job.makePiece ?? pieceFromDesign;
+  const placed: Piece[] = [];
+  let x = 0;
+  let y = 0;
+  let rowH = 0;
+  job.designs.forEach((design, index) => {
+    const n = wantedCopies(design);
+    for (let k = 0; k < n; k++) {
+      const p = make(design, index);
+      p.rotation = normalizeDegrees(design.rotation ?? 0);
+      p.widthCm = round2(design.widthCm);
+      p.heightCm = round2(design.heightCm);
+      const w = Number.isFinite(p.widthCm) ? p.widthCm : 0;
+      const h = Number.isFinite(p.heightCm) ? p.heightCm : 0;
+      if (x > 0 && x + w > W + EPS_CM) {
+        x = 0;
+        y = round2(y + rowH + sy);
+        rowH = 0;
+      }
+      // A copy wider than the sheet or too long for the production length
+      // stays off the sheet (pending) but still takes its slot in the row.
+      if (y + h <= H + EPS_CM && x + w <= W + EPS_CM) {
+        p.xCm = round2(x);
+        p.yCm = round2(y);
+        placed.push(p);
+      }
+      rowH = Math.max(rowH, h);
+      x = round2(x + w + sx);
+    }
+  });
+  return { pieces: placed, limit: job.limit };
+}

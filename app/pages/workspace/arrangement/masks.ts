@@ -1,0 +1,295 @@
+// Occupancy masks: the cells of a piece that hold visible pixels, and the
+// byte grids of the sheet they are tested against.
+import type { AlphaPlane } from './engine-types';
+
+/** Rows of byte cells, top row first; 0 = free, 1 = occupied. */
+export type OccupancyGrid = Uint8Array[];
+
+export interface PieceMask {
+  /** `hCells` rows of `wCells` byte cells, 1 where the cell holds a visible pixel. */
+  mask: Uint8Array[];
+  wCells: number;
+  hCells: number;
+  visibleCount: number;
+}
+
+export interface MaskPoint {
+  x: number;
+  y: number;
+}
+
+/** Anything shaped like a piece for mask purposes. */
+export interface MaskSubject {
+  widthCm: number;
+  heightCm: number;
+  rotation?: number;
+  img?: unknown;
+  viewImg?: unknown;
+}
+
+/** Alpha above this marks a cell visible. */
+export const ALPHA_THRESHOLD = 3;
+
+export function normalizeDegrees(deg: unknown): number {
+  const n = Number(deg);
+  if (!Number.isFinite(n)) return 0;
+  return ((Math.round(n) % 360) + 360) % 360;
+}
+
+// ---------------------------------------------------------------------------
+// Alpha planes of view images
+
+type AlphaReader = (image: object) => AlphaPlane | null;
+
+function isAlphaPlane(v: unknown): v is AlphaPlane {
+  const o = v as AlphaPlane | null;
+  return !!o && typeof o === 'object' && o.alpha instanceof Uint8Array && Number.isInteger(o.width) && Number.isInteger(o.height);
+}
+
+// Node tools hand alpha planes in as the images themselves; the page installs
+// a reader that extracts the alpha of its canvases once per image.
+const defaultReader: AlphaReader = (image) => (isAlphaPlane(image) ? image : null);
+let alphaReader: AlphaReader = defaultReader;
+
+/** Installs how view images give up their alpha; without an argument restores the default. */
+export function setAlphaPlaneReader(reader?: AlphaReader): void {
+  alphaReader = reader ?? defaultReader;
+}
+
+function readAlpha(image: object): AlphaPlane | null {
+  try {
+    const plane = alphaReader(image);
+    if (!isAlphaPlane(plane) || plane.alpha.length < plane.width * plane.height) return null;
+    return plane;
+  } catch {
+    // An unreadable image counts as its full box, like a blank one.
+    return null;
+  }
+}
+
+/** Runs [u0, u1) of visible pixels per image row: rowStart[v]..rowStart[v+1] index pairs in `runs`. */
+interface AlphaRuns {
+  rowStart: Int32Array;
+  runs: Int32Array;
+}
+
+const alphaRunsCache = new WeakMap<AlphaPlane, AlphaRuns>();
+
+function alphaRunsOf(plane: AlphaPlane): AlphaRuns {
+  const hit = alphaRunsCache.get(plane);
+  if (hit) return hit;
+  const { width: iw, height: ih, alpha } = plane;
+  const rowStart = new Int32Array(ih + 1);
+  let runs = new Int32Array(Math.max(16, ih * 4));
+  let n = 0;
+  for (let v = 0; v < ih; v++) {
+    rowStart[v] = n;
+    const base = v * iw;
+    let u = 0;
+    while (u < iw) {
+      while (u < iw && alpha[base + u] <= ALPHA_THRESHOLD) u++;
+      if (u >= iw) break;
+      const u0 = u;
+      while (u < iw && alpha[base + u] > ALPHA_THRESHOLD) u++;
+      if (n + 2 > runs.length) {
+        const bigger = new Int32Array(runs.length * 2);
+        bigger.set(runs);
+        runs = bigger;
+      }
+      runs[n++] = u0;
+      runs[n++] = u;
+    }
+  }
+  rowStart[ih] = n;
+  const out = { rowStart, runs: runs.slice(0, n) };
+  alphaRunsCache.set(plane, out);
+  return out;
+}
+
+const floorDiv = (a: number, d: number) => Math.floor(a / d);
+const ceilDiv = (a: number, d: number) => Math.ceil(a / d);
+
+/**
+ * The visible cells of an image stretched over a box of wCells × hCells and
+ * turned clockwise by `rotation` about the box centre (for 90° and 270° the
+ * image's sides are exchanged so that it fills the box). A cell is visible
+ * when any source pixel of alpha above 3 overlaps it, so no thin line or
+ * faint pixel can fall between samples. A blank or missing image gives the
+ * full box.
+ */
+export function rasterizeAlphaMask(plane: AlphaPlane | null, wCells: number, hCells: number, rotation: number): PieceMask {
+  const w = Math.max(1, Math.floor(wCells));
+  const h = Math.max(1, Math.floor(hCells));
+  const flat = new Uint8Array(w * h);
+  const rot = normalizeDegrees(rotation);
+  if (plane && plane.width > 0 && plane.height > 0) {
+    const { rowStart, runs } = alphaRunsOf(plane);
+    const iw = plane.width;
+    const ih = plane.height;
+    const fill = (x0: number, x1: number, y0: number, y1: number) => {
+      // Inclusive-exclusive cell ranges, clipped to the box.
+      if (x0 < 0) x0 = 0;
+      if (y0 < 0) y0 = 0;
+      if (x1 > w) x1 = w;
+      if (y1 > h) y1 = h;
+      for (let y = y0; y < y1; y++) flat.fill(1, y * w + x0, y * w + x1);
+    };
+    if (rot === 0 || rot === 90 || rot === 180 || rot === 270) {
+      for (let v = 0; v < ih; v++) {
+        for (let k = rowStart[v]; k < rowStart[v + 1]; k += 2) {
+          const u0 = runs[k];
+          const u1 = runs[k + 1];
+          // Exact integer arithmetic: the footprint [u0,u1)×[v,v+1) in box cells.
+          if (rot === 0) {
+            fill(floorDiv(u0 * w, iw), ceilDiv(u1 * w, iw), floorDiv(v * h, ih), ceilDiv((v + 1) * h, ih));
+          } else if (rot === 90) {
+            fill(floorDiv((ih - v - 1) * w, ih), ceilDiv((ih - v) * w, ih), floorDiv(u0 * h, iw), ceilDiv(u1 * h, iw));
+          } else if (rot === 180) {
+            fill(floorDiv((iw - u1) * w, iw), ceilDiv((iw - u0) * w, iw), floorDiv((ih - v - 1) * h, ih), ceilDiv((ih - v) * h, ih));
+          } else {
+            fill(floorDiv(v * w, ih), ceilDiv((v + 1) * w, ih), floorDiv((iw - u1) * h, iw), ceilDiv((iw - u0) * h, iw));
+          }
+        }
+      }
+    } else {
+      // Any other angle: the image keeps the box's proportions and is turned
+      // about the centre; each run's footprint is covered by its bounding box.
+      const theta = (rot * Math.PI) / 180;
+      const cos = Math.cos(theta);
+      const sin = Math.sin(theta);
+      const sx = w / iw;
+      const sy = h / ih;
+      const cx = w / 2;
+      const cy = h / 2;
+      for (let v = 0; v < ih; v++) {
+        for (let k = rowStart[v]; k < rowStart[v + 1]; k += 2) {
+          const xs = [runs[k] * sx - cx, runs[k + 1] * sx - cx];
+          const ys = [v * sy - cy, (v + 1) * sy - cy];
+          let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+          for (const px of xs) {
+            for (const py of ys) {
+              const X = cx + px * cos - py * sin;
+              const Y = cy + px * sin + py * cos;
+              if (X < minX) minX = X;
+              if (X > maxX) maxX = X;
+              if (Y < minY) minY = Y;
+              if (Y > maxY) maxY = Y;
+            }
+          }
+          fill(Math.floor(minX), Math.ceil(maxX), Math.floor(minY), Math.ceil(maxY));
+        }
+      }
+    }
+  }
+  let visibleCount = 0;
+  for (let i = 0; i < flat.length; i++) visibleCount += flat[i];
+  if (visibleCount === 0) {
+    flat.fill(1);
+    visibleCount = w * h;
+  }
+  const mask: Uint8Array[] = [];
+  for (let y = 0; y < h; y++) mask.push(flat.subarray(y * w, (y + 1) * w));
+  return { mask, wCells: w, hCells: h, visibleCount };
+}
+
+// ---------------------------------------------------------------------------
+// Mask cache, held weakly by image identity
+
+const pieceMaskCache = new WeakMap<object, Map<string, PieceMask>>();
+
+export function maskCacheKey(wCells: number, hCells: number, rotation: number, cellSizeCm: number): string {
+  return `${wCells}x${hCells}|${rotation}|${cellSizeCm.toFixed(4)}`;
+}
+
+function imageOf(piece: MaskSubject): object | null {
+  const img = (piece.viewImg ?? piece.img) as unknown;
+  return img !== null && (typeof img === 'object' || typeof img === 'function') ? (img as object) : null;
+}
+
+/** Cells needed for a length: ceil(length / c), at least 1. */
+export function cellsFor(lengthCm: number, cellSizeCm: number): number {
+  const n = Math.ceil(Number(lengthCm) / cellSizeCm);
+  return Number.isFinite(n) ? Math.max(1, n) : 1;
+}
+
+/** The mask of a piece in its current size and rotation; cached masks are shared and must not be changed. */
+export function buildPieceMask(piece: MaskSubject, cellSizeCm: number): PieceMask {
+  const wCells = cellsFor(piece.widthCm, cellSizeCm);
+  const hCells = cellsFor(piece.heightCm, cellSizeCm);
+  const rotation = normalizeDegrees(piece.rotation ?? 0);
+  const image = imageOf(piece);
+  if (!image) return rasterizeAlphaMask(null, wCells, hCells, rotation);
+  const key = maskCacheKey(wCells, hCells, rotation, cellSizeCm);
+  let table = pieceMaskCache.get(image);
+  const hit = table?.get(key);
+  if (hit) return hit;
+  const made = rasterizeAlphaMask(readAlpha(image), wCells, hCells, rotation);
+  if (!table) {
+    table = new Map();
+    pieceMaskCache.set(image, table);
+  }
+  table.set(key, made);
+  return made;
+}
+
+/** The cached mask for an image and key, if any (for inspection). */
+export function cachedMask(image: object, key: string): PieceMask | undefined {
+  return pieceMaskCache.get(image)?.get(key);
+}
+
+export function maskToPoints(mask: PieceMask): MaskPoint[] {
+  const points: MaskPoint[] = [];
+  for (let y = 0; y < mask.hCells; y++) {
+    const row = mask.mask[y];
+    for (let x = 0; x < mask.wCells; x++) if (row[x]) points.push({ x, y });
+  }
+  return points;
+}
+
+// ---------------------------------------------------------------------------
+// Byte grids
+
+export function createGrid(widthCells: number, heightCells: number): OccupancyGrid {
+  const grid: OccupancyGrid = [];
+  extendGrid(grid, widthCells, heightCells);
+  return grid;
+}
+
+/** Appends free rows at the bottom; mutates `grid`. */
+export function extendGrid(grid: OccupancyGrid, widthCells: number, extraRows: number): void {
+  const w = Math.max(0, Math.floor(widthCells));
+  for (let i = 0; i < extraRows; i++) grid.push(new Uint8Array(w));
+}
+
+export function canPlaceVisiblePoints(
+  grid: OccupancyGrid,
+  points: readonly MaskPoint[],
+  x0: number,
+  y0: number,
+  wCells: number,
+  hCells: number,
+  sheetWidthCells: number,
+): boolean {
+  if (x0 < 0 || y0 < 0 || x0 + wCells > sheetWidthCells || y0 + hCells > grid.length) return false;
+  for (const p of points) {
+    const row = grid[y0 + p.y];
+    if (row[x0 + p.x]) return false;
+  }
+  return true;
+}
+
+/** Marks each point's halo of (2·sx+1) × (2·sy+1) cells, clipped to the grid; mutates `grid`. */
+export function stampVisiblePoints(grid: OccupancyGrid, points: readonly MaskPoint[], x0: number, y0: number, sx: number, sy: number): void {
+  if (grid.length === 0) return;
+  const width = grid[0].length;
+  for (const p of points) {
+    const gx = x0 + p.x;
+    const gy = y0 + p.y;
+    const xa = Math.max(0, gx - sx);
+    const xb = Math.min(width - 1, gx + sx);
+    const ya = Math.max(0, gy - sy);
+    const yb = Math.min(grid.length - 1, gy + sy);
+    if (xa > xb) continue;
+    for (let y = ya; y <= yb; y++) grid[y].fill(1, xa, xb + 1);
+  }
+}

@@ -1,0 +1,51 @@
+// Arrangement measures and the limit filter, as pure functions of piece lists.
+// They follow the production-limit rules exactly, so the engine needs no page state.
+import { round2 } from '../editor/settings';
+import type { LimitBounds } from './engine-types';
+
+interface Box {
+  xCm?: unknown;
+  yCm?: unknown;
+  widthCm?: unknown;
+  heightCm?: unknown;
+}
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function usedHeightCm(list: readonly Box[]): number {
+  let h = 0;
+  for (const p of list) h = Math.max(h, num(p.yCm) + num(p.heightCm));
+  return round2(h);
+}
+
+export function boundingAreaCm2(list: readonly Box[], sheetW: number): number {
+  return round2(sheetW * usedHeightCm(list));
+}
+
+export function boxAreaCm2(list: readonly Box[]): number {
+  let a = 0;
+  for (const p of list) a += num(p.widthCm) * num(p.heightCm);
+  return round2(a);
+}
+
+const LIMIT_EPS = 0.0001;
+
+/** Splits a list into the pieces inside the bounds and the rest; both keep the input order. */
+export function splitByLimit<T extends Box>(list: readonly T[], limit: LimitBounds): { placed: T[]; pending: T[] } {
+  const placed: T[] = [];
+  const pending: T[] = [];
+  for (const p of list) {
+    const x = num(p.xCm);
+    const y = num(p.yCm);
+    const inside =
+      x >= -LIMIT_EPS &&
+      y >= -LIMIT_EPS &&
+      x + num(p.widthCm) <= limit.limitWidthCm + LIMIT_EPS &&
+      y + num(p.heightCm) <= limit.limitHeightCm + LIMIT_EPS;
+    (inside ? placed : pending).push(p);
+  }
+  return { placed, pending };
+}

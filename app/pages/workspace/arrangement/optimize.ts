@@ -1,0 +1,162 @@
+// "Acomodar optimizado DTF": several complete arrangements of the wanted
+// copies, the one that uses the least film wins. Small jobs get a deep search
+// over up to fourteen candidates; large ones the batched placement.
+import type { Piece } from '../editor/types';
+import { round2 } from '../editor/settings';
+import type { ArrangeJob, ArrangeOutcome, EngineEnv } from './engine-types';
+import { normalizeDegrees } from './masks';
+import { arrangeFreeSpacePacking, EPS_CM, type OrderStrategy } from './packing';
+import { arrangeStableCellGrid, arrangeStableVisibleGrid } from './grid-layouts';
+import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
+import { freshCopies, jobSize } from './copies';
+import { runBatchedArrangement } from './batched';
+
+/** Jobs of this many copies or more take the batched placement. */
+export const BATCHED_THRESHOLD = 8;
+
+export const NO_VALID_CANDIDATE = 'Ningún acomodo conservó todas las piezas y sus medidas originales.';
+
+export const DEEP_RUNS: ReadonlyArray<{ order: OrderStrategy; seed?: number }> = [
+  { order: 'area' },
+  { order: 'height' },
+  { order: 'width' },
+  { order: 'longSide' },
+  { order: 'shortSide' },
+  { order: 'original' },
+  { order: 'reverse' },
+  { order: 'shuffle', seed: 11 },
+  { order: 'shuffle', seed: 29 },
+  { order: 'shuffle', seed: 47 },
+  { order: 'shuffle', seed: 83 },
+  { order: 'shuffle', seed: 131 },
+];
+
+export interface ArrangementCandidate {
+  list: Piece[];
+  usedHeight?: number;
+  boundingArea?: number;
+  visibleArea?: number;
+  waste?: number;
+}
+
+export function arePiecesUniformForPattern(pieces: readonly Piece[]): boolean {
+  if (pieces.length === 0) return false;
+  const ws = pieces.map((p) => (Number.isFinite(Number(p.widthCm)) ? Number(p.widthCm) : 0));
+  const hs = pieces.map((p) => (Number.isFinite(Number(p.heightCm)) ? Number(p.heightCm) : 0));
+  const agree = (vals: number[]) => {
+    const diff = Math.max(...vals) - Math.min(...vals);
+    const avg = vals.reduce((a, b) => a + b, 0) / vals.length;
+    return diff <= 1.5 || diff <= 0.1 * avg;
+  };
+  return agree(ws) && agree(hs);
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function pieceIsValid(p: Piece, sheetW: number, maxH: number): boolean {
+  const { xCm, yCm, widthCm, heightCm } = p;
+  if (!finite(xCm) || !finite(yCm) || !finite(widthCm) || !finite(heightCm)) return false;
+  if (widthCm <= 0 || heightCm <= 0) return false;
+  if (xCm < -0.01 || yCm < -0.01 || xCm + widthCm > sheetW + 0.01 || yCm + heightCm > maxH + 0.01) return false;
+  const rw = p._arrangeOriginalWidthCm;
+  const rh = p._arrangeOriginalHeightCm;
+  if (finite(rw) && finite(rh)) {
+    const same = Math.abs(widthCm - rw) <= 0.03 && Math.abs(heightCm - rh) <= 0.03;
+    const turned = Math.abs(widthCm - rh) <= 0.03 && Math.abs(heightCm - rw) <= 0.03;
+    if (!same && !turned) return false;
+  }
+  return true;
+}
+
+/**
+ * The list of the best valid candidate: least used height, then least waste,
+ * then smallest bounding area (each within 0.01), ties to the earlier one.
+ * Fills in each valid candidate's measures.
+ */
+export function chooseBestArrangementCandidate(
+  candidates: ArrangementCandidate[],
+  sheetW: number,
+  options: { maxHeightCm?: number } = {},
+): Piece[] {
+  const maxH = finite(options.maxHeightCm) ? options.maxHeightCm : Infinity;
+  let expected = 0;
+  for (const c of candidates) expected = Math.max(expected, c.list.length);
+  if (expected === 0) return [];
+  let best: ArrangementCandidate | null = null;
+  for (const cand of candidates) {
+    if (cand.list.length !== expected || !cand.list.every((p) => pieceIsValid(p, sheetW, maxH))) continue;
+    const h = usedHeightCm(cand.list);
+    cand.usedHeight = h;
+    cand.boundingArea = boundingAreaCm2(cand.list, sheetW);
+    cand.visibleArea = boxAreaCm2(cand.list);
+    cand.waste = Math.max(0, cand.boundingArea - cand.visibleArea);
+    if (
+      !best ||
+      h < best.usedHeight! - 0.01 ||
+      (Math.abs(h - best.usedHeight!) <= 0.01 && cand.waste < best.waste! - 0.01) ||
+      (Math.abs(h - best.usedHeight!) <= 0.01 && Math.abs(cand.waste - best.waste!) <= 0.01 && cand.boundingArea < best.boundingArea!)
+    ) {
+      best = cand;
+    }
+  }
+  if (!best) throw new Error(NO_VALID_CANDIDATE);
+  return best.list;
+}
+
+/** The copies the deep search arranges: the current pieces again when their count matches, else fresh ones. */
+export function deepSourceCopies(job: ArrangeJob): Piece[] {
+  const total = jobSize(job.designs);
+  if (job.previousPieces.length === total) {
+    return job.previousPieces.map((p) => ({
+      ...p,
+      _arrangeOriginalWidthCm: round2(p.widthCm),
+      _arrangeOriginalHeightCm: round2(p.heightCm),
+      xCm: 0,
+      yCm: 0,
+    }));
+  }
+  return freshCopies(job.designs, job.makePiece, true);
+}
+
+/** The deep search: fourteen candidates at most, computed in one go. Throws when none is valid. */
+export function arrangeDeep(job: ArrangeJob, now?: () => number): ArrangeOutcome {
+  const W = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
+  const H = job.limit.limitHeightCm;
+  const source = deepSourceCopies(job);
+  const deep: ArrangementCandidate[] = DEEP_RUNS.map((run) => ({
+    list: arrangeFreeSpacePacking(source, W, job.spacingXCm, job.spacingYCm, {
+      precise: true,
+      orderStrategy: run.order,
+      orderSeed: run.seed ?? 1,
+      maxHeightCm: H,
+      now,
+    }),
+  }));
+  const candidates = arePiecesUniformForPattern(source)
+    ? [
+        { list: arrangeStableVisibleGrid(source, W, job.spacingXCm, job.spacingYCm) },
+        { list: arrangeStableCellGrid(source, W, job.spacingXCm, job.spacingYCm) },
+        ...deep,
+      ]
+    : deep;
+  for (const cand of candidates) cand.list = splitByLimit(cand.list, job.limit).placed;
+  let pieces = chooseBestArrangementCandidate(candidates, W, { maxHeightCm: H });
+  if (source.length === 1) {
+    const only = source[0];
+    if (only.widthCm <= W + EPS_CM && only.heightCm <= H + EPS_CM) {
+      // A single copy that fits keeps the user's orientation.
+      pieces = [
+        { ...only, xCm: 0, yCm: 0, widthCm: round2(only.widthCm), heightCm: round2(only.heightCm), rotation: normalizeDegrees(only.rotation) },
+      ];
+    }
+  }
+  return { pieces: splitByLimit(pieces, job.limit).placed, limit: job.limit };
+}
+
+/** The optimized arrangement of a job, deep or batched by its size; null when there is nothing to arrange. */
+export async function arrangeOptimized(job: ArrangeJob, env: EngineEnv): Promise<ArrangeOutcome | null> {
+  if (job.designs.length === 0) return null;
+  if (jobSize(job.designs) < BATCHED_THRESHOLD) return arrangeDeep(job, env.now);
+  const pieces = await runBatchedArrangement(job, env);
+  return { pieces, limit: job.limit };
+}
