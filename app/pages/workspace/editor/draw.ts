@@ -108,6 +108,9 @@ export function drawCheckerboard(ctx: Ctx2D, w: number, h: number): void {
     checkerPatterns.set(ctx, pattern);
   }
   ctx.save();
+  // The tile is repeated pixel for pixel; filtering it would cost a bicubic
+  // sample per pixel of the whole raster and change nothing on screen.
+  ctx.imageSmoothingEnabled = false;
   ctx.fillStyle = pattern;
   ctx.fillRect(0, 0, w, h);
   ctx.restore();
