@@ -1,15 +1,13 @@
 // Resizing one piece through its handles: the record taken at the press and the
 // box computed for each pointer position. Pure: numbers in, numbers out.
 
+import { HANDLE_ORDER, type HandleName } from './view-geometry';
+
+export type { HandleName };
+
 export const MIN_RESIZE_CM = 0.5;
 
-export type HandleName = 'nw' | 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w';
-
-export const HANDLE_NAMES: readonly HandleName[] = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'];
-
-export function isHandleName(value: unknown): value is HandleName {
-  return typeof value === 'string' && (HANDLE_NAMES as readonly string[]).includes(value);
-}
+export const HANDLE_NAMES = HANDLE_ORDER;
 
 /** The piece's box and the pointer at the press; every step of the gesture starts from it. */
 export interface ResizeOrigin {

@@ -1,0 +1,96 @@
+// Keyboard shortcuts of the workspace. Saving and opening work in fields too;
+// undo, copy, paste and delete leave a focused field its own meaning.
+import { isBusy } from './busy';
+import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
+import { deleteSelectedPieces, normalizeSelection, undoLastAction } from './document';
+import { doc } from './state';
+
+export interface ProjectShortcutHandlers {
+  saveProject(): void;
+  saveProjectAs(): void;
+  openProject(): void;
+}
+
+// Until the project actions are registered the keys only keep the browser's own dialogs away.
+const projectHandlers: ProjectShortcutHandlers = {
+  saveProject: () => {},
+  saveProjectAs: () => {},
+  openProject: () => {},
+};
+
+/** Registers the project actions behind Ctrl+S, Ctrl+Shift+S and Ctrl+O. */
+export function setProjectShortcutHandlers(handlers: Partial<ProjectShortcutHandlers>): void {
+  Object.assign(projectHandlers, handlers);
+}
+
+const TEXT_INPUT_TYPES = new Set([
+  'text', 'number', 'search', 'email', 'tel', 'url', 'password', 'date', 'datetime-local', 'month', 'time', 'week',
+]);
+
+/** Whether keys go to a field: a text or number input, a multi-line field, a choice list or editable text. */
+export function isEditableField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has((el.type || 'text').toLowerCase());
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+function isDeleteKey(event: KeyboardEvent): boolean {
+  return event.key === 'Delete' || event.key === 'Del' || event.keyCode === 46;
+}
+
+/** Runs the shortcut for a key press; returns whether the key was handled. */
+export function handleShortcut(event: KeyboardEvent): boolean {
+  if (isBusy()) return false;
+  const ctrl = event.ctrlKey || event.metaKey;
+  const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
+
+  if (ctrl && key === 's') {
+    event.preventDefault();
+    if (event.shiftKey) projectHandlers.saveProjectAs();
+    else projectHandlers.saveProject();
+    return true;
+  }
+  if (ctrl && key === 'o') {
+    event.preventDefault();
+    projectHandlers.openProject();
+    return true;
+  }
+
+  if (isEditableField(document.activeElement)) return false;
+
+  if (ctrl && key === 'z') {
+    event.preventDefault();
+    undoLastAction();
+    return true;
+  }
+  if (ctrl && key === 'c') {
+    event.preventDefault();
+    copySelectedPieces();
+    return true;
+  }
+  if (ctrl && key === 'v') {
+    event.preventDefault();
+    pasteCopiedPieces();
+    return true;
+  }
+  if (isDeleteKey(event)) {
+    normalizeSelection();
+    if (!doc.selectedIndices.length) return false;
+    event.preventDefault();
+    deleteSelectedPieces();
+    return true;
+  }
+  return false;
+}
+
+let shortcutsReady = false;
+
+/** Registers the shortcut keys; the busy key blocker must already be in place before it. */
+export function initShortcuts(): void {
+  if (shortcutsReady || typeof document === 'undefined') return;
+  shortcutsReady = true;
+  document.addEventListener('keydown', (event) => {
+    handleShortcut(event);
+  });
+}
