@@ -1,0 +1,131 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+// The shared fixture reads __dirname, which ES modules lack.
+(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
+const { test, expect } = await import('./fixtures');
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).__lorvTest);
+}
+
+/** Adds pieces of one small design, each { x, y, w, h, rotation }, and redraws. */
+async function addPieces(page: Page, name: string, boxes: { x: number; y: number; w: number; h: number; rotation?: number }[]): Promise<void> {
+  await page.evaluate(
+    ({ name, boxes }) => {
+      const t = (window as any).__lorvTest;
+      const art = document.createElement('canvas');
+      art.width = 20;
+      art.height = 20;
+      art.getContext('2d')!.fillRect(0, 0, 20, 20);
+      const design = t.addDesignFromCanvas(art, name, boxes[0].w, boxes[0].h);
+      for (const b of boxes) {
+        const p = t.makePieceFromDesign(design, b.x, b.y);
+        Object.assign(p, { widthCm: b.w, heightCm: b.h, rotation: b.rotation ?? 0 });
+        t.doc.pieces.push(p);
+      }
+      t.drawCanvas({ forceLayout: true });
+    },
+    { name, boxes },
+  );
+}
+
+async function select(page: Page, indices: number[], options: { interaction?: boolean } = {}): Promise<void> {
+  await page.evaluate(
+    ({ indices, options }) => {
+      const t = (window as any).__lorvTest;
+      t.clearPieceSelection();
+      for (const i of indices) t.togglePieceSelection(i);
+      t.drawCanvas(options);
+    },
+    { indices, options },
+  );
+}
+
+async function readBar(page: Page) {
+  const bar = page.locator('#selectionInfo');
+  return {
+    visible: await bar.isVisible(),
+    name: (await bar.locator('.selection-name').textContent()) ?? '',
+    subtitle: (await bar.locator('.selection-subtitle').textContent()) ?? '',
+    metrics: Object.fromEntries(
+      await bar.locator('.selection-metric').evaluateAll((els) =>
+        els.map((e) => [e.querySelector('.selection-metric-label')!.textContent, e.querySelector('.selection-metric-value')!.textContent]),
+      ),
+    ),
+    help: (await bar.locator('.selection-help').textContent()) ?? '',
+  };
+}
+
+test.describe('selection bar', () => {
+  test('hidden at start and when the selection is cleared', async ({ workspace: page }) => {
+    await ready(page);
+    expect((await readBar(page)).visible).toBe(false);
+    await addPieces(page, 'logo.png', [{ x: 1, y: 1, w: 5, h: 5 }]);
+    await select(page, [0]);
+    expect((await readBar(page)).visible).toBe(true);
+    await select(page, []);
+    const bar = await readBar(page);
+    expect(bar.visible).toBe(false);
+    expect(bar.name).toBe('Ninguna pieza seleccionada');
+  });
+
+  test('one piece: its measures with one decimal, rotation and area; follows a drag live', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, 'logo.png', [{ x: 1.25, y: 0, w: 12.34, h: 5, rotation: 90 }]);
+    await select(page, [0]);
+    const bar = await readBar(page);
+    expect(bar).toEqual({
+      visible: true,
+      name: 'logo.png',
+      subtitle: 'Pieza seleccionada',
+      metrics: { Ancho: '12.3 cm', Alto: '5.0 cm', 'Posición X': '1.3 cm', 'Posición Y': '0.0 cm', Giro: '90°' },
+      help: 'Área: 61.7 cm² · Arrastra para mover · usa los cuadritos para escalar · el candado del diseño controla la proporción.',
+    });
+    // a redraw during a drag (statistics and rulers left out) still refreshes the bar
+    await page.evaluate(() => {
+      const t = (window as any).__lorvTest;
+      t.doc.pieces[0].xCm = 7.46;
+      t.doc.pieces[0].yCm = 3;
+      t.drawCanvas({ interaction: true });
+    });
+    const moved = await readBar(page);
+    expect(moved.metrics['Posición X']).toBe('7.5 cm');
+    expect(moved.metrics['Posición Y']).toBe('3.0 cm');
+  });
+
+  test('two pieces: group extent, total area and start', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, 'a.png', [{ x: 0, y: 0, w: 10, h: 10 }, { x: 15, y: 5, w: 10, h: 10 }, { x: 30, y: 30, w: 2, h: 2 }]);
+    await select(page, [0, 1]);
+    expect(await readBar(page)).toEqual({
+      visible: true,
+      name: '2 piezas seleccionadas',
+      subtitle: 'Selección múltiple',
+      metrics: { 'Grupo ancho': '25.0 cm', 'Grupo alto': '15.0 cm', 'Área total': '200.0 cm²', 'X inicial': '0.0 cm', 'Y inicial': '0.0 cm' },
+      help: 'Ctrl + clic para sumar o quitar piezas · Suprimir para borrar · Ctrl + C / Ctrl + V para copiar y pegar.',
+    });
+    // a selection pointing past the list is cleaned up before the bar is written
+    await page.evaluate(() => {
+      const t = (window as any).__lorvTest;
+      t.doc.selectedIndices = [2, 9, 2];
+      t.doc.selectedIndex = 9;
+      t.drawCanvas();
+    });
+    const bar = await readBar(page);
+    expect(bar.subtitle).toBe('Pieza seleccionada');
+    expect(bar.metrics['Posición X']).toBe('30.0 cm');
+  });
+
+  test('a name with markup is shown literally', async ({ workspace: page }) => {
+    await ready(page);
+    const name = '<img src=x onerror="window.__hit=1"><b>logo</b>.png';
+    await addPieces(page, name, [{ x: 1, y: 1, w: 5, h: 5 }]);
+    await select(page, [0]);
+    const bar = page.locator('#selectionInfo');
+    await expect(bar.locator('.selection-name')).toHaveText(name);
+    expect(await bar.locator('img, b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+  });
+});
