@@ -66,30 +66,48 @@ export function installBusyKeyBlocker(target: Window = window): void {
   }
 }
 
-/** Longest wait for a frame when the window is hidden and frames are throttled. */
+/** Longest wait for a frame when frames are throttled or never come. */
 const FRAME_FALLBACK_MS = 120;
+
+/** One macrotask; a message is not subject to the timer clamping and throttling of hidden pages. */
+function nextTask(resolve: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(resolve, 0);
+  }
+}
 
 /**
  * Resolves after the next presented frame (two animation frames), then one
- * macrotask so pending input is served; falls back to a timer when no frame
- * comes. Never rejects.
+ * macrotask so pending input is served. A hidden page presents no frames, so
+ * there only the macrotask is awaited; a timer ends the wait when frames stall.
+ * Never rejects.
  */
 export function nextVisualFrame(): Promise<void> {
   return new Promise<void>((resolve) => {
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    if (hidden || typeof requestAnimationFrame !== 'function') {
+      nextTask(resolve);
+      return;
+    }
     let settled = false;
     const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(fallback);
-      setTimeout(resolve, 0);
+      nextTask(resolve);
     };
     const fallback = setTimeout(finish, FRAME_FALLBACK_MS);
-    if (typeof requestAnimationFrame === 'function') {
-      try {
-        requestAnimationFrame(() => requestAnimationFrame(finish));
-      } catch {
-        // the timer still ends the wait
-      }
+    try {
+      requestAnimationFrame(() => requestAnimationFrame(finish));
+    } catch {
+      // the timer still ends the wait
     }
   });
 }
