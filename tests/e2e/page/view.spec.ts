@@ -245,4 +245,22 @@ test.describe('drawing', () => {
     expectColor(labels[2], '#dc2626', 'piece 8');
     expectColor(labels[3], '#ef4444', 'piece 9');
   });
+
+  test('redraws during a drag leave the statistics until the pointer is released', async ({ workspace: page }) => {
+    await ready(page);
+    await addArtPiece(page, { x: 1, y: 1, w: 5, h: 5, rotation: 0 });
+    const elements = page.locator('#studioElements');
+    await expect(elements).toHaveText('1');
+    await page.evaluate(() => {
+      const t = (window as any).__lorvTest;
+      t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 10, 10));
+      t.drawCanvas({ interaction: true });
+    });
+    await expect(elements).toHaveText('1');
+    // the sheet itself is redrawn at once
+    const [moved] = await pixelsAtCm(page, [[10.5, 10.5]]);
+    expectColor(moved, '#00ff00', 'new piece drawn during the drag');
+    await page.evaluate(() => (window as any).__lorvTest.drawCanvas());
+    await expect(elements).toHaveText('2');
+  });
 });
