@@ -39,6 +39,9 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Answers a request of the internal origin itself; returns false to let the default file serving run. */
 export type InternalRouteHandler = (route: Route, url: URL) => Promise<boolean> | boolean;
 
+/** Decides the fate of a request for any other address; it must answer the route. Default: refused. */
+export type ExternalRouteHandler = (route: Route) => Promise<void>;
+
 /** Resolves a URL path to a file under root, or null when it would leave root. */
 export function resolveInternalPath(root: string, pathname: string): string | null {
   let decoded: string;
@@ -58,6 +61,7 @@ export async function serveInternalOrigin(
   context: BrowserContext,
   pagesRoot: string,
   handler?: InternalRouteHandler,
+  external: ExternalRouteHandler = (route) => route.abort('blockedbyclient'),
 ): Promise<void> {
   await context.route('**/*', async (route) => {
     let url: URL;
@@ -68,7 +72,7 @@ export async function serveInternalOrigin(
       return;
     }
     if (url.origin !== INTERNAL_ORIGIN) {
-      await route.abort('blockedbyclient');
+      await external(route);
       return;
     }
     if (handler && (await handler(route, url))) return;

@@ -1,2 +1,4 @@
-// placeholder until the shell lands
-console.log('LORV Solvanto DID Uvi');
+// Entry point of the shell process.
+import { ShellApp } from './app';
+
+void new ShellApp().start();

@@ -1,0 +1,472 @@
+// The shell process: start-up, the main window and its page, the recovery of the
+// page when its renderer dies, and the automation runs that end on their own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from './automation';
+import { findBrowser } from './browser-discovery';
+import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
+import { chooseDialogProvider, type DialogProvider } from './dialogs';
+import { createDiagnosticLog, describeError, type DiagnosticLog } from './diagnostics';
+import { isWebAddress, openExternal } from './external-links';
+import { serveInternalOrigin, CONTENT_SECURITY_POLICY, INTERNAL_ORIGIN, WORKSPACE_URL } from './internal-origin';
+import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
+import {
+  decideRecovery,
+  OPEN_FAILED_TEXT,
+  OPEN_FAILED_TITLE,
+  realTimers,
+  RENDERER_REBUILD_DELAY_MS,
+  rendererConsoleMessage,
+  rendererEndedMessage,
+  RESTART_BOX_TEXT,
+  RESTART_BOX_TITLE,
+  ShowGuard,
+  SMOKE_QUIT_MS,
+  UPDATE_FIRST_CHECK_MS,
+  UPDATE_INTERVAL_MS,
+  WINDOW_RUN_CAPTURE_MS,
+  type Timers,
+} from './lifecycle';
+import { exposeOperations, type Handlers } from './operations';
+import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
+import { connectTestControl, type ControlCommand } from './test-control';
+import { parseTransferPath, TransferStore } from './transfers';
+import { AppWindow, launchHost } from './window-host';
+
+export const UNRESPONSIVE_MESSAGE = 'La ventana dejó de responder temporalmente.';
+const PING_EVERY_MS = 5000;
+const UNRESPONSIVE_AFTER_MS = 10_000;
+
+// Injected into every page the shell loads: reports the page's first full redraw
+// (the ready report) and window resizes (to keep the minimum size).
+const SHELL_PAGE_SCRIPT = `(() => {
+  const report = (name) => { const f = window[name]; if (typeof f === 'function') f().catch(() => {}); };
+  const ready = () => document.documentElement && document.documentElement.dataset.firstDrawAt;
+  const observer = new MutationObserver(() => { if (ready()) { observer.disconnect(); report('__lorvShell_ready'); } });
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-first-draw-at'] });
+  let resizeTimer = 0;
+  addEventListener('resize', () => { clearTimeout(resizeTimer); resizeTimer = setTimeout(() => report('__lorvShell_resized'), 150); });
+})();`;
+
+/** Plugged in by the updater: the update check, run with the main window as its parent. */
+export type UpdateCheck = (window: AppWindow) => Promise<void>;
+
+export interface ShellOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  dist: string;
+  now: () => number;
+  timers: Timers;
+  dialogs: DialogProvider;
+  exit: (code: number) => void;
+  checkAndOfferUpdate?: UpdateCheck;
+}
+
+export function defaultShellOptions(): ShellOptions {
+  return {
+    argv: process.argv,
+    env: process.env,
+    platform: process.platform,
+    dist: distDir(),
+    now: Date.now,
+    timers: realTimers,
+    dialogs: chooseDialogProvider(process.env, process.platform),
+    exit: (code) => process.exit(code),
+  };
+}
+
+export class ShellApp {
+  readonly cl: CommandLine;
+  readonly log: DiagnosticLog;
+  readonly version: string;
+  readonly broker: DesignBroker;
+  readonly transfers = new TransferStore();
+  context: BrowserContext | null = null;
+  window: AppWindow | null = null;
+  private browserSession: CDPSession | null = null;
+  private currentTargetId = '';
+  private guard: ShowGuard | null = null;
+  lastRendererRecovery = 0;
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly replacedPages = new WeakSet<Page>();
+  private readonly popupsOpened = new WeakSet<Page>();
+  private creatingOwnPage = 0;
+  private updateTimer: unknown = null;
+  private pingTimer: unknown = null;
+  private quitting = false;
+  private profileDir: string | null = null;
+
+  constructor(private readonly o: ShellOptions = defaultShellOptions()) {
+    this.cl = parseCommandLine(o.argv.slice(2));
+    this.log = createDiagnosticLog(userDataDir(o.env, o.platform));
+    this.version = readAppVersion(o.dist);
+    this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), this.cl.qaDesignPaths);
+  }
+
+  private get headless(): boolean {
+    return this.cl.smokeTest;
+  }
+
+  async start(): Promise<void> {
+    process.title = APP_NAME;
+    // Hardware acceleration is off for the whole program: the host runs with --disable-gpu.
+    if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit(0));
+    connectTestControl(this.o.env.LORV_TEST_CONTROL, (c) => this.control(c), (m) => this.log.append(m));
+    try {
+      await this.createWindow();
+    } catch (error) {
+      const text = describeError(error);
+      this.log.append(`No se pudo crear la ventana principal: ${text}`);
+      if (this.cl.qaWindowTest) writeWindowRunError(this.cl.qaWindowOutputPath, text);
+      else await this.o.dialogs.errorBox(OPEN_FAILED_TITLE, OPEN_FAILED_TEXT).catch(() => {});
+      await this.quit(1);
+    }
+    // The reopen event of macOS has no counterpart in this window host: closing the window quits.
+  }
+
+  /** The operations of the pages, bound to the host before any page loads. */
+  private handlers(): Handlers {
+    return {
+      pickDesigns: ({ page }) => this.broker.pickDesigns(page, this.pickWindowFor(page)),
+      readDesign: async ({ page }, token) => this.transfers.offer(page, await this.broker.readDesign(page, token)),
+      releaseDesigns: ({ page }, tokens) => this.broker.releaseDesigns(page, tokens),
+      appVersion: () => this.version,
+    };
+  }
+
+  async createWindow(): Promise<void> {
+    const browserPath = findBrowser(this.o.env, this.o.platform);
+    if (!browserPath) {
+      throw new Error(
+        this.o.env.LORV_BROWSER?.trim()
+          ? `LORV_BROWSER no señala un navegador ejecutable: ${this.o.env.LORV_BROWSER}`
+          : 'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.',
+      );
+    }
+    this.profileDir = mkdtempSync(join(tmpdir(), 'lorv-perfil-'));
+    const context = await launchHost({
+      browserPath,
+      profileDir: this.profileDir,
+      headless: this.headless,
+      unthrottled: this.cl.qaWindowTest || this.cl.qaImportTest,
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (this.window) this.window.destroyed = true;
+      void this.quit(0);
+    });
+    await serveInternalOrigin(context, join(this.o.dist, 'pages'), (route, url) => this.serveTransfer(route, url), (route) => this.routeExternal(route));
+    await exposeOperations(context, this.handlers(), (m) => this.log.append(m));
+    await context.exposeBinding('__lorvShell_ready', ({ page }) => {
+      if (page === this.window?.page) this.guard?.readyReported();
+    });
+    await context.exposeBinding('__lorvShell_resized', ({ page }) => {
+      if (page === this.window?.page) void this.window.enforceMinimumSize().catch(() => {});
+    });
+    await context.addInitScript(SHELL_PAGE_SCRIPT);
+    await this.watchCrashes(context);
+    context.on('page', (page) => {
+      if (this.creatingOwnPage === 0 && !this.ownPages.has(page)) void this.denyNewWindow(page);
+    });
+
+    const page = context.pages()[0] ?? (await this.newOwnPage(context));
+    this.ownPages.add(page);
+    const window = await AppWindow.attach(context, page, this.headless);
+    this.window = window;
+    await window.hide();
+    this.currentTargetId = await this.targetIdOf(window);
+    this.wirePage(page);
+
+    // Armed before the load: a local page can report ready while the load is still awaited.
+    if (!this.cl.smokeTest && !this.cl.qaImportTest) {
+      this.guard = new ShowGuard(() => void this.normalShow(), () => window.isDestroyed(), this.o.timers);
+      await this.listenFirstPaint(window);
+    }
+    await this.loadWorkspace(page);
+
+    if (this.cl.smokeTest) {
+      this.o.timers.setTimeout(() => void this.quit(0), SMOKE_QUIT_MS);
+    } else if (this.cl.qaImportTest) {
+      // The import run is armed here once the import page flow exists.
+    } else {
+      this.guard?.loaded();
+    }
+    this.watchResponsiveness();
+    if (!isAutomationRun(this.cl)) {
+      // Update check every 4 hours with the main window as parent; stopped when the window closes.
+      this.updateTimer = this.o.timers.setInterval(() => void this.runUpdateCheck(), UPDATE_INTERVAL_MS);
+    }
+  }
+
+  private async loadWorkspace(page: Page): Promise<void> {
+    const response = await page.goto(WORKSPACE_URL, { waitUntil: 'load', timeout: 60_000 });
+    if (response && !response.ok()) throw new Error(`La página del programa no se pudo cargar (${response.status()} ${WORKSPACE_URL}).`);
+  }
+
+  private async newOwnPage(context: BrowserContext): Promise<Page> {
+    this.creatingOwnPage++;
+    try {
+      const page = await context.newPage();
+      this.ownPages.add(page);
+      return page;
+    } finally {
+      this.creatingOwnPage--;
+    }
+  }
+
+  private async targetIdOf(window: AppWindow): Promise<string> {
+    try {
+      const { targetInfo } = (await window.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    } catch {
+      return '';
+    }
+  }
+
+  private wirePage(page: Page): void {
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const loc = msg.location();
+      this.log.append(rendererConsoleMessage(msg.text(), loc.url, loc.lineNumber + 1));
+    });
+    page.on('pageerror', (error) => {
+      // An uncaught exception is an error-level message of the page as well.
+      const at = /\((\S+):(\d+):\d+\)|at (\S+):(\d+):\d+/.exec(error.stack ?? '');
+      this.log.append(rendererConsoleMessage(`Uncaught ${error.message}`, at?.[1] ?? at?.[3] ?? page.url(), at?.[2] ?? at?.[4] ?? 0));
+    });
+    page.on('close', () => {
+      if (this.replacedPages.has(page) || page !== this.window?.page) return;
+      this.window.destroyed = true;
+      void this.quit(0);
+    });
+    if (!this.browserSession) {
+      page.on('crash', () => void this.onRendererGone('crashed', 'desconocido'));
+    }
+  }
+
+  private async listenFirstPaint(window: AppWindow): Promise<void> {
+    try {
+      await window.cdp.send('Page.enable');
+      await window.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      window.cdp.on('Page.lifecycleEvent', (e: { name: string }) => {
+        // Only a paint of the workspace counts, not one of the blank start page.
+        if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && window.page.url().startsWith(INTERNAL_ORIGIN)) this.guard?.readyReported();
+      });
+    } catch {
+      /* the fallback shows the window */
+    }
+  }
+
+  private async watchCrashes(context: BrowserContext): Promise<void> {
+    try {
+      const session = await context.browser()!.newBrowserCDPSession();
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+        if (e.targetId === this.currentTargetId) void this.onRendererGone(e.status, e.errorCode);
+      });
+      this.browserSession = session;
+    } catch {
+      this.browserSession = null;
+    }
+  }
+
+  async onRendererGone(reason: string, exitCode: number | string): Promise<void> {
+    this.log.append(rendererEndedMessage(reason, exitCode));
+    const window = this.window;
+    const decision = decideRecovery(reason, !window || window.destroyed, this.o.now(), this.lastRendererRecovery);
+    if (decision === 'restart-box') {
+      await this.o.dialogs.errorBox(RESTART_BOX_TITLE, RESTART_BOX_TEXT).catch(() => {});
+    } else if (decision === 'rebuild') {
+      this.lastRendererRecovery = this.o.now();
+      this.o.timers.setTimeout(() => {
+        this.rebuildPage().catch((e) => this.log.append(`No se pudo reconstruir la pantalla: ${describeError(e)}`));
+      }, RENDERER_REBUILD_DELAY_MS);
+    }
+  }
+
+  /** A crashed page cannot be reloaded: a new page in the same window takes its place. */
+  private async rebuildPage(): Promise<void> {
+    const window = this.window;
+    const context = this.context;
+    if (!window || window.destroyed || !context) return;
+    const crashed = window.page;
+    const page = await this.newOwnPage(context);
+    this.replacedPages.add(crashed);
+    await window.replacePage(context, page);
+    this.currentTargetId = await this.targetIdOf(window);
+    this.wirePage(page);
+    await this.loadWorkspace(page);
+    await crashed.close().catch(() => {});
+    await window.showMaximized();
+  }
+
+  private async normalShow(): Promise<void> {
+    const window = this.window;
+    if (!window) return;
+    try {
+      await window.showMaximized();
+    } catch (e) {
+      this.log.append(`No se pudo mostrar la ventana: ${describeError(e)}`);
+    }
+    if (this.cl.qaWindowTest) {
+      this.o.timers.setTimeout(() => void this.finishWindowRun(), WINDOW_RUN_CAPTURE_MS);
+      return;
+    }
+    if (!isAutomationRun(this.cl)) this.o.timers.setTimeout(() => void this.runUpdateCheck(), UPDATE_FIRST_CHECK_MS);
+  }
+
+  private async finishWindowRun(): Promise<void> {
+    const window = this.window!;
+    const page = window.page;
+    const png = await page.screenshot({ type: 'png' }).catch(() => null);
+    writeWindowRunReport(this.cl.qaWindowOutputPath, png, {
+      visible: await window.isVisible().catch(() => false),
+      maximized: await window.isMaximized().catch(() => false),
+      title: await page.title().catch(() => ''),
+      url: page.url(),
+    });
+    await this.quit(0);
+  }
+
+  private async runUpdateCheck(): Promise<void> {
+    const window = this.window;
+    if (!window || window.destroyed || !this.o.checkAndOfferUpdate) return;
+    await this.o.checkAndOfferUpdate(window).catch((e) => console.warn(`Comprobación de actualización fallida: ${describeError(e)}`));
+  }
+
+  /** Logs once per hang when the page stops answering. */
+  private watchResponsiveness(): void {
+    let pingStarted = 0;
+    let reported = false;
+    this.pingTimer = this.o.timers.setInterval(() => {
+      const window = this.window;
+      if (!window || window.destroyed) return;
+      if (pingStarted) {
+        if (!reported && this.o.now() - pingStarted >= UNRESPONSIVE_AFTER_MS) {
+          reported = true;
+          this.log.append(UNRESPONSIVE_MESSAGE);
+        }
+        return;
+      }
+      pingStarted = this.o.now();
+      window.cdp.send('Runtime.evaluate', { expression: '0' }).then(
+        () => {
+          pingStarted = 0;
+          reported = false;
+        },
+        () => {
+          pingStarted = 0;
+        },
+      );
+    }, PING_EVERY_MS);
+  }
+
+  private pickWindowFor(page: Page): PickWindow | null {
+    const window = this.window;
+    if (!window || window.page !== page) return null;
+    return window;
+  }
+
+  private async chooseDesignPaths(window: PickWindow | null): Promise<string[] | null> {
+    return this.o.dialogs.openFiles({
+      title: DESIGN_DIALOG_TITLE,
+      multiple: true,
+      filters: window ? [COMPATIBLE_FILTER, ALL_FILES_FILTER] : [COMPATIBLE_FILTER],
+      attached: !!window,
+    });
+  }
+
+  private async serveTransfer(route: Route, url: URL): Promise<boolean> {
+    const target = parseTransferPath(url.pathname);
+    if (!target) return false;
+    let requester: Page | null = null;
+    try {
+      requester = route.request().frame().page();
+    } catch {
+      requester = null;
+    }
+    const data = this.transfers.take(target.transferId, target.index, requester);
+    if (!data) {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return true;
+    }
+    await route.fulfill({
+      status: 200,
+      body: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'content-security-policy': CONTENT_SECURITY_POLICY },
+    });
+    return true;
+  }
+
+  /**
+   * Addresses outside the internal origin never load. A navigation to a web address
+   * (a link, or a new window) goes to the system browser; the page stays as it is.
+   */
+  private async routeExternal(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    const own = !!page && this.ownPages.has(page);
+    const topLevel = request.isNavigationRequest() && (!own || request.frame() === page!.mainFrame());
+    if (!topLevel) {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    if (page && !own) {
+      if (!this.popupsOpened.has(page) && isWebAddress(request.url())) {
+        this.popupsOpened.add(page);
+        openExternal(request.url(), this.o.env);
+      }
+    } else if (isWebAddress(request.url())) {
+      openExternal(request.url(), this.o.env);
+    }
+    // No content: the navigation is dropped and the current document stays.
+    await route.fulfill({ status: 204, body: '' }).catch(() => {});
+    if (page && !own) await page.close().catch(() => {});
+  }
+
+  /** Every new window the page tries to open is closed at once. */
+  private async denyNewWindow(page: Page): Promise<void> {
+    const url = page.url();
+    if (isWebAddress(url) && !this.popupsOpened.has(page)) {
+      this.popupsOpened.add(page);
+      openExternal(url, this.o.env);
+    }
+    await page.close().catch(() => {});
+  }
+
+  private async control(command: ControlCommand): Promise<unknown> {
+    const window = this.window;
+    if (command.op === 'processInfo') return this.browserSession?.send('SystemInfo.getProcessInfo');
+    if (!window) throw new Error('no window');
+    if (command.op === 'evaluate') return window.page.evaluate(command.expression);
+    if (command.op === 'windowState') {
+      return {
+        bounds: await window.bounds().catch(() => null),
+        visible: await window.isVisible().catch(() => false),
+        url: window.page.url(),
+        title: await window.page.title().catch(() => ''),
+        pages: this.context?.pages().length ?? 0,
+      };
+    }
+    throw new Error('unknown command');
+  }
+
+  async quit(code: number): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    if (this.updateTimer !== null) this.o.timers.clearInterval(this.updateTimer);
+    if (this.pingTimer !== null) this.o.timers.clearInterval(this.pingTimer);
+    await this.context?.close().catch(() => {});
+    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    this.o.exit(code);
+  }
+}

@@ -1,0 +1,83 @@
+// The shell's side of the bridge: one binding per operation. Each binding checks
+// who is calling and what it passed before anything changes, and answers with an
+// envelope so the page receives the shell's message unchanged.
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import {
+  OPERATION_NAMES,
+  bindingName,
+  type OperationArgs,
+  type OperationName,
+  type WireAnswer,
+  type WireResult,
+} from '../shared/bridge-contract';
+import { INTERNAL_ORIGIN } from './internal-origin';
+
+export class InvalidArgumentError extends Error {}
+
+/** Who is calling: the page (the owner identity for tokens) and its frame. */
+export interface Caller {
+  page: Page;
+  frame: Frame;
+}
+
+export type Validators = { [K in OperationName]: (args: unknown[]) => OperationArgs<K> };
+export type Handlers = { [K in OperationName]: (caller: Caller, ...args: OperationArgs<K>) => Promise<WireResult<K>> | WireResult<K> };
+
+function invalid(op: OperationName, expected: string): InvalidArgumentError {
+  return new InvalidArgumentError(`Argumento no válido para ${op}: se esperaba ${expected}.`);
+}
+
+export const validators: Validators = {
+  pickDesigns: () => [],
+  readDesign: ([token]) => {
+    // A missing token reads as empty text: it simply names no file.
+    if (token === undefined || token === null) return [''];
+    if (typeof token !== 'string') throw invalid('readDesign', 'un texto');
+    return [token];
+  },
+  // Anything that is not a list counts as an empty list.
+  releaseDesigns: ([tokens]) => [tokens],
+  appVersion: () => [],
+};
+
+/** Only the main frame of a page of the internal origin may call the shell. */
+export function isTrustedCaller(frame: Frame | undefined, page: Page | undefined): boolean {
+  if (!frame || !page || frame !== page.mainFrame()) return false;
+  try {
+    return new URL(frame.url()).origin === INTERNAL_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export async function dispatch<K extends OperationName>(
+  op: K,
+  caller: Caller,
+  rawArgs: unknown[],
+  handlers: Handlers,
+  log: (message: string) => void,
+): Promise<WireAnswer<K>> {
+  let args: OperationArgs<K>;
+  try {
+    args = validators[op](rawArgs) as OperationArgs<K>;
+  } catch (error) {
+    return { ok: false, message: (error as Error).message };
+  }
+  try {
+    const handler = handlers[op] as (caller: Caller, ...a: OperationArgs<K>) => Promise<WireResult<K>> | WireResult<K>;
+    return { ok: true, value: await handler(caller, ...args) };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!(error instanceof Error) || !message) log(`Operación ${op} falló: ${String(error)}`);
+    return { ok: false, message: message || 'Error desconocido' };
+  }
+}
+
+export async function exposeOperations(context: BrowserContext, handlers: Handlers, log: (message: string) => void): Promise<void> {
+  for (const op of OPERATION_NAMES) {
+    await context.exposeBinding(bindingName(op), async (source, ...rawArgs: unknown[]) => {
+      if (!isTrustedCaller(source.frame, source.page)) return { ok: false, message: 'Operación no permitida.' };
+      return dispatch(op, { page: source.page, frame: source.frame }, rawArgs, handlers, log);
+    });
+  }
+}

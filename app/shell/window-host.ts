@@ -1,0 +1,155 @@
+// The window host: the machine's Chromium-family browser, driven over its
+// DevTools pipe (no TCP port), showing the pages in an app-mode window.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export const WINDOW_WIDTH = 1500;
+export const WINDOW_HEIGHT = 950;
+export const MIN_WINDOW_WIDTH = 1100;
+export const MIN_WINDOW_HEIGHT = 700;
+export const BACKGROUND_COLOR = { r: 0x06, g: 0x10, b: 0x16, a: 1 }; // "#061016"
+
+// playwright-core turns background throttling off by default; the normal run keeps
+// Chromium's own behaviour and only the window run asks for unthrottled timers.
+const THROTTLING_SWITCHES = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
+
+export interface HostOptions {
+  browserPath: string;
+  profileDir: string;
+  /** Never shown at all (the smoke run). */
+  headless: boolean;
+  /** Page timers keep running at full rate in the background. */
+  unthrottled: boolean;
+}
+
+export function hostArgs(opts: Pick<HostOptions, 'unthrottled'>): string[] {
+  return [
+    '--app=about:blank',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    ...(opts.unthrottled ? THROTTLING_SWITCHES : []),
+  ];
+}
+
+export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.browserPath,
+    headless: opts.headless,
+    viewport: null,
+    // Chromium refuses to start its sandbox as root, so only then does it run without one.
+    chromiumSandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
+    args: hostArgs(opts),
+    ignoreDefaultArgs: opts.unthrottled ? [] : THROTTLING_SWITCHES,
+    acceptDownloads: true,
+    // The shell decides when to quit; it closes the browser itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/**
+ * The application window and the page it currently shows. The page can be
+ * replaced (after its renderer died); the window stays.
+ */
+export class AppWindow {
+  destroyed = false;
+  private constructor(
+    public page: Page,
+    private session: CDPSession,
+    private windowId: number,
+    readonly headless: boolean,
+  ) {}
+
+  static async attach(context: BrowserContext, page: Page, headless: boolean): Promise<AppWindow> {
+    const { session, windowId } = await AppWindow.open(context, page);
+    return new AppWindow(page, session, windowId, headless);
+  }
+
+  private static async open(context: BrowserContext, page: Page) {
+    const session = await context.newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    // Until the page paints its own background the window shows the application's colour.
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND_COLOR }).catch(() => {});
+    return { session, windowId };
+  }
+
+  /** Moves the window onto another page of the same window (the rebuilt page). */
+  async replacePage(context: BrowserContext, page: Page): Promise<void> {
+    const { session, windowId } = await AppWindow.open(context, page);
+    await this.session.detach().catch(() => {});
+    this.page = page;
+    this.session = session;
+    this.windowId = windowId;
+  }
+
+  get cdp(): CDPSession {
+    return this.session;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  async bounds(): Promise<Bounds> {
+    const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.bounds()).windowState === 'maximized';
+  }
+
+  /** As hidden as Chromium allows: minimized (iconic, unmapped) until the show step. */
+  async hide(): Promise<void> {
+    if (!this.headless) await this.setBounds({ windowState: 'minimized' });
+  }
+
+  async maximize(): Promise<void> {
+    if (this.headless) return;
+    const state = (await this.bounds()).windowState;
+    if (state === 'maximized') return;
+    // A minimized window is restored first: Chromium does not maximize an iconic window directly.
+    if (state !== 'normal') await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ windowState: 'maximized' });
+  }
+
+  /** Maximizes and shows the window (restoring it from its hidden state). */
+  async showMaximized(): Promise<void> {
+    await this.maximize();
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async isVisible(): Promise<boolean> {
+    if (this.headless || this.isDestroyed()) return false;
+    if ((await this.bounds()).windowState === 'minimized') return false;
+    return (await this.page.evaluate(() => document.visibilityState)) === 'visible';
+  }
+
+  /** Chromium has no minimum window size: a window resized below it is put back. */
+  async enforceMinimumSize(): Promise<void> {
+    if (this.headless || this.isDestroyed()) return;
+    const b = await this.bounds();
+    if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+    if (b.width >= MIN_WINDOW_WIDTH && b.height >= MIN_WINDOW_HEIGHT) return;
+    await this.setBounds({ width: Math.max(b.width, MIN_WINDOW_WIDTH), height: Math.max(b.height, MIN_WINDOW_HEIGHT) });
+  }
+}
