@@ -99,6 +99,13 @@ test.describe('screen', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.firstDrawAt)).toMatch(/^\d+(\.\d+)?$/);
   });
 
+  test('without lorvTest=1 the page starts the same but offers no automation surface', async ({ workspace: page }) => {
+    await page.goto(page.url().replace(/\?.*$/, ''));
+    await page.waitForFunction(() => !!document.documentElement.dataset.firstDrawAt);
+    expect(await page.evaluate(() => 'lorvTest' in window || '__lorvTest' in window)).toBe(false);
+    await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
+  });
+
   test('the right panel is hidden at 1180 px and shown at 1181 px', async ({ workspace: page }) => {
     await ready(page);
     await page.setViewportSize({ width: 1180, height: 800 });
