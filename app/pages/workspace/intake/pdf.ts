@@ -1,0 +1,111 @@
+// PDF import: every page rendered at scale 2 into a transparent raster and
+// turned into one design. The rasterizer is loaded on first use, with its
+// worker served from the page's own origin.
+import { nextVisualFrame } from '../editor/busy';
+import { isChecked, round2 } from '../editor/settings';
+import type { DropInfo } from '../editor/types';
+import { drawCanvas } from '../editor/view';
+import { renderItems } from './designs-panel';
+import { pushCanvasAsDesign } from './import';
+import { newRaster, releaseRaster } from './view-image';
+
+type PdfJs = typeof import('pdfjs-dist');
+
+let pdfjs: Promise<PdfJs | null> | null = null;
+
+/** The rasterizer, or null when it cannot be started here. */
+export function loadPdfRasterizer(): Promise<PdfJs | null> {
+  pdfjs ??= import('pdfjs-dist')
+    .then((m) => {
+      m.GlobalWorkerOptions.workerSrc = new URL('pdf.worker.min.mjs', document.baseURI).href;
+      return m;
+    })
+    .catch((e) => {
+      console.error('PDF rasterizer unavailable', e);
+      pdfjs = null;
+      return null;
+    });
+  return pdfjs;
+}
+
+export function pdfPageDesignName(fileName: string, pageCount: number, n: number): string {
+  return pageCount > 1 ? `${fileName} - página ${n}` : fileName;
+}
+
+/** Page size in points → centimetres. */
+export function pointsToCm(points: number): number {
+  return round2((points / 72) * 2.54);
+}
+
+/**
+ * Creates one design per page. Never throws: failures end in the PDF alert,
+ * and pages added before a failure stay (the import's undo removes them).
+ */
+export async function addPdfFile(
+  file: File,
+  dropInfo: DropInfo | null,
+  orderIndex: number,
+  deferRender: boolean,
+): Promise<void> {
+  const lib = await loadPdfRasterizer();
+  if (!lib) {
+    alert('No se pudo iniciar el componente local para abrir archivos PDF.');
+    return;
+  }
+  let added = 0;
+  let task: ReturnType<PdfJs['getDocument']> | null = null;
+  try {
+    const data = new Uint8Array(await file.arrayBuffer());
+    // No eval under the page's Content-Security-Policy.
+    task = lib.getDocument({ data, isEvalSupported: false, enableXfa: false });
+    const pdf = await task.promise;
+    for (let n = 1; n <= pdf.numPages; n++) {
+      const page = await pdf.getPage(n);
+      try {
+        const viewport = page.getViewport({ scale: 2 });
+        const points = page.getViewport({ scale: 1 });
+        const raster = newRaster(Math.ceil(viewport.width), Math.ceil(viewport.height));
+        try {
+          const ctx = raster.getContext('2d');
+          if (!ctx) throw new Error('No 2D context for the page raster');
+          ctx.clearRect(0, 0, raster.width, raster.height);
+          await page.render({ canvas: raster, canvasContext: ctx, viewport, background: 'rgba(0,0,0,0)' }).promise;
+          const fixed = isChecked('keepDpiSize', true)
+            ? { widthCm: pointsToCm(points.width), heightCm: pointsToCm(points.height) }
+            : null;
+          const design = await pushCanvasAsDesign(
+            raster,
+            pdfPageDesignName(file.name, pdf.numPages, n),
+            file.size,
+            dropInfo,
+            orderIndex + n - 1,
+            fixed,
+            true,
+            false,
+          );
+          if (design.img !== (raster as unknown)) releaseRaster(raster);
+        } catch (e) {
+          releaseRaster(raster);
+          throw e;
+        }
+      } finally {
+        page.cleanup();
+      }
+      added++;
+      await nextVisualFrame();
+    }
+    if (added > 0 && !deferRender) {
+      renderItems();
+      drawCanvas();
+    }
+  } catch (e) {
+    console.error(`No se pudo cargar el PDF ${file.name}`, e);
+    if (added > 0 && !deferRender) {
+      renderItems();
+      drawCanvas();
+    }
+    alert('No se pudo cargar el PDF. Prueba exportarlo como PNG o revisar que el PDF no esté protegido.');
+  } finally {
+    void task?.destroy();
+  }
+}

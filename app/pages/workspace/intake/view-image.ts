@@ -1,0 +1,203 @@
+// The page's rasters for the intake: canvases in, canvases out. The pixel
+// work itself is in trim.ts and autocrop.ts; this module only reads pixels
+// out of canvases and writes the results back.
+import { nextVisualFrame, updateBusyOverlay } from '../editor/busy';
+import { isChecked } from '../editor/settings';
+import type { ViewImage } from '../editor/types';
+import {
+  findVisibleBounds,
+  findVisibleBoundsTiled,
+  TRIM_TILE_PX,
+  type RgbaRaster,
+} from './trim';
+import { analysisGeometry, finishElement, planElements, sourceRegionForBox } from './autocrop';
+
+export type Raster = HTMLCanvasElement;
+export type ImageSource = CanvasImageSource & { readonly width: number; readonly height: number };
+
+export const VIEW_MAX_SIDE = 1200;
+export const VIEW_MAX_PIXELS = 900_000;
+/** Chromium refuses canvases beyond these; nothing larger can be processed at all. */
+export const MAX_CANVAS_SIDE = 32_767;
+export const MAX_CANVAS_PIXELS = 268_435_456;
+
+export class RasterTooLargeError extends Error {}
+
+function context(canvas: Raster, willReadFrequently = false): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d', { willReadFrequently });
+  if (!ctx) throw new RasterTooLargeError(`No hay memoria para una imagen de ${canvas.width} × ${canvas.height} px.`);
+  return ctx;
+}
+
+/** Refuses sizes the browser cannot hold as one canvas, before any pixels are decoded. */
+export function assertRasterFits(width: number, height: number): void {
+  if (width > MAX_CANVAS_SIDE || height > MAX_CANVAS_SIDE || width * height > MAX_CANVAS_PIXELS) {
+    throw new RasterTooLargeError(`La imagen de ${width} × ${height} px es demasiado grande para procesarla.`);
+  }
+}
+
+export function newRaster(width: number, height: number): Raster {
+  const w = Math.max(1, Math.round(width));
+  const h = Math.max(1, Math.round(height));
+  assertRasterFits(w, h);
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+/** Gives a canvas's pixel memory back at once instead of waiting for the collector. */
+export function releaseRaster(raster: unknown): void {
+  if (raster instanceof HTMLCanvasElement) {
+    raster.width = 0;
+    raster.height = 0;
+  } else if (typeof ImageBitmap !== 'undefined' && raster instanceof ImageBitmap) {
+    raster.close();
+  }
+}
+
+/** A region of a source copied 1:1 into a new canvas; the whole source without a region. */
+export function copySourceToCanvas(
+  source: ImageSource,
+  left = 0,
+  top = 0,
+  width: number = source.width,
+  height: number = source.height,
+): Raster {
+  const out = newRaster(width, height);
+  const ctx = context(out);
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(source, left, top, out.width, out.height, 0, 0, out.width, out.height);
+  return out;
+}
+
+export function readRaster(canvas: Raster): RgbaRaster {
+  const img = context(canvas, true).getImageData(0, 0, canvas.width, canvas.height);
+  return { width: img.width, height: img.height, data: img.data };
+}
+
+export function rasterToCanvas(raster: RgbaRaster): Raster {
+  const out = newRaster(raster.width, raster.height);
+  const data = new ImageData(raster.data as Uint8ClampedArray<ArrayBuffer>, raster.width, raster.height);
+  context(out).putImageData(data, 0, 0);
+  return out;
+}
+
+/** The analysis copy (ordinary smoothing) and its scale. */
+export function getImageCanvas(source: ImageSource, longest = 1400): { canvas: Raster; scale: number } {
+  const g = analysisGeometry(source.width, source.height, longest);
+  const canvas = newRaster(g.width, g.height);
+  const ctx = context(canvas, true);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(source, 0, 0, g.width, g.height);
+  return { canvas, scale: g.scale };
+}
+
+/** Blocking trim: the raster itself when trimming is off or nothing is visible. */
+export function cropTransparentImage(raster: Raster): Raster {
+  if (!isChecked('trimTransparent', true)) return raster;
+  const b = findVisibleBounds(readRaster(raster));
+  if (!b) return raster;
+  return copySourceToCanvas(raster, b.minX, b.minY, b.maxX - b.minX + 1, b.maxY - b.minY + 1);
+}
+
+/**
+ * Tiled trim of a decoded file: one reusable 1024 px tile, progress in the
+ * busy text, a frame after every tile row. Always a new canvas.
+ */
+export async function cropTransparentImageWithoutBlocking(source: ImageSource, fileName?: string): Promise<Raster> {
+  const W = Math.max(1, source.width);
+  const H = Math.max(1, source.height);
+  assertRasterFits(W, H);
+  if (!isChecked('trimTransparent', true)) {
+    await nextVisualFrame();
+    return copySourceToCanvas(source);
+  }
+  const tile = newRaster(TRIM_TILE_PX, TRIM_TILE_PX);
+  const ctx = context(tile, true);
+  ctx.imageSmoothingEnabled = false;
+  let bounds;
+  try {
+    bounds = await findVisibleBoundsTiled(
+      W,
+      H,
+      (x, y, w, h) => {
+        ctx.clearRect(0, 0, TRIM_TILE_PX, TRIM_TILE_PX);
+        ctx.drawImage(source, x, y, w, h, 0, 0, w, h);
+        return ctx.getImageData(0, 0, w, h).data;
+      },
+      { fileName, onProgress: updateBusyOverlay, nextFrame: nextVisualFrame },
+    );
+  } finally {
+    releaseRaster(tile);
+  }
+  if (!bounds) return copySourceToCanvas(source);
+  await nextVisualFrame();
+  return copySourceToCanvas(source, bounds.minX, bounds.minY, bounds.maxX - bounds.minX + 1, bounds.maxY - bounds.minY + 1);
+}
+
+/** The separate elements of a decoded image as canvases, in reading order; empty for fewer than two. */
+export function autoCropImageElements(source: ImageSource): Raster[] {
+  const { canvas, scale } = getImageCanvas(source);
+  let plan;
+  try {
+    plan = planElements(readRaster(canvas));
+  } finally {
+    releaseRaster(canvas);
+  }
+  if (!plan) return [];
+  const trim = isChecked('trimTransparent', true);
+  const out: Raster[] = [];
+  try {
+    for (const box of plan.boxes) {
+      const r = sourceRegionForBox(box, scale, source.width, source.height);
+      const region = copySourceToCanvas(source, r.x0, r.y0, r.width, r.height);
+      let pixels: RgbaRaster;
+      try {
+        pixels = readRaster(region);
+      } finally {
+        releaseRaster(region);
+      }
+      out.push(rasterToCanvas(finishElement(pixels, r.x0, r.y0, box, plan, scale, trim)));
+    }
+  } catch (e) {
+    for (const c of out) releaseRaster(c);
+    throw e;
+  }
+  return out;
+}
+
+/** Size of the view image: at most 1200 px on the longer side and 900,000 px in all. */
+export function viewImageSize(width: number, height: number): { width: number; height: number; scale: number } {
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  const scale = Math.min(1, VIEW_MAX_SIDE / Math.max(w, h), Math.sqrt(VIEW_MAX_PIXELS / (w * h)));
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)), scale };
+}
+
+/** The bounded raster kept in memory for drawing and masks; the source itself when small enough. */
+export function createViewImage(source: ImageSource): ViewImage {
+  const size = viewImageSize(source.width, source.height);
+  if (size.scale >= 0.999) return source as ViewImage;
+  const out = newRaster(size.width, size.height);
+  const ctx = context(out);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, 0, 0, size.width, size.height);
+  return out as unknown as ViewImage;
+}
+
+/** PNG bytes of a canvas. */
+export function canvasToPngBlob(canvas: Raster): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob((blob) => {
+        if (blob && blob.size > 0) resolve(blob);
+        else reject(new Error('No se pudo comprimir la imagen cargada.'));
+      }, 'image/png');
+    } catch {
+      reject(new Error('No se pudo comprimir la imagen cargada.'));
+    }
+  });
+}
