@@ -159,7 +159,26 @@ export function applyResize(mouse: { x: number; y: number }): void {
 
 // ---- press, move, end -----------------------------------------------------------
 
+/** The last pointer position seen over the sheet view, in client pixels. */
+const lastPointer = { x: Number.NaN, y: Number.NaN };
+
+function notePointer(event: MouseEvent): void {
+  lastPointer.x = event.clientX;
+  lastPointer.y = event.clientY;
+}
+
+/**
+ * A leave at the very spot of the last press or move came from the sheet
+ * moving under a still pointer (a bar above it appearing), not from the
+ * pointer leaving; it must not end the gesture.
+ */
+function onLeave(event: MouseEvent): void {
+  if (event.clientX === lastPointer.x && event.clientY === lastPointer.y) return;
+  endGesture();
+}
+
 function onPress(event: MouseEvent): void {
+  notePointer(event);
   if (isBusy()) return;
   const pos = getMousePosInCanvas(event);
   const ctrl = event.ctrlKey || event.metaKey;
@@ -202,6 +221,7 @@ function onPress(event: MouseEvent): void {
 }
 
 function onMove(event: MouseEvent): void {
+  notePointer(event);
   const pos = getMousePosInCanvas(event);
   const canvas = getSheetCanvas();
 
@@ -382,7 +402,7 @@ export function initPointerEditing(): void {
   pointerReady = true;
   canvas.addEventListener('mousedown', onPress);
   canvas.addEventListener('mousemove', onMove);
-  canvas.addEventListener('mouseleave', () => endGesture());
+  canvas.addEventListener('mouseleave', onLeave);
   canvas.addEventListener('wheel', onWheel, { passive: false });
   window.addEventListener('mouseup', () => endGesture());
   const frame = byId('rulerShell');
