@@ -98,6 +98,7 @@ export class ShellApp {
   private pingTimer: unknown = null;
   private quitting = false;
   private profileDir: string | null = null;
+  private secondPage: Page | null = null;
 
   constructor(private readonly o: ShellOptions = defaultShellOptions()) {
     this.cl = parseCommandLine(o.argv.slice(2));
@@ -447,7 +448,17 @@ export class ShellApp {
     const window = this.window;
     if (command.op === 'processInfo') return this.browserSession?.send('SystemInfo.getProcessInfo');
     if (!window) throw new Error('no window');
-    if (command.op === 'evaluate') return window.page.evaluate(command.expression);
+    if (command.op === 'evaluate') {
+      const page = command.target === 'second' ? this.secondPage : window.page;
+      if (!page) throw new Error('no such page');
+      return page.evaluate(command.expression);
+    }
+    if (command.op === 'openSecondPage') {
+      // Another page of the program (as the update window will be), to check per-page ownership.
+      this.secondPage = await this.newOwnPage(this.context!);
+      await this.loadWorkspace(this.secondPage);
+      return true;
+    }
     if (command.op === 'windowState') {
       return {
         bounds: await window.bounds().catch(() => null),

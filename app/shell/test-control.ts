@@ -4,7 +4,8 @@
 import { connect } from 'node:net';
 
 export type ControlCommand =
-  | { op: 'evaluate'; expression: string }
+  | { op: 'evaluate'; expression: string; target?: 'second' }
+  | { op: 'openSecondPage' }
   | { op: 'processInfo' }
   | { op: 'windowState' };
 
