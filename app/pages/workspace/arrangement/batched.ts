@@ -54,7 +54,8 @@ export interface BatchedRunState {
 export function createAutoOrientVariants(piece: Piece, cellSizeCm: number): OrientVariant[] {
   const upright: Piece = { ...piece, rotation: normalizeDegrees(piece.rotation) };
   const list = [upright];
-  if (Math.abs(piece.widthCm - piece.heightCm) > 0.001) {
+  // The slack keeps a typed difference of exactly 0.001 cm from reading as more.
+  if (Math.abs(piece.widthCm - piece.heightCm) > 0.001 + 1e-9) {
     list.push({
       ...piece,
       widthCm: round2(piece.heightCm),

@@ -61,7 +61,7 @@ export function referenceFreeSpacePacking(
       const mask = buildPieceMask(v, c);
       if (mask.wCells <= swc && mask.hCells <= shc) kept.push({ piece: v, mask, points: maskToPoints(mask) });
     }
-    let best: { v: RefVariant; x: number; y: number; score: number } | null = null;
+    let best = null as { v: RefVariant; x: number; y: number; score: number } | null;
     for (const v of kept) {
       const { wCells, hCells, visibleCount } = v.mask;
       if (grid.length < hCells + 2) continue;
@@ -97,7 +97,7 @@ export function referenceBatchedPlacement(job: ArrangeJob): Piece[] {
     const variants = createAutoOrientVariants(piece, c).map((v) => ({ ...v, points: maskToPoints(v.mask) }));
     candidates.sort((a, b) => a.y - b.y || a.x - b.x);
     candidates = candidates.slice(0, 2500);
-    let best: { v: (typeof variants)[number]; x: number; y: number; key: number[] } | null = null;
+    let best = null as { v: (typeof variants)[number]; x: number; y: number; key: number[] } | null;
     for (const { x, y } of candidates) {
       for (const v of variants) {
         const { wCells, hCells } = v.mask;

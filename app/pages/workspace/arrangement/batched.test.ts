@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { Design, Piece } from '../editor/types';
+import {
+  arrangementRespectsVisibleSpacing,
+  createAutoOrientVariants,
+  processAutoArrangeBatch,
+  runBatchedArrangement,
+  startBatchedRun,
+} from './batched';
+import { referenceBatchedPlacement } from './reference-placement';
+import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
+import type { ArrangeJob } from './engine-types';
+import { pieceFromDesign } from './copies';
+
+const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
+
+function job(designs: Design[], extra: Partial<ArrangeJob> = {}): ArrangeJob {
+  return { designs, previousPieces: [], sheetWidthCm: 40, spacingXCm: 0.3, spacingYCm: 0.3, limit: { limitWidthCm: 40, limitHeightCm: 1000 }, ...extra };
+}
+
+const env = (texts: string[] = []) => ({
+  now: () => performance.now(),
+  yieldToUi: () => new Promise<void>((r) => setImmediate(r)),
+  onProgress: (t: string) => texts.push(t),
+});
+
+const brief = (list: Piece[]) => list.map((p) => [p.name, p.xCm, p.yCm, p.widthCm, p.heightCm, p.rotation]);
+
+describe('run sizes', () => {
+  it.each([
+    [8, 0.2, 4, true],
+    [81, 0.2, 2, true],
+    [121, 0.2, 2, false],
+    [261, 0.3, 2, false],
+  ])('%s copies: cells of %s cm, batches of %s, gap filling %s', async (n, c, batch, gapFill) => {
+    const art = makeArtwork('disc', 20, 20);
+    const j = job([makeDesign('a', art, 1.5, 1.5, n)]);
+    const st = startBatchedRun(j);
+    expect(st.cellSizeCm).toBe(c);
+    expect(st.total).toBe(n);
+    let ticks = 0;
+    processAutoArrangeBatch(st, { now: () => ticks++ });
+    expect(st.index).toBe(batch);
+    const texts: string[] = [];
+    const out = await runBatchedArrangement(j, env(texts));
+    expect(out).toHaveLength(n);
+    expect(texts.includes('Compactando huecos libres...')).toBe(gapFill);
+    const last = texts.filter((t) => t.startsWith('Acomodando')).at(-1);
+    expect(last).toBe(`Acomodando ${n} de ${n} piezas... 100%`);
+  });
+
+  it('ends a batch early after 35 ms', () => {
+    const st = startBatchedRun(job([makeDesign('a', null, 2, 2, 10)]));
+    let t = 0;
+    processAutoArrangeBatch(st, { now: () => (t += 36) });
+    expect(st.index).toBe(1);
+  });
+
+  it('reports progress with the rounded percentage', () => {
+    const st = startBatchedRun(job([makeDesign('a', null, 2, 2, 9)]));
+    const texts: string[] = [];
+    processAutoArrangeBatch(st, { now: () => 0, onProgress: (t) => texts.push(t) });
+    expect(texts).toEqual(['Acomodando 4 de 9 piezas... 44%']);
+  });
+});
+
+describe('orientation variants', () => {
+  it.each([
+    [5, 5, 1],
+    [5, 5.001, 1],
+    [5, 5.002, 2],
+  ])('%s × %s cm gives %s variant(s)', (w, h, n) => {
+    const p = pieceFromDesign(makeDesign('a', null, w, h), 0);
+    const vs = createAutoOrientVariants(p, 0.2);
+    expect(vs).toHaveLength(n);
+    if (n === 2) expect([vs[1].piece.widthCm, vs[1].piece.heightCm, vs[1].piece.rotation]).toEqual([5, 5, 90]);
+  });
+});
+
+describe('batched placement equals the plain candidate search', () => {
+  it('on random jobs', () => {
+    for (let seed = 1; seed <= 25; seed++) {
+      const rand = rng(seed * 97);
+      const designs: Design[] = [];
+      const nd = 1 + Math.floor(rand() * 5);
+      for (let d = 0; d < nd; d++) {
+        const art = makeArtwork(KINDS[Math.floor(rand() * KINDS.length)], 8 + Math.floor(rand() * 30), 8 + Math.floor(rand() * 30), { margin: rand() * 0.2 });
+        designs.push(makeDesign(`d${d}`, art, Math.round((0.5 + rand() * 8) * 100) / 100, Math.round((0.5 + rand() * 8) * 100) / 100, 1 + Math.floor(rand() * 12), [0, 90][Math.floor(rand() * 2)]));
+      }
+      const j = job(designs, {
+        sheetWidthCm: Math.round((5 + rand() * 30) * 10) / 10,
+        spacingXCm: [0, 0.2, 0.3, -1][Math.floor(rand() * 4)],
+        spacingYCm: [0, 0.1, 0.5][Math.floor(rand() * 3)],
+        limit: { limitWidthCm: 40, limitHeightCm: Math.round((5 + rand() * 40) * 10) / 10 },
+      });
+      const st = startBatchedRun(j);
+      while (processAutoArrangeBatch(st, { now: () => 0 }));
+      expect(brief(st.arranged), `seed ${seed}`).toEqual(brief(referenceBatchedPlacement(j)));
+    }
+  });
+});
+
+describe('spacing verification', () => {
+  const box = makeArtwork('box', 10, 10, { margin: 0 });
+  const at = (x: number, y: number) => ({ ...pieceFromDesign(makeDesign('a', box, 2, 2), 0), xCm: x, yCm: y });
+
+  it.each([
+    ['apart by the spacing', [at(0, 0), at(2.4, 0)], 2, true],
+    ['one cell short', [at(0, 0), at(2.2, 0)], 2, false],
+    ['overlapping boxes', [at(0, 0), at(1, 1)], 0, false],
+    ['touching with spacing 0', [at(0, 0), at(2, 0)], 0, true],
+    ['beyond the sheet width', [at(39, 0)], 0, false],
+    ['empty', [], 3, true],
+  ])('%s', (_name, list, s, ok) => {
+    expect(arrangementRespectsVisibleSpacing(list as Piece[], 40, 0.2, s as number, s as number)).toBe(ok);
+  });
+});
+
+describe('copies of a run', () => {
+  it('re-arranges the current pieces with their sizes and rotations when the count is unchanged', () => {
+    const art = makeArtwork('star', 20, 30);
+    const designs = [makeDesign('a', art, 4, 6, 8)];
+    const previous = Array.from({ length: 8 }, () => ({ ...pieceFromDesign(designs[0], 0), widthCm: 3, heightCm: 4.5, rotation: 180 }));
+    const st = startBatchedRun(job(designs, { previousPieces: previous }));
+    expect(st.arrangePieces.every((p) => p.widthCm === 3 && p.rotation === 180)).toBe(true);
+    expect(st.arrangePieces.some((p) => previous.includes(p))).toBe(false);
+    const fresh = startBatchedRun(job(designs, { previousPieces: previous.slice(1) }));
+    expect(fresh.arrangePieces.every((p) => p.widthCm === 4 && p.rotation === 0)).toBe(true);
+  });
+
+  it('places more visible copies first', () => {
+    const st = startBatchedRun(job([makeDesign('small', null, 2, 2, 4), makeDesign('big', null, 5, 5, 4)]));
+    expect(st.arrangePieces.map((p) => p.name)).toEqual(['big', 'big', 'big', 'big', 'small', 'small', 'small', 'small']);
+  });
+});
