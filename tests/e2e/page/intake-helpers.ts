@@ -3,6 +3,7 @@
 // delivers them (a DataTransfer with real files).
 import type { Page } from '@playwright/test';
 import { encode } from 'fast-png';
+import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
 export interface FileSpec {
@@ -100,8 +101,47 @@ export async function encodeInPage(page: Page, img: Img, type: string, name: str
   return { name, type, bytes: Buffer.from(b64, 'base64') };
 }
 
-/** A PDF of pages of the given sizes in points, each with a filled rectangle. */
-export function makePdf(pages: Array<{ w: number; h: number; rect?: [number, number, number, number] }>): Buffer {
+function rc4(key: Buffer, data: Buffer): Buffer {
+  const s = Array.from({ length: 256 }, (_, i) => i);
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + s[i] + key[i % key.length]) & 255;
+    [s[i], s[j]] = [s[j], s[i]];
+  }
+  const out = Buffer.alloc(data.length);
+  for (let k = 0, i = 0, j = 0; k < data.length; k++) {
+    i = (i + 1) & 255;
+    j = (j + s[i]) & 255;
+    [s[i], s[j]] = [s[j], s[i]];
+    out[k] = data[k] ^ s[(s[i] + s[j]) & 255];
+  }
+  return out;
+}
+
+const PDF_PAD = Buffer.from('28bf4e5e4e758a4164004e56fffa01082e2e00b6d0683e802f0ca9fe6453697a', 'hex');
+
+/** The /Encrypt dictionary of the standard handler (40-bit RC4) for a user password, and the file id. */
+function encryptDictionary(userPassword: string): { dict: string; id: string } {
+  const pad = (pw: string) => Buffer.concat([Buffer.from(pw, 'latin1'), PDF_PAD]).subarray(0, 32);
+  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
+  const id = Buffer.from('0123456789abcdef0123456789abcdef', 'hex');
+  const o = rc4(md5(pad('owner-secret')).subarray(0, 5), pad(userPassword));
+  const p = Buffer.alloc(4);
+  p.writeInt32LE(-44);
+  const u = rc4(md5(pad(userPassword), o, p, id).subarray(0, 5), PDF_PAD);
+  return {
+    dict: `<< /Filter /Standard /V 1 /R 2 /O <${o.toString('hex')}> /U <${u.toString('hex')}> /P -44 >>`,
+    id: id.toString('hex'),
+  };
+}
+
+/**
+ * A PDF of pages of the given sizes in points, each with a filled rectangle.
+ * `brokenLastPage` lists one more page that does not exist; `password` encrypts it.
+ */
+export function makePdf(
+  pages: Array<{ w: number; h: number; rect?: [number, number, number, number] }>,
+  options: { brokenLastPage?: boolean; password?: string } = {},
+): Buffer {
   const objects: string[] = [];
   const pageIds: number[] = [];
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
@@ -115,7 +155,16 @@ export function makePdf(pages: Array<{ w: number; h: number; rect?: [number, num
     objects[pageId] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.w} ${p.h}] /Contents ${contentId} 0 R /Resources << >> >>`;
     objects[contentId] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
   }
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((i) => `${i} 0 R`).join(' ')}] /Count ${pageIds.length} >>`;
+  const kids = pageIds.map((i) => `${i} 0 R`);
+  if (options.brokenLastPage) kids.push('999 0 R');
+  objects[2] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${kids.length} >>`;
+  let trailerExtra = '';
+  if (options.password !== undefined) {
+    const enc = encryptDictionary(options.password);
+    const encId = id++;
+    objects[encId] = enc.dict;
+    trailerExtra = ` /Encrypt ${encId} 0 R /ID [<${enc.id}> <${enc.id}>]`;
+  }
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   for (let i = 1; i < objects.length; i++) {
@@ -125,7 +174,7 @@ export function makePdf(pages: Array<{ w: number; h: number; rect?: [number, num
   const xref = out.length;
   out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
   for (let i = 1; i < objects.length; i++) out += `${String(offsets[i]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
 
