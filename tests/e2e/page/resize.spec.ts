@@ -1,0 +1,181 @@
+// Resizing a piece through its handles with real mouse events.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
+(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
+const { test, expect } = await import('./fixtures');
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).__lorvTest);
+}
+
+/** One selected piece on the default 40 × 100 cm sheet. */
+async function selectedPiece(page: Page, b: Box, free = false): Promise<void> {
+  await page.evaluate(
+    ([s, isFree]) => {
+      const t = (window as any).__lorvTest;
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 40;
+      canvas.getContext('2d')!.fillRect(0, 0, 40, 40);
+      const design = t.addDesignFromCanvas(canvas, 'logo.png', s.w, s.h);
+      const piece = t.makePieceFromDesign(design, s.x, s.y);
+      if (isFree) piece.aspectLocked = false;
+      t.doc.pieces.push(piece);
+      t.setSingleSelection(t.doc.pieces.length - 1);
+      t.drawCanvas({ forceLayout: true });
+    },
+    [b, free] as const,
+  );
+}
+
+async function box(page: Page): Promise<Box & { undo: number }> {
+  return page.evaluate(() => {
+    const d = (window as any).__lorvTest.doc;
+    const p = d.pieces[d.selectedIndex];
+    return { x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm, undo: d.undoStack.length };
+  });
+}
+
+async function at(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([x, y]) => {
+      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      const scale = 72 / 2.54;
+      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
+    },
+    [xCm, yCm],
+  );
+}
+
+/** Presses at one sheet point, moves in steps to the others and releases over the last one. */
+async function dragHandle(page: Page, from: [number, number], ...to: [number, number][]): Promise<void> {
+  const a = await at(page, ...from);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  for (const point of to) {
+    const b = await at(page, ...point);
+    await page.mouse.move(b.x, b.y, { steps: 4 });
+  }
+  await page.mouse.up();
+}
+
+// One screen pixel of the sheet view at 100 % is about 0.06 cm.
+const PX = 0.07;
+
+test('the se handle follows the pointer across only, keeps the ratio and one undo step undoes it', async ({ workspace: page }) => {
+  await ready(page);
+  await selectedPiece(page, { x: 2, y: 2, w: 10, h: 5 });
+  await dragHandle(page, [12, 7], [16, 30], [22, 3]);
+  const r = await box(page);
+  expect(r.x).toBe(2);
+  expect(r.y).toBe(2);
+  expect(Math.abs(r.w - 20)).toBeLessThan(PX);
+  expect(r.w / r.h).toBeCloseTo(2, 9);
+  expect(r.undo).toBe(1);
+  await page.keyboard.press('Control+z');
+  expect(await box(page)).toEqual({ x: 2, y: 2, w: 10, h: 5, undo: 0 });
+});
+
+test('the se handle stops at the room to the right edge and the room below', async ({ workspace: page }) => {
+  await ready(page);
+  await selectedPiece(page, { x: 2, y: 2, w: 10, h: 5 });
+  // The last column of the sheet view is the farthest the pointer gets while on it.
+  const edge = await page.evaluate(() => {
+    const r = document.getElementById('sheetCanvas')!.getBoundingClientRect();
+    return { x: Math.ceil(r.right) - 1, width: r.width };
+  });
+  const a = await at(page, 12, 7);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(edge.x, a.y + 40, { steps: 6 });
+  const atEdge = await box(page);
+  expect(atEdge.w).toBeGreaterThan(38 - 40 / edge.width - PX);
+  expect(atEdge.w).toBeLessThanOrEqual(38);
+  expect(atEdge.h).toBeCloseTo(atEdge.w / 2, 9);
+  // Past the edge the pointer has left the sheet view: the gesture ends as it was.
+  await page.mouse.move(edge.x + 300, a.y, { steps: 3 });
+  await page.mouse.up();
+  expect(await box(page)).toEqual(atEdge);
+
+  // Near the bottom the room below, times the ratio, holds the width.
+  await page.evaluate(() => {
+    const t = (window as any).__lorvTest;
+    const p = t.doc.pieces[0];
+    Object.assign(p, { xCm: 2, yCm: 30, widthCm: 10, heightCm: 5 });
+    (document.getElementById('productionLimitMode') as HTMLSelectElement).value = 'custom';
+    (document.getElementById('productionManualHeightCm') as HTMLInputElement).value = '40';
+    document.getElementById('productionLimitMode')!.dispatchEvent(new Event('change'));
+  });
+  await dragHandle(page, [12, 35], [36, 20]);
+  expect(await box(page)).toMatchObject({ x: 2, y: 30, w: 20, h: 10 });
+});
+
+test('a proportional piece centred 1 cm below the top grows to 8 cm with the e handle', async ({ workspace: page }) => {
+  await ready(page);
+  await selectedPiece(page, { x: 2, y: 0.5, w: 4, h: 1 });
+  // At 100 % the handles of so small a piece overlap; at 200 % the e handle stands apart.
+  await page.evaluate(() => {
+    const slider = document.getElementById('viewZoom') as HTMLInputElement;
+    slider.value = '200';
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await expect(page.locator('#zoomValueLabel')).toHaveText('200%');
+  await dragHandle(page, [6, 1], [12, 1], [19, 2]);
+  expect(await box(page)).toMatchObject({ x: 2, y: 0, w: 8, h: 2, undo: 1 });
+});
+
+test('the n handle of a free piece dragged below its bottom leaves 0.5 cm with the bottom in place', async ({ workspace: page }) => {
+  await ready(page);
+  await selectedPiece(page, { x: 5, y: 10, w: 6, h: 4 }, true);
+  await dragHandle(page, [8, 10], [8, 20], [12, 30]);
+  expect(await box(page)).toMatchObject({ x: 5, y: 13.5, w: 6, h: 0.5, undo: 1 });
+  // Upwards the width stays and only the top edge follows the pointer.
+  await dragHandle(page, [8, 13.5], [20, 6]);
+  const r = await box(page);
+  expect(r).toMatchObject({ x: 5, w: 6, undo: 2 });
+  expect(Math.abs(r.y - 6)).toBeLessThan(PX);
+  expect(r.y + r.h).toBeCloseTo(14, 9);
+});
+
+test('the handle test comes before Ctrl and pieces, and the tooltip shows the size during the gesture only', async ({ workspace: page }) => {
+  await ready(page);
+  await selectedPiece(page, { x: 10, y: 10, w: 10, h: 5 });
+  // Another piece on top of the handle does not take the press.
+  await page.evaluate(() => {
+    const t = (window as any).__lorvTest;
+    const p = t.doc.pieces[0];
+    t.doc.pieces.push(Object.assign({}, p, { name: 'over', xCm: 19, yCm: 14, widthCm: 5, heightCm: 5 }));
+    t.drawCanvas();
+  });
+  const tip = page.locator('#measureTooltip');
+  await expect(tip).toBeHidden();
+  const a = await at(page, 20, 15);
+  await page.mouse.move(a.x, a.y);
+  await page.keyboard.down('Control');
+  await page.mouse.down();
+  await page.keyboard.up('Control');
+  await expect(tip).toBeVisible();
+  const b = await at(page, 30, 15);
+  await page.mouse.move(b.x, b.y, { steps: 3 });
+  const during = await box(page);
+  expect(Math.abs(during.w - 20)).toBeLessThan(PX);
+  await expect(tip).toHaveText(`${during.w.toFixed(2)} × ${during.h.toFixed(2)} cm`);
+  const tipBox = await tip.boundingBox();
+  expect(Math.abs(tipBox!.x - b.x)).toBeLessThan(60);
+  await page.mouse.up();
+  await expect(tip).toBeHidden();
+  const names = await page.evaluate(() => (window as any).__lorvTest.doc.pieces.map((p: any) => p.name));
+  expect(names).toEqual(['logo.png', 'over']);
+});
