@@ -12,10 +12,14 @@ import { initAboutDialog } from './editor/about';
 import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber, updateZoomLabel } from './editor/settings';
 import { drawCanvas, initView } from './editor/view';
+import { initPointerEditing } from './editor/pointer';
+import { initShortcuts } from './editor/shortcuts';
 import {
   getProductionLimit, initProductionLimitControls, updateProductionLimitMode, updateProductionLimitReport,
 } from './arrangement/production-limit';
 import { renderItems } from './intake/designs-panel';
+import { initIntake } from './intake/import';
+import { initOutput } from './output/export';
 
 declare global {
   interface Window {
@@ -80,11 +84,13 @@ function start(): void {
   // 2. Input handlers, the busy key blocker first of all.
   installBusyKeyBlocker();
   initView();
-  // Pointer, wheel, drop and shortcut handlers of the sheet view are registered here once they exist.
+  initPointerEditing();
+  initShortcuts();
   initSettingsHandlers();
   initProductionLimitControls();
-  // Upload options, upload box and page-wide file drop are registered here once they exist.
+  initIntake();
   initAboutDialog();
+  initOutput();
   on('newProjectButton', () => clearAll());
   on('tbClear', () => clearAll());
   on('toolUndo', undoLastAction);
