@@ -260,8 +260,10 @@ function card(design: Design, index: number, quality: string): HTMLElement {
     iconButton('↷', 'Girar 90° a la derecha', 'design-rotate-right', () => rotateDesign(index, 'right')),
     iconButton('🗑', 'Borrar', 'design-delete', () => removeDesign(index)),
   );
-  thumb.append(bar);
-  c.append(thumb);
+  // The bar sits over the thumbnail's row, not inside the box: a narrow box would clip it.
+  const media = el('div', 'design-media');
+  media.append(thumb, bar);
+  c.append(media);
 
   const info = el('div', 'design-info');
   info.append(el('span', 'design-name', design.name));

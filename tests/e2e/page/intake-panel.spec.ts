@@ -1,0 +1,223 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { collectDialogs, designs, dropFiles, importDone, pieces, ready, solidPng } from './intake-helpers';
+
+const card = (page: Page, i = 0) => page.locator('#items .design-card').nth(i);
+const field = (page: Page, name: 'widthCm' | 'heightCm' | 'qty', i = 0) => card(page, i).locator(`input[data-field="${name}"]`);
+
+async function commit(page: Page, name: 'widthCm' | 'heightCm' | 'qty', text: string, i = 0): Promise<void> {
+  await field(page, name, i).fill(text);
+  await field(page, name, i).press('Enter');
+}
+
+async function size(page: Page, i = 0): Promise<[number, number]> {
+  const d = (await designs(page))[i];
+  return [d.widthCm, d.heightCm];
+}
+
+const undoCount = (page: Page) => page.evaluate(() => (window.__lorvTest as any).doc.undoStack.length as number);
+
+async function thumbBox(page: Page, i = 0) {
+  return card(page, i).evaluate((c) => {
+    const box = c.querySelector('.design-thumb') as HTMLElement;
+    const img = c.querySelector('.design-thumb-img') as HTMLElement | null;
+    return { box: [box.style.width, box.style.height], img: img ? [img.style.width, img.style.height, img.style.transform] : null };
+  });
+}
+
+async function loadOne(page: Page, w = 2000, h = 1000, name = 'logo.png'): Promise<void> {
+  await ready(page);
+  const before = (await designs(page)).length;
+  await dropFiles(page, [solidPng(name, w, h)]);
+  await importDone(page, before + 1);
+}
+
+test.describe('design cards', () => {
+  test('show the texts, the size and the quality of each design', async ({ workspace: page }) => {
+    await loadOne(page);
+    const c = card(page);
+    await expect(c.locator('.design-name')).toHaveText('logo.png');
+    await expect(c.locator('.design-size')).toHaveText(/^\d+(\.\d\d KB| B)$/);
+    await expect(c.locator('.design-quality')).toHaveText('300 - High Quality');
+    await expect(field(page, 'widthCm')).toHaveValue('10.00');
+    await expect(field(page, 'heightCm')).toHaveValue('5.00');
+    await expect(field(page, 'qty')).toHaveValue('1');
+    await expect(c.getByRole('button', { name: 'Girar 90° a la izquierda' })).toHaveText('↶');
+    await expect(c.getByRole('button', { name: 'Girar 90° a la derecha' })).toHaveText('↷');
+    await expect(c.getByRole('button', { name: 'Borrar' })).toHaveText('🗑');
+    await expect(c.getByRole('button', { name: 'Agregar 1 al lienzo' })).toBeVisible();
+    expect(await thumbBox(page)).toEqual({ box: ['190px', '95px'], img: ['190px', '95px', 'translate(-50%, -50%) rotate(0deg)'] });
+  });
+
+  test('locked sizes follow the proportions through a quarter turn', async ({ workspace: page }) => {
+    await loadOne(page);
+    await commit(page, 'widthCm', '12');
+    expect(await size(page)).toEqual([12, 6]);
+    await card(page).getByRole('button', { name: 'Girar 90° a la derecha' }).click();
+    expect(await size(page)).toEqual([6, 12]);
+    expect(await thumbBox(page)).toEqual({ box: ['56px', '112px'], img: ['112px', '56px', 'translate(-50%, -50%) rotate(90deg)'] });
+    await commit(page, 'widthCm', '4');
+    expect(await size(page)).toEqual([4, 8]);
+    for (let i = 0; i < 3; i++) await card(page).getByRole('button', { name: 'Girar 90° a la derecha' }).click();
+    expect(await size(page)).toEqual([8, 4]);
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.designs[0].rotation)).toBe(0);
+  });
+
+  test('unlocked sides are edited apart and the thumbnail follows the print proportions', async ({ workspace: page }) => {
+    await loadOne(page);
+    const lock = card(page).locator('.design-lock');
+    await expect(lock).toHaveText('🔒');
+    await expect(lock).toHaveAttribute('title', 'Proporción bloqueada: conserva la forma original');
+    await lock.click();
+    await expect(card(page).locator('.design-lock')).toHaveText('🔓');
+    await expect(card(page).locator('.design-lock')).toHaveAttribute('title', 'Proporción desbloqueada: ancho y alto se editan por separado');
+    await commit(page, 'widthCm', '12');
+    expect(await size(page)).toEqual([12, 5]);
+    expect((await thumbBox(page)).box).toEqual(['190px', '79.17px']);
+  });
+
+  test('fields and steppers keep their limits; the quantity stepper is no undo step', async ({ workspace: page }) => {
+    await loadOne(page);
+    await commit(page, 'widthCm', '2,5');
+    expect(await size(page)).toEqual([2.5, 1.25]);
+    await commit(page, 'widthCm', '0.1');
+    await card(page).locator('.design-stepper-widthCm .design-step-minus').click();
+    expect(await size(page)).toEqual([0.1, 0.05]);
+    await card(page).locator('.design-stepper-heightCm .design-step-plus').click();
+    expect(await size(page)).toEqual([0.3, 0.15]);
+    await commit(page, 'widthCm', '');
+    expect(await size(page)).toEqual([0.1, 0.05]);
+    await commit(page, 'widthCm', 'abc');
+    expect(await size(page)).toEqual([0.1, 0.05]);
+
+    await commit(page, 'qty', '2.7');
+    expect((await designs(page))[0]).toBeTruthy();
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.designs[0].qty)).toBe(2);
+    const steps = await undoCount(page);
+    const revision = await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision);
+    await card(page).locator('.design-stepper-qty .design-step-plus').click();
+    await card(page).locator('.design-stepper-qty .design-step-plus').click();
+    await expect(field(page, 'qty')).toHaveValue('4');
+    expect(await undoCount(page)).toBe(steps);
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision)).toBe(revision);
+    // the next undo returns to before the typed quantity, dropping the stepped one too
+    await page.evaluate(() => (window.__lorvTest as any).undoLastAction());
+    await expect(field(page, 'qty')).toHaveValue('1');
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.designs[0].qty)).toBe(1);
+    await card(page).locator('.design-stepper-qty .design-step-minus').click();
+    await expect(field(page, 'qty')).toHaveValue('1');
+  });
+
+  test('turning a design turns its copies about their centres and keeps them on the sheet', async ({ workspace: page }) => {
+    await loadOne(page);
+    await page.evaluate(() => {
+      const t = window.__lorvTest as any;
+      t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 30, 0)); // 10 × 5 touching the right edge
+      t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 10, 20));
+      t.drawCanvas();
+    });
+    await card(page).getByRole('button', { name: 'Girar 90° a la izquierda' }).click();
+    const ps = await pieces(page);
+    expect(ps[0]).toMatchObject({ xCm: 32.5, yCm: 0, widthCm: 5, heightCm: 10, rotation: 270 });
+    expect(ps[1]).toMatchObject({ xCm: 12.5, yCm: 17.5, widthCm: 5, heightCm: 10, rotation: 270 });
+    // the lock goes to the copies too
+    await card(page).locator('.design-lock').click();
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.pieces.map((p: any) => p.aspectLocked))).toEqual([false, false]);
+  });
+
+  test('"Agregar 1 al lienzo" adds copies side by side, and says so when there is no room', async ({ workspace: page }) => {
+    await loadOne(page);
+    const add = card(page).getByRole('button', { name: 'Agregar 1 al lienzo' });
+    await add.click();
+    await add.click();
+    expect((await pieces(page)).map((p) => [p.xCm, p.yCm])).toEqual([[0, 0], [10, 0]]);
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.selectedIndices)).toEqual([1]);
+    expect(await undoCount(page)).toBe(3);
+
+    await commit(page, 'heightCm', '120');
+    const steps = await undoCount(page);
+    const revision = await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision);
+    await card(page).getByRole('button', { name: 'Agregar 1 al lienzo' }).click();
+    await expect(page.locator('#productionLimitNotice')).toBeVisible();
+    await expect(page.locator('#productionLimitNoticeText')).toHaveText(
+      'No hay un espacio libre donde colocar otra copia de "logo.png" dentro del lienzo de 40.0 × 100.0 cm.',
+    );
+    expect(await pieces(page)).toHaveLength(2);
+    expect(await undoCount(page)).toBe(steps);
+    expect(await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision)).toBe(revision + 1);
+  });
+
+  test('deleting a card removes the design with its copies; the panel hides when empty', async ({ workspace: page }) => {
+    await loadOne(page);
+    await loadOne(page, 100, 100, 'otro.png');
+    await card(page, 0).getByRole('button', { name: 'Agregar 1 al lienzo' }).click();
+    await card(page, 1).getByRole('button', { name: 'Agregar 1 al lienzo' }).click();
+    await card(page, 0).getByRole('button', { name: 'Borrar' }).click();
+    expect((await designs(page)).map((d) => d.name)).toEqual(['otro.png']);
+    expect((await pieces(page)).map((p) => p.name)).toEqual(['otro.png']);
+    await card(page, 0).getByRole('button', { name: 'Borrar' }).click();
+    await expect(page.locator('#loadedDesignsSection')).toBeHidden();
+  });
+});
+
+test.describe('picker import', () => {
+  test('without the shell the picker says it needs the application', async ({ workspace: page }) => {
+    await ready(page);
+    const dialogs = collectDialogs(page);
+    await page.locator('#uploadDropZone').click();
+    await expect.poll(() => dialogs).toEqual(['El selector de diseños solo está disponible dentro de la aplicación LORV.']);
+  });
+
+  test('reads every picked file by token, reports failed and rejected files, releases all tokens', async ({ workspace: page }) => {
+    await ready(page);
+    const good = solidPng('uno.png', 200, 100).bytes.toString('base64');
+    await page.evaluate((good) => {
+      const bytes = Uint8Array.from(atob(good), (c) => c.charCodeAt(0));
+      const calls: unknown[] = [];
+      (window as any).__pickerCalls = calls;
+      (window as any).lorv = {
+        pickDesigns: async () => ({
+          canceled: false,
+          files: [
+            { token: 't1', name: 'uno.png', type: 'image/png', size: bytes.length },
+            { token: 't2', name: 'malo.png', type: 'image/png', size: 3 },
+            { token: 't3', name: 'dos.png', type: 'image/png', size: bytes.length },
+          ],
+          rejected: [{ name: 'grande.png', reason: 'supera 50 MB' }],
+        }),
+        readDesign: async (token: string) => {
+          calls.push(['read', token]);
+          return token === 't2' ? new Uint8Array([1, 2, 3]) : bytes;
+        },
+        releaseDesigns: async (tokens: string[]) => {
+          calls.push(['release', tokens]);
+          return true;
+        },
+      };
+    }, good);
+    const dialogs = collectDialogs(page);
+    await page.locator('#uploadDropZone').press('Enter');
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs).toEqual(['No se pudieron cargar estos archivos:\nmalo.png', 'No se pudieron cargar algunos archivos:\ngrande.png: supera 50 MB']);
+    expect((await designs(page)).map((d) => d.name)).toEqual(['uno.png', 'dos.png']);
+    await expect(page.locator('#items .design-card')).toHaveCount(2);
+    const calls = await page.evaluate(() => (window as any).__pickerCalls);
+    expect(calls).toEqual([['read', 't1'], ['read', 't2'], ['read', 't3'], ['release', ['t1', 't2', 't3']]]);
+    const metrics = await page.evaluate(() => (window as any).__lastImportMetrics);
+    expect(metrics.map((m: any) => m.name)).toEqual(['uno.png', 'malo.png', 'dos.png']);
+    for (const m of metrics) expect(m.totalMs).toBeGreaterThanOrEqual(m.readMs);
+    expect(await undoCount(page)).toBe(1);
+    await expect(page.locator('#busyOverlay')).toBeHidden();
+    await expect(page.locator('#uploadDropZone')).not.toHaveClass(/is-busy/);
+
+    // only rejected files: no undo step, one alert
+    await page.evaluate(() => {
+      (window as any).lorv.pickDesigns = async () => ({ canceled: false, files: [], rejected: [{ name: 'x.tif', reason: 'tipo no admitido' }] });
+    });
+    await page.locator('#uploadDropZone').click();
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toBe('No se pudieron cargar algunos archivos:\nx.tif: tipo no admitido');
+    expect(await undoCount(page)).toBe(1);
+    expect(await page.evaluate(() => (window as any).__lastImportMetrics)).toEqual([]);
+  });
+});
