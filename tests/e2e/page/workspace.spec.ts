@@ -265,11 +265,15 @@ test.describe('busy overlay', () => {
 
     await page.keyboard.type('99');
     await page.keyboard.press('Backspace');
+    await expect(width).toHaveValue('40.0');
+    // Outside a field these would undo and delete.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Control+z');
     await page.keyboard.press('Delete');
     await page.keyboard.press('Escape');
-    await expect(width).toHaveValue('40.0');
     expect(await page.evaluate(() => (window as any).keysSeen)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__lorvTest.doc.undoStack.length)).toBe(1);
+    expect(await pieceCount(page)).toBe(2);
 
     // The layer takes the pointer: a click where the undo button is does not reach it.
     const box = (await page.locator('#tbUndo').boundingBox())!;
@@ -285,6 +289,10 @@ test.describe('busy overlay', () => {
     });
     await expect(page.locator('#busyOverlay')).toBeHidden();
     await expect(page.locator('body')).not.toHaveClass(/\bis-busy\b/);
+    await page.keyboard.press('Delete');
+    expect(await pieceCount(page)).toBe(1);
+    await page.keyboard.press('Control+z');
+    expect(await pieceCount(page)).toBe(2);
     await width.click();
     await page.keyboard.press('End');
     await page.keyboard.type('5');
