@@ -1,6 +1,6 @@
 // Bundles the shell and the pages into dist/ and copies the pages' static files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeIcon } from './icon.mjs';
@@ -9,7 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const STATIC = new Set(['.html', '.css', '.png', '.svg', '.ico']);
 
-rmSync(dist, { recursive: true, force: true });
+// dist/ is overwritten in place, never emptied first: a test run or the running
+// application may be reading it while another build runs.
+mkdirSync(dist, { recursive: true });
 
 await build({
   entryPoints: [join(root, 'app/shell/main.ts')],

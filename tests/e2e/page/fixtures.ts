@@ -1,10 +1,11 @@
 // Opens the built workspace page from the internal origin, as the shell does,
 // but without the shell's operations (a plain browser).
 import { test as base, expect, type Page } from '@playwright/test';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { serveInternalOrigin, WORKSPACE_URL } from '../../../app/shell/internal-origin';
 
-export const DIST_PAGES = join(__dirname, '../../../dist/pages');
+export const DIST_PAGES = join(dirname(fileURLToPath(import.meta.url)), '../../../dist/pages');
 
 export const test = base.extend<{ workspace: Page; pageErrors: Error[] }>({
   pageErrors: async ({}, use) => {
