@@ -1,0 +1,176 @@
+// Arrangement quality and speed, side by side on the same jobs: the optimized
+// arrangement, fill spaces, and a box packer (bounding boxes plus spacing).
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as MaxRects from 'maxrects-packer';
+import type { Piece } from '../app/pages/workspace/editor/types';
+import type { ArrangeJob, EngineEnv } from '../app/pages/workspace/arrangement/engine-types';
+import { arrangeOptimized } from '../app/pages/workspace/arrangement/optimize';
+import { arrangeFillSpaces } from '../app/pages/workspace/arrangement/fill-spaces';
+import { finishBatchedRun, processAutoArrangeBatch, startBatchedRun } from '../app/pages/workspace/arrangement/batched';
+import { jobSize, wantedCopies } from '../app/pages/workspace/arrangement/copies';
+import { usedHeightCm } from '../app/pages/workspace/arrangement/metrics';
+import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
+
+// The package's main file is a UMD bundle that Node cannot load as a module; its ES build can.
+const { MaxRectsPacker } = (await import('maxrects-packer/dist/maxrects-packer.mjs' as string)) as typeof MaxRects;
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RUNS = 3;
+
+const env: EngineEnv = {
+  now: () => performance.now(),
+  yieldToUi: () => new Promise<void>((resolve) => setImmediate(resolve)),
+};
+
+function engineJob(job: BenchJob, lengthCm: number): ArrangeJob {
+  return {
+    designs: freshDesigns(job.designs),
+    previousPieces: [],
+    sheetWidthCm: job.sheetWidthCm,
+    spacingXCm: job.spacingCm,
+    spacingYCm: job.spacingCm,
+    limit: { limitWidthCm: job.sheetWidthCm, limitHeightCm: lengthCm },
+  };
+}
+
+/** Box packer: every copy's bounding box, kept `spacing` apart, best of the packer's three fill logics. */
+function boxPack(job: BenchJob, lengthCm: number): { used: number; placed: number } {
+  const U = 100; // work in hundredths of a cm
+  let best = { used: Infinity, placed: 0 };
+  for (const logic of [0, 1, 2]) {
+    const packer = new MaxRectsPacker(job.sheetWidthCm * U, lengthCm * U, job.spacingCm * U, {
+      smart: false,
+      pot: false,
+      square: false,
+      allowRotation: true,
+      logic,
+    });
+    const rects = job.designs.flatMap((d) =>
+      Array.from({ length: wantedCopies(d) }, () => ({ width: Math.round(d.widthCm * U), height: Math.round(d.heightCm * U) })),
+    );
+    packer.addArray(rects as never[]);
+    const bin = packer.bins[0];
+    const placed = packer.bins.length === 1 ? bin.rects.length : 0;
+    const used = Math.max(...bin.rects.map((r) => r.y + r.height)) / U;
+    if (placed === rects.length && used < best.used) best = { used, placed };
+  }
+  return best;
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function timed<T>(fn: () => Promise<T> | T): Promise<{ value: T; ms: number }> {
+  const values: T[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const t = performance.now();
+    values.push(await fn());
+    times.push(performance.now() - t);
+  }
+  return { value: values[0], ms: median(times) };
+}
+
+interface Row {
+  job: string;
+  copies: number;
+  spacing: number;
+  lowerBound: number;
+  ours: number;
+  oursPlaced: number;
+  fill: number;
+  box: number;
+  density: number;
+  msOurs: number;
+  msFill: number;
+  msBox: number;
+}
+
+async function measure(job: BenchJob): Promise<Row> {
+  const copies = jobSize(job.designs);
+  const visible = job.designs.reduce((a, d) => a + visibleAreaCm2(d) * wantedCopies(d), 0);
+  const boxArea = job.designs.reduce((a, d) => a + d.widthCm * d.heightCm * wantedCopies(d), 0);
+  // Long enough that nothing is pending.
+  const lengthCm = Math.ceil((3 * boxArea) / job.sheetWidthCm + 100);
+  const ours = await timed(async () => (await arrangeOptimized(engineJob(job, lengthCm), env))!.pieces);
+  const fill = await timed(() => arrangeFillSpaces(engineJob(job, lengthCm)).pieces);
+  const box = await timed(() => boxPack(job, lengthCm));
+  const used = usedHeightCm(ours.value);
+  const lowerBound = visible / job.sheetWidthCm;
+  return {
+    job: job.name,
+    copies,
+    spacing: job.spacingCm,
+    lowerBound,
+    ours: used,
+    oursPlaced: ours.value.length,
+    fill: usedHeightCm(fill.value as Piece[]),
+    box: box.value.used,
+    density: visible / (job.sheetWidthCm * used),
+    msOurs: ours.ms,
+    msFill: fill.ms,
+    msBox: box.ms,
+  };
+}
+
+/** Where a batched run spends its time: preparing copies and masks, the batches, gap filling and checks. */
+async function phases(job: BenchJob): Promise<string> {
+  const copies = jobSize(job.designs);
+  const boxArea = job.designs.reduce((a, d) => a + d.widthCm * d.heightCm * wantedCopies(d), 0);
+  const j = engineJob(job, Math.ceil((3 * boxArea) / job.sheetWidthCm + 100));
+  const t0 = performance.now();
+  const st = startBatchedRun(j);
+  const t1 = performance.now();
+  let yieldMs = 0;
+  while (processAutoArrangeBatch(st, env)) {
+    const y = performance.now();
+    await env.yieldToUi();
+    yieldMs += performance.now() - y;
+  }
+  const t2 = performance.now();
+  finishBatchedRun(st, env);
+  const t3 = performance.now();
+  const f = (n: number) => n.toFixed(0).padStart(6);
+  return `| ${job.name} sp ${job.spacingCm} | ${copies} | ${f(t1 - t0)} | ${f(t2 - t1 - yieldMs)} | ${f(yieldMs)} | ${f(t3 - t2)} |`;
+}
+
+const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
+
+async function main() {
+  const jobs: BenchJob[] = [];
+  const esicup = esicupJobs(root);
+  if (esicup) jobs.push(...esicup);
+  else console.log('Note: ../shared/bench/esicup/ not found; the standard instances are skipped.\n');
+  const sizes: Array<[number, number]> = [
+    [7, 3],
+    [50, 5],
+    [120, 8],
+    [260, 10],
+    [500, 12],
+  ];
+  for (const spacing of [0, 0.3]) for (const [copies, designs] of sizes) jobs.push(dtfJob(copies, designs, spacing, copies * 7 + designs));
+
+  console.log(`Sheet 40 cm wide; lengths in cm; times in ms, median of ${RUNS} runs (fresh images each run, so masks are rebuilt).\n`);
+  console.log('| job | copies | spacing | lower bound | ours | ours / bound | density | fill spaces | box packer | box / ours | ms ours | ms fill | ms box |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const rows: Row[] = [];
+  for (const job of jobs) {
+    const r = await measure(job);
+    rows.push(r);
+    const placedNote = r.oursPlaced < r.copies ? ` (${r.copies - r.oursPlaced} pending)` : '';
+    console.log(
+      `| ${r.job} | ${r.copies} | ${r.spacing} | ${fmt(r.lowerBound)} | ${fmt(r.ours)}${placedNote} | ${fmt(r.ours / r.lowerBound, 2)} | ${fmt(r.density * 100)} % | ${fmt(r.fill)} | ${fmt(r.box)} | ${fmt(r.box / r.ours, 2)} | ${fmt(r.msOurs, 0)} | ${fmt(r.msFill, 1)} | ${fmt(r.msBox, 0)} |`,
+    );
+  }
+  const dtf = rows.filter((r) => r.job.startsWith('dtf'));
+  const shorter = dtf.map((r) => 1 - r.ours / r.box);
+  console.log(`\nDTF jobs: ours is ${fmt(100 * median(shorter))} % shorter than the box packer (median; range ${fmt(100 * Math.min(...shorter))} to ${fmt(100 * Math.max(...shorter))} %).`);
+
+  console.log('\nBatched runs, one pass each (ms): preparing copies and masks, placing (batches), waiting between batches, gap filling and spacing checks.\n');
+  console.log('| job | copies | prepare | place | yields | finish |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const job of jobs.filter((j) => jobSize(j.designs) >= 8)) console.log(await phases(job));
+}
+
+await main();
