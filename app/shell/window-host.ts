@@ -91,7 +91,8 @@ export class AppWindow {
   /** Moves the window onto another page of the same window (the rebuilt page). */
   async replacePage(context: BrowserContext, page: Page): Promise<void> {
     const { session, windowId } = await AppWindow.open(context, page);
-    await this.session.detach().catch(() => {});
+    // Not awaited: a session of a crashed page may never answer.
+    void this.session.detach().catch(() => {});
     this.page = page;
     this.session = session;
     this.windowId = windowId;
