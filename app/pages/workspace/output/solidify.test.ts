@@ -88,6 +88,17 @@ describe('solidifying a finished raster band', () => {
     expect(px(data, 2)).toEqual([9, 9, 9, 0]); // transparent stays transparent
   });
 
+  it('carries the colour outward along a wide fringe, faintest last', () => {
+    // read back from an upscaled edge: alpha falls off, colours of faint pixels are noise
+    const row = new Uint8ClampedArray([
+      30, 60, 90, 255, 31, 61, 89, 200, 34, 60, 85, 127, 0, 85, 85, 60, 51, 51, 102, 5, 255, 0, 0, 1, 0, 0, 0, 0,
+    ]);
+    solidifyCanvasRows(row, 7, 0, 1);
+    expect([0, 1, 2, 3, 4, 5, 6].map((i) => px(row, i))).toEqual([
+      [30, 60, 90, 255], [31, 61, 89, 255], [31, 61, 89, 255], [31, 61, 89, 255], [31, 61, 89, 255], [31, 61, 89, 255], [0, 0, 0, 0],
+    ]);
+  });
+
   it('touches only the rows it is given, reading the others as neighbours', () => {
     const data = band();
     solidifyCanvasRows(data, 3, 2, 3);

@@ -22,59 +22,83 @@ export function solidifyRgba(data: Uint8Array | Uint8ClampedArray): void {
 }
 
 /**
- * Below this alpha a colour read back from a premultiplied canvas is off by more than one or
- * two levels; such edge pixels take the colour of their most opaque neighbour instead.
+ * Below this alpha a colour read back from a premultiplied canvas is off by more than a level
+ * or two (the error grows as 255 / alpha).
  */
 const IMPRECISE_ALPHA = 128;
 
 /**
  * Solidifies rows [fromRow, toRow) of an RGBA band read back from a canvas (mutates `data`).
- * Rows outside that range are neighbours only. Every semi-transparent pixel of a finished
- * raster is an edge made by smoothing; its read-back colour is imprecise at low alpha, so it
- * borrows the colour of its most opaque 8-neighbour when that one is more opaque.
+ * Rows above the range are taken as already final, rows below as raw neighbours.
+ *
+ * Every semi-transparent pixel of a finished raster is an edge made by smoothing: a fringe
+ * whose alpha falls off outward while its true colour stays that of the artwork beside it.
+ * Read back, a faint pixel has lost that colour, so faint pixels are taken from the most
+ * opaque to the faintest and each takes the colour of its most opaque neighbour that is
+ * already settled; the colour thus flows outward from where it was still precise.
  */
 export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: number, fromRow: number, toRow: number): void {
   const rows = data.length / (4 * width);
-  const original = data.slice(Math.max(0, fromRow - 1) * width * 4, Math.min(rows, toRow + 1) * width * 4);
-  const origin = Math.max(0, fromRow - 1);
-  const origRows = original.length / (4 * width);
-  for (let y = fromRow; y < toRow; y++) {
-    const oy = y - origin;
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const a = data[i + 3];
-      if (a === 0 || a === 255) continue;
-      if (a < IMPRECISE_ALPHA) {
-        let best = -1;
-        let bestAlpha = a;
-        for (let dy = -1; dy <= 1; dy++) {
-          const ny = oy + dy;
-          if (ny < 0 || ny >= origRows) continue;
-          for (let dx = -1; dx <= 1; dx++) {
-            const nx = x + dx;
-            if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
-            const j = (ny * width + nx) * 4;
-            if (original[j + 3] > bestAlpha) {
-              bestAlpha = original[j + 3];
-              best = j;
-            }
+  // Faint pixels of the range, bucketed by alpha (counting sort, no per-pixel objects).
+  const counts = new Int32Array(IMPRECISE_ALPHA + 1);
+  for (let i = fromRow * width * 4 + 3, end = toRow * width * 4; i < end; i += 4) {
+    const a = data[i];
+    if (a > 0 && a < IMPRECISE_ALPHA) counts[a]++;
+  }
+  const starts = new Int32Array(IMPRECISE_ALPHA + 1);
+  for (let a = IMPRECISE_ALPHA - 1, at = 0; a >= 1; a--) {
+    starts[a] = at;
+    at += counts[a];
+  }
+  const total = counts.reduce((n, c) => n + c, 0);
+  if (total > 0) {
+    const order = new Int32Array(total);
+    const fill = starts.slice();
+    for (let p = fromRow * width, end = toRow * width; p < end; p++) {
+      const a = data[p * 4 + 3];
+      if (a > 0 && a < IMPRECISE_ALPHA) order[fill[a]++] = p;
+    }
+    for (let k = 0; k < total; k++) {
+      const p = order[k];
+      const x = p % width;
+      const y = (p - x) / width;
+      const a = data[p * 4 + 3];
+      let best = -1;
+      let bestAlpha = a;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= rows) continue;
+        const below = ny >= toRow;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
+          const j = (ny * width + nx) * 4;
+          const na = data[j + 3];
+          // Unsettled raw pixels below the range count only where their colour is precise.
+          if (na > bestAlpha && (!below || na >= IMPRECISE_ALPHA)) {
+            bestAlpha = na;
+            best = j;
           }
         }
-        if (best >= 0) {
-          data[i] = original[best];
-          data[i + 1] = original[best + 1];
-          data[i + 2] = original[best + 2];
-        }
       }
-      data[i + 3] = 255;
+      if (best >= 0) {
+        data[p * 4] = data[best];
+        data[p * 4 + 1] = data[best + 1];
+        data[p * 4 + 2] = data[best + 2];
+      }
     }
   }
+  for (let i = fromRow * width * 4 + 3, end = toRow * width * 4; i < end; i += 4) if (data[i] !== 0) data[i] = 255;
 }
 
 /** Any PNG (grey, RGB, palette, with or without alpha or tRNS, 1 to 16 bits) as straight 8-bit RGBA. */
 export function decodedPngToRgba(png: DecodedPng): RgbaImage {
   const { width, height, depth, channels } = png;
   const src = png.data;
+  // The common case needs no copy: spares one full-size buffer on big artwork.
+  if (depth === 8 && channels === 4 && !png.palette && src.length === width * height * 4) {
+    return { width, height, data: new Uint8ClampedArray(src.buffer as ArrayBuffer, src.byteOffset, src.length) };
+  }
   const out = new Uint8ClampedArray(width * height * 4);
   const rowSamples = width * channels;
   const rowBytes = Math.ceil((rowSamples * depth) / 8);
@@ -164,20 +188,15 @@ export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: 
 /** Rows per read-back band: keeps the extra memory near 10 MB on a 40 cm sheet at 300 DPI. */
 const BAND_ROWS = 512;
 
-/** Solidifies a finished raster in place, band by band with one row of overlap for neighbours. */
+/** Solidifies a finished raster in place, band by band with one row of context each side. */
 export function solidifyCanvas(ctx: CanvasRenderingContext2D, width: number, height: number): void {
-  // The row above a band was already rewritten with the band before; keep it as it was read.
-  let rowAbove: Uint8ClampedArray | null = null;
   for (let top = 0; top < height; top += BAND_ROWS) {
     const bottom = Math.min(height, top + BAND_ROWS);
     const readTop = Math.max(0, top - 1);
     const readBottom = Math.min(height, bottom + 1);
+    // The row above was settled with the band before, as the rule expects.
     const band = ctx.getImageData(0, readTop, width, readBottom - readTop);
-    if (rowAbove) band.data.set(rowAbove, 0);
-    const first = top - readTop;
-    const last = bottom - readTop;
-    rowAbove = band.data.slice((last - 1) * width * 4, last * width * 4);
-    solidifyCanvasRows(band.data, width, first, last);
-    ctx.putImageData(band, 0, readTop, 0, first, width, bottom - top);
+    solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop);
+    ctx.putImageData(band, 0, readTop, 0, top - readTop, width, bottom - top);
   }
 }
