@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { setPageHooks } from '../editor/document';
 import { round2 } from '../editor/settings';
+import { doc, resetDocument, UNDO_LIMIT } from '../editor/state';
 import {
+  addBaseAsPiece,
   findPlacementForNewPiece,
   rectFitsWithSpacing,
   type PlacementArea,
@@ -129,5 +132,38 @@ describe('findPlacementForNewPiece', () => {
     for (const d of [design('Q', 1, 1), design('Q', 3, 1.7), design('P', 0.5, 3)]) {
       expect(findPlacementForNewPiece(d, a)).toEqual(exhaustive(d, a));
     }
+  });
+});
+
+describe('addBaseAsPiece', () => {
+  it('leaves the history exactly as it was when there is no room, also with a full stack', () => {
+    let draws = 0;
+    setPageHooks({ drawCanvas: () => void draws++ });
+    resetDocument();
+    const design = {
+      name: 'alto', fileSize: 0, img: null, viewImg: null, originalWidth: 10, originalHeight: 10,
+      widthCm: 5, heightCm: 150, xCm: 0.2, yCm: 0.2, qty: 1,
+    };
+    doc.designs.push(design);
+    for (let i = 0; i < UNDO_LIMIT; i++) {
+      doc.undoStack.push({ designs: [], pieces: [], selectedIndex: i, selectedIndices: [], sheetHeight: '', productionLimitMode: '100', productionManualHeightCm: '100.0' });
+    }
+    const before = doc.undoStack.slice();
+    addBaseAsPiece(0);
+    expect(doc.pieces).toEqual([]);
+    expect(doc.undoStack).toHaveLength(UNDO_LIMIT);
+    doc.undoStack.forEach((s, i) => expect(s).toBe(before[i]));
+    expect(doc.projectRevision).toBe(1);
+
+    design.heightCm = 5;
+    addBaseAsPiece(0);
+    addBaseAsPiece(0);
+    addBaseAsPiece(7); // no such design: nothing at all
+    expect(doc.pieces.map((p) => [p.xCm, p.yCm])).toEqual([[0, 0], [5, 0]]);
+    expect(doc.selectedIndices).toEqual([1]);
+    expect(doc.projectRevision).toBe(3);
+    expect(draws).toBe(2);
+    resetDocument();
+    setPageHooks();
   });
 });

@@ -4,8 +4,7 @@
 import { doc } from '../editor/state';
 import { getConfig, getSpacingX, getSpacingY, readControl, round2, parseAppNumber } from '../editor/settings';
 import type { Design } from '../editor/types';
-import { makePieceFromDesign, pushUndoState, setSingleSelection } from '../editor/document';
-import { drawCanvas } from '../editor/view';
+import { makePieceFromDesign, pageHooks, pushUndoState, setSingleSelection } from '../editor/document';
 import { getProductionLimit, showProductionLimitNotice } from './production-limit';
 
 export interface PlacedBox {
@@ -178,5 +177,5 @@ export function addBaseAsPiece(index: number): void {
   }
   doc.pieces.push(makePieceFromDesign(design, spot.xCm, spot.yCm));
   setSingleSelection(doc.pieces.length - 1);
-  drawCanvas();
+  pageHooks.drawCanvas();
 }
