@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from './automation';
 import { findBrowser } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
@@ -244,8 +244,30 @@ export class ShellApp {
       this.window.destroyed = true;
       void this.quit(0);
     });
+    // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
+    page.on('dialog', (dialog) => void this.onPageDialog(dialog));
     if (!this.browserSession) {
       page.on('crash', () => void this.onRendererGone('crashed', 'desconocido'));
+    }
+  }
+
+  private async onPageDialog(dialog: Dialog): Promise<void> {
+    // The platform providers leave the box to the browser, which shows it modal to the window.
+    if (!this.o.dialogs.answersPageDialogs) return;
+    try {
+      if (dialog.type() === 'alert') {
+        await this.o.dialogs.messageBox(APP_NAME, dialog.message());
+        await dialog.accept();
+      } else if (dialog.type() === 'confirm') {
+        if (await this.o.dialogs.question({ title: APP_NAME, text: dialog.message() })) await dialog.accept();
+        else await dialog.dismiss();
+      } else if (dialog.type() === 'beforeunload') {
+        await dialog.accept();
+      } else {
+        await dialog.dismiss();
+      }
+    } catch {
+      /* the page went away with its box */
     }
   }
 

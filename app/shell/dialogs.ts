@@ -34,6 +34,11 @@ export interface QuestionRequest {
 
 export interface DialogProvider {
   readonly name: string;
+  /**
+   * Whether the page's own alert and confirm boxes go through this provider. The
+   * platform providers leave them to the browser, which shows them modal to the window.
+   */
+  readonly answersPageDialogs: boolean;
   /** Chosen paths; null when cancelled. Throws when the dialog itself fails. */
   openFiles(req: OpenFilesRequest): Promise<string[] | null>;
   /** Chosen path; null when cancelled. */
@@ -41,6 +46,7 @@ export interface DialogProvider {
   /** true for OK, false for Cancel. */
   question(req: QuestionRequest): Promise<boolean>;
   errorBox(title: string, text: string): Promise<void>;
+  messageBox(title: string, text: string): Promise<void>;
 }
 
 interface ProcessResult {
@@ -85,6 +91,7 @@ export function zenityProvider(command = 'zenity', run: ProcessRunner = runProce
   const filterArgs = (filters: FileFilter[]) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f, true).join(' ')}`);
   return {
     name: 'zenity',
+    answersPageDialogs: false,
     async openFiles(req) {
       const args = ['--file-selection', `--title=${req.title}`, '--separator=\n', ...filterArgs(req.filters)];
       if (req.multiple) args.push('--multiple');
@@ -108,6 +115,9 @@ export function zenityProvider(command = 'zenity', run: ProcessRunner = runProce
     async errorBox(title, text) {
       await run(command, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup']);
     },
+    async messageBox(title, text) {
+      await run(command, ['--info', `--title=${title}`, `--text=${text}`, '--no-markup']);
+    },
   };
 }
 
@@ -115,6 +125,7 @@ export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runPro
   const filterText = (filters: FileFilter[]) => filters.map((f) => `${patterns(f, true).join(' ')}|${f.name}`).join('\n');
   return {
     name: 'kdialog',
+    answersPageDialogs: false,
     async openFiles(req) {
       const args = ['--title', req.title, '--getopenfilename', '.', filterText(req.filters)];
       if (req.multiple) args.push('--multiple', '--separate-output');
@@ -137,6 +148,9 @@ export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runPro
     },
     async errorBox(title, text) {
       await run(command, ['--title', title, '--error', text]);
+    },
+    async messageBox(title, text) {
+      await run(command, ['--title', title, '--msgbox', text]);
     },
   };
 }
@@ -169,6 +183,8 @@ if ($r -eq [System.Windows.Forms.DialogResult]::OK) { exit 0 } else { exit 3 }
 `;
 const PS_ERROR = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'OK', 'Error')
 `;
+const PS_MESSAGE = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'OK', 'Information')
+`;
 
 export function powershellProvider(command = 'powershell.exe', run: ProcessRunner = runProcess): DialogProvider {
   const filterText = (filters: FileFilter[]) =>
@@ -177,6 +193,7 @@ export function powershellProvider(command = 'powershell.exe', run: ProcessRunne
     run(command, ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], env);
   return {
     name: 'powershell',
+    answersPageDialogs: false,
     async openFiles(req) {
       const r = await ps(PS_OPEN, { LORV_DLG_TITLE: req.title, LORV_DLG_FILTER: filterText(req.filters), LORV_DLG_MULTI: req.multiple ? '1' : '0' });
       if (r.code === PS_CANCELED) return null;
@@ -197,6 +214,9 @@ export function powershellProvider(command = 'powershell.exe', run: ProcessRunne
     },
     async errorBox(title, text) {
       await ps(PS_ERROR, { LORV_DLG_TITLE: title, LORV_DLG_TEXT: text });
+    },
+    async messageBox(title, text) {
+      await ps(PS_MESSAGE, { LORV_DLG_TITLE: title, LORV_DLG_TEXT: text });
     },
   };
 }
@@ -229,12 +249,14 @@ const AS_QUESTION = [
   'end run',
 ];
 const AS_ERROR = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as critical', 'end run'];
+const AS_MESSAGE = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as informational', 'end run'];
 
 export function osascriptProvider(command = 'osascript', run: ProcessRunner = runProcess): DialogProvider {
   const script = (body: string[]) => body.flatMap((l) => ['-e', l]);
   const canceled = (r: ProcessResult) => r.code !== 0 && /-128/.test(r.stderr);
   return {
     name: 'osascript',
+    answersPageDialogs: false,
     async openFiles(req) {
       // The macOS picker has no switchable filters: with "all files" offered, nothing is restricted.
       const anyFile = req.filters.some((f) => f.extensions.includes('*'));
@@ -260,6 +282,9 @@ export function osascriptProvider(command = 'osascript', run: ProcessRunner = ru
     async errorBox(title, text) {
       await run(command, [...script(AS_ERROR), title, text]);
     },
+    async messageBox(title, text) {
+      await run(command, [...script(AS_MESSAGE), title, text]);
+    },
   };
 }
 
@@ -267,11 +292,15 @@ export function osascriptProvider(command = 'osascript', run: ProcessRunner = ru
 export function unattendedProvider(): DialogProvider {
   return {
     name: 'none',
+    answersPageDialogs: false,
     openFiles: async () => null,
     saveFile: async () => null,
     question: async () => false,
     errorBox: async (title, text) => {
       console.error(`${title}: ${text}`);
+    },
+    messageBox: async (title, text) => {
+      console.log(`${title}: ${text}`);
     },
   };
 }
@@ -320,6 +349,7 @@ export function scriptedProvider(scriptPath: string, now: () => Date = () => new
   };
   return {
     name: 'scripted',
+    answersPageDialogs: true,
     async openFiles(req) {
       const { found, value, script } = take('open');
       const paths = found && Array.isArray(value) ? value.map(String) : null;
@@ -340,6 +370,9 @@ export function scriptedProvider(scriptPath: string, now: () => Date = () => new
     },
     async errorBox(title, text) {
       record(readScript(), { kind: 'error', title, text });
+    },
+    async messageBox(title, text) {
+      record(readScript(), { kind: 'message', title, text });
     },
   };
 }

@@ -32,7 +32,7 @@ function call(c: Control, op: string, args: unknown[] = [], target?: 'second') {
       try {
         const value = await (window as any).lorv[op](...args);
         if (value instanceof Uint8Array) {
-          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', value));
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', value as Uint8Array<ArrayBuffer>));
           return { ok: true, bytes: value.length, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
         }
         return { ok: true, value };

@@ -95,3 +95,20 @@ test.describe('start-up', () => {
     });
   });
 });
+
+test("the page's alert and confirm boxes are answered by the dialog provider", async ({ shell }) => {
+  shell.answers([{ question: true }]);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  const answers = await c.evaluate(() => {
+    alert('No se pudo exportar.');
+    return [confirm('¿Recuperar el trabajo?'), confirm('¿Otra vez?')];
+  });
+  expect(answers).toEqual([true, false]);
+  expect(shell.dialogRequests().map(({ kind, title, text, answer }) => ({ kind, title, text, answer }))).toEqual([
+    { kind: 'message', title: 'LORV Solvanto DID Uvi', text: 'No se pudo exportar.', answer: undefined },
+    { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Recuperar el trabajo?', answer: true },
+    { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Otra vez?', answer: false },
+  ]);
+});
