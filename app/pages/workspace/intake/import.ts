@@ -3,7 +3,7 @@
 // keeps a bounded view image. Every import pushes one undo snapshot, so one
 // undo removes all it added.
 import { getBridge } from '../../bridge';
-import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
 import { clearPieceSelection, makePieceFromDesign, pushUndoState, setSingleSelection } from '../editor/document';
 import { getConfig, getOutputDPI, isChecked, parseAppNumber, readControl, round2 } from '../editor/settings';
 import { doc } from '../editor/state';
@@ -475,6 +475,8 @@ export async function openDesignPicker(): Promise<void> {
 
 /** The drop import; `dropInfo` only for drops on the sheet. */
 export async function loadFiles(files: ArrayLike<File>, dropInfo?: DropInfo | null): Promise<void> {
+  // A drop is input like any other: while the overlay blocks the page, the running work owns the document.
+  if (isBusy()) return;
   const kept = Array.from(files).filter(isDroppableFile);
   if (kept.length === 0) {
     alert('Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.');
