@@ -15,14 +15,18 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function usedHeightCm(list: readonly Box[]): number {
+function rawUsedHeight(list: readonly Box[]): number {
   let h = 0;
   for (const p of list) h = Math.max(h, num(p.yCm) + num(p.heightCm));
-  return round2(h);
+  return h;
+}
+
+export function usedHeightCm(list: readonly Box[]): number {
+  return round2(rawUsedHeight(list));
 }
 
 export function boundingAreaCm2(list: readonly Box[], sheetW: number): number {
-  return round2(sheetW * usedHeightCm(list));
+  return round2(num(sheetW) * rawUsedHeight(list));
 }
 
 export function boxAreaCm2(list: readonly Box[]): number {

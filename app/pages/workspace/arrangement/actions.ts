@@ -1,0 +1,179 @@
+// The two arrangement buttons: "Acomodar optimizado DTF" and "Rellenar espacios".
+// They read the page, show the busy overlay, run the pure engine and apply
+// its result in one step with one undo snapshot.
+import { doc } from '../editor/state';
+import type { Piece } from '../editor/types';
+import { formatFixed, getConfig, getSpacingX, getSpacingY, writeControl } from '../editor/settings';
+import { clearPieceSelection, makePieceFromDesign, pushUndoState } from '../editor/document';
+import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { drawCanvas } from '../editor/view';
+import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
+import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
+import { setAlphaPlaneReader } from './masks';
+import { jobSize } from './copies';
+import { BATCHED_THRESHOLD, arrangeDeep } from './optimize';
+import { runBatchedArrangement } from './batched';
+import { arrangeFillSpaces } from './fill-spaces';
+
+export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
+export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
+export const FAST_FAILURE = 'Ocurrió un error al acomodar en modo rápido.';
+
+/** How failures reach the user; tests swap it. */
+let alertUser: (message: string) => void = (message) => window.alert(message);
+
+export function setArrangementAlert(fn?: (message: string) => void): void {
+  alertUser = fn ?? ((message) => window.alert(message));
+}
+
+// ---------------------------------------------------------------------------
+// Alpha of view images, read once per image
+
+const alphaCache = new WeakMap<object, AlphaPlane | null>();
+
+function sourceSize(image: CanvasImageSource): [number, number] {
+  const img = image as HTMLImageElement & { displayWidth?: number; displayHeight?: number };
+  const w = img.naturalWidth || img.displayWidth || (img as { width?: number }).width || 0;
+  const h = img.naturalHeight || img.displayHeight || (img as { height?: number }).height || 0;
+  return [Number(w) || 0, Number(h) || 0];
+}
+
+/** The straight alpha of a view image, drawn once into a canvas of its own size. */
+export function readViewImageAlpha(image: object): AlphaPlane | null {
+  if (alphaCache.has(image)) return alphaCache.get(image)!;
+  let plane: AlphaPlane | null = null;
+  const asPlane = image as AlphaPlane;
+  if (asPlane.alpha instanceof Uint8Array) {
+    plane = asPlane;
+  } else {
+    const [width, height] = sourceSize(image as CanvasImageSource);
+    if (width > 0 && height > 0) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (ctx) {
+        ctx.drawImage(image as CanvasImageSource, 0, 0, width, height);
+        const rgba = ctx.getImageData(0, 0, width, height).data;
+        const alpha = new Uint8Array(width * height);
+        for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[i * 4 + 3];
+        plane = { width, height, alpha };
+      }
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+  alphaCache.set(image, plane);
+  return plane;
+}
+
+// ---------------------------------------------------------------------------
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One presented frame and 30 ms more, so the overlay is on screen before the work starts. */
+async function overlayOnScreen(): Promise<void> {
+  await nextVisualFrame();
+  await pause(30);
+}
+
+const pageEnv: EngineEnv = {
+  now: () => performance.now(),
+  yieldToUi: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+  onProgress: (text) => updateBusyOverlay(text),
+};
+
+function readJob(limit: ProductionLimit): ArrangeJob {
+  setAlphaPlaneReader(readViewImageAlpha);
+  const cfg = getConfig();
+  return {
+    designs: doc.designs,
+    previousPieces: doc.pieces.slice(),
+    sheetWidthCm: cfg.sheetWidthCm,
+    spacingXCm: getSpacingX(cfg),
+    spacingYCm: getSpacingY(cfg),
+    limit,
+    makePiece: (design) => makePieceFromDesign(design),
+  };
+}
+
+/** Replaces the pieces with an arrangement's result and shows its count. */
+function applyArrangement(pieces: Piece[], limit: ProductionLimit): void {
+  doc.pieces = pieces;
+  clearPieceSelection();
+  writeControl('sheetHeight', formatFixed(limit.limitHeightCm, 1));
+  updateProductionLimitReport(limit, pieces);
+  drawCanvas({ forceLayout: true });
+}
+
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+/** "Acomodar optimizado DTF". */
+export async function autoArrangeOptimized(): Promise<void> {
+  if (doc.designs.length === 0) return;
+  const n = jobSize(doc.designs);
+  if (n >= BATCHED_THRESHOLD) {
+    showBusyOverlay(
+      'Optimización DTF por etapas...',
+      `Acomodando ${n} piezas por etapas. La ventana seguirá respondiendo mientras calcula.`,
+    );
+    await overlayOnScreen();
+    try {
+      await startAutoArrangeBatched();
+    } catch (err) {
+      hideBusyOverlay();
+      alertUser(messageOf(err, BATCHED_FAILURE));
+    }
+    return;
+  }
+  showBusyOverlay(
+    'Optimización profunda DTF...',
+    'Probando giros y diferentes combinaciones. Puede tardar un poco para reducir el desperdicio.',
+  );
+  await overlayOnScreen();
+  try {
+    autoArrangeOptimizedCore();
+  } catch (err) {
+    alertUser(messageOf(err, DEEP_FAILURE));
+  } finally {
+    hideBusyOverlay();
+  }
+}
+
+/** The deep search for jobs of fewer than 8 copies, in one go. */
+export function autoArrangeOptimizedCore(): void {
+  pushUndoState();
+  const limit = getProductionLimit();
+  const out = arrangeDeep(readJob(limit), pageEnv.now);
+  applyArrangement(out.pieces, limit);
+}
+
+/** The batched placement for jobs of 8 copies or more; hides the overlay when it has finished. */
+export async function startAutoArrangeBatched(): Promise<void> {
+  pushUndoState();
+  const limit = getProductionLimit();
+  const pieces = await runBatchedArrangement(readJob(limit), pageEnv);
+  applyArrangement(pieces, limit);
+  hideBusyOverlay();
+}
+
+/** "Rellenar espacios". */
+export async function autoArrangeFast(): Promise<void> {
+  if (doc.designs.length === 0) return;
+  showBusyOverlay('Acomodando rápido...', 'Organizando en modo rápido. La vista ahora usa resolución ligera para que responda mejor.');
+  await overlayOnScreen();
+  try {
+    autoArrangeFastCore();
+  } catch {
+    alertUser(FAST_FAILURE);
+  } finally {
+    hideBusyOverlay();
+  }
+}
+
+export function autoArrangeFastCore(): void {
+  pushUndoState();
+  const limit = getProductionLimit();
+  const out = arrangeFillSpaces(readJob(limit));
+  applyArrangement(out.pieces, limit);
+}
