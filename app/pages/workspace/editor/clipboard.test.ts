@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   choosePasteOrigin,
   copySelectedPieces,
+  fastRound2,
   getCopiedPieces,
   pasteCopiedPieces,
   groupFitsIn,
@@ -14,7 +15,7 @@ import {
   type PasteArea,
 } from './clipboard';
 import { clearPieceSelection, setPageHooks, setSingleSelection, undoLastAction } from './document';
-import { mapReader, setControlReader } from './settings';
+import { mapReader, round2, setControlReader } from './settings';
 import { doc, resetDocument } from './state';
 import type { Piece, ViewImage } from './types';
 import type { DrawOptions } from './view';
@@ -126,7 +127,7 @@ describe('searchPasteOrigin', () => {
     const rand = rng(20240611);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
     let found = 0;
-    for (let t = 0; t < 400; t++) {
+    for (let t = 0; t < 1000; t++) {
       const W = pick([4, 7.5, 10, 13.3, 20]);
       const H = pick([3, 6, 9.9, 15]);
       const sx = pick([0, 0, 0.1, 0.3, 1, 0.25, -0.2]);
@@ -145,8 +146,8 @@ describe('searchPasteOrigin', () => {
       if (expected) found++;
     }
     // The sample must hold both outcomes to mean anything.
-    expect(found).toBeGreaterThan(100);
-    expect(found).toBeLessThan(400);
+    expect(found).toBeGreaterThan(250);
+    expect(found).toBeLessThan(1000);
   });
 
   it('takes the topmost, then leftmost, free origin', () => {
@@ -262,5 +263,19 @@ describe('copy and paste on the document', () => {
     expect(doc.undoStack).toHaveLength(0);
     expect(doc.projectRevision).toBe(0);
     expect(draws).toEqual([]);
+  });
+});
+
+describe('fastRound2', () => {
+  it('gives exactly what round2 gives, ties and near-ties included', () => {
+    const rand = rng(99);
+    const values: number[] = [0, -0, 0.005, -0.005, 1.005, 2.675, 1.115, -1.115, 1e6 + 0.125, 123456.785, 1e21, Number.NaN, Infinity];
+    for (let k = -5000; k <= 5000; k++) values.push((k + 0.5) / 100, k / 100, k / 10, k * 0.1, k * 0.01 + 0.005, k / 1000);
+    for (let i = 0; i < 200000; i++) {
+      const scale = [1, 10, 100, 1000, 1e5][i % 5];
+      values.push((rand() - 0.5) * scale, Math.round((rand() - 0.5) * scale * 1000) / 1000);
+    }
+    const mismatches = values.filter((v) => !Object.is(fastRound2(v), round2(v)));
+    expect(mismatches).toEqual([]);
   });
 });

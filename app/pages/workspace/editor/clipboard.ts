@@ -3,7 +3,7 @@
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
 import { getProductionLimit, showProductionLimitNotice } from '../arrangement/production-limit';
 import { clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from './document';
-import { getConfig, getSpacingX, getSpacingY, round2 } from './settings';
+import { getConfig, getSpacingX, getSpacingY, round2 as settingsRound2 } from './settings';
 import { doc } from './state';
 import type { Piece } from './types';
 
@@ -66,9 +66,25 @@ export function groupBounds(group: readonly BoxCm[]): GroupBounds {
   return { left, top, right, bottom };
 }
 
+/**
+ * Exactly round2, faster: away from a tie, the nearest hundredth of n × 100
+ * is unambiguous even with the product's rounding error (below 1e-8 for
+ * |n| < 1e6), and k / 100 is the same double that the text of k / 100 reads
+ * as. Ties, near-ties and large values take the text route.
+ */
+export function fastRound2(n: number): number {
+  if (n === 0) return 0;
+  const x = n * 100;
+  if (Math.abs(n) < 1e6) {
+    const frac = x - Math.floor(x);
+    if (Math.abs(frac - 0.5) > 1e-6) return Math.round(x) / 100;
+  }
+  return settingsRound2(n);
+}
+
 /** A member's coordinate once its group's corner moves from `min` to `target`. */
 export function shiftedCoordinate(value: number, min: number, target: number): number {
-  return round2(target + (value - min));
+  return fastRound2(target + (value - min));
 }
 
 /** Where the group's members land, as boxes, with the group's top-left corner at the target. */
@@ -84,7 +100,7 @@ export function placeGroupBoxes(group: readonly BoxCm[], targetX: number, target
 
 /** The k-th origin of the search grid, in cm. */
 export function pasteGridCm(k: number): number {
-  return round2(k / 10);
+  return fastRound2(k / 10);
 }
 
 /** The last grid step that still lies on a sheet side of that length (-1 when none). */
@@ -96,7 +112,7 @@ export function pasteGridLastStep(lengthCm: number): number {
 /** The first choice: directly to the right of the copied group, one horizontal spacing away, at its height. */
 export function firstPasteOrigin(group: readonly BoxCm[], spacingXCm: number): { xCm: number; yCm: number } {
   const { top, right } = groupBounds(group);
-  return { xCm: round2(right + spacingXCm), yCm: round2(top) };
+  return { xCm: fastRound2(right + spacingXCm), yCm: fastRound2(top) };
 }
 
 /** Smallest k in [lo, hi] with pred(k), pred false then true; hi + 1 when none. */
@@ -113,10 +129,13 @@ function firstTrue(pred: (k: number) => boolean, lo: number, hi: number): number
 
 /**
  * The topmost, then leftmost, grid origin at which the whole group passes
- * groupFitsIn, or null. The same answer as testing every origin in order,
- * found row by row: member coordinates only grow with the origin, so each
- * placed piece blocks one run of columns per member, and a row's first free
- * column is read off the sorted runs.
+ * groupFitsIn, or null: the same answer as testing every origin in order.
+ *
+ * Member coordinates only grow with the origin, so each pair of a member and
+ * a placed piece conflicts over one run of rows and, within it, one run of
+ * columns (a rectangle of origins), found by bisection with the very
+ * comparisons groupFitsIn makes. The rows are then swept top-down with a
+ * count of rectangles over each column; the first column with none is free.
  */
 export function searchPasteOrigin(group: readonly BoxCm[], placed: readonly BoxCm[], area: PasteArea): { xCm: number; yCm: number } | null {
   if (group.length === 0) return null;
@@ -125,89 +144,69 @@ export function searchPasteOrigin(group: readonly BoxCm[], placed: readonly BoxC
   const lastRow = pasteGridLastStep(H);
   if (lastCol < 0 || lastRow < 0) return null;
   const { left, top } = groupBounds(group);
-  const cols = lastCol + 1;
+  // Offsets as shiftedCoordinate computes them, so member positions match placeGroupBoxes exactly.
+  const offX = group.map((g) => g.xCm - left);
+  const offY = group.map((g) => g.yCm - top);
+  const memberX = (m: number, j: number): number => fastRound2(pasteGridCm(j) + offX[m]);
+  const memberY = (m: number, i: number): number => fastRound2(pasteGridCm(i) + offY[m]);
 
-  // Members' x for every column, computed exactly as placeGroupBoxes does.
-  const memberX = group.map((g) => {
-    const xs = new Float64Array(cols);
-    for (let j = 0; j < cols; j++) xs[j] = shiftedCoordinate(g.xCm, left, pasteGridCm(j));
-    return xs;
-  });
-
-  // Columns where every member stays inside the sheet's width.
+  // Origins at which every member stays on the sheet.
   let colLo = 0;
   let colHi = lastCol;
-  group.forEach((g, m) => {
-    const xs = memberX[m];
-    colLo = Math.max(colLo, firstTrue((j) => xs[j] >= 0, 0, lastCol));
-    colHi = Math.min(colHi, firstTrue((j) => !(xs[j] + g.widthCm <= W), 0, lastCol) - 1);
-  });
-  if (colLo > colHi) return null;
+  let rowLo = 0;
+  let rowHi = lastRow;
+  for (let m = 0; m < group.length; m++) {
+    const g = group[m];
+    colLo = Math.max(colLo, firstTrue((j) => memberX(m, j) >= 0, 0, lastCol));
+    colHi = Math.min(colHi, firstTrue((j) => !(memberX(m, j) + g.widthCm <= W), 0, lastCol) - 1);
+    rowLo = Math.max(rowLo, firstTrue((i) => memberY(m, i) >= 0, 0, lastRow));
+    rowHi = Math.min(rowHi, firstTrue((i) => !(memberY(m, i) + g.heightCm <= H), 0, lastRow) - 1);
+  }
+  if (colLo > colHi || rowLo > rowHi) return null;
 
-  // Placed pieces by top edge, so a row only looks at the pieces near it.
-  const order = placed
-    .map((p, i) => i)
-    .filter((i) => Number.isFinite(placed[i].yCm))
-    .sort((a, b) => placed[a].yCm - placed[b].yCm);
-  const sortedY = Float64Array.from(order, (i) => placed[i].yCm);
-  let tallest = 0;
-  for (const i of order) if (placed[i].heightCm > tallest) tallest = placed[i].heightCm;
-  // Pieces whose top is not a number never conflict; those with a number but odd sizes are still tested.
-  const lowerBound = (v: number): number => {
-    let a = 0;
-    let b = sortedY.length;
-    while (a < b) {
-      const mid = (a + b) >> 1;
-      if (sortedY[mid] < v) a = mid + 1;
-      else b = mid;
+  // One rectangle of blocked origins per conflicting pair.
+  const rowStart: number[] = [];
+  const rowEnd: number[] = [];
+  const colStart: number[] = [];
+  const colEnd: number[] = [];
+  for (let m = 0; m < group.length; m++) {
+    const g = group[m];
+    for (const q of placed) {
+      const below = q.yCm + q.heightCm + sy;
+      const rs = firstTrue((i) => memberY(m, i) + g.heightCm + sy > q.yCm, rowLo, rowHi);
+      if (rs > rowHi) continue;
+      const re = firstTrue((i) => !(memberY(m, i) < below), rowLo, rowHi) - 1;
+      if (re < rs) continue;
+      const right = q.xCm + q.widthCm + sx;
+      const cs = firstTrue((j) => memberX(m, j) + g.widthCm + sx > q.xCm, colLo, colHi);
+      if (cs > colHi) continue;
+      const ce = firstTrue((j) => !(memberX(m, j) < right), colLo, colHi) - 1;
+      if (ce < cs) continue;
+      rowStart.push(rs);
+      rowEnd.push(re);
+      colStart.push(cs);
+      colEnd.push(ce);
     }
-    return a;
-  };
+  }
 
-  // Run of columns that placed piece p blocks for member m (when their rows meet), computed once.
-  const blocked = new Map<number, [number, number]>();
-  const runFor = (m: number, p: number): [number, number] => {
-    const key = m * placed.length + p;
-    let run = blocked.get(key);
-    if (!run) {
-      const xs = memberX[m];
-      const g = group[m];
-      const q = placed[p];
-      const reachRight = q.xCm + q.widthCm + sx;
-      const start = firstTrue((j) => xs[j] + g.widthCm + sx > q.xCm, 0, lastCol);
-      const end = firstTrue((j) => !(xs[j] < reachRight), 0, lastCol) - 1;
-      run = [start, end];
-      blocked.set(key, run);
+  const n = rowStart.length;
+  const byStart = Array.from({ length: n }, (_, k) => k).sort((a, b) => rowStart[a] - rowStart[b]);
+  const byEnd = Array.from({ length: n }, (_, k) => k).sort((a, b) => rowEnd[a] - rowEnd[b]);
+  const cover = new Int32Array(lastCol + 1);
+  let nextIn = 0;
+  let nextOut = 0;
+  for (let i = rowLo; i <= rowHi; i++) {
+    while (nextIn < n && rowStart[byStart[nextIn]] <= i) {
+      const k = byStart[nextIn++];
+      for (let j = colStart[k]; j <= colEnd[k]; j++) cover[j]++;
     }
-    return run;
-  };
-
-  const runs: [number, number][] = [];
-  rows: for (let i = 0; i <= lastRow; i++) {
-    const oy = pasteGridCm(i);
-    runs.length = 0;
-    for (let m = 0; m < group.length; m++) {
-      const g = group[m];
-      const gy = shiftedCoordinate(g.yCm, top, oy);
-      if (!(gy >= 0 && gy + g.heightCm <= H)) continue rows;
-      const bottomReach = gy + g.heightCm + sy;
-      // A conflicting piece has p.y < gy + h + sy and p.y + p.h + sy > gy, so p.y > gy - sy - tallest.
-      const from = lowerBound(gy - sy - tallest - 1e-9);
-      for (let k = from; k < order.length && sortedY[k] < bottomReach; k++) {
-        const p = order[k];
-        const q = placed[p];
-        if (!(gy < q.yCm + q.heightCm + sy && bottomReach > q.yCm)) continue;
-        const run = runFor(m, p);
-        if (run[0] <= run[1] && run[1] >= colLo && run[0] <= colHi) runs.push(run);
-      }
+    while (nextOut < n && rowEnd[byEnd[nextOut]] < i) {
+      const k = byEnd[nextOut++];
+      for (let j = colStart[k]; j <= colEnd[k]; j++) cover[j]--;
     }
-    runs.sort((a, b) => a[0] - b[0]);
-    let col = colLo;
-    for (const [s, e] of runs) {
-      if (s > col) break;
-      if (e >= col) col = e + 1;
-    }
-    if (col <= colHi) return { xCm: pasteGridCm(col), yCm: oy };
+    let j = colLo;
+    while (j <= colHi && cover[j] > 0) j++;
+    if (j <= colHi) return { xCm: pasteGridCm(j), yCm: pasteGridCm(i) };
   }
   return null;
 }

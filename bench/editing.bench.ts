@@ -1,0 +1,219 @@
+// Editing on a sheet of 500 pieces: the work of one pointer move while dragging
+// and while resizing, and of one paste (Ctrl+V), in the built workspace page
+// driven by real mouse and key events; plus the paste search alone in Node,
+// against the plain search that tests every origin. Run `node scripts/build.mjs` first.
+import { chromium, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../app/shell/browser-discovery';
+import { serveInternalOrigin, WORKSPACE_URL } from '../app/shell/internal-origin';
+import {
+  groupFitsIn, pasteGridCm, pasteGridLastStep, placeGroupBoxes, searchPasteOrigin, type BoxCm, type PasteArea,
+} from '../app/pages/workspace/editor/clipboard';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const pagesRoot = join(root, 'dist/pages');
+const PIECES = 500;
+const MOVES = 60;
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+const fmt = (n: number): string => n.toFixed(2);
+
+/** 500 pieces, 20 columns by 25 rows; `pitchY` 3.5 leaves the bottom 12 cm free, 4 fills the sheet. */
+function layout(pitchY: number): BoxCm[] {
+  const boxes: BoxCm[] = [];
+  for (let i = 0; i < PIECES; i++) boxes.push({ xCm: (i % 20) * 2, yCm: Math.floor(i / 20) * pitchY, widthCm: 1.5, heightCm: 3 });
+  return boxes;
+}
+
+async function loadSheet(page: Page, boxes: BoxCm[], spacing: string): Promise<void> {
+  await page.fill('#spacingX', spacing);
+  await page.fill('#spacingY', spacing);
+  await page.evaluate((list) => {
+    const t = (window as any).__lorvTest;
+    const d = t.doc;
+    d.pieces = [];
+    d.designs = [];
+    d.undoStack = [];
+    t.clearPieceSelection();
+    const art = document.createElement('canvas');
+    art.width = 600;
+    art.height = 1200;
+    const a = art.getContext('2d')!;
+    a.fillStyle = '#e11d48';
+    a.beginPath();
+    a.ellipse(300, 600, 280, 560, 0, 0, Math.PI * 2);
+    a.fill();
+    const design = t.addDesignFromCanvas(art, 'bench.png', 1.5, 3, list.length);
+    for (const b of list) d.pieces.push(t.makePieceFromDesign(design, b.xCm, b.yCm));
+    t.drawCanvas({ forceLayout: true });
+  }, boxes);
+}
+
+/**
+ * Times every event of one type from the first window listener to the last,
+ * with the queued drawing rasterized (one pixel read), so a figure is the
+ * whole cost of that event on the page's thread.
+ */
+async function startTiming(page: Page, type: string): Promise<void> {
+  await page.evaluate((t) => {
+    const w = window as any;
+    w.benchTimes = [];
+    w.benchStart = 0;
+    w.benchCapture = () => (w.benchStart = performance.now());
+    w.benchBubble = (e: Event) => {
+      (document.getElementById('sheetCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 1, 1);
+      const ms = performance.now() - w.benchStart;
+      if (e.type !== 'keydown' || (e as KeyboardEvent).key.toLowerCase() === 'v') w.benchTimes.push(ms);
+    };
+    window.addEventListener(t, w.benchCapture, true);
+    window.addEventListener(t, w.benchBubble, false);
+  }, type);
+}
+
+async function stopTiming(page: Page, type: string): Promise<number[]> {
+  return page.evaluate((t) => {
+    const w = window as any;
+    window.removeEventListener(t, w.benchCapture, true);
+    window.removeEventListener(t, w.benchBubble, false);
+    return w.benchTimes as number[];
+  }, type);
+}
+
+async function screenPoint(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([x, y]) => {
+      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      const scale = 72 / 2.54;
+      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
+    },
+    [xCm, yCm],
+  );
+}
+
+/** Presses at `from`, then moves to `to` in MOVES steps, timing each move, and releases. */
+async function timedGesture(page: Page, from: [number, number], to: [number, number]): Promise<number[]> {
+  const a = await screenPoint(page, ...from);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await startTiming(page, 'mousemove');
+  const b = await screenPoint(page, ...to);
+  await page.mouse.move(b.x, b.y, { steps: MOVES });
+  const times = await stopTiming(page, 'mousemove');
+  await page.mouse.up();
+  return times;
+}
+
+/** Copies the piece at the point and pastes it, `count` times; only the Ctrl+V key presses are timed. */
+async function timedPastes(page: Page, at: { x: number; y: number }, count: number): Promise<{ times: number[]; pasted: number }> {
+  const before = await page.evaluate(() => (window as any).__lorvTest.doc.pieces.length);
+  await startTiming(page, 'keydown');
+  for (let i = 0; i < count; i++) {
+    // Copying the original again each time, so the first choice beside it is taken and the sheet is searched.
+    await page.mouse.click(at.x, at.y);
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+v');
+  }
+  const times = await stopTiming(page, 'keydown');
+  const after = await page.evaluate(() => (window as any).__lorvTest.doc.pieces.length);
+  return { times, pasted: after - before };
+}
+
+function exhaustive(group: BoxCm[], placed: BoxCm[], area: PasteArea): { xCm: number; yCm: number } | null {
+  for (let i = 0; i <= pasteGridLastStep(area.sheetHeightCm); i++) {
+    for (let j = 0; j <= pasteGridLastStep(area.sheetWidthCm); j++) {
+      if (groupFitsIn(placeGroupBoxes(group, pasteGridCm(j), pasteGridCm(i)), placed, area)) return { xCm: pasteGridCm(j), yCm: pasteGridCm(i) };
+    }
+  }
+  return null;
+}
+
+function nodeSearch(): string[] {
+  const lines: string[] = [];
+  const area: PasteArea = { sheetWidthCm: 40, sheetHeightCm: 100, spacingXCm: 0.5, spacingYCm: 0.5 };
+  const cases: [string, BoxCm[], BoxCm[]][] = [
+    ['1 piece, room at the bottom', layout(3.5), [{ xCm: 0, yCm: 0, widthCm: 1.5, heightCm: 3 }]],
+    ['1 piece, sheet full', layout(4), [{ xCm: 0, yCm: 0, widthCm: 1.5, heightCm: 3 }]],
+    ['20 pieces (one row), room at the bottom', layout(3.5), layout(3.5).slice(0, 20)],
+  ];
+  lines.push('| paste search (Node) | fast search, ms | exhaustive search, ms | same origin |');
+  lines.push('| --- | ---: | ---: | :---: |');
+  for (const [label, placed, group] of cases) {
+    let t = performance.now();
+    const fast = searchPasteOrigin(group, placed, area);
+    const fastMs = performance.now() - t;
+    t = performance.now();
+    const slow = exhaustive(group, placed, area);
+    const slowMs = performance.now() - t;
+    lines.push(`| ${label} | ${fmt(fastMs)} | ${fmt(slowMs)} | ${JSON.stringify(fast) === JSON.stringify(slow) ? 'yes' : 'NO'} |`);
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(pagesRoot, 'workspace/main.js'))) {
+    console.error('dist/pages/workspace is missing: run `node scripts/build.mjs` first.');
+    process.exit(1);
+  }
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    console.error('No Chromium-family browser found (set LORV_BROWSER).');
+    process.exit(1);
+  }
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const rows: string[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await serveInternalOrigin(context, pagesRoot);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
+    await page.waitForFunction(() => !!(window as any).__lorvTest);
+
+    const row = (label: string, times: number[], note = '') =>
+      rows.push(`| ${label} | ${times.length} | ${fmt(percentile(times, 50))} | ${fmt(percentile(times, 95))} | ${fmt(Math.max(...times))} | ${note} |`);
+
+    await loadSheet(page, layout(3.5), '0.5');
+    // Drag a piece of the top row across the sheet.
+    row('drag, one pointer move', await timedGesture(page, [0.7, 1.5], [30.7, 20]));
+    // The dragged piece is now last and selected: resize it from its se corner.
+    const sel = await page.evaluate(() => {
+      const d = (window as any).__lorvTest.doc;
+      const p = d.pieces[d.selectedIndex];
+      return [p.xCm + p.widthCm, p.yCm + p.heightCm] as [number, number];
+    });
+    row('resize (se, proportional), one pointer move', await timedGesture(page, sel, [sel[0] + 6, sel[1]]));
+
+    // Paste one piece of the top row: the place beside it is taken, so the sheet is searched.
+    await loadSheet(page, layout(3.5), '0.5');
+    const a = await screenPoint(page, 0.7, 1.5);
+    const found = await timedPastes(page, a, 10);
+    row('paste 1 piece (Ctrl+V), found after a search', found.times, `${found.pasted} pasted`);
+
+    await loadSheet(page, layout(4), '0.5');
+    const full = await timedPastes(page, a, 10);
+    row('paste 1 piece (Ctrl+V), sheet full: notice', full.times, `${full.pasted} pasted`);
+  } finally {
+    await browser.close();
+  }
+
+  console.log(`Editing on the default 40 × 100 cm sheet with ${PIECES} pieces, headless Chromium, ms per event`);
+  console.log('(from the first to the last listener of the event, drawing rasterized)');
+  console.log('');
+  console.log('| event | n | median | p95 | max | |');
+  console.log('| --- | ---: | ---: | ---: | ---: | --- |');
+  for (const r of rows) console.log(r);
+  console.log('');
+  for (const l of nodeSearch()) console.log(l);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
