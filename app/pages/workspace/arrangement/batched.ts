@@ -135,6 +135,8 @@ export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): 
     if (best && y + minH >= best.bottom) break;
     for (const v of variants) {
       const { wCells, hCells } = v.mask;
+      // A size that is no number would pass every bound test below.
+      if (!Number.isFinite(v.piece.widthCm) || !Number.isFinite(v.piece.heightCm)) continue;
       if (x + wCells > state.sheetWidthCells || y + hCells > state.maxHeightCells) continue;
       if (x * c + v.piece.widthCm > state.sheetW + EPS_CM || y * c + v.piece.heightCm > state.maxHeightCm + EPS_CM) continue;
       const bottom = y + hCells;

@@ -25,8 +25,10 @@ export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
       p.rotation = normalizeDegrees(design.rotation ?? 0);
       p.widthCm = round2(design.widthCm);
       p.heightCm = round2(design.heightCm);
-      const w = Number.isFinite(p.widthCm) ? p.widthCm : 0;
-      const h = Number.isFinite(p.heightCm) ? p.heightCm : 0;
+      // A size that is no number can go nowhere; the copy stays pending.
+      if (!Number.isFinite(p.widthCm) || !Number.isFinite(p.heightCm)) continue;
+      const w = p.widthCm;
+      const h = p.heightCm;
       if (x > 0 && x + w > W + EPS_CM) {
         x = 0;
         y = round2(y + rowH + sy);

@@ -9,7 +9,14 @@ import {
 } from './optimize';
 import { arrangeFillSpaces } from './fill-spaces';
 import { jobSize, pieceFromDesign, wantedCopies } from './copies';
-import { makeArtwork, makeDesign } from './test-artwork';
+import { makeArtwork, makeDesign, rng } from './test-artwork';
+import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
+import {
+  constrainArrangementToProductionLimit,
+  getTotalVisibleAreaForArrangement,
+  getUsedBoundingAreaForArrangement,
+  getUsedHeightForArrangement,
+} from './production-limit';
 import type { ArrangeJob } from './engine-types';
 
 function job(designs: Design[], extra: Partial<ArrangeJob> = {}): ArrangeJob {
@@ -81,6 +88,12 @@ describe('deep search', () => {
     expect(wide.map((p) => [p.widthCm, p.heightCm, p.rotation % 180])).toEqual([[20, 45, 90]]);
   });
 
+  it('counts the grids as candidates, ahead of the packings', () => {
+    // Precise packing keeps a free cell between copies, so two 20 cm boxes no longer share a row.
+    const out = arrangeDeep(job([makeDesign('a', makeArtwork('box', 20, 10, { margin: 0 }), 20, 10, 2)])).pieces;
+    expect(out.map((p) => [p.xCm, p.yCm, p.rotation])).toEqual([[0, 0, 0], [20, 0, 0]]);
+  });
+
   it('keeps the recorded size on every result piece and shares the design image', () => {
     const art = makeArtwork('ell', 40, 40);
     const d = makeDesign('a', art, 6.004, 4, 3);
@@ -150,8 +163,31 @@ describe('bad input', () => {
     expect(arrangeFillSpaces(j).pieces).toHaveLength(4);
   });
 
+  it('never places a copy whose size is no number', async () => {
+    const j = job([makeDesign('a', art, 5, 5, 9), makeDesign('b', art, Number.NaN, 5, 3)]);
+    const out = (await arrangeOptimized(j, env()))!.pieces;
+    expect(out.map((p) => p.name)).toEqual(Array(9).fill('a'));
+    expect(arrangeFillSpaces(j).pieces.map((p) => p.name)).toEqual(Array(9).fill('a'));
+  });
+
   it('reads quantities as whole copies', () => {
     expect([2.7, 'abc', '', -3, '4', 0].map((qty) => wantedCopies({ qty: qty as number }))).toEqual([2, 1, 1, 1, 4, 1]);
+  });
+});
+
+describe('the engine filters and measures as the production limit does', () => {
+  it('on random lists', () => {
+    const rand = rng(5);
+    for (let k = 0; k < 200; k++) {
+      const list = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => box(rand() * 50 - 5, rand() * 120 - 5, rand() * 30, rand() * 40));
+      const limit = { limitWidthCm: 40, limitHeightCm: 100, label: '' };
+      const ours = splitByLimit(list, limit);
+      const page = constrainArrangementToProductionLimit(list, limit);
+      expect(ours.placed).toEqual(page.placed);
+      expect(usedHeightCm(list)).toBe(getUsedHeightForArrangement(list));
+      expect(boundingAreaCm2(list, 40)).toBe(getUsedBoundingAreaForArrangement(list, 40));
+      expect(boxAreaCm2(list)).toBe(getTotalVisibleAreaForArrangement(list));
+    }
   });
 });
 
