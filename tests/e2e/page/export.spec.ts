@@ -400,3 +400,58 @@ test.describe('split export', () => {
     expectColour(last.at(toPx(2.5, 150), last.height - toPx(2.5, 150)), GREEN);
   });
 });
+
+test.describe('usage statistics on the page', () => {
+  test('every full redraw rewrites the box, the metrics and the layers card', async ({ workspace: page }) => {
+    await page.waitForFunction(() => !!window.__lorvTest);
+    const read = () =>
+      page.evaluate(() => {
+        const text = (id: string) => document.getElementById(id)!.textContent;
+        const card = document.getElementById('studioLayersState')!;
+        return {
+          stats: text('stats'),
+          metrics: [text('studioElements'), text('studioUsage'), text('studioLength')],
+          card: [...card.children].map((c) => c.textContent),
+          action: card.querySelector('button')?.dataset.action,
+        };
+      });
+    expect(await read()).toMatchObject({
+      metrics: ['0', '0%', '0,00 m'],
+      card: ['▱', 'No hay elementos', 'Agrega diseños para comenzar', '⊕\u00a0 Agregar diseño'],
+    });
+
+    await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 20, heightCm: 50, qty: 3 }], []);
+    expect((await read()).card).toEqual(['▧', '1 diseño cargado', 'Verde', '☷\u00a0 Ver opciones del diseño']);
+
+    await arrange(page, [{ name: '<b>Otro</b>', png: PLAIN_GREEN, widthCm: 20, heightCm: 50 }], [
+      { design: 0, xCm: 0, yCm: 0, widthCm: 20, heightCm: 50 },
+      { design: 0, xCm: 20, yCm: 50, widthCm: 20, heightCm: 50 },
+    ]);
+    const shown = await read();
+    expect(shown.stats).toBe(
+      [
+        'Diseños base: 2',
+        'Lienzo: 40.0 × 100.0 cm',
+        'Piezas solicitadas: 13',
+        'Piezas colocadas: 2',
+        'Piezas pendientes: 11',
+        'Alto usado: 100.0 cm',
+        'Metros usados: 1.00 m',
+        'Precio exacto: $140.00',
+      ].join('\n'),
+    );
+    expect(shown.metrics).toEqual(['2', '50%', '1,00 m']);
+    expect(shown.card).toEqual(['▤', '2 elementos en el lienzo', '2 diseños cargados', '⊕\u00a0 Agregar diseño']);
+    expect(shown.action).toBe('openPicker');
+
+    // with no pieces, the last design's name is shown as plain text, never as markup
+    await page.evaluate(() => {
+      const t = window.__lorvTest as any;
+      t.doc.pieces = [];
+      t.drawCanvas();
+    });
+    const named = await read();
+    expect(named.card[2]).toBe('<b>Otro</b>');
+    expect(await page.locator('#studioLayersState b').count()).toBe(0);
+  });
+});
