@@ -102,6 +102,13 @@ test('the optimized arrangement of a small job: deep search, report, one undo', 
   await expect(page.locator('#productionLimitReport')).toContainText('Piezas pendientes: 0');
   await expect(page.locator('#productionLimitNotice')).toBeHidden();
   await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
+  // The copies share their design's image; none holds a copy of it.
+  expect(
+    await page.evaluate(() => {
+      const { doc } = (window as any).__lorvTest;
+      return doc.pieces.every((p: any) => p.img === doc.designs[p.sourceDesignIndex].img);
+    }),
+  ).toBe(true);
 
   await page.evaluate(() => (window as any).__lorvTest.undoLastAction());
   expect(await pieces(page)).toEqual(before);
@@ -139,6 +146,8 @@ test('the optimized arrangement of a large job runs in stages and reports pendin
 test('fill spaces lays out every copy in design order without turning any', async ({ workspace: page }) => {
   await ready(page);
   await addDesigns(page, [['A.png', 15, 10, 2], ['B.png', 30, 5, 1]]);
+  // The run writes the production length back even over another value.
+  await page.locator('#sheetHeight').evaluate((el: HTMLInputElement) => (el.value = '55.5'));
   await watchOverlay(page);
   await page.getByRole('button', { name: 'Rellenar espacios' }).click();
   await waitIdle(page);
@@ -151,6 +160,7 @@ test('fill spaces lays out every copy in design order without turning any', asyn
     { name: 'B.png', xCm: 0, yCm: 10, widthCm: 30, heightCm: 5, rotation: 0 },
   ]);
   await expect(page.locator('#productionLimitReport')).toContainText('Piezas solicitadas: 3');
+  await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
   await page.evaluate(() => (window as any).__lorvTest.undoLastAction());
   expect(await pieces(page)).toEqual([]);
 });
