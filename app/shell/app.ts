@@ -481,6 +481,10 @@ export class ShellApp {
       await this.loadWorkspace(this.secondPage);
       return true;
     }
+    if (command.op === 'setBounds') {
+      await window.setBounds(command.bounds);
+      return true;
+    }
     if (command.op === 'windowState') {
       return {
         bounds: await window.bounds().catch(() => null),

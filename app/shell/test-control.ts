@@ -2,12 +2,14 @@
 // socket (a Unix socket, or a named pipe on Windows) that the test listens on. The
 // shell connects to it as a client, so the program itself never listens anywhere.
 import { connect } from 'node:net';
+import type { Bounds } from './window-host';
 
 export type ControlCommand =
   | { op: 'evaluate'; expression: string; target?: 'second' }
   | { op: 'openSecondPage' }
   | { op: 'processInfo' }
-  | { op: 'windowState' };
+  | { op: 'windowState' }
+  | { op: 'setBounds'; bounds: Bounds };
 
 export type ControlHandler = (command: ControlCommand) => Promise<unknown>;
 

@@ -54,7 +54,7 @@ export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-interface Bounds {
+export interface Bounds {
   left?: number;
   top?: number;
   width?: number;
@@ -111,7 +111,7 @@ export class AppWindow {
     return bounds;
   }
 
-  private async setBounds(bounds: Bounds): Promise<void> {
+  async setBounds(bounds: Bounds): Promise<void> {
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 

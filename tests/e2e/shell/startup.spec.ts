@@ -112,3 +112,32 @@ test("the page's alert and confirm boxes are answered by the dialog provider", a
     { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Otra vez?', answer: false },
   ]);
 });
+
+test('a window made smaller than 1100 × 700 is put back to the minimum size', async ({ shell }) => {
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  type State = { visible: boolean; bounds: { windowState: string; width: number; height: number } };
+  await waitFor('the shown window', async () => (await c.send<State>({ op: 'windowState' })).bounds.windowState === 'maximized');
+  await c.send({ op: 'setBounds', bounds: { windowState: 'normal' } });
+  await c.send({ op: 'setBounds', bounds: { width: 800, height: 500 } });
+  const restored = await waitFor('the minimum size', async () => {
+    const s = await c.send<State>({ op: 'windowState' });
+    return s.bounds.width >= 1100 && s.bounds.height >= 700 && s.bounds;
+  });
+  expect(restored).toMatchObject({ windowState: 'normal', width: 1100, height: 700 });
+});
+
+test('a page that stops answering is logged once', async ({ shell }) => {
+  test.setTimeout(60_000);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => {
+    const end = Date.now() + 17_000;
+    while (Date.now() < end) {
+      /* busy: the page answers nothing */
+    }
+  });
+  expect(shell.diagnostics().match(/\] La ventana dejó de responder temporalmente\.\n/g)).toHaveLength(1);
+});
