@@ -142,13 +142,19 @@ function nodeSearch(): string[] {
     ['1 piece, sheet full', layout(4), [{ xCm: 0, yCm: 0, widthCm: 1.5, heightCm: 3 }]],
     ['20 pieces (one row), room at the bottom', layout(3.5), layout(3.5).slice(0, 20)],
   ];
-  lines.push('| paste search (Node) | fast search, ms | exhaustive search, ms | same origin |');
+  lines.push('| paste search (Node) | fast search, ms (median of 9 after 5 warm-up runs) | exhaustive search, ms | same origin |');
   lines.push('| --- | ---: | ---: | :---: |');
   for (const [label, placed, group] of cases) {
-    let t = performance.now();
-    const fast = searchPasteOrigin(group, placed, area);
-    const fastMs = performance.now() - t;
-    t = performance.now();
+    // Warm runs: the page searches with compiled code after the first few pastes.
+    const runs: number[] = [];
+    let fast: { xCm: number; yCm: number } | null = null;
+    for (let r = 0; r < 14; r++) {
+      const t0 = performance.now();
+      fast = searchPasteOrigin(group, placed, area);
+      if (r >= 5) runs.push(performance.now() - t0);
+    }
+    const fastMs = percentile(runs, 50);
+    const t = performance.now();
     const slow = exhaustive(group, placed, area);
     const slowMs = performance.now() - t;
     lines.push(`| ${label} | ${fmt(fastMs)} | ${fmt(slowMs)} | ${JSON.stringify(fast) === JSON.stringify(slow) ? 'yes' : 'NO'} |`);
