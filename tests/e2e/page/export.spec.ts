@@ -443,6 +443,13 @@ test.describe('usage statistics on the page', () => {
     expect(shown.metrics).toEqual(['2', '50%', '1,00 m']);
     expect(shown.card).toEqual(['▤', '2 elementos en el lienzo', '2 diseños cargados', '⊕\u00a0 Agregar diseño']);
     expect(shown.action).toBe('openPicker');
+    // "Agregar diseño" opens the picker through the upload box, as a click on it would
+    await page.evaluate(() => {
+      const box = document.getElementById('uploadDropZone')!;
+      box.addEventListener('click', () => (box.dataset.clicked = String(Number(box.dataset.clicked ?? 0) + 1)));
+    });
+    await page.click('#studioLayersState button');
+    expect(await page.getAttribute('#uploadDropZone', 'data-clicked')).toBe('1');
 
     // with no pieces, the last design's name is shown as plain text, never as markup
     await page.evaluate(() => {

@@ -67,14 +67,13 @@ async function loadGroupImage(blob: Blob | null, fallback: DrawableImage | null,
       throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
     }
     if (hasPngSignature(bytes)) {
-      let rgba: RgbaImage | null;
+      let rgba: RgbaImage;
       try {
         rgba = decodePngToStraightRgba(bytes);
       } catch {
         throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
       }
       const solid = makeSolidCanvas(rgba);
-      rgba = null;
       return { image: solid, release: () => shrink(solid) };
     }
     // Not PNG bytes: only the browser can read them, through a canvas.
