@@ -365,3 +365,27 @@ test.describe('file drop on the ruler frame', () => {
     expect(await page.evaluate(() => (window as any).pageDrops)).toBe(0);
   });
 });
+
+test('files dropped on the sheet reach the import with the sheet position under the pointer', async ({ workspace: page }) => {
+  await ready(page);
+  const dt = await page.evaluateHandle(async () => {
+    const c = document.createElement('canvas');
+    c.width = 120;
+    c.height = 80;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#16a34a';
+    ctx.fillRect(0, 0, 120, 80);
+    const blob: Blob = await new Promise((resolve) => c.toBlob((b) => resolve(b!), 'image/png'));
+    const d = new DataTransfer();
+    d.items.add(new File([blob], 'verde.png', { type: 'image/png' }));
+    return d;
+  });
+  const p = await at(page, 12, 30);
+  await page.dispatchEvent('#sheetCanvas', 'dragover', { dataTransfer: dt, clientX: p.x, clientY: p.y });
+  await page.dispatchEvent('#sheetCanvas', 'drop', { dataTransfer: dt, clientX: p.x, clientY: p.y });
+  await page.waitForFunction(() => (window as any).__lorvTest.doc.pieces.length === 1);
+  const placed = (await pieces(page))[0];
+  // The screen point is whole pixels: within one of them (about 0.06 cm).
+  expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);
+  expect(Math.abs(placed.y - 30)).toBeLessThan(0.07);
+});
