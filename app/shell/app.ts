@@ -8,7 +8,7 @@ import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from
 import { findBrowser } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
-import { createDiagnosticLog, describeError, type DiagnosticLog } from './diagnostics';
+import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { isWebAddress, openExternal } from './external-links';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, INTERNAL_ORIGIN, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
@@ -103,6 +103,7 @@ export class ShellApp {
   constructor(private readonly o: ShellOptions = defaultShellOptions()) {
     this.cl = parseCommandLine(o.argv.slice(2));
     this.log = createDiagnosticLog(userDataDir(o.env, o.platform));
+    setDiagnosticLog(this.log);
     this.version = readAppVersion(o.dist);
     this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), this.cl.qaDesignPaths);
   }

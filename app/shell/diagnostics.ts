@@ -30,6 +30,18 @@ export function createDiagnosticLog(userDataDir: string, now: () => Date = () =>
   };
 }
 
+// The process-wide log; the shell installs its own at start-up.
+let processLog: DiagnosticLog | null = null;
+
+export function setDiagnosticLog(log: DiagnosticLog): void {
+  processLog = log;
+}
+
+/** Appends one line to the diagnostics log of the per-user data folder; never fails. */
+export function appendDiagnostic(message: string): void {
+  processLog?.append(message);
+}
+
 /** A failure as the log shows it: its stack trace if it has one, else its text. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message || String(error);
