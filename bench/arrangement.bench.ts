@@ -163,6 +163,11 @@ async function main() {
       `| ${r.job} | ${r.copies} | ${r.spacing} | ${fmt(r.lowerBound)} | ${fmt(r.ours)}${placedNote} | ${fmt(r.ours / r.lowerBound, 2)} | ${fmt(r.density * 100)} % | ${fmt(r.fill)} | ${fmt(r.box)} | ${fmt(r.box / r.ours, 2)} | ${fmt(r.msOurs, 0)} | ${fmt(r.msFill, 1)} | ${fmt(r.msBox, 0)} |`,
     );
   }
+  if (esicup) {
+    console.log(
+      '\nFor scale: a state-of-the-art polygon nester reaches densities of 92.2 % (fu), 89.1 % (jakobs1), 89.7 % (shirts) and 91.7 % (trousers) in 20 minutes on 3 threads; shirts and trousers allow only 0° and 180° there.',
+    );
+  }
   const dtf = rows.filter((r) => r.job.startsWith('dtf'));
   const shorter = dtf.map((r) => 1 - r.ours / r.box);
   console.log(`\nDTF jobs: ours is ${fmt(100 * median(shorter))} % shorter than the box packer (median; range ${fmt(100 * Math.min(...shorter))} to ${fmt(100 * Math.max(...shorter))} %).`);

@@ -77,9 +77,27 @@ async function overlayOnScreen(): Promise<void> {
   await pause(30);
 }
 
+/**
+ * A new task after a zero delay. Chained zero timeouts are clamped to 4 ms
+ * by the browser, which alone would add a second to a 500-copy run; a
+ * message to ourselves is a task without that clamp, and the page still
+ * repaints and serves input between tasks.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const pageEnv: EngineEnv = {
   now: () => performance.now(),
-  yieldToUi: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+  yieldToUi: nextTask,
   onProgress: (text) => updateBusyOverlay(text),
 };
 
