@@ -29,14 +29,14 @@ const YELLOW = png(20, 20, () => [250, 220, 0, 255]);
 const ORANGE: Rgba = [200, 100, 50, 255];
 const SEMI = png(40, 10, (x) => (x < 10 ? [10, 200, 10, 255] : x < 20 ? [200, 100, 50, 128] : x < 30 ? [200, 100, 50, 1] : [0, 0, 0, 0]));
 
-interface DesignSpec {
+interface DesignInput {
   name: string;
   png: string | null; // base64 source PNG; null: bytes that are no image
   widthCm: number;
   heightCm: number;
   qty?: number;
 }
-interface PieceSpec {
+interface PieceInput {
   design: number;
   xCm: number;
   yCm: number;
@@ -46,7 +46,7 @@ interface PieceSpec {
 }
 
 /** Loads designs with their source PNGs (the view image is magenta, so it must never show) and places pieces. */
-async function arrange(page: Page, designs: DesignSpec[], pieces: PieceSpec[]): Promise<void> {
+async function arrange(page: Page, designs: DesignInput[], pieces: PieceInput[]): Promise<void> {
   await page.waitForFunction(() => !!window.__lorvTest);
   await page.evaluate(
     async ({ designs, pieces }) => {
@@ -302,7 +302,7 @@ test.describe('split export', () => {
 
   test('a 40 × 300 cm sheet at 300 DPI exports in parts that cut no design, with global cut-map numbers', async ({ workspace: page }) => {
     await setControls(page, { productionLimitMode: '300', cutMapLines: true, spacingY: '2.0' });
-    const pieces: PieceSpec[] = [];
+    const pieces: PieceInput[] = [];
     for (let y = 0; y < 300; y += 20) for (const x of [0, 20]) pieces.push({ design: 0, xCm: x, yCm: y, widthCm: 18, heightCm: 18 });
     await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 18, heightCm: 18, qty: 30 }], pieces);
 
@@ -345,7 +345,7 @@ test.describe('split export', () => {
 
   test('staggered pieces fall back to complete-piece groups; declining saves nothing', async ({ workspace: page }) => {
     await setControls(page, { productionLimitMode: '300' });
-    const pieces: PieceSpec[] = [];
+    const pieces: PieceInput[] = [];
     for (let y = 0; y < 300; y += 50) pieces.push({ design: 0, xCm: 0, yCm: y, widthCm: 10, heightCm: 50 });
     for (let y = 25; y < 250; y += 50) pieces.push({ design: 0, xCm: 20, yCm: y, widthCm: 10, heightCm: 50 });
     await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 10, heightCm: 50, qty: 20 }], pieces);
