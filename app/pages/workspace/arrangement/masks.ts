@@ -33,7 +33,7 @@ export const ALPHA_THRESHOLD = 3;
 export function normalizeDegrees(deg: unknown): number {
   const n = Number(deg);
   if (!Number.isFinite(n)) return 0;
-  return ((Math.round(n) % 360) + 360) % 360;
+  return ((n % 360) + 360) % 360;
 }
 
 // ---------------------------------------------------------------------------
