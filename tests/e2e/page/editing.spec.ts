@@ -384,6 +384,9 @@ test('files dropped on the sheet reach the import with the sheet position under 
   await page.dispatchEvent('#sheetCanvas', 'dragover', { dataTransfer: dt, clientX: p.x, clientY: p.y });
   await page.dispatchEvent('#sheetCanvas', 'drop', { dataTransfer: dt, clientX: p.x, clientY: p.y });
   await page.waitForFunction(() => (window as any).__lorvTest.doc.pieces.length === 1);
+  // Imported once: the page-wide drop never saw it.
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as any).__lorvTest.doc.designs.length)).toBe(1);
   const placed = (await pieces(page))[0];
   // The screen point is whole pixels: within one of them (about 0.06 cm).
   expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);

@@ -9,7 +9,7 @@ import {
 } from './document';
 import { getHandleAt, getSheetCanvas } from './draw';
 import { computeResize, makeResizeOrigin, type HandleName, type ResizeOrigin } from './resize';
-import { formatFixed, getConfig, parseAppNumber, pxToCm, readControl, round2, updateZoomLabel } from './settings';
+import { formatFixed, getConfig, getViewPixelsPerCm, parseAppNumber, pxToCm, readControl, round2, updateZoomLabel } from './settings';
 import { doc } from './state';
 import type { DropInfo, Piece } from './types';
 import { getDesignRectPx } from './view';
@@ -80,9 +80,13 @@ export function getDropPositionInfo(event: ClientPoint): DropInfo {
 
 /** The topmost (last) piece whose box holds the point, edges included, or -1. */
 export function hitTestPiece(point: { x: number; y: number }): number {
+  // The scale is read once: a long sheet may hold thousands of pieces.
+  const k = getViewPixelsPerCm();
   for (let i = doc.pieces.length - 1; i >= 0; i--) {
-    const r = getDesignRectPx(doc.pieces[i]);
-    if (point.x >= r.x && point.x <= r.x + r.w && point.y >= r.y && point.y <= r.y + r.h) return i;
+    const p = doc.pieces[i];
+    const x = p.xCm * k;
+    const y = p.yCm * k;
+    if (point.x >= x && point.x <= x + p.widthCm * k && point.y >= y && point.y <= y + p.heightCm * k) return i;
   }
   return -1;
 }
