@@ -8,6 +8,7 @@ import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from
 import { findBrowser } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
+import { DownloadSaver } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { isWebAddress, openExternal } from './external-links';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, INTERNAL_ORIGIN, WORKSPACE_URL } from './internal-origin';
@@ -84,6 +85,7 @@ export class ShellApp {
   readonly version: string;
   readonly broker: DesignBroker;
   readonly transfers = new TransferStore();
+  private readonly downloads: DownloadSaver;
   context: BrowserContext | null = null;
   window: AppWindow | null = null;
   private browserSession: CDPSession | null = null;
@@ -106,6 +108,7 @@ export class ShellApp {
     setDiagnosticLog(this.log);
     this.version = readAppVersion(o.dist);
     this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), this.cl.qaDesignPaths);
+    this.downloads = new DownloadSaver(o.dialogs, (m) => this.log.append(m));
   }
 
   private get headless(): boolean {
@@ -247,6 +250,7 @@ export class ShellApp {
     });
     // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
     page.on('dialog', (dialog) => void this.onPageDialog(dialog));
+    page.on('download', (download) => void this.downloads.save(download));
     if (!this.browserSession) {
       page.on('crash', () => void this.onRendererGone('crashed', 'desconocido'));
     }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import { expect, test, waitFor, waitForWorkspace } from './fixtures';
@@ -140,4 +140,32 @@ test('a page that stops answering is logged once', async ({ shell }) => {
     }
   });
   expect(shell.diagnostics().match(/\] La ventana dejó de responder temporalmente\.\n/g)).toHaveLength(1);
+});
+
+test('downloads of the page are saved where the save dialog says, one at a time; a cancel drops the file', async ({ shell }) => {
+  const target = join(shell.dir, 'elegido.png');
+  shell.answers([{ save: target }, { save: null }]);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => {
+    const give = (name: string, bytes: number[]) => {
+      const a = document.createElement('a');
+      a.download = name;
+      a.href = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+      document.body.append(a);
+      a.click();
+      a.remove();
+    };
+    give('acomodo-dtf_parte-1-de-2.png', [137, 80, 78, 71, 1, 2, 3]);
+    give('acomodo-dtf_parte-2-de-2.png', [137, 80, 78, 71, 4]);
+  });
+  await waitFor('both save dialogs', () => shell.dialogRequests().filter((r) => r.kind === 'save').length === 2);
+  const saves = shell.dialogRequests().filter((r) => r.kind === 'save');
+  expect(saves.map((r) => [String(r.defaultPath).split(/[\\/]/).pop(), r.title, r.answer])).toEqual([
+    ['acomodo-dtf_parte-1-de-2.png', 'Guardar archivo', target],
+    ['acomodo-dtf_parte-2-de-2.png', 'Guardar archivo', null],
+  ]);
+  await waitFor('the saved file', () => existsSync(target));
+  expect([...readFileSync(target)]).toEqual([137, 80, 78, 71, 1, 2, 3]);
 });
