@@ -2,7 +2,7 @@
 // straight-alpha pixels, PDFs written by hand, and drops the way a browser
 // delivers them (a DataTransfer with real files).
 import type { Page } from '@playwright/test';
-import { encode } from 'fast-png';
+import { decode, encode } from 'fast-png';
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
@@ -324,4 +324,18 @@ export async function setValue(page: Page, id: string, value: string): Promise<v
     },
     { id, value },
   );
+}
+
+/** A design's source PNG decoded here, with its exact straight pixels. */
+export async function sourcePngExact(page: Page, index: number) {
+  const b64 = await page.evaluate(async (index) => {
+    const t = window.__lorvTest as { doc: { designs: Array<Record<string, any>> } };
+    const bytes = new Uint8Array(await (t.doc.designs[index]._sourceBlob as Blob).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, index);
+  const png = decode(Buffer.from(b64, 'base64'));
+  const at = (x: number, y: number) => Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
+  return { width: png.width, height: png.height, channels: png.channels, at };
 }

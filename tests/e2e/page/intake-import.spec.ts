@@ -14,6 +14,7 @@ import {
   setValue,
   solidPng,
   sourcePixels,
+  sourcePngExact,
 } from './intake-helpers';
 
 const RED: [number, number, number, number] = [220, 20, 30, 255];
@@ -39,6 +40,27 @@ test.describe('image import', () => {
     await page.evaluate(() => (window.__lorvTest as { undoLastAction(): void }).undoLastAction());
     expect(await designs(page)).toEqual([]);
     await expect(page.locator('#loadedDesignsSection')).toBeHidden();
+  });
+
+  test('soft edges keep their exact colours in the source PNG, whole and split', async ({ workspace: page }) => {
+    await ready(page);
+    // faint pixels: a premultiplied canvas would round these colours to a few levels
+    const faint: [number, number, number, number] = [201, 99, 47, 20];
+    const img = new Img(200, 100).rect(10, 10, 60, 60, RED).rect(10, 10, 60, 2, faint).rect(120, 20, 50, 50, BLUE).rect(120, 20, 2, 50, [7, 250, 131, 33]);
+    await dropFiles(page, [pngFile('suave.png', img)]);
+    await importDone(page, 1);
+    const whole = await sourcePngExact(page, 0);
+    expect([whole.width, whole.height]).toEqual([160, 60]);
+    expect(whole.at(0, 0)).toEqual(faint);
+    expect(whole.at(110, 10)).toEqual([7, 250, 131, 33]);
+
+    await setCheck(page, 'autoCropElements', true);
+    await dropFiles(page, [pngFile('suave2.png', img)]);
+    await importDone(page, 3);
+    const [left, right] = [await sourcePngExact(page, 1), await sourcePngExact(page, 2)];
+    expect([left.width, left.height, right.width, right.height]).toEqual([60, 60, 50, 50]);
+    expect(left.at(5, 0)).toEqual(faint);
+    expect(right.at(0, 49)).toEqual([7, 250, 131, 33]);
   });
 
   test('initial sizes and view images follow the upload settings', async ({ workspace: page }) => {

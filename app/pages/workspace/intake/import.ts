@@ -13,13 +13,19 @@ import { drawCanvas } from '../editor/view';
 import { findPlacementForNewPiece, rectFitsWithSpacing } from '../arrangement/free-spot';
 import { renderItems } from './designs-panel';
 import { addPdfFile } from './pdf';
+import { copyRegion, type RgbaRaster } from './trim';
 import {
   assertRasterFits,
-  autoCropImageElements,
+  autoCropElementPixels,
   canvasToPngBlob,
+  copySourceToCanvas,
   createViewImage,
   cropTransparentImage,
-  cropTransparentImageWithoutBlocking,
+  decodeStraightPng,
+  findTrimRegionWithoutBlocking,
+  pixelsToPngBlob,
+  pngHasAlphaChannel,
+  rasterToCanvas,
   releaseRaster,
   type Raster,
 } from './view-image';
@@ -194,6 +200,8 @@ function sheetBounds(): { widthCm: number; heightCm: number } {
 /**
  * One design from a raster (not released here: the caller owns it, and it may
  * have become the design's view image). With a drop position one copy is placed too.
+ * `sourcePixels`, the same already trimmed pixels decoded straight, becomes the
+ * source PNG in place of the canvas, whose premultiplied storage rounds soft edges.
  */
 export async function pushCanvasAsDesign(
   raster: Raster,
@@ -204,13 +212,18 @@ export async function pushCanvasAsDesign(
   fixedSizeCm?: { widthCm: number; heightCm: number } | null,
   deferRender = false,
   alreadyCropped = false,
+  sourcePixels?: RgbaRaster | null,
 ): Promise<Design> {
   const trimmed = alreadyCropped ? raster : cropTransparentImage(raster);
+  const straight =
+    alreadyCropped && sourcePixels && sourcePixels.width === trimmed.width && sourcePixels.height === trimmed.height
+      ? sourcePixels
+      : null;
   let view;
   let blob: Blob;
   try {
     view = createViewImage(trimmed);
-    blob = await canvasToPngBlob(trimmed);
+    blob = straight ? pixelsToPngBlob(straight) : await canvasToPngBlob(trimmed);
   } catch (e) {
     if (view && view !== trimmed && view !== raster) releaseRaster(view);
     if (trimmed !== raster) releaseRaster(trimmed);
@@ -266,15 +279,34 @@ function releaseUnlessKept(raster: Raster): void {
 
 // ---------------------------------------------------------------- one image file
 
-async function decodeImage(file: File): Promise<ImageBitmap> {
+interface DecodedFile {
+  bitmap: ImageBitmap;
+  /** The same pixels straight, for PNGs with an alpha channel; null otherwise. */
+  exact: RgbaRaster | null;
+}
+
+async function decodeImage(file: File): Promise<DecodedFile> {
   const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
   const size = readImageSize(head);
   if (size) assertRasterFits(size.width, size.height);
+  let bitmap: ImageBitmap;
   try {
-    return await createImageBitmap(file);
+    bitmap = await createImageBitmap(file);
   } catch {
     throw new Error(`No se pudo decodificar ${file.name}.`);
   }
+  let exact: RgbaRaster | null = null;
+  if (pngHasAlphaChannel(head)) {
+    try {
+      exact = decodeStraightPng(new Uint8Array(await file.arrayBuffer()));
+      if (exact.width !== bitmap.width || exact.height !== bitmap.height) exact = null;
+    } catch (e) {
+      // The browser could read it: go on with its pixels.
+      console.warn(`Straight decoding of ${file.name} failed`, e);
+      exact = null;
+    }
+  }
+  return { bitmap, exact };
 }
 
 function baseName(name: string): string {
@@ -283,15 +315,18 @@ function baseName(name: string): string {
 }
 
 async function importWholeImage(
-  bitmap: ImageBitmap,
+  decoded: DecodedFile,
   file: File,
   dropInfo: DropInfo | null | undefined,
   orderIndex: number,
   deferRender: boolean,
 ): Promise<void> {
-  const trimmed = await cropTransparentImageWithoutBlocking(bitmap, file.name);
+  const { bitmap, exact } = decoded;
+  const r = await findTrimRegionWithoutBlocking(bitmap, file.name);
+  const trimmed = copySourceToCanvas(bitmap, r.x, r.y, r.width, r.height);
   try {
-    await pushCanvasAsDesign(trimmed, file.name, file.size, dropInfo, orderIndex, null, deferRender, true);
+    const straight = exact ? copyRegion(exact, r.x, r.y, r.width, r.height) : null;
+    await pushCanvasAsDesign(trimmed, file.name, file.size, dropInfo, orderIndex, null, deferRender, true, straight);
   } finally {
     releaseUnlessKept(trimmed);
   }
@@ -305,21 +340,22 @@ export async function addImageFile(
   deferRender = false,
 ): Promise<void> {
   if (!isImageFile(file)) return;
-  const bitmap = await decodeImage(file);
+  const decoded = await decodeImage(file);
+  const { bitmap } = decoded;
   try {
     await nextVisualFrame();
     if (!isChecked('autoCropElements', false)) {
-      await importWholeImage(bitmap, file, dropInfo, orderIndex, deferRender);
+      await importWholeImage(decoded, file, dropInfo, orderIndex, deferRender);
       return;
     }
     beginCropJob(file.name);
     let cropJobOpen = true;
     try {
       await nextVisualFrame();
-      let elements: Raster[] = [];
+      let elements: Array<RgbaRaster | null> = [];
       let splitFailed = false;
       try {
-        elements = autoCropImageElements(bitmap);
+        elements = autoCropElementPixels(bitmap, decoded.exact);
       } catch (e) {
         console.error('Auto-crop failed', e);
         splitFailed = true;
@@ -327,16 +363,20 @@ export async function addImageFile(
       if (elements.length >= 2) {
         updateBusyOverlay(`Se encontraron ${elements.length} elementos. Preparando recortes individuales...`);
         const base = baseName(file.name);
-        try {
-          for (let k = 1; k <= elements.length; k++) {
-            const el = elements[k - 1];
-            await pushCanvasAsDesign(el, `${base} - elemento ${k}.png`, file.size, dropInfo, orderIndex + k - 1, null, true, true);
-            releaseUnlessKept(el);
-            elements[k - 1] = null as unknown as Raster;
-            await nextVisualFrame();
+        for (let k = 1; k <= elements.length; k++) {
+          const pixels = elements[k - 1]!;
+          // Each element's pixels go as soon as its design exists.
+          elements[k - 1] = null;
+          const canvas = rasterToCanvas(pixels);
+          try {
+            await pushCanvasAsDesign(
+              canvas, `${base} - elemento ${k}.png`, file.size, dropInfo, orderIndex + k - 1, null, true, true,
+              decoded.exact ? pixels : null,
+            );
+          } finally {
+            releaseUnlessKept(canvas);
           }
-        } finally {
-          for (const el of elements) if (el) releaseUnlessKept(el);
+          await nextVisualFrame();
         }
         if (!deferRender) refreshAfterImport();
         return;
@@ -345,7 +385,7 @@ export async function addImageFile(
       else alert('Crop automático no encontró varios elementos separados. Se cargará la imagen completa.');
       cropJobOpen = false;
       endCropJob();
-      await importWholeImage(bitmap, file, dropInfo, orderIndex, deferRender);
+      await importWholeImage(decoded, file, dropInfo, orderIndex, deferRender);
     } finally {
       if (cropJobOpen) endCropJob();
     }

@@ -1,10 +1,12 @@
 // The page's rasters for the intake: canvases in, canvases out. The pixel
 // work itself is in trim.ts and autocrop.ts; this module only reads pixels
 // out of canvases and writes the results back.
+import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { nextVisualFrame, updateBusyOverlay } from '../editor/busy';
 import { isChecked } from '../editor/settings';
 import type { ViewImage } from '../editor/types';
 import {
+  copyRegion,
   findVisibleBounds,
   findVisibleBoundsTiled,
   TRIM_TILE_PX,
@@ -102,17 +104,31 @@ export function cropTransparentImage(raster: Raster): Raster {
   return copySourceToCanvas(raster, b.minX, b.minY, b.maxX - b.minX + 1, b.maxY - b.minY + 1);
 }
 
+export interface PixelRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * Tiled trim of a decoded file: one reusable 1024 px tile, progress in the
  * busy text, a frame after every tile row. Always a new canvas.
  */
 export async function cropTransparentImageWithoutBlocking(source: ImageSource, fileName?: string): Promise<Raster> {
+  const r = await findTrimRegionWithoutBlocking(source, fileName);
+  return copySourceToCanvas(source, r.x, r.y, r.width, r.height);
+}
+
+/** The region the tiled trim keeps: the visible box, or the whole source. */
+export async function findTrimRegionWithoutBlocking(source: ImageSource, fileName?: string): Promise<PixelRegion> {
   const W = Math.max(1, source.width);
   const H = Math.max(1, source.height);
   assertRasterFits(W, H);
+  const whole = { x: 0, y: 0, width: W, height: H };
   if (!isChecked('trimTransparent', true)) {
     await nextVisualFrame();
-    return copySourceToCanvas(source);
+    return whole;
   }
   const tile = newRaster(TRIM_TILE_PX, TRIM_TILE_PX);
   const ctx = context(tile, true);
@@ -132,13 +148,22 @@ export async function cropTransparentImageWithoutBlocking(source: ImageSource, f
   } finally {
     releaseRaster(tile);
   }
-  if (!bounds) return copySourceToCanvas(source);
+  if (!bounds) return whole;
   await nextVisualFrame();
-  return copySourceToCanvas(source, bounds.minX, bounds.minY, bounds.maxX - bounds.minX + 1, bounds.maxY - bounds.minY + 1);
+  return { x: bounds.minX, y: bounds.minY, width: bounds.maxX - bounds.minX + 1, height: bounds.maxY - bounds.minY + 1 };
 }
 
 /** The separate elements of a decoded image as canvases, in reading order; empty for fewer than two. */
 export function autoCropImageElements(source: ImageSource): Raster[] {
+  return autoCropElementPixels(source).map(rasterToCanvas);
+}
+
+/**
+ * The separate elements as straight pixels. With `exact` (the same image
+ * decoded without the canvas) the element pixels are cut from it, so that
+ * semi-transparent colours survive unrounded.
+ */
+export function autoCropElementPixels(source: ImageSource, exact?: RgbaRaster | null): RgbaRaster[] {
   const { canvas, scale } = getImageCanvas(source);
   let plan;
   try {
@@ -148,24 +173,69 @@ export function autoCropImageElements(source: ImageSource): Raster[] {
   }
   if (!plan) return [];
   const trim = isChecked('trimTransparent', true);
-  const out: Raster[] = [];
-  try {
-    for (const box of plan.boxes) {
-      const r = sourceRegionForBox(box, scale, source.width, source.height);
+  return plan.boxes.map((box) => {
+    const r = sourceRegionForBox(box, scale, source.width, source.height);
+    let pixels: RgbaRaster;
+    if (exact) pixels = copyRegion(exact, r.x0, r.y0, r.width, r.height);
+    else {
       const region = copySourceToCanvas(source, r.x0, r.y0, r.width, r.height);
-      let pixels: RgbaRaster;
       try {
         pixels = readRaster(region);
       } finally {
         releaseRaster(region);
       }
-      out.push(rasterToCanvas(finishElement(pixels, r.x0, r.y0, box, plan, scale, trim)));
     }
-  } catch (e) {
-    for (const c of out) releaseRaster(c);
-    throw e;
+    return finishElement(pixels, r.x0, r.y0, box, plan, scale, trim);
+  });
+}
+
+/**
+ * Whether a PNG header announces an 8- or 16-bit alpha channel. Only then can
+ * a canvas round trip change colours (it stores them premultiplied), so only
+ * then are the pixels decoded a second time, straight.
+ */
+export function pngHasAlphaChannel(head: Uint8Array): boolean {
+  const png = head.length > 25 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
+  return png && (head[25] === 4 || head[25] === 6) && (head[24] === 8 || head[24] === 16);
+}
+
+/** Straight 8-bit RGBA of a PNG with an alpha channel (grey or colour, 8 or 16 bits). */
+export function decodeStraightPng(bytes: Uint8Array): RgbaRaster {
+  const png = decodePng(bytes);
+  const { width, height, channels, depth } = png;
+  const src = png.data;
+  if (channels === 4 && depth === 8) {
+    return { width, height, data: new Uint8ClampedArray(src.buffer, src.byteOffset, src.length) };
   }
-  return out;
+  if ((channels !== 2 && channels !== 4) || (depth !== 8 && depth !== 16)) {
+    throw new Error(`PNG de ${channels} canales y ${depth} bits sin alfa directo`);
+  }
+  const shift = depth === 16 ? 8 : 0;
+  const out = new Uint8ClampedArray(width * height * 4);
+  if (channels === 4) {
+    for (let i = 0; i < out.length; i++) out[i] = src[i] >> shift;
+  } else {
+    for (let p = 0, i = 0; i < out.length; p += 2, i += 4) {
+      const g = src[p] >> shift;
+      out[i] = g;
+      out[i + 1] = g;
+      out[i + 2] = g;
+      out[i + 3] = src[p + 1] >> shift;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** PNG bytes of straight pixels, encoded without a canvas. */
+export function pixelsToPngBlob(raster: RgbaRaster): Blob {
+  try {
+    const data = new Uint8Array(raster.data.buffer, raster.data.byteOffset, raster.data.length);
+    const bytes = encodePng({ width: raster.width, height: raster.height, data, channels: 4, depth: 8 });
+    if (bytes.length === 0) throw new Error('empty');
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+  } catch {
+    throw new Error('No se pudo comprimir la imagen cargada.');
+  }
 }
 
 /** Size of the view image: at most 1200 px on the longer side and 900,000 px in all. */
