@@ -392,3 +392,27 @@ test('files dropped on the sheet reach the import with the sheet position under 
   expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);
   expect(Math.abs(placed.y - 30)).toBeLessThan(0.07);
 });
+
+test('Ctrl+Z in the middle of a drag ends it, so the pointer moves nothing afterwards', async ({ workspace: page }) => {
+  await ready(page);
+  await addPieces(page, [
+    { name: 'a', x: 0, y: 0, w: 5, h: 5 },
+    { name: 'b', x: 10, y: 0, w: 5, h: 5 },
+  ]);
+  await press(page, 2, 2);
+  const start = await at(page, 12, 2);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  const mid = await at(page, 20, 10);
+  await page.mouse.move(mid.x, mid.y, { steps: 3 });
+  await page.keyboard.press('Control+z');
+  const restored = await pieces(page);
+  const far = await at(page, 30, 30);
+  await page.mouse.move(far.x, far.y, { steps: 3 });
+  await page.mouse.up();
+  expect(await pieces(page)).toEqual(restored);
+  expect(restored.map((p) => [p.name, p.x, p.y])).toEqual([
+    ['b', 10, 0],
+    ['a', 0, 0],
+  ]);
+});

@@ -3,6 +3,7 @@
 import { isBusy } from './busy';
 import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
 import { deleteSelectedPieces, normalizeSelection, undoLastAction } from './document';
+import { endGesture } from './pointer';
 import { doc } from './state';
 
 export interface ProjectShortcutHandlers {
@@ -61,6 +62,8 @@ export function handleShortcut(event: KeyboardEvent): boolean {
 
   if (ctrl && key === 'z') {
     event.preventDefault();
+    // A drag still held would go on moving whatever the undo selects.
+    endGesture();
     undoLastAction();
     return true;
   }
@@ -71,6 +74,7 @@ export function handleShortcut(event: KeyboardEvent): boolean {
   }
   if (ctrl && key === 'v') {
     event.preventDefault();
+    endGesture();
     pasteCopiedPieces();
     return true;
   }
@@ -78,6 +82,7 @@ export function handleShortcut(event: KeyboardEvent): boolean {
     normalizeSelection();
     if (!doc.selectedIndices.length) return false;
     event.preventDefault();
+    endGesture();
     deleteSelectedPieces();
     return true;
   }
