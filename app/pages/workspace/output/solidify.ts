@@ -28,8 +28,9 @@ export function solidifyRgba(data: Uint8Array | Uint8ClampedArray): void {
 const IMPRECISE_ALPHA = 128;
 
 /**
- * Solidifies rows [fromRow, toRow) of an RGBA band read back from a canvas (mutates `data`).
- * Rows above the range are taken as already final, rows below as raw neighbours.
+ * Solidifies rows [fromRow, toRow) of an RGBA band read back from a canvas (mutates `data`);
+ * false when nothing had to change. Rows above the range are taken as already final, rows
+ * below as raw neighbours.
  *
  * Every semi-transparent pixel of a finished raster is an edge made by smoothing: a fringe
  * whose alpha falls off outward while its true colour stays that of the artwork beside it.
@@ -37,14 +38,18 @@ const IMPRECISE_ALPHA = 128;
  * opaque to the faintest and each takes the colour of its most opaque neighbour that is
  * already settled; the colour thus flows outward from where it was still precise.
  */
-export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: number, fromRow: number, toRow: number): void {
+export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: number, fromRow: number, toRow: number): boolean {
   const rows = data.length / (4 * width);
   // Faint pixels of the range, bucketed by alpha (counting sort, no per-pixel objects).
   const counts = new Int32Array(IMPRECISE_ALPHA + 1);
+  let semi = false;
   for (let i = fromRow * width * 4 + 3, end = toRow * width * 4; i < end; i += 4) {
     const a = data[i];
-    if (a > 0 && a < IMPRECISE_ALPHA) counts[a]++;
+    if (a === 0 || a === 255) continue;
+    semi = true;
+    if (a < IMPRECISE_ALPHA) counts[a]++;
   }
+  if (!semi) return false;
   const starts = new Int32Array(IMPRECISE_ALPHA + 1);
   for (let a = IMPRECISE_ALPHA - 1, at = 0; a >= 1; a--) {
     starts[a] = at;
@@ -89,6 +94,7 @@ export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: 
     }
   }
   for (let i = fromRow * width * 4 + 3, end = toRow * width * 4; i < end; i += 4) if (data[i] !== 0) data[i] = 255;
+  return true;
 }
 
 /** Any PNG (grey, RGB, palette, with or without alpha or tRNS, 1 to 16 bits) as straight 8-bit RGBA. */
@@ -196,7 +202,8 @@ export function solidifyCanvas(ctx: CanvasRenderingContext2D, width: number, hei
     const readBottom = Math.min(height, bottom + 1);
     // The row above was settled with the band before, as the rule expects.
     const band = ctx.getImageData(0, readTop, width, readBottom - readTop);
-    solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop);
-    ctx.putImageData(band, 0, readTop, 0, top - readTop, width, bottom - top);
+    if (solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop)) {
+      ctx.putImageData(band, 0, readTop, 0, top - readTop, width, bottom - top);
+    }
   }
 }
