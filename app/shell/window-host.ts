@@ -31,6 +31,9 @@ export function hostArgs(opts: Pick<HostOptions, 'unthrottled'>): string[] {
     '--disable-sync',
     '--disable-quic',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // Created off-screen (as far as the window manager allows) and minimized at once:
+    // Chromium cannot create a window hidden, so it must not flash up before the show step.
+    '--window-position=-32000,-32000',
     ...(opts.unthrottled ? THROTTLING_SWITCHES : []),
   ];
 }
@@ -49,6 +52,22 @@ export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  });
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timeout')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
   });
 }
 
@@ -133,8 +152,26 @@ export class AppWindow {
     await this.setBounds({ windowState: 'maximized' });
   }
 
-  /** Maximizes and shows the window (restoring it from its hidden state). */
+  /** Maximizes and shows the window, restoring it from its hidden state onto the screen. */
   async showMaximized(): Promise<void> {
+    if (this.headless) return;
+    const state = (await this.bounds()).windowState;
+    if (state === 'minimized') {
+      await this.setBounds({ windowState: 'normal' });
+      // Un-maximizing later brings the window back centred, not to where it was hidden.
+      const area = await withTimeout(
+        this.page.evaluate(() => {
+          const s = screen as Screen & { availLeft?: number; availTop?: number };
+          return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        }),
+        1000,
+      ).catch(() => null);
+      if (area) {
+        const left = area.left + Math.max(0, Math.round((area.width - WINDOW_WIDTH) / 2));
+        const top = area.top + Math.max(0, Math.round((area.height - WINDOW_HEIGHT) / 2));
+        await this.setBounds({ left, top, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+      }
+    }
     await this.maximize();
     await this.page.bringToFront().catch(() => {});
   }
