@@ -226,6 +226,29 @@ test.describe('turning, zoom and buttons', () => {
     expect((await pieces(page))[0]).toMatchObject({ x: 3, y: 0, w: 4, h: 10, rotation: 90 });
   });
 
+  test('turning several pieces sets 180 to 90 and 270 to 0, each about its own centre, in one undo step', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, [
+      { name: 'half', x: 10, y: 10, w: 6, h: 2 },
+      { name: 'three', x: 36, y: 20, w: 2, h: 8 },
+    ]);
+    await page.evaluate(() => {
+      const d = (window as any).__lorvTest.doc;
+      d.pieces[0].rotation = 180;
+      d.pieces[1].rotation = 270;
+    });
+    await press(page, 12, 11);
+    await press(page, 37, 22, ['Control']);
+    await page.click('#tbRotate');
+    // Pressing 'half' put it last.
+    expect(await pieces(page)).toEqual([
+      // 8 wide around x = 37 would cross the right edge: moved back to end on it.
+      { name: 'three', x: 32, y: 23, w: 8, h: 2, rotation: 0 },
+      { name: 'half', x: 12, y: 8, w: 2, h: 6, rotation: 90 },
+    ]);
+    expect((await selection(page)).undo).toBe(2);
+  });
+
   test('the wheel zooms by 5 % about the pointer and stops at 220 %', async ({ workspace: page }) => {
     await ready(page);
     const label = page.locator('#zoomValueLabel');
