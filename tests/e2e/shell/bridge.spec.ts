@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { encode } from 'fast-png';
 import type { DesignPickResult } from '../../../app/shared/bridge-contract';
-import { ROOT, expect, test, waitForWorkspace, type Control } from './fixtures';
+import { ROOT, expect, test, waitFor, waitForWorkspace, type Control } from './fixtures';
 
 const LIMIT = 52_428_800;
 const GONE = 'El archivo seleccionado ya no está disponible.';
@@ -143,4 +144,23 @@ test('the automation design paths replace the dialog', async ({ shell }) => {
     ['a.pdf', 'application/pdf'],
   ]);
   expect(shell.dialogRequests()).toEqual([]);
+});
+
+test("the workspace's upload box imports through the shell's picker", async ({ shell }) => {
+  const logo = join(shell.dir, 'logo.png');
+  const pixels = new Uint8Array(40 * 30 * 4);
+  for (let y = 5; y < 25; y++) for (let x = 5; x < 35; x++) pixels.set([200, 30, 60, 255], (y * 40 + x) * 4);
+  writeFileSync(logo, encode({ width: 40, height: 30, data: pixels, channels: 4 }));
+  writeFileSync(join(shell.dir, 'anim.gif'), 'GIF89a');
+  shell.answers([{ open: [logo, join(shell.dir, 'anim.gif')] }]);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => document.getElementById('uploadDropZone')!.click());
+  await waitFor('the design card', () => c.evaluate(() => document.querySelectorAll('#items .design-card').length === 1));
+  const requests = await waitFor('the rejection alert', () => shell.dialogRequests().length >= 2 && shell.dialogRequests());
+  expect(requests.map((r) => [r.kind, r.kind === 'message' ? r.text : r.title])).toEqual([
+    ['open', 'Agregar diseños al lienzo'],
+    ['message', 'No se pudieron cargar algunos archivos:\nanim.gif: Formato no compatible'],
+  ]);
 });
