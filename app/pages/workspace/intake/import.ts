@@ -223,7 +223,7 @@ export async function pushCanvasAsDesign(
   let blob: Blob;
   try {
     view = createViewImage(trimmed);
-    blob = straight ? pixelsToPngBlob(straight) : await canvasToPngBlob(trimmed);
+    blob = straight ? await pixelsToPngBlob(straight) : await canvasToPngBlob(trimmed);
   } catch (e) {
     if (view && view !== trimmed && view !== raster) releaseRaster(view);
     if (trimmed !== raster) releaseRaster(trimmed);

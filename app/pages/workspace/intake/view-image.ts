@@ -1,7 +1,7 @@
 // The page's rasters for the intake: canvases in, canvases out. The pixel
 // work itself is in trim.ts and autocrop.ts; this module only reads pixels
 // out of canvases and writes the results back.
-import { decode as decodePng, encode as encodePng } from 'fast-png';
+import { decode as decodePng } from 'fast-png';
 import { nextVisualFrame, updateBusyOverlay } from '../editor/busy';
 import { isChecked } from '../editor/settings';
 import type { ViewImage } from '../editor/types';
@@ -226,13 +226,71 @@ export function decodeStraightPng(bytes: Uint8Array): RgbaRaster {
   return { width, height, data: out };
 }
 
-/** PNG bytes of straight pixels, encoded without a canvas. */
-export function pixelsToPngBlob(raster: RgbaRaster): Blob {
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  let c = 0xffffffff;
+  for (let i = 4; i < 8 + data.length; i++) c = CRC_TABLE[(c ^ out[i]) & 0xff] ^ (c >>> 8);
+  view.setUint32(8 + data.length, (c ^ 0xffffffff) >>> 0);
+  return out;
+}
+
+/** Rows fed to the compressor per step, so that no second full-size buffer is made. */
+const ENCODE_ROWS = 256;
+
+/**
+ * PNG bytes of straight pixels, without a canvas: rows with the Sub filter,
+ * deflated by the browser's own compressor, one IDAT chunk per compressed piece.
+ */
+export async function pixelsToPngBlob(raster: RgbaRaster): Promise<Blob> {
   try {
-    const data = new Uint8Array(raster.data.buffer, raster.data.byteOffset, raster.data.length);
-    const bytes = encodePng({ width: raster.width, height: raster.height, data, channels: 4, depth: 8 });
-    if (bytes.length === 0) throw new Error('empty');
-    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+    const { width, height, data } = raster;
+    const stride = width * 4;
+    const ihdr = new Uint8Array(13);
+    new DataView(ihdr.buffer).setUint32(0, width);
+    new DataView(ihdr.buffer).setUint32(4, height);
+    ihdr[8] = 8; // bits per channel
+    ihdr[9] = 6; // RGBA
+    const stream = new CompressionStream('deflate');
+    const writer = stream.writable.getWriter();
+    const parts: BlobPart[] = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr)];
+    const reading = (async () => {
+      const reader = stream.readable.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (value && value.length) parts.push(pngChunk('IDAT', value));
+      }
+    })();
+    for (let y0 = 0; y0 < height; y0 += ENCODE_ROWS) {
+      const rows = Math.min(ENCODE_ROWS, height - y0);
+      const block = new Uint8Array(rows * (stride + 1));
+      for (let r = 0; r < rows; r++) {
+        const src = (y0 + r) * stride;
+        const dst = r * (stride + 1);
+        block[dst] = 1; // Sub: each byte minus the same channel of the pixel to its left
+        for (let i = 0; i < 4 && i < stride; i++) block[dst + 1 + i] = data[src + i];
+        for (let i = 4; i < stride; i++) block[dst + 1 + i] = (data[src + i] - data[src + i - 4]) & 0xff;
+      }
+      await writer.write(block);
+    }
+    await writer.close();
+    await reading;
+    parts.push(pngChunk('IEND', new Uint8Array(0)));
+    return new Blob(parts, { type: 'image/png' });
   } catch {
     throw new Error('No se pudo comprimir la imagen cargada.');
   }
