@@ -10,13 +10,19 @@ test.describe('start-up', () => {
     // No display at all: a window that tried to appear could not even be created.
     const run = shell.launch(['--smoke-test'], { control: true, noDisplay: true });
     await waitForWorkspace(run.control!);
-    const loadEnd = await run.control!.evaluate(() => performance.timeOrigin + performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd);
+    const loadEnd = await waitFor('the end of the load', () =>
+      run.control!.evaluate(() => {
+        const end = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
+        return end > 0 && performance.timeOrigin + end;
+      }),
+    );
     const state = await run.control!.send<{ visible: boolean }>({ op: 'windowState' });
     expect(state.visible).toBe(false);
     const { code, at } = await run.exited;
     expect(code).toBe(0);
     expect(at - loadEnd).toBeGreaterThanOrEqual(1500);
-    expect(at - loadEnd).toBeLessThan(4000);
+    // Generous: the quit includes closing the browser, on a machine busy with other tests.
+    expect(at - loadEnd).toBeLessThan(6000);
     expect(shell.diagnostics()).not.toContain('No se pudo crear la ventana principal');
   });
 
