@@ -335,7 +335,27 @@ export async function sourcePngExact(page: Page, index: number) {
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, index);
-  const png = decode(Buffer.from(b64, 'base64'));
+  const png = decode(Buffer.from(b64, 'base64'), { checkCrc: true });
   const at = (x: number, y: number) => Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
   return { width: png.width, height: png.height, channels: png.channels, at };
+}
+
+/** Starts recording every text the busy overlay shows; read them with `busyTexts`. */
+export async function watchBusy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).__busySeen = seen;
+    const title = document.getElementById('busyTitle')!;
+    const text = document.getElementById('busyText')!;
+    const note = () => {
+      const entry = `${title.textContent} | ${text.textContent}`;
+      if (seen[seen.length - 1] !== entry) seen.push(entry);
+    };
+    const mo = new MutationObserver(note);
+    for (const el of [title, text]) mo.observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+export async function busyTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__busySeen as string[]);
 }

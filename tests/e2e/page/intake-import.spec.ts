@@ -15,6 +15,8 @@ import {
   solidPng,
   sourcePixels,
   sourcePngExact,
+  busyTexts,
+  watchBusy,
 } from './intake-helpers';
 
 const RED: [number, number, number, number] = [220, 20, 30, 255];
@@ -99,8 +101,14 @@ test.describe('image import', () => {
 
   test('a 6000 × 4000 px image keeps a 1162 × 775 view image and its full pixels as PNG', async ({ workspace: page }) => {
     await ready(page);
+    await watchBusy(page);
     await dropFiles(page, [solidPng('big.png', 6000, 4000, BLUE)]);
     await importDone(page, 1);
+    // "Preparando 1 de 1." is replaced within the same task, before any paint
+    expect(await busyTexts(page)).toEqual([
+      'Cargando diseños... | Preparando 1 de 1: big.png',
+      ...[25, 50, 75, 100].map((p) => `Cargando diseños... | Analizando transparencia de big.png... ${p}%`),
+    ]);
     const [d] = await designs(page);
     expect([d.viewW, d.viewH, d.originalWidth, d.originalHeight]).toEqual([1162, 775, 6000, 4000]);
     const src = await sourcePixels(page, 0, [[5999, 3999]]);
@@ -213,8 +221,14 @@ test.describe('element auto-crop', () => {
     await ready(page);
     await setCheck(page, 'autoCropElements', true);
     const img = new Img(600, 200).rect(400, 50, 100, 60, BLUE).rect(20, 50, 120, 80, RED).rect(200, 50, 90, 90, GREEN);
+    await watchBusy(page);
     await dropFiles(page, [pngFile('tres.logos.png', img)]);
     await importDone(page, 3);
+    expect(await busyTexts(page)).toEqual([
+      'Cargando diseños... | Preparando 1 de 1: tres.logos.png',
+      'Separando elementos... | Analizando tres.logos.png. Espera a que termine el recorte automático.',
+      'Separando elementos... | Se encontraron 3 elementos. Preparando recortes individuales...',
+    ]);
     const ds = await designs(page);
     expect(ds.map((d) => [d.name, d.originalWidth, d.originalHeight])).toEqual([
       ['tres.logos - elemento 1.png', 120, 80],

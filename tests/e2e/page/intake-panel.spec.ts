@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { collectDialogs, designs, dropFiles, importDone, pieces, ready, solidPng } from './intake-helpers';
+import { busyTexts, collectDialogs, designs, dropFiles, importDone, pieces, ready, solidPng, watchBusy } from './intake-helpers';
 
 const card = (page: Page, i = 0) => page.locator('#items .design-card').nth(i);
 const field = (page: Page, name: 'widthCm' | 'heightCm' | 'qty', i = 0) => card(page, i).locator(`input[data-field="${name}"]`);
@@ -196,8 +196,14 @@ test.describe('picker import', () => {
       };
     }, good);
     const dialogs = collectDialogs(page);
+    await watchBusy(page);
     await page.locator('#uploadDropZone').press('Enter');
     await expect.poll(() => dialogs.length).toBe(2);
+    expect((await busyTexts(page)).filter((t) => t.includes('Leyendo'))).toEqual([
+      'Cargando diseños... | Leyendo 1 de 3: uno.png',
+      'Cargando diseños... | Leyendo 2 de 3: malo.png',
+      'Cargando diseños... | Leyendo 3 de 3: dos.png',
+    ]);
     expect(dialogs).toEqual(['No se pudieron cargar estos archivos:\nmalo.png', 'No se pudieron cargar algunos archivos:\ngrande.png: supera 50 MB']);
     expect((await designs(page)).map((d) => d.name)).toEqual(['uno.png', 'dos.png']);
     await expect(page.locator('#items .design-card')).toHaveCount(2);
