@@ -37,6 +37,10 @@ export type OperationResult<K extends OperationName> = BridgeOperations[K]['resu
 
 export const OPERATION_NAMES = ['pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion'] as const satisfies readonly OperationName[];
 
+// The compiler refuses an operation of the contract that is missing from the list above.
+type UnlistedOperation = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
+export const EVERY_OPERATION_LISTED: [UnlistedOperation] extends [never] ? true : never = true;
+
 /** What a page sees as `window.lorv`: every operation present only when the shell offers it. */
 export type PageBridge = {
   [K in OperationName]?: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
