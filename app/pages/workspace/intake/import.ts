@@ -27,6 +27,7 @@ import {
   pngHasAlphaChannel,
   rasterToCanvas,
   releaseRaster,
+  viewImageFromRegion,
   type Raster,
 } from './view-image';
 
@@ -215,10 +216,8 @@ export async function pushCanvasAsDesign(
   sourcePixels?: RgbaRaster | null,
 ): Promise<Design> {
   const trimmed = alreadyCropped ? raster : cropTransparentImage(raster);
-  const straight =
-    alreadyCropped && sourcePixels && sourcePixels.width === trimmed.width && sourcePixels.height === trimmed.height
-      ? sourcePixels
-      : null;
+  // With straight pixels the raster may already be the reduced view image.
+  const straight = alreadyCropped && sourcePixels ? sourcePixels : null;
   let view;
   let blob: Blob;
   try {
@@ -229,8 +228,8 @@ export async function pushCanvasAsDesign(
     if (trimmed !== raster) releaseRaster(trimmed);
     throw e;
   }
-  const pixelWidth = Math.max(1, trimmed.width);
-  const pixelHeight = Math.max(1, trimmed.height);
+  const pixelWidth = Math.max(1, straight ? straight.width : trimmed.width);
+  const pixelHeight = Math.max(1, straight ? straight.height : trimmed.height);
   // The trimmed copy stays only when it is the view image itself.
   if (trimmed !== raster && view !== trimmed) releaseRaster(trimmed);
 
@@ -323,12 +322,26 @@ async function importWholeImage(
 ): Promise<void> {
   const { bitmap, exact } = decoded;
   const r = await findTrimRegionWithoutBlocking(bitmap, file.name);
-  const trimmed = copySourceToCanvas(bitmap, r.x, r.y, r.width, r.height);
+  if (!exact) {
+    const trimmed = copySourceToCanvas(bitmap, r.x, r.y, r.width, r.height);
+    try {
+      await pushCanvasAsDesign(trimmed, file.name, file.size, dropInfo, orderIndex, null, deferRender, true);
+    } finally {
+      releaseUnlessKept(trimmed);
+    }
+    return;
+  }
+  // Straight pixels make the source PNG, so no full-size canvas is needed:
+  // the view image is drawn from the decoded image directly.
+  const whole = r.x === 0 && r.y === 0 && r.width === exact.width && r.height === exact.height;
+  const straight = whole ? exact : copyRegion(exact, r.x, r.y, r.width, r.height);
+  decoded.exact = null;
+  const view = viewImageFromRegion(bitmap, r);
+  bitmap.close();
   try {
-    const straight = exact ? copyRegion(exact, r.x, r.y, r.width, r.height) : null;
-    await pushCanvasAsDesign(trimmed, file.name, file.size, dropInfo, orderIndex, null, deferRender, true, straight);
+    await pushCanvasAsDesign(view, file.name, file.size, dropInfo, orderIndex, null, deferRender, true, straight);
   } finally {
-    releaseUnlessKept(trimmed);
+    releaseUnlessKept(view);
   }
 }
 

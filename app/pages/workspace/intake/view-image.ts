@@ -316,6 +316,21 @@ export function createViewImage(source: ImageSource): ViewImage {
   return out as unknown as ViewImage;
 }
 
+/**
+ * The view image of a region of a source, drawn straight from the source: the
+ * region's own pixels when small enough, else the reduced raster.
+ */
+export function viewImageFromRegion(source: ImageSource, r: PixelRegion): Raster {
+  const size = viewImageSize(r.width, r.height);
+  if (size.scale >= 0.999) return copySourceToCanvas(source, r.x, r.y, r.width, r.height);
+  const out = newRaster(size.width, size.height);
+  const ctx = context(out);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, r.x, r.y, r.width, r.height, 0, 0, size.width, size.height);
+  return out;
+}
+
 /** PNG bytes of a canvas. */
 export function canvasToPngBlob(canvas: Raster): Promise<Blob> {
   return new Promise((resolve, reject) => {
