@@ -208,8 +208,10 @@ export class ShellApp {
   }
 
   private async loadWorkspace(page: Page): Promise<void> {
-    const response = await page.goto(WORKSPACE_URL, { waitUntil: 'load', timeout: 60_000 });
+    const response = await page.goto(WORKSPACE_URL, { waitUntil: 'commit', timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`La página del programa no se pudo cargar (${response.status()} ${WORKSPACE_URL}).`);
+    // No time limit: a question box of the page (the recovery offer) holds the load until the user answers.
+    await page.waitForLoadState('load', { timeout: 0 });
   }
 
   private async newOwnPage(context: BrowserContext): Promise<Page> {
