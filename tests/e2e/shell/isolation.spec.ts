@@ -143,3 +143,22 @@ test('new windows are denied; web addresses go to the system browser, others are
   // The workspace itself never navigated away.
   expect(await c.evaluate(() => [location.href, (window as any).__marca])).toEqual(['https://app.lorv.invalid/workspace/index.html', 'sigue']);
 });
+
+test("the shell answers only the main frame of the program's own page", async ({ shell }) => {
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  const answers = await c.evaluate(async () => {
+    const w = window as unknown as Record<string, () => Promise<unknown>>;
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    await new Promise((r) => setTimeout(r, 300));
+    const inner = frame.contentWindow as unknown as Record<string, (() => Promise<unknown>) | undefined>;
+    return {
+      main: await w.__lorvCall_appVersion(),
+      frame: inner.__lorvCall_appVersion ? await inner.__lorvCall_appVersion() : 'absent',
+    };
+  });
+  expect(answers.main).toEqual({ ok: true, value: '1.32.50' });
+  expect(answers.frame).toEqual({ ok: false, message: 'Operación no permitida.' });
+});
