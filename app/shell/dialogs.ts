@@ -398,7 +398,7 @@ export function chooseDialogProvider(env: NodeJS.ProcessEnv = process.env, platf
     const root = env.SystemRoot || env.windir || 'C:\\Windows';
     return powershellProvider(join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
   }
-  if (platform === 'darwin') return osascriptProvider('/usr/bin/osascript');
+  if (platform === 'darwin') return osascriptProvider('osascript');
   const zenity = findOnPath('zenity', env);
   if (zenity) return zenityProvider(zenity);
   const kdialog = findOnPath('kdialog', env);

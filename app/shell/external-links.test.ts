@@ -20,7 +20,7 @@ describe('external links', () => {
     const calls: [string, string[]][] = [];
     const run = (c: string, a: string[]) => calls.push([c, a]);
     expect(openExternal('HTTPS://example.com/x y;rm -rf ~', {}, run, 'linux')).toBe(true);
-    expect(openExternal('file:///tmp/x', {}, run, 'linux')).toBe(false);
+    expect(openExternal('file:///home/u/x', {}, run, 'linux')).toBe(false);
     expect(openExternal('https://e.com/', {}, run, 'win32')).toBe(true);
     expect(openExternal('https://e.com/', { LORV_OPEN_EXTERNAL: '/t/opener' }, run, 'linux')).toBe(true);
     expect(calls).toEqual([
