@@ -362,6 +362,11 @@ export class ShellApp {
     await this.quit(0);
   }
 
+  /**
+   * UPDATE CHECK: run 3000 ms after the normal show and every 4 hours, never in the
+   * automation runs. The updater plugs in as `checkAndOfferUpdate` of the options
+   * (set in main.ts); until then there is nothing to run.
+   */
   private async runUpdateCheck(): Promise<void> {
     const window = this.window;
     if (!window || window.destroyed || !this.o.checkAndOfferUpdate) return;
