@@ -56,8 +56,19 @@ export async function addPdfFile(
   let task: ReturnType<PdfJs['getDocument']> | null = null;
   try {
     const data = new Uint8Array(await file.arrayBuffer());
-    // No eval under the page's Content-Security-Policy.
-    task = lib.getDocument({ data, isEvalSupported: false, enableXfa: false });
+    // No eval under the page's Content-Security-Policy; the rasterizer's data
+    // files (fonts that PDFs do not embed, character maps, image decoders) come
+    // from the page's own origin.
+    const base = document.baseURI;
+    task = lib.getDocument({
+      data,
+      isEvalSupported: false,
+      enableXfa: false,
+      standardFontDataUrl: new URL('pdfjs/standard_fonts/', base).href,
+      cMapUrl: new URL('pdfjs/cmaps/', base).href,
+      cMapPacked: true,
+      wasmUrl: new URL('pdfjs/wasm/', base).href,
+    });
     const pdf = await task.promise;
     for (let n = 1; n <= pdf.numPages; n++) {
       const page = await pdf.getPage(n);
