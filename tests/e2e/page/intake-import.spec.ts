@@ -171,11 +171,13 @@ test.describe('image import', () => {
       hugeEmptyPng('giant.png', 20000, 20000),
       good,
       solidPng('dot.png', 1, 1),
+      pngFile('vacio.png', new Img(30, 20)), // nothing visible: imported untrimmed
       // the extension lies: PNG bytes named .webp still decode
       { ...solidPng('liar.webp', 20, 10), type: 'image/webp' },
     ]);
-    await importDone(page, 4);
-    expect((await designs(page)).map((d) => d.name)).toEqual(['first.png', 'good.png', 'dot.png', 'liar.webp']);
+    await importDone(page, 5);
+    expect((await designs(page)).map((d) => d.name)).toEqual(['first.png', 'good.png', 'dot.png', 'vacio.png', 'liar.webp']);
+    expect((await designs(page))[3]).toMatchObject({ originalWidth: 30, originalHeight: 20 });
     expect(dialogs).toEqual(['No se pudieron cargar estos archivos:\nempty.png\ntext.jpg\ntruncated.png\ngiant.png']);
     expect((await designs(page))[2]).toMatchObject({ originalWidth: 1, originalHeight: 1, widthCm: 10, heightCm: 10 });
   });
