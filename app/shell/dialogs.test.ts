@@ -65,11 +65,12 @@ describe('platform providers', () => {
 
   it.skipIf(process.platform === 'win32')('zenity: arguments arrive whole; exit 1 is a cancel, other codes fail', async () => {
     const { program, args } = fakeProgram();
-    const z = zenityProvider(program);
+    const z = zenityProvider(program, undefined, '/home/ana');
     expect(await z.openFiles({ ...OPEN, title: 'Título; $(rm -rf ~) "x"' })).toEqual(['/a b/c.png', '/d.PNG']);
     expect(args()).toEqual([
       '--file-selection',
       '--title=Título; $(rm -rf ~) "x"',
+      '--filename=/home/ana/',
       '--separator=\n',
       '--file-filter=Diseños compatibles | *.png *.PNG *.pdf *.PDF',
       '--file-filter=Todos los archivos | *',
@@ -89,12 +90,12 @@ describe('platform providers', () => {
 
   it.skipIf(process.platform === 'win32')('kdialog: filters in its own syntax', async () => {
     const { program, args } = fakeProgram();
-    expect(await kdialogProvider(program).openFiles(OPEN)).toEqual(['/a b/c.png', '/d.PNG']);
+    expect(await kdialogProvider(program, undefined, '/home/ana').openFiles(OPEN)).toEqual(['/a b/c.png', '/d.PNG']);
     expect(args()).toEqual([
       '--title',
       'Agregar diseños al lienzo',
       '--getopenfilename',
-      '.',
+      '/home/ana',
       '*.png *.PNG *.pdf *.PDF|Diseños compatibles\n*|Todos los archivos',
       '--multiple',
       '--separate-output',

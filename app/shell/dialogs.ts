@@ -4,7 +4,8 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync, appendFileSync } from 'node:fs';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { homedir } from 'node:os';
+import { delimiter, join, sep } from 'node:path';
 
 export interface FileFilter {
   name: string;
@@ -87,13 +88,14 @@ function patterns(filter: FileFilter, bothCases: boolean): string[] {
   return filter.extensions.flatMap((e) => (e === '*' ? ['*'] : bothCases ? [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`] : [`*.${e}`]));
 }
 
-export function zenityProvider(command = 'zenity', run: ProcessRunner = runProcess): DialogProvider {
+export function zenityProvider(command = 'zenity', run: ProcessRunner = runProcess, startDir: string = homedir()): DialogProvider {
   const filterArgs = (filters: FileFilter[]) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f, true).join(' ')}`);
   return {
     name: 'zenity',
     answersPageDialogs: false,
     async openFiles(req) {
-      const args = ['--file-selection', `--title=${req.title}`, '--separator=\n', ...filterArgs(req.filters)];
+      // Started in the home folder: the program's own folder is no place to look for artwork.
+      const args = ['--file-selection', `--title=${req.title}`, `--filename=${startDir.endsWith(sep) ? startDir : startDir + sep}`, '--separator=\n', ...filterArgs(req.filters)];
       if (req.multiple) args.push('--multiple');
       const r = await run(command, args);
       if (r.code === 1) return null;
@@ -121,13 +123,13 @@ export function zenityProvider(command = 'zenity', run: ProcessRunner = runProce
   };
 }
 
-export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runProcess): DialogProvider {
+export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runProcess, startDir: string = homedir()): DialogProvider {
   const filterText = (filters: FileFilter[]) => filters.map((f) => `${patterns(f, true).join(' ')}|${f.name}`).join('\n');
   return {
     name: 'kdialog',
     answersPageDialogs: false,
     async openFiles(req) {
-      const args = ['--title', req.title, '--getopenfilename', '.', filterText(req.filters)];
+      const args = ['--title', req.title, '--getopenfilename', startDir, filterText(req.filters)];
       if (req.multiple) args.push('--multiple', '--separate-output');
       const r = await run(command, args);
       if (r.code === 1) return null;
