@@ -51,4 +51,9 @@ for (const page of ['workspace', 'update']) {
 const worker = join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
 if (existsSync(worker) && existsSync(join(dist, 'pages/workspace'))) {
   cpSync(worker, join(dist, 'pages/workspace/pdf.worker.min.mjs'));
+  // Data files it asks for: fonts that PDFs do not embed, character maps, image decoders.
+  for (const folder of ['standard_fonts', 'cmaps', 'wasm']) {
+    const from = join(root, 'node_modules/pdfjs-dist', folder);
+    if (existsSync(from)) cpSync(from, join(dist, 'pages/workspace/pdfjs', folder), { recursive: true });
+  }
 }

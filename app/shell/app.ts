@@ -8,7 +8,7 @@ import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from
 import { findBrowser } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
-import { DownloadSaver } from './downloads';
+import { DownloadSaver, downloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { isWebAddress, openExternal } from './external-links';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, INTERNAL_ORIGIN, WORKSPACE_URL } from './internal-origin';
@@ -108,7 +108,11 @@ export class ShellApp {
     setDiagnosticLog(this.log);
     this.version = readAppVersion(o.dist);
     this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), this.cl.qaDesignPaths);
-    this.downloads = new DownloadSaver(o.dialogs, (m) => this.log.append(m));
+    this.downloads = new DownloadSaver(
+      (m) => this.log.append(m),
+      () => downloadsFolder(o.env),
+      (text) => o.dialogs.errorBox(APP_NAME, text),
+    );
   }
 
   private get headless(): boolean {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import { expect, test, waitFor, waitForWorkspace } from './fixtures';
@@ -148,10 +148,11 @@ test('a page that stops answering is logged once', async ({ shell }) => {
   expect(shell.diagnostics().match(/\] La ventana dejó de responder temporalmente\.\n/g)).toHaveLength(1);
 });
 
-test('downloads of the page are saved where the save dialog says, one at a time; a cancel drops the file', async ({ shell }) => {
-  const target = join(shell.dir, 'elegido.png');
-  shell.answers([{ save: target }, { save: null }]);
-  const run = shell.launch([], { control: true });
+test('downloads of the page land whole in the downloads folder, numbered instead of overwriting', async ({ shell }) => {
+  const folder = join(shell.dir, 'descargas');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'acomodo-dtf.png'), 'older export');
+  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder } });
   const c = run.control!;
   await waitForWorkspace(c);
   await c.evaluate(() => {
@@ -163,15 +164,18 @@ test('downloads of the page are saved where the save dialog says, one at a time;
       a.click();
       a.remove();
     };
-    give('acomodo-dtf_parte-1-de-2.png', [137, 80, 78, 71, 1, 2, 3]);
-    give('acomodo-dtf_parte-2-de-2.png', [137, 80, 78, 71, 4]);
+    give('acomodo-dtf.png', [137, 80, 78, 71, 1, 2, 3]);
+    give('acomodo-dtf.png', [137, 80, 78, 71, 4]);
+    give('../fuera.png', [137, 80, 78, 71, 5]);
   });
-  await waitFor('both save dialogs', () => shell.dialogRequests().filter((r) => r.kind === 'save').length === 2);
-  const saves = shell.dialogRequests().filter((r) => r.kind === 'save');
-  expect(saves.map((r) => [String(r.defaultPath).split(/[\\/]/).pop(), r.title, r.answer])).toEqual([
-    ['acomodo-dtf_parte-1-de-2.png', 'Guardar archivo', target],
-    ['acomodo-dtf_parte-2-de-2.png', 'Guardar archivo', null],
-  ]);
-  await waitFor('the saved file', () => existsSync(target));
-  expect([...readFileSync(target)]).toEqual([137, 80, 78, 71, 1, 2, 3]);
+  await waitFor('three saved files', () => readdirSync(folder).filter((f) => !f.startsWith('.')).length === 4);
+  const saved = readdirSync(folder);
+  expect(saved.filter((f) => f.startsWith('acomodo')).sort()).toEqual(['acomodo-dtf (1).png', 'acomodo-dtf (2).png', 'acomodo-dtf.png']);
+  // A name that tries to climb out still lands inside the folder, as a plain name.
+  expect(saved.filter((f) => !f.startsWith('acomodo'))).toEqual([expect.stringMatching(/^[^\\/]*fuera\.png$/)]);
+  expect(readFileSync(join(folder, 'acomodo-dtf.png'), 'utf8')).toBe('older export');
+  expect([...readFileSync(join(folder, 'acomodo-dtf (1).png'))]).toEqual([137, 80, 78, 71, 1, 2, 3]);
+  expect([...readFileSync(join(folder, 'acomodo-dtf (2).png'))]).toEqual([137, 80, 78, 71, 4]);
+  expect(existsSync(join(shell.dir, 'fuera.png'))).toBe(false);
+  expect(shell.dialogRequests().filter((r) => r.kind === 'save')).toEqual([]);
 });
