@@ -17,6 +17,7 @@ import { initShortcuts } from './editor/shortcuts';
 import {
   getProductionLimit, initProductionLimitControls, updateProductionLimitMode, updateProductionLimitReport,
 } from './arrangement/production-limit';
+import { autoArrangeFast, autoArrangeOptimized } from './arrangement/actions';
 import { renderItems } from './intake/designs-panel';
 import { initIntake } from './intake/import';
 import { initOutput } from './output/export';
@@ -97,6 +98,8 @@ function start(): void {
   on('tbUndo', undoLastAction);
   on('toolDelete', deleteSelectedPieces);
   on('tbDelete', deleteSelectedPieces);
+  on('fillSpacesButton', () => void autoArrangeFast());
+  on('optimizeButton', () => void autoArrangeOptimized());
   on('toolSelect', () => {
     clearPieceSelection();
     drawCanvas();
