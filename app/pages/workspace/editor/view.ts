@@ -1,15 +1,13 @@
 // The sheet view: one raster at the view scale, shown at fit scale × zoom inside
 // the scrollable sheet area, and drawCanvas, the page's single redraw entry point.
 import { updateStats } from '../output/stats';
-import {
-  OUTLINE_PRIMARY, OUTLINE_SECONDARY, applyCanvasQuality, drawCheckerboard, drawCutLineForPiece, drawPieceImage,
-  drawResizeHandles, getSheetCanvas,
-} from './draw';
+import { applyCanvasQuality, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
 import { updateSelectionInfo } from './selection-bar';
 import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from './settings';
 import { doc } from './state';
 import type { Piece } from './types';
+import { drawFullScene, drawSceneFromLayers, releaseViewLayers, type SheetScene } from './view-layers';
 import {
   fitScaleFor, fitZoomPercentFor, onScreenSizeFor, rasterSizeFor, snapZoom, type RasterSize, type Rect,
 } from './view-geometry';
@@ -26,6 +24,8 @@ export interface LayoutChange {
 
 const PREVIEW_MAX_W = 220;
 const PREVIEW_MAX_H = 280;
+/** The mark pointer editing puts on the sheet view while a piece is dragged or resized. */
+const GESTURE_CLASS = 'is-dragging';
 
 function scroller(): HTMLElement | null {
   return document.getElementById('canvasScroller');
@@ -83,10 +83,6 @@ export function syncCanvasLayout(force = false): LayoutChange {
   return { rasterChanged, displayChanged };
 }
 
-function rectAtScale(piece: Piece, scale: number): Rect {
-  return { x: piece.xCm * scale, y: piece.yCm * scale, w: piece.widthCm * scale, h: piece.heightCm * scale };
-}
-
 /** The piece's box in view pixels. */
 export function getDesignRectPx(piece: Piece): Rect {
   return { x: cmToPx(piece.xCm), y: cmToPx(piece.yCm), w: cmToPx(piece.widthCm), h: cmToPx(piece.heightCm) };
@@ -96,7 +92,10 @@ export function shouldDrawCutMap(): boolean {
   return isChecked('cutMapLines');
 }
 
-/** The full redraw: raster, pieces, selection, then the bar, statistics, rulers and preview. */
+/**
+ * The full redraw: raster, pieces, selection, then the bar, statistics, rulers and preview.
+ * During a drag or resize the unchanged pieces come from off-screen layers, to the same pixels.
+ */
 export function drawCanvas(options: DrawOptions = {}): void {
   const forceLayout = options.forceLayout === true;
   const interaction = options.interaction === true;
@@ -108,33 +107,18 @@ export function drawCanvas(options: DrawOptions = {}): void {
     layout = syncCanvasLayout(forceLayout);
     const W = canvas.width;
     const H = canvas.height;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    applyCanvasQuality(ctx);
-    ctx.clearRect(0, 0, W, H);
-    drawCheckerboard(ctx, W, H);
-
-    // Read the scale and the flags once; a long sheet may hold thousands of pieces.
-    const scale = getViewPixelsPerCm();
-    const cutMap = shouldDrawCutMap();
-    const selected = new Set(doc.selectedIndices);
-    const single = selected.size === 1;
-    const primary = doc.selectedIndex;
-    const pieces = doc.pieces;
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i];
-      const r = rectAtScale(piece, scale);
-      drawPieceImage(ctx, piece, r.x, r.y, r.w, r.h, true);
-      if (cutMap) drawCutLineForPiece(ctx, piece, r.x, r.y, r.w, r.h, i);
-      if (selected.has(i)) {
-        ctx.save();
-        ctx.setLineDash([]);
-        ctx.lineWidth = 3;
-        ctx.strokeStyle = i === primary ? OUTLINE_PRIMARY : OUTLINE_SECONDARY;
-        ctx.strokeRect(r.x, r.y, r.w, r.h);
-        ctx.restore();
-        if (single && i === primary) drawResizeHandles(r, ctx);
-      }
-    }
+    const scene: SheetScene = {
+      pieces: doc.pieces,
+      scale: getViewPixelsPerCm(),
+      cutMap: shouldDrawCutMap(),
+      selected: new Set(doc.selectedIndices),
+      primary: doc.selectedIndex,
+    };
+    // Layers live only within a gesture: any other redraw may follow a change
+    // they cannot see, and ending the gesture redraws fully, which frees them.
+    const gesture = interaction && canvas.classList.contains(GESTURE_CLASS);
+    if (!gesture || forceLayout || layout.rasterChanged) releaseViewLayers();
+    if (!gesture || !drawSceneFromLayers(ctx, W, H, scene)) drawFullScene(ctx, W, H, scene);
   }
 
   updateSelectionInfo();

@@ -1,0 +1,319 @@
+// The sheet's pieces as a scene, and the off-screen layers that make redraws
+// during a gesture cheap. Drawn once per gesture: a base layer with the
+// checkerboard and every piece except the active one, and, when pieces lie
+// above the active one, a lower layer with only those below it. Each redraw
+// copies the base layer; the active piece can only change the pixels inside
+// its own footprint, so there (grown to take in whole the pieces above that
+// reach into it) the lower layer is copied back and the active piece and those
+// pieces are drawn again, in list order. Every pixel thus goes through the same drawing steps as in a
+// full redraw, and the picture is the same to the bit (blending the upper
+// pieces as one layer would round semi-transparent pixels differently).
+//
+// The layers hold a picture of the rest of the sheet, so they are kept only
+// while nothing they show can have changed: same raster size and scale, same
+// list (identity, length and order), the same single selection, the cut map
+// unchanged and every other piece with the same box, rotation and images.
+// Anything else, or any redraw that is not a gesture's, draws fully.
+import {
+  OUTLINE_PRIMARY, OUTLINE_SECONDARY, applyCanvasQuality, drawCheckerboard, drawCutLineForPiece, drawPieceImage,
+  drawResizeHandles, getHandleRects,
+} from './draw';
+import type { Piece } from './types';
+import type { Rect } from './view-geometry';
+
+/** What one redraw of the pieces reads, taken once: a long sheet may hold thousands of pieces. */
+export interface SheetScene {
+  pieces: Piece[];
+  scale: number;
+  cutMap: boolean;
+  selected: Set<number>;
+  primary: number;
+}
+
+/** Above this raster size two layers would cost too much memory; such sheets are always drawn fully. */
+export const MAX_LAYER_PIXELS = 12_000_000;
+
+function rectAtScale(piece: Piece, scale: number): Rect {
+  return { x: piece.xCm * scale, y: piece.yCm * scale, w: piece.widthCm * scale, h: piece.heightCm * scale };
+}
+
+/** Draws pieces [from, to) of the scene in list order: artwork, cut-map outline, selection outline, handles. */
+export function drawScenePieces(ctx: CanvasRenderingContext2D, scene: SheetScene, from: number, to: number): void {
+  const { pieces, scale, cutMap, selected, primary } = scene;
+  const single = selected.size === 1;
+  for (let i = from; i < to; i++) {
+    const piece = pieces[i];
+    const r = rectAtScale(piece, scale);
+    drawPieceImage(ctx, piece, r.x, r.y, r.w, r.h, true);
+    if (cutMap) drawCutLineForPiece(ctx, piece, r.x, r.y, r.w, r.h, i);
+    if (selected.has(i)) {
+      ctx.save();
+      ctx.setLineDash([]);
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = i === primary ? OUTLINE_PRIMARY : OUTLINE_SECONDARY;
+      ctx.strokeRect(r.x, r.y, r.w, r.h);
+      ctx.restore();
+      if (single && i === primary) drawResizeHandles(r, ctx);
+    }
+  }
+}
+
+/** The background and every piece, as a full redraw paints them. */
+export function drawFullScene(ctx: CanvasRenderingContext2D, W: number, H: number, scene: SheetScene): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  applyCanvasQuality(ctx);
+  ctx.clearRect(0, 0, W, H);
+  drawCheckerboard(ctx, W, H);
+  drawScenePieces(ctx, scene, 0, scene.pieces.length);
+}
+
+// ---- footprints ------------------------------------------------------------------
+
+/** Extra pixels around a footprint for anti-aliased edges. */
+const EDGE_MARGIN = 2;
+
+interface Bounds {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Every pixel that drawing piece i may touch, in raster pixels: its artwork
+ * (turned about the centre), cut-map outline and number, selection outline
+ * and handles. Generous rather than tight: a pixel left out would be stale.
+ */
+function footprint(scene: SheetScene, i: number): Bounds {
+  const piece = scene.pieces[i];
+  const r = rectAtScale(piece, scene.scale);
+  let x0 = Math.min(r.x, r.x + r.w);
+  let y0 = Math.min(r.y, r.y + r.h);
+  let x1 = Math.max(r.x, r.x + r.w);
+  let y1 = Math.max(r.y, r.y + r.h);
+  const turn = ((((Number(piece.rotation) || 0) % 360) + 360) % 360);
+  if (turn % 90 !== 0) {
+    // Any other angle swings the corners out to the circle through them.
+    const cx = (x0 + x1) / 2;
+    const cy = (y0 + y1) / 2;
+    const half = Math.hypot(x1 - x0, y1 - y0) / 2;
+    [x0, y0, x1, y1] = [cx - half, cy - half, cx + half, cy + half];
+  }
+  let pad = 0;
+  if (scene.cutMap) {
+    const s = Math.max(1, Math.min(Math.abs(r.w), Math.abs(r.h)));
+    pad = Math.max(2, s * 0.004) / 2;
+    // The number's tab may be wider and taller than a small box; a digit of
+    // bold Arial is well under one font size wide.
+    const f = Math.max(12, Math.min(28, s * 0.07));
+    const p = Math.max(4, f * 0.28);
+    x1 = Math.max(x1, r.x + String(i + 1).length * f + 2 * p);
+    y1 = Math.max(y1, r.y + f + 2 * p);
+  }
+  if (scene.selected.has(i)) {
+    pad = Math.max(pad, 1.5);
+    if (scene.selected.size === 1 && i === scene.primary) {
+      for (const h of getHandleRects(r)) {
+        // Outlined at 2 pixels, half of it outside the square.
+        x0 = Math.min(x0, h.x - 1);
+        y0 = Math.min(y0, h.y - 1);
+        x1 = Math.max(x1, h.x + h.w + 1);
+        y1 = Math.max(y1, h.y + h.h + 1);
+      }
+    }
+  }
+  const m = pad + EDGE_MARGIN;
+  return { x0: x0 - m, y0: y0 - m, x1: x1 + m, y1: y1 + m };
+}
+
+function overlaps(a: Bounds, b: Bounds): boolean {
+  return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+}
+
+// ---- the layers ---------------------------------------------------------------
+
+interface Layers {
+  width: number;
+  height: number;
+  scale: number;
+  cutMap: boolean;
+  active: number;
+  list: Piece[];
+  order: Piece[];
+  /** xCm, yCm, widthCm, heightCm and rotation of every piece, five numbers each. */
+  boxes: Float64Array;
+  viewImgs: unknown[];
+  imgs: unknown[];
+  /** Checkerboard and every piece but the active one. */
+  base: HTMLCanvasElement;
+  /** Checkerboard and the pieces below the active one; only when some lie above it. */
+  lower: HTMLCanvasElement | null;
+  /** Footprints of the pieces above the active one, by list position. */
+  upperBounds: Bounds[];
+}
+
+let layers: Layers | null = null;
+
+function freeCanvas(c: HTMLCanvasElement | null): void {
+  // A zero-sized canvas gives its pixel memory back at once, without waiting for collection.
+  if (!c) return;
+  c.width = 0;
+  c.height = 0;
+}
+
+/** Drops the layers and their memory; the next gesture redraw builds them again. */
+export function releaseViewLayers(): void {
+  if (!layers) return;
+  freeCanvas(layers.base);
+  freeCanvas(layers.lower);
+  layers = null;
+}
+
+/** The only selected piece, when there is exactly one and it exists; else -1. */
+function activeIndex(scene: SheetScene): number {
+  if (scene.selected.size !== 1) return -1;
+  const a = scene.primary;
+  return scene.selected.has(a) && a >= 0 && a < scene.pieces.length ? a : -1;
+}
+
+function stillValid(l: Layers, W: number, H: number, scene: SheetScene, a: number): boolean {
+  const pieces = scene.pieces;
+  if (l.width !== W || l.height !== H || l.base.width !== W || l.base.height !== H) return false;
+  if (l.scale !== scene.scale || l.cutMap !== scene.cutMap || l.active !== a) return false;
+  if (l.list !== pieces || l.order.length !== pieces.length) return false;
+  const b = l.boxes;
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (p !== l.order[i]) return false;
+    if (i === a) continue;
+    const k = i * 5;
+    if (!Object.is(b[k], +p.xCm) || !Object.is(b[k + 1], +p.yCm) || !Object.is(b[k + 2], +p.widthCm)) return false;
+    if (!Object.is(b[k + 3], +p.heightCm) || !Object.is(b[k + 4], +p.rotation)) return false;
+    if (l.viewImgs[i] !== p.viewImg || l.imgs[i] !== p.img) return false;
+  }
+  return true;
+}
+
+/** A layer painted as a full redraw paints the raster: checkerboard, then the pieces asked for, in list order. */
+function paintLayer(W: number, H: number, scene: SheetScene, keep: (i: number) => boolean): HTMLCanvasElement | null {
+  const c = document.createElement('canvas');
+  c.width = W;
+  c.height = H;
+  const ctx = c.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  applyCanvasQuality(ctx);
+  drawCheckerboard(ctx, W, H);
+  for (let i = 0; i < scene.pieces.length; i++) if (keep(i)) drawScenePieces(ctx, scene, i, i + 1);
+  return c;
+}
+
+function buildLayers(W: number, H: number, scene: SheetScene, a: number): Layers | null {
+  const pieces = scene.pieces;
+  const base = paintLayer(W, H, scene, (i) => i !== a);
+  if (!base) return null;
+  let lower: HTMLCanvasElement | null = null;
+  const upperBounds: Bounds[] = [];
+  if (a < pieces.length - 1) {
+    lower = paintLayer(W, H, scene, (i) => i < a);
+    if (!lower) {
+      freeCanvas(base);
+      return null;
+    }
+    for (let i = a + 1; i < pieces.length; i++) upperBounds[i] = footprint(scene, i);
+  }
+
+  const boxes = new Float64Array(pieces.length * 5);
+  const viewImgs: unknown[] = new Array(pieces.length);
+  const imgs: unknown[] = new Array(pieces.length);
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    const k = i * 5;
+    boxes[k] = +p.xCm;
+    boxes[k + 1] = +p.yCm;
+    boxes[k + 2] = +p.widthCm;
+    boxes[k + 3] = +p.heightCm;
+    boxes[k + 4] = +p.rotation;
+    viewImgs[i] = p.viewImg;
+    imgs[i] = p.img;
+  }
+  return {
+    width: W, height: H, scale: scene.scale, cutMap: scene.cutMap, active: a,
+    list: pieces, order: pieces.slice(), boxes, viewImgs, imgs, base, lower, upperBounds,
+  };
+}
+
+/** Copies a whole layer's pixels unchanged: one to one, unfiltered, replacing what is there. */
+function copyLayer(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement): void {
+  ctx.save();
+  ctx.imageSmoothingEnabled = false;
+  ctx.globalCompositeOperation = 'copy';
+  ctx.drawImage(layer, 0, 0);
+  ctx.restore();
+}
+
+/** Puts back a layer's pixels in one whole-pixel rectangle, leaving the rest of the raster. */
+function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, x: number, y: number, w: number, h: number): void {
+  // Over cleared pixels plain drawing is an exact copy ('copy' would clear the rest of the raster).
+  ctx.clearRect(x, y, w, h);
+  ctx.save();
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(layer, x, y, w, h, x, y, w, h);
+  ctx.restore();
+}
+
+/**
+ * Draws the scene from the layers, building or rebuilding them when they are
+ * missing or stale. Returns false, having drawn nothing, when layers do not
+ * apply (no single active piece, a raster too large, no surface); the caller
+ * then draws fully.
+ */
+export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H: number, scene: SheetScene): boolean {
+  const a = activeIndex(scene);
+  if (a < 0 || W * H > MAX_LAYER_PIXELS || typeof document === 'undefined') {
+    releaseViewLayers();
+    return false;
+  }
+  if (!layers || !stillValid(layers, W, H, scene, a)) {
+    releaseViewLayers();
+    layers = buildLayers(W, H, scene, a);
+    if (!layers) return false;
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  // Copying replaces every pixel, so the raster needs no clearing first.
+  copyLayer(ctx, layers.base);
+  applyCanvasQuality(ctx);
+  if (!layers.lower) {
+    drawScenePieces(ctx, scene, a, a + 1);
+    return true;
+  }
+  // The area to draw again: the active piece's footprint, grown until every
+  // piece above that reaches into it lies wholly inside. Those pieces are then
+  // drawn unclipped (a clip would change how dashes are laid out at the
+  // edges), over the lower layer copied back into that area.
+  const upper = layers.upperBounds;
+  const area = footprint(scene, a);
+  const redraw = new Uint8Array(scene.pieces.length);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (let i = a + 1; i < scene.pieces.length; i++) {
+      const u = upper[i];
+      if (redraw[i] || !overlaps(u, area)) continue;
+      redraw[i] = 1;
+      grown = true;
+      area.x0 = Math.min(area.x0, u.x0);
+      area.y0 = Math.min(area.y0, u.y0);
+      area.x1 = Math.max(area.x1, u.x1);
+      area.y1 = Math.max(area.y1, u.y1);
+    }
+  }
+  const x0 = Math.max(0, Math.floor(area.x0));
+  const y0 = Math.max(0, Math.floor(area.y0));
+  const x1 = Math.min(W, Math.ceil(area.x1));
+  const y1 = Math.min(H, Math.ceil(area.y1));
+  if (x1 <= x0 || y1 <= y0) return true;
+  restoreArea(ctx, layers.lower, x0, y0, x1 - x0, y1 - y0);
+  drawScenePieces(ctx, scene, a, a + 1);
+  for (let i = a + 1; i < scene.pieces.length; i++) if (redraw[i]) drawScenePieces(ctx, scene, i, i + 1);
+  return true;
+}
