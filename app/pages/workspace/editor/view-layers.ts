@@ -5,9 +5,10 @@
 // copies the base layer; the active piece can only change the pixels inside
 // its own footprint, so there (grown to take in whole the pieces above that
 // reach into it) the lower layer is copied back and the active piece and those
-// pieces are drawn again, in list order. Every pixel thus goes through the same drawing steps as in a
-// full redraw, and the picture is the same to the bit (blending the upper
-// pieces as one layer would round semi-transparent pixels differently).
+// pieces are drawn again, in list order. Every pixel thus goes through the
+// same drawing steps as in a full redraw, and the picture is the same to the
+// bit (blending the upper pieces as one layer would round semi-transparent
+// pixels differently).
 //
 // The layers hold a picture of the rest of the sheet, so they are kept only
 // while nothing they show can have changed: same raster size and scale, same
