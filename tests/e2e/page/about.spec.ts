@@ -1,11 +1,7 @@
 // The About dialog: opening, the version line and the three ways to close it.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 const BUILD_LINE = 'LORV Solvanto DID Uvi · Versión 1.32.50';
 

@@ -1,12 +1,8 @@
 // The two arrangement buttons on a sheet of designs made in code: the overlay
 // and its texts, the placed pieces, the report, the notice and one undo.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 interface PieceBrief {
   name: string;

@@ -1,11 +1,7 @@
 // Pointer and keyboard editing on the sheet view, driven by real mouse and key events.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 interface PieceSpec {
   name?: string;

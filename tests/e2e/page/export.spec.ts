@@ -1,14 +1,10 @@
 // "Exportar PNG" in the real page: the downloaded bytes are opened as a PNG decoder would and
 // checked pixel by pixel against the pieces' boxes at the output DPI.
 import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Dialog, Download, Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
 
-// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 type Rgba = [number, number, number, number];
 

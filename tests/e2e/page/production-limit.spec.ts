@@ -1,11 +1,7 @@
 // The production-limit card, the report and the notice, as the user sees them.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 const VIEW_PX_PER_CM = 72 / 2.54;
 

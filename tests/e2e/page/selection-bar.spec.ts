@@ -1,10 +1,6 @@
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture reads __dirname, which ES modules lack.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as any).__lorvTest);
@@ -116,6 +112,22 @@ test.describe('selection bar', () => {
     const bar = await readBar(page);
     expect(bar.subtitle).toBe('Pieza seleccionada');
     expect(bar.metrics['Posición X']).toBe('30.0 cm');
+  });
+
+  test('showing and hiding the bar does not move the sheet under the pointer', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, 'logo.png', [{ x: 0, y: 0, w: 10, h: 10 }, { x: 15, y: 5, w: 10, h: 10 }]);
+    for (const width of [1100, 1920]) {
+      await page.setViewportSize({ width, height: 900 });
+      const sheetTop = () => page.evaluate(() => document.getElementById('sheetCanvas')!.getBoundingClientRect().top);
+      await select(page, []);
+      const empty = await sheetTop();
+      await select(page, [0]);
+      expect((await readBar(page)).visible).toBe(true);
+      expect(await sheetTop()).toBe(empty);
+      await select(page, [0, 1]);
+      expect(await sheetTop()).toBe(empty);
+    }
   });
 
   test('a name with markup is shown literally', async ({ workspace: page }) => {

@@ -1,10 +1,6 @@
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture reads __dirname, which ES modules lack.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 type RGBA = [number, number, number, number];
 

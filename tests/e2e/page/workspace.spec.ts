@@ -1,12 +1,8 @@
 // The workspace screen as a user meets it: layout, initial values, settings,
 // undo, deletion, "Nuevo proyecto" and the busy overlay.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-// The shared fixture resolves dist/ through __dirname, which ES module scope lacks.
-(globalThis as { __dirname?: string }).__dirname ??= dirname(fileURLToPath(import.meta.url));
-const { test, expect } = await import('./fixtures');
+import { test, expect } from './fixtures';
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as any).__lorvTest);
