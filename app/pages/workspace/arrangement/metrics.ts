@@ -15,8 +15,10 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** The largest bottom edge of the list; 0 for an empty list. */
 function rawUsedHeight(list: readonly Box[]): number {
-  let h = 0;
+  if (!list.length) return 0;
+  let h = -Infinity;
   for (const p of list) h = Math.max(h, num(p.yCm) + num(p.heightCm));
   return h;
 }
@@ -35,7 +37,8 @@ export function boxAreaCm2(list: readonly Box[]): number {
   return round2(a);
 }
 
-const LIMIT_EPS = 0.0001;
+/** Bounds are compared with this slack so a box ending on the edge still fits. */
+export const LIMIT_EPS = 0.0001;
 
 /** Splits a list into the pieces inside the bounds and the rest; both keep the input order. */
 export function splitByLimit<T extends Box>(list: readonly T[], limit: LimitBounds): { placed: T[]; pending: T[] } {

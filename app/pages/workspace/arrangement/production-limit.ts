@@ -4,8 +4,10 @@
 // parameters (defaults read the page), so Node runs them as the page does.
 import { doc } from '../editor/state';
 import type { Design, Piece } from '../editor/types';
-import { formatFixed, parseAppNumber, readControl, round2, writeControl } from '../editor/settings';
+import { formatFixed, parseAppNumber, readControl, writeControl } from '../editor/settings';
 import { pageHooks } from '../editor/document';
+import { wantedCopies } from './copies';
+import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
 
 export interface ProductionLimit {
   limitWidthCm: number;
@@ -27,15 +29,7 @@ export interface ProductionLimitResult {
   pendingByDesign: PendingEntry[];
 }
 
-/** Bounds are compared with this slack so a box ending on the edge still fits. */
-export const PRODUCTION_LIMIT_TOLERANCE_CM = 0.0001;
-
 type Box = { xCm?: unknown; yCm?: unknown; widthCm?: unknown; heightCm?: unknown };
-
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
 
 function mode(): string {
   return readControl('productionLimitMode') || '100';
@@ -111,20 +105,7 @@ export function constrainArrangementToProductionLimit<T extends Box>(
   arrangement: readonly T[],
   limit: ProductionLimit = getProductionLimit(),
 ): { placed: T[]; pending: T[] } {
-  const placed: T[] = [];
-  const pending: T[] = [];
-  const tol = PRODUCTION_LIMIT_TOLERANCE_CM;
-  for (const p of arrangement) {
-    const x = num(p.xCm);
-    const y = num(p.yCm);
-    const inside =
-      x >= -tol &&
-      y >= -tol &&
-      x + num(p.widthCm) <= limit.limitWidthCm + tol &&
-      y + num(p.heightCm) <= limit.limitHeightCm + tol;
-    (inside ? placed : pending).push(p);
-  }
-  return { placed, pending };
+  return splitByLimit(arrangement, limit);
 }
 
 type Countable = Pick<Piece, 'name' | 'sourceName' | 'sourceDesignIndex'> | Record<string, unknown>;
@@ -137,9 +118,7 @@ function designIndexOf(p: Countable, designs: readonly Design[]): number {
   return designs.findIndex((d) => d.name === name);
 }
 
-export function wantedCount(design: Pick<Design, 'qty'>): number {
-  return Math.max(1, Math.floor(parseAppNumber(design.qty, 1)));
-}
+export const wantedCount = wantedCopies;
 
 export function buildProductionLimitResult(
   placedPieces: readonly Countable[] = doc.pieces,
@@ -224,23 +203,14 @@ export function initProductionLimitControls(): void {
   byId('productionLimitNoticeClose')?.addEventListener('click', () => hideProductionLimitNotice());
 }
 
-function usedHeight(list: readonly Box[]): number {
-  if (!list.length) return 0;
-  let used = -Infinity;
-  for (const p of list) used = Math.max(used, num(p.yCm) + num(p.heightCm));
-  return used;
-}
-
 export function getUsedHeightForArrangement(list: readonly Box[]): number {
-  return round2(usedHeight(list));
+  return usedHeightCm(list);
 }
 
 export function getUsedBoundingAreaForArrangement(list: readonly Box[], sheetW: number): number {
-  return round2(num(sheetW) * usedHeight(list));
+  return boundingAreaCm2(list, sheetW);
 }
 
 export function getTotalVisibleAreaForArrangement(list: readonly Box[]): number {
-  let area = 0;
-  for (const p of list) area += num(p.widthCm) * num(p.heightCm);
-  return round2(area);
+  return boxAreaCm2(list);
 }
