@@ -2,13 +2,13 @@
 // during a gesture cheap. Drawn once per gesture: a base layer with the
 // checkerboard and every piece except the active one, and, when pieces lie
 // above the active one, a lower layer with only those below it. Each redraw
-// copies the base layer; the active piece can only change the pixels inside
-// its own footprint, so there (grown to take in whole the pieces above that
-// reach into it) the lower layer is copied back and the active piece and those
-// pieces are drawn again, in list order. Every pixel thus goes through the
-// same drawing steps as in a full redraw, and the picture is the same to the
-// bit (blending the upper pieces as one layer would round semi-transparent
-// pixels differently).
+// puts the base layer back where the previous one drew; the active piece can
+// only change the pixels inside its own footprint, so there (grown to take in
+// whole the pieces above that reach into it) the lower layer is copied back
+// and the active piece and those pieces are drawn again, in list order. Every
+// pixel thus goes through the same drawing steps as in a full redraw, and the
+// picture is the same to the bit (blending the upper pieces as one layer would
+// round semi-transparent pixels differently).
 //
 // The layers hold a picture of the rest of the sheet, so they are kept only
 // while nothing they show can have changed: same raster size and scale, same
@@ -151,6 +151,9 @@ interface Layers {
   lower: HTMLCanvasElement | null;
   /** Footprints of the pieces above the active one, by list position. */
   upperBounds: Bounds[];
+  /** The raster the last redraw from these layers went to, and the whole-pixel area it drew beyond the base layer. */
+  target: HTMLCanvasElement | null;
+  drawn: Bounds | null;
 }
 
 let layers: Layers | null = null;
@@ -240,7 +243,7 @@ function buildLayers(W: number, H: number, scene: SheetScene, a: number): Layers
   }
   return {
     width: W, height: H, scale: scene.scale, cutMap: scene.cutMap, active: a,
-    list: pieces, order: pieces.slice(), boxes, viewImgs, imgs, base, lower, upperBounds,
+    list: pieces, order: pieces.slice(), boxes, viewImgs, imgs, base, lower, upperBounds, target: null, drawn: null,
   };
 }
 
@@ -253,8 +256,26 @@ function copyLayer(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement): voi
   ctx.restore();
 }
 
-/** Puts back a layer's pixels in one whole-pixel rectangle, leaving the rest of the raster. */
-function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, x: number, y: number, w: number, h: number): void {
+/** The bounds widened to whole pixels and cut to the raster. */
+function wholePixels(b: Bounds, W: number, H: number): Bounds {
+  return {
+    x0: Math.max(0, Math.floor(b.x0)),
+    y0: Math.max(0, Math.floor(b.y0)),
+    x1: Math.min(W, Math.ceil(b.x1)),
+    y1: Math.min(H, Math.ceil(b.y1)),
+  };
+}
+
+function isEmpty(b: Bounds): boolean {
+  return b.x1 <= b.x0 || b.y1 <= b.y0;
+}
+
+/** Puts back a layer's pixels in a whole-pixel area, leaving the rest of the raster. */
+function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, b: Bounds): void {
+  const x = b.x0;
+  const y = b.y0;
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
   // Over cleared pixels plain drawing is an exact copy ('copy' would clear the rest of the raster).
   ctx.clearRect(x, y, w, h);
   ctx.save();
@@ -271,7 +292,8 @@ function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, x:
  */
 export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H: number, scene: SheetScene): boolean {
   const a = activeIndex(scene);
-  if (a < 0 || W * H > MAX_LAYER_PIXELS || typeof document === 'undefined') {
+  // A lost context may come back blank; only a full redraw is sure to fill it.
+  if (a < 0 || W * H > MAX_LAYER_PIXELS || typeof document === 'undefined' || ctx.isContextLost?.()) {
     releaseViewLayers();
     return false;
   }
@@ -281,40 +303,46 @@ export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H:
     if (!layers) return false;
   }
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // Copying replaces every pixel, so the raster needs no clearing first.
-  copyLayer(ctx, layers.base);
-  applyCanvasQuality(ctx);
-  if (!layers.lower) {
-    drawScenePieces(ctx, scene, a, a + 1);
-    return true;
+  const l = layers;
+  // Only this module draws on the raster between two redraws of a gesture, so
+  // outside what the last one drew it still shows the base layer; a fresh or
+  // different raster gets all of it (copying replaces every pixel, no clearing needed).
+  if (l.target === ctx.canvas && l.drawn) {
+    if (!isEmpty(l.drawn)) restoreArea(ctx, l.base, l.drawn);
+  } else {
+    copyLayer(ctx, l.base);
   }
-  // The area to draw again: the active piece's footprint, grown until every
-  // piece above that reaches into it lies wholly inside. Those pieces are then
-  // drawn unclipped (a clip would change how dashes are laid out at the
-  // edges), over the lower layer copied back into that area.
-  const upper = layers.upperBounds;
+  l.target = ctx.canvas;
+  l.drawn = null;
+  applyCanvasQuality(ctx);
+
   const area = footprint(scene, a);
-  const redraw = new Uint8Array(scene.pieces.length);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (let i = a + 1; i < scene.pieces.length; i++) {
-      const u = upper[i];
-      if (redraw[i] || !overlaps(u, area)) continue;
-      redraw[i] = 1;
-      grown = true;
-      area.x0 = Math.min(area.x0, u.x0);
-      area.y0 = Math.min(area.y0, u.y0);
-      area.x1 = Math.max(area.x1, u.x1);
-      area.y1 = Math.max(area.y1, u.y1);
+  let redraw: Uint8Array | null = null;
+  if (l.lower) {
+    // Grown until every piece above that reaches into it lies wholly inside;
+    // those are then drawn unclipped (a clip would change how dashes are laid
+    // out at the edges), over the lower layer copied back into that area.
+    const upper = l.upperBounds;
+    redraw = new Uint8Array(scene.pieces.length);
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (let i = a + 1; i < scene.pieces.length; i++) {
+        const u = upper[i];
+        if (redraw[i] || !overlaps(u, area)) continue;
+        redraw[i] = 1;
+        grown = true;
+        area.x0 = Math.min(area.x0, u.x0);
+        area.y0 = Math.min(area.y0, u.y0);
+        area.x1 = Math.max(area.x1, u.x1);
+        area.y1 = Math.max(area.y1, u.y1);
+      }
     }
   }
-  const x0 = Math.max(0, Math.floor(area.x0));
-  const y0 = Math.max(0, Math.floor(area.y0));
-  const x1 = Math.min(W, Math.ceil(area.x1));
-  const y1 = Math.min(H, Math.ceil(area.y1));
-  if (x1 <= x0 || y1 <= y0) return true;
-  restoreArea(ctx, layers.lower, x0, y0, x1 - x0, y1 - y0);
+  const box = wholePixels(area, W, H);
+  l.drawn = box;
+  if (isEmpty(box)) return true;
+  if (l.lower) restoreArea(ctx, l.lower, box);
   drawScenePieces(ctx, scene, a, a + 1);
-  for (let i = a + 1; i < scene.pieces.length; i++) if (redraw[i]) drawScenePieces(ctx, scene, i, i + 1);
+  if (redraw) for (let i = a + 1; i < scene.pieces.length; i++) if (redraw[i]) drawScenePieces(ctx, scene, i, i + 1);
   return true;
 }
