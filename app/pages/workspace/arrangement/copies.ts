@@ -2,6 +2,7 @@
 // piece records that share the design's images.
 import type { Design, Piece } from '../editor/types';
 import { parseAppNumber, round2 } from '../editor/settings';
+import { pieceOfDesign } from '../editor/records';
 import { normalizeDegrees } from './masks';
 
 /** A design's wanted copies: its quantity read as a number (1 when it is not one), floored, at least 1. */
@@ -17,26 +18,7 @@ export function jobSize(designs: readonly Pick<Design, 'qty'>[]): number {
 }
 
 /** A new piece of the design at (x, y), by the document's copy rule. */
-export function pieceFromDesign(design: Design, index: number, xCm = 0.2, yCm = 0.2): Piece {
-  const rotation = Number(design.rotation);
-  return {
-    name: design.name,
-    img: design.img,
-    baseImg: design.baseImg ?? null,
-    originalWidth: design.originalWidth,
-    originalHeight: design.originalHeight,
-    widthCm: design.widthCm,
-    heightCm: design.heightCm,
-    viewImg: design.viewImg ?? design.img,
-    _sourceBlob: design._sourceBlob ?? null,
-    rotation: Number.isFinite(rotation) ? rotation : 0,
-    aspectLocked: design.aspectLocked !== false,
-    sourceName: design.name,
-    sourceDesignIndex: index,
-    xCm,
-    yCm,
-  };
-}
+export const pieceFromDesign = pieceOfDesign;
 
 /**
  * Every wanted copy of every design, in design order. With `recorded`, sizes

@@ -1,5 +1,6 @@
 // Occupancy masks: the cells of a piece that hold visible pixels, and the
 // byte grids of the sheet they are tested against.
+import { normalizeRotation } from '../editor/records';
 import type { AlphaPlane } from './engine-types';
 
 /** Rows of byte cells, top row first; 0 = free, 1 = occupied. */
@@ -30,11 +31,7 @@ export interface MaskSubject {
 /** Alpha above this marks a cell visible. */
 export const ALPHA_THRESHOLD = 3;
 
-export function normalizeDegrees(deg: unknown): number {
-  const n = Number(deg);
-  if (!Number.isFinite(n)) return 0;
-  return ((n % 360) + 360) % 360;
-}
+export const normalizeDegrees = normalizeRotation;
 
 // ---------------------------------------------------------------------------
 // Alpha planes of view images

@@ -2,7 +2,8 @@
 // deletions. Free functions over the shared `doc`; every edit pushes one
 // snapshot first and ends in one redraw.
 import { doc, UNDO_LIMIT } from './state';
-import type { Design, Piece, UndoSnapshot, ViewImage } from './types';
+import type { Design, Piece, UndoSnapshot } from './types';
+import { cloneEntity, normalizeRotation, pieceOfDesign } from './records';
 import { readControl, writeControl } from './settings';
 import { drawCanvas, type DrawOptions } from './view';
 
@@ -30,27 +31,7 @@ export function setPageHooks(next?: Partial<PageHooks>): void {
   Object.assign(pageHooks, next ? next : defaultHooks);
 }
 
-function toNumber(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
-export function normalizeRotation(deg: unknown): number {
-  const n = toNumber(deg, 0);
-  return ((n % 360) + 360) % 360;
-}
-
-/** A new record with every field; images are shared, never copied. */
-export function cloneEntity<T extends { img?: ViewImage | null; baseImg?: ViewImage | null; originalImg?: ViewImage | null }>(
-  item: T,
-): T {
-  return {
-    ...item,
-    img: item.img ?? null,
-    baseImg: item.baseImg ?? null,
-    originalImg: item.originalImg ?? item.baseImg ?? null,
-  };
-}
+export { cloneEntity, normalizeRotation };
 
 export function clonePieceForClipboard(p: Piece): Piece {
   return cloneEntity(p);
@@ -58,23 +39,7 @@ export function clonePieceForClipboard(p: Piece): Piece {
 
 export function makePieceFromDesign(design: Design, xCm = 0.2, yCm = 0.2): Piece {
   const index = doc.designs.indexOf(design);
-  return {
-    name: design.name,
-    img: design.img,
-    baseImg: design.baseImg,
-    originalWidth: design.originalWidth,
-    originalHeight: design.originalHeight,
-    widthCm: design.widthCm,
-    heightCm: design.heightCm,
-    viewImg: design.viewImg ?? design.img,
-    _sourceBlob: design._sourceBlob ?? null,
-    xCm,
-    yCm,
-    rotation: toNumber(design.rotation, 0),
-    aspectLocked: design.aspectLocked !== false,
-    sourceName: design.name,
-    sourceDesignIndex: index >= 0 ? index : 0,
-  };
+  return pieceOfDesign(design, index >= 0 ? index : 0, xCm, yCm);
 }
 
 export function captureState(): UndoSnapshot {

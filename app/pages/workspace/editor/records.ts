@@ -1,0 +1,48 @@
+// The record rules every subsystem shares: rotations, the copy rule and a new
+// piece of a design. Pure: no page state, so the arrangement engine and Node
+// tools use the very same rules as the editor.
+import type { Design, Piece, ViewImage } from './types';
+
+function toNumber(value: unknown, fallback = 0): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Degrees into 0 to 359; anything that is not a number counts as 0. */
+export function normalizeRotation(deg: unknown): number {
+  const n = toNumber(deg, 0);
+  return ((n % 360) + 360) % 360;
+}
+
+/** A new record with every field; images are shared, never copied. */
+export function cloneEntity<T extends { img?: ViewImage | null; baseImg?: ViewImage | null; originalImg?: ViewImage | null }>(
+  item: T,
+): T {
+  return {
+    ...item,
+    img: item.img ?? null,
+    baseImg: item.baseImg ?? null,
+    originalImg: item.originalImg ?? item.baseImg ?? null,
+  };
+}
+
+/** A new piece of the design at the given corner, linked to the design at `designIndex`. */
+export function pieceOfDesign(design: Design, designIndex: number, xCm = 0.2, yCm = 0.2): Piece {
+  return {
+    name: design.name,
+    img: design.img,
+    baseImg: design.baseImg,
+    originalWidth: design.originalWidth,
+    originalHeight: design.originalHeight,
+    widthCm: design.widthCm,
+    heightCm: design.heightCm,
+    viewImg: design.viewImg ?? design.img,
+    _sourceBlob: design._sourceBlob ?? null,
+    xCm,
+    yCm,
+    rotation: toNumber(design.rotation, 0),
+    aspectLocked: design.aspectLocked !== false,
+    sourceName: design.name,
+    sourceDesignIndex: designIndex,
+  };
+}
