@@ -2,25 +2,16 @@
 // and while resizing, and of one paste (Ctrl+V), in the built workspace page
 // driven by real mouse and key events; plus the paste search alone in Node,
 // against the plain search that tests every origin. Run `node scripts/build.mjs` first.
-import { chromium, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../app/shell/browser-discovery';
-import { serveInternalOrigin, WORKSPACE_URL } from '../app/shell/internal-origin';
+import type { Page } from 'playwright-core';
 import {
   groupFitsIn, pasteGridCm, pasteGridLastStep, placeGroupBoxes, searchPasteOrigin, type BoxCm, type PasteArea,
 } from '../app/pages/workspace/editor/clipboard';
+import { sheetPoint } from '../tests/e2e/page/helpers';
+import { checkSetup, withWorkspace } from './page-session';
+import { percentile, printTable, tableRow } from './stats';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const pagesRoot = join(root, 'dist/pages');
 const PIECES = 500;
 const MOVES = 60;
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
 
 const fmt = (n: number): string => n.toFixed(2);
 
@@ -85,25 +76,13 @@ async function stopTiming(page: Page, type: string): Promise<number[]> {
   }, type);
 }
 
-async function screenPoint(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([x, y]) => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
-      const scale = 72 / 2.54;
-      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
-    },
-    [xCm, yCm],
-  );
-}
-
 /** Presses at `from`, then moves to `to` in MOVES steps, timing each move, and releases. */
 async function timedGesture(page: Page, from: [number, number], to: [number, number]): Promise<number[]> {
-  const a = await screenPoint(page, ...from);
+  const a = await sheetPoint(page, ...from);
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   await startTiming(page, 'mousemove');
-  const b = await screenPoint(page, ...to);
+  const b = await sheetPoint(page, ...to);
   await page.mouse.move(b.x, b.y, { steps: MOVES });
   const times = await stopTiming(page, 'mousemove');
   await page.mouse.up();
@@ -163,27 +142,11 @@ function nodeSearch(): string[] {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(pagesRoot, 'workspace/main.js'))) {
-    console.error('dist/pages/workspace is missing: run `node scripts/build.mjs` first.');
-    process.exit(1);
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.error('No Chromium-family browser found (set LORV_BROWSER).');
-    process.exit(1);
-  }
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  checkSetup();
   const rows: string[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await serveInternalOrigin(context, pagesRoot);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
-    await page.waitForFunction(() => !!(window as any).__lorvTest);
-
+  await withWorkspace({}, async ({ page }) => {
     const row = (label: string, times: number[], note = '') =>
-      rows.push(`| ${label} | ${times.length} | ${fmt(percentile(times, 50))} | ${fmt(percentile(times, 95))} | ${fmt(Math.max(...times))} | ${note} |`);
+      rows.push(tableRow([label, times.length, fmt(percentile(times, 50)), fmt(percentile(times, 95)), fmt(Math.max(...times)), note]));
 
     await loadSheet(page, layout(3.5), '0.5');
     // Drag a piece of the top row across the sheet.
@@ -198,23 +161,19 @@ async function main(): Promise<void> {
 
     // Paste one piece of the top row: the place beside it is taken, so the sheet is searched.
     await loadSheet(page, layout(3.5), '0.5');
-    const a = await screenPoint(page, 0.7, 1.5);
+    const a = await sheetPoint(page, 0.7, 1.5);
     const found = await timedPastes(page, a, 10);
     row('paste 1 piece (Ctrl+V), found after a search', found.times, `${found.pasted} pasted`);
 
     await loadSheet(page, layout(4), '0.5');
     const full = await timedPastes(page, a, 10);
     row('paste 1 piece (Ctrl+V), sheet full: notice', full.times, `${full.pasted} pasted`);
-  } finally {
-    await browser.close();
-  }
+  });
 
   console.log(`Editing on the default 40 × 100 cm sheet with ${PIECES} pieces, headless Chromium, ms per event`);
   console.log('(from the first to the last listener of the event, drawing rasterized)');
   console.log('');
-  console.log('| event | n | median | p95 | max | |');
-  console.log('| --- | ---: | ---: | ---: | ---: | --- |');
-  for (const r of rows) console.log(r);
+  printTable('| event | n | median | p95 | max | |', '| --- | ---: | ---: | ---: | ---: | --- |', rows);
   console.log('');
   for (const l of nodeSearch()) console.log(l);
 }

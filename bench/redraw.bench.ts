@@ -1,15 +1,9 @@
 // Redraw cost of the sheet view: the built workspace page in the machine's
 // Chromium, drawCanvas timed with 0, 100 and 1,000 pieces on the default sheet.
 // Run `node scripts/build.mjs` first.
-import { chromium } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../app/shell/browser-discovery';
-import { serveInternalOrigin, WORKSPACE_URL } from '../app/shell/internal-origin';
+import { withWorkspace } from './page-session';
+import { median, printTable, tableRow } from './stats';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const pagesRoot = join(root, 'dist/pages');
 const RUNS = 9;
 const COUNTS = [0, 100, 1000];
 
@@ -20,31 +14,8 @@ interface Row {
   interaction: number;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(join(pagesRoot, 'workspace/main.js'))) {
-    console.error('dist/pages/workspace is missing: run `node scripts/build.mjs` first.');
-    process.exit(1);
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.error('No Chromium-family browser found (set LORV_BROWSER).');
-    process.exit(1);
-  }
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await serveInternalOrigin(context, pagesRoot);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
-    await page.waitForFunction(() => !!(window as any).__lorvTest);
-
+  await withWorkspace({}, async ({ page }) => {
     const rows: Row[] = [];
     for (const count of COUNTS) {
       const times = await page.evaluate(
@@ -104,14 +75,12 @@ async function main(): Promise<void> {
 
     console.log(`Sheet view redraw, default 40 × 100 cm sheet (raster 1134 × 2835), median of ${RUNS} runs, ms`);
     console.log('');
-    console.log('| pieces | drawCanvas | drawCanvas + raster flush | interaction redraw + flush |');
-    console.log('| ---: | ---: | ---: | ---: |');
-    for (const r of rows) {
-      console.log(`| ${r.pieces} | ${r.draw.toFixed(2)} | ${r.drawFlushed.toFixed(2)} | ${r.interaction.toFixed(2)} |`);
-    }
-  } finally {
-    await browser.close();
-  }
+    printTable(
+      '| pieces | drawCanvas | drawCanvas + raster flush | interaction redraw + flush |',
+      '| ---: | ---: | ---: | ---: |',
+      rows.map((r) => tableRow([r.pieces, r.draw.toFixed(2), r.drawFlushed.toFixed(2), r.interaction.toFixed(2)])),
+    );
+  });
 }
 
 main().catch((e) => {
