@@ -8,21 +8,14 @@ import {
   togglePieceSelection,
 } from './document';
 import { getHandleAt, getSheetCanvas } from './draw';
-import { computeResize, makeResizeOrigin, type HandleName, type ResizeOrigin } from './resize';
+import { computeResize, makeResizeOrigin, type HandleName } from './resize';
 import { formatFixed, getConfig, getViewPixelsPerCm, parseAppNumber, pxToCm, readControl, round2, updateZoomLabel } from './settings';
 import { doc } from './state';
 import type { DropInfo, Piece } from './types';
 import { getDesignRectPx } from './view';
+import { interaction } from './gesture';
 
-/** Gesture state of the sheet view; not part of undo snapshots. */
-export const interaction = {
-  dragging: false,
-  resizing: false,
-  resizeHandle: null as HandleName | null,
-  resizeOrigin: null as ResizeOrigin | null,
-  dragOffsetX: 0,
-  dragOffsetY: 0,
-};
+export { interaction };
 
 const DRAGGING_CLASS = 'is-dragging';
 const DROP_TARGET_CLASS = 'is-drop-target';

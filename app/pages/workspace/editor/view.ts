@@ -5,6 +5,7 @@ import { applyCanvasQuality, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
 import { updateSelectionInfo } from './selection-bar';
 import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from './settings';
+import { gestureInProgress } from './gesture';
 import { doc } from './state';
 import type { Piece } from './types';
 import { drawFullScene, drawSceneFromLayers, releaseViewLayers, type SheetScene } from './view-layers';
@@ -24,8 +25,6 @@ export interface LayoutChange {
 
 const PREVIEW_MAX_W = 220;
 const PREVIEW_MAX_H = 280;
-/** The mark pointer editing puts on the sheet view while a piece is dragged or resized. */
-const GESTURE_CLASS = 'is-dragging';
 
 function scroller(): HTMLElement | null {
   return document.getElementById('canvasScroller');
@@ -116,7 +115,7 @@ export function drawCanvas(options: DrawOptions = {}): void {
     };
     // Layers live only within a gesture: any other redraw may follow a change
     // they cannot see, and ending the gesture redraws fully, which frees them.
-    const gesture = interaction && canvas.classList.contains(GESTURE_CLASS);
+    const gesture = interaction && gestureInProgress();
     if (!gesture || forceLayout || layout.rasterChanged) releaseViewLayers();
     if (!gesture || !drawSceneFromLayers(ctx, W, H, scene)) drawFullScene(ctx, W, H, scene);
   }
