@@ -4,42 +4,17 @@
 // (proportional set size of all its processes, sampled every 50 ms), and the free-spot search
 // itself in Node, against the plain exhaustive scan. Run `node scripts/build.mjs` first;
 // LORV_BENCH_PAGES may point at another build of the pages.
-import { chromium, type Page } from 'playwright-core';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { deflateSync } from 'node:zlib';
 import { randomFillSync } from 'node:crypto';
-import { findBrowser } from '../app/shell/browser-discovery';
-import { INTERNAL_ORIGIN, serveInternalOrigin, WORKSPACE_URL } from '../app/shell/internal-origin';
+import { INTERNAL_ORIGIN } from '../app/shell/internal-origin';
 import { findPlacementForNewPiece, rectFitsWithSpacing, type PlacementArea } from '../app/pages/workspace/arrangement/free-spot';
 import { round2 } from '../app/pages/workspace/editor/settings';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const pagesRoot = process.env.LORV_BENCH_PAGES || join(root, 'dist/pages');
+import { PNG_SIGNATURE, pngChunk, rgbaHeader } from '../tests/e2e/page/intake-helpers';
+import { checkSetup, watchMemory, withWorkspace } from './page-session';
+import { mebibytes, printTable } from './stats';
 
 // ---------------------------------------------------------------- fixtures made in code
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(b: Buffer): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  td.copy(out, 4);
-  out.writeUInt32BE(crc32(td), 8 + data.length);
-  return out;
-}
 
 /** An RGBA PNG whose rows come from `row(y, buffer)`. */
 function png(width: number, height: number, row: (y: number, px: Buffer) => void, level = 6): Buffer {
@@ -49,16 +24,11 @@ function png(width: number, height: number, row: (y: number, px: Buffer) => void
     row(y, px);
     px.copy(raw, y * (width * 4 + 1) + 1);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level })),
-    chunk('IEND', Buffer.alloc(0)),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', rgbaHeader(width, height)),
+    pngChunk('IDAT', deflateSync(raw, { level })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -111,36 +81,6 @@ function a4Pdf(pages: number): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-// ---------------------------------------------------------------- memory
-
-/** Proportional set size of a process and its descendants, in bytes (Linux /proc only). */
-function treeMemory(rootPid: number): number {
-  if (!existsSync('/proc')) return 0;
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parent.keys()) {
-    let p: number | undefined = pid;
-    while (p && p > 1 && p !== rootPid) p = parent.get(p);
-    if (p !== rootPid) continue;
-    try {
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (pss) total += Number(pss[1]) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
-
 // ---------------------------------------------------------------- page runs
 
 interface Served {
@@ -149,33 +89,25 @@ interface Served {
   bytes: Buffer;
 }
 
-async function withPage<T>(files: Served[], run: (page: Page, pid: number) => Promise<T>): Promise<T> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('No Chromium-family browser found (set LORV_BROWSER).');
-  // A fresh browser per run, so one run's memory does not count for the next.
-  const server = await chromium.launchServer({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const browser = await chromium.connect(server.wsEndpoint());
-  try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await serveInternalOrigin(context, pagesRoot, async (route, url) => {
-      const f = files.find((x) => url.pathname === `/bench/${x.name}`);
-      if (!f) return false;
-      await route.fulfill({ status: 200, body: f.bytes, contentType: f.type });
-      return true;
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    page.on('dialog', (d) => {
-      console.error('alert:', d.message());
-      void d.accept();
-    });
-    await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
-    await page.waitForFunction(() => !!(window as any).__lorvTest);
-    return await run(page, server.process().pid ?? 0);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+/** The workspace page in a browser of its own, serving `files` under /bench/ of the internal origin. */
+function withPage<T>(files: Served[], run: (page: Page, pid: number) => Promise<T>): Promise<T> {
+  return withWorkspace(
+    {
+      // A fresh browser per run, so one run's memory does not count for the next.
+      ownProcess: true,
+      route: async (route, url) => {
+        const f = files.find((x) => url.pathname === `/bench/${x.name}`);
+        if (!f) return false;
+        await route.fulfill({ status: 200, body: f.bytes, contentType: f.type });
+        return true;
+      },
+      onDialog: (d) => {
+        console.error('alert:', d.message());
+        void d.accept();
+      },
+    },
+    ({ page, pid }) => run(page, pid),
+  );
 }
 
 /** Fetches the served files into the page (not timed), then drops them on the window (timed). */
@@ -192,11 +124,7 @@ async function timedDrop(files: Served[]): Promise<{ seconds: number; baseline: 
       },
       { origin: INTERNAL_ORIGIN, files: files.map((f) => ({ name: f.name, type: f.type })) },
     );
-    const baseline = treeMemory(pid);
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, treeMemory(pid));
-    }, 50);
+    const memory = watchMemory(pid);
     const t0 = performance.now();
     await page.evaluate(() => {
       const dt = new DataTransfer();
@@ -209,13 +137,12 @@ async function timedDrop(files: Served[]): Promise<{ seconds: number; baseline: 
       polling: 50,
     });
     const seconds = (performance.now() - t0) / 1000;
-    clearInterval(sampler);
-    peak = Math.max(peak, treeMemory(pid));
+    const peak = memory.stop();
     const info = await page.evaluate(() => {
       const d = (window as any).__lorvTest.doc.designs;
       return { n: d.length, first: d[0] ? `${d[0].originalWidth} × ${d[0].originalHeight} px` : '' };
     });
-    return { seconds, baseline, peak, designs: info.n, note: info.first };
+    return { seconds, baseline: memory.baseline, peak, designs: info.n, note: info.first };
   });
 }
 
@@ -281,11 +208,8 @@ function searchAlone(): string[] {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(pagesRoot, 'workspace/main.js'))) {
-    console.error('dist/pages/workspace is missing: run `node scripts/build.mjs` first.');
-    process.exit(1);
-  }
-  const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
+  checkSetup();
+  const mb = (n: number) => `${mebibytes(n)} MB`;
   const big = { name: 'grande.png', type: 'image/png', bytes: artwork(6000, 4000) };
   const heavy = noise(48);
   const cases: Array<{ label: string; files: Served[] }> = [
@@ -293,6 +217,7 @@ async function main(): Promise<void> {
     { label: `${heavy.width} × ${heavy.height} px noise PNG (${mb(heavy.bytes.length)})`, files: [{ name: 'ruido.png', type: 'image/png', bytes: heavy.bytes }] },
     { label: 'A4 PDF of 200 pages', files: [{ name: 'paginas.pdf', type: 'application/pdf', bytes: a4Pdf(200) }] },
   ];
+  // Rows are printed as they are measured: the drops take minutes.
   console.log('| drop on the window | time | browser memory before | browser memory peak | designs | first design |');
   console.log('|---|---|---|---|---|---|');
   for (const c of cases) {
@@ -301,9 +226,7 @@ async function main(): Promise<void> {
   }
   const add = await addCopyOn500();
   console.log(`\n"Agregar 1 al lienzo" on a sheet of 500 pieces (search, new piece and redraw): ${add.ms.toFixed(1)} ms${add.placed ? '' : ' (NOT placed)'}\n`);
-  console.log('| free-spot search, 500 pieces, Node | spot | raster scan | plain exhaustive scan | time |');
-  console.log('|---|---|---|---|---|');
-  for (const r of searchAlone()) console.log(r);
+  printTable('| free-spot search, 500 pieces, Node | spot | raster scan | plain exhaustive scan | time |', '|---|---|---|---|---|', searchAlone());
 }
 
 main().catch((e) => {
