@@ -2,12 +2,9 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { ready } from './helpers';
 
 const BUILD_LINE = 'LORV Solvanto DID Uvi · Versión 1.32.50';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
 
 /** Reloads the page with a stand-in for the shell's version operation (no shell runs in page tests). */
 async function withVersionAnswer(page: Page, answer: 'text' | 'empty' | 'fails'): Promise<void> {

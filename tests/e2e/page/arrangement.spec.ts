@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { ready } from './helpers';
 
 interface PieceBrief {
   name: string;
@@ -11,10 +12,6 @@ interface PieceBrief {
   widthCm: number;
   heightCm: number;
   rotation: number;
-}
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
 }
 
 /** Adds designs whose view images are canvases with a round logo on a transparent margin. */

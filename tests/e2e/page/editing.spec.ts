@@ -2,39 +2,10 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { addPieces, ready, sheetPoint as at } from './helpers';
 
-interface PieceSpec {
-  name?: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  free?: boolean;
-}
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
-
-/** Adds pieces through the automation surface (one design each) and redraws. */
-async function addPieces(page: Page, specs: PieceSpec[]): Promise<void> {
-  await page.evaluate((list) => {
-    const t = (window as any).__lorvTest;
-    list.forEach((s, i) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 40;
-      canvas.height = 40;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = `hsl(${(i * 67) % 360} 70% 50%)`;
-      ctx.fillRect(0, 0, 40, 40);
-      const design = t.addDesignFromCanvas(canvas, s.name ?? `p${i}.png`, s.w, s.h);
-      const piece = t.makePieceFromDesign(design, s.x, s.y);
-      if (s.free) piece.aspectLocked = false;
-      t.doc.pieces.push(piece);
-    });
-    t.drawCanvas({ forceLayout: true });
-  }, specs);
-}
+// Every piece a design of its own, in a hue of its own.
+const ART = { px: 40, hues: true };
 
 async function pieces(page: Page): Promise<{ name: string; x: number; y: number; w: number; h: number; rotation: number }[]> {
   return page.evaluate(() =>
@@ -47,19 +18,6 @@ async function selection(page: Page): Promise<{ indices: number[]; primary: numb
     const d = (window as any).__lorvTest.doc;
     return { indices: [...d.selectedIndices], primary: d.selectedIndex, undo: d.undoStack.length };
   });
-}
-
-/** The screen point of a sheet position (default 40 × 100 cm sheet: 72 DPI view scale). */
-async function at(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([x, y]) => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
-      const scale = 72 / 2.54;
-      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
-    },
-    [xCm, yCm],
-  );
 }
 
 async function press(page: Page, xCm: number, yCm: number, modifiers: ('Control' | 'Meta')[] = []): Promise<void> {
@@ -78,7 +36,7 @@ test.describe('press and drag', () => {
       { name: 'a', x: 0, y: 0, w: 10, h: 10 },
       { name: 'b', x: 5, y: 5, w: 10, h: 10 },
       { name: 'c', x: 20, y: 0, w: 5, h: 5 },
-    ]);
+    ], ART);
     await press(page, 7, 7);
     expect((await pieces(page)).map((p) => p.name)).toEqual(['a', 'c', 'b']);
     expect(await selection(page)).toEqual({ indices: [2], primary: 2, undo: 1 });
@@ -94,7 +52,7 @@ test.describe('press and drag', () => {
       { name: 'a', x: 0, y: 0, w: 5, h: 5 },
       { name: 'b', x: 10, y: 0, w: 5, h: 5 },
       { name: 'c', x: 20, y: 0, w: 5, h: 5 },
-    ]);
+    ], ART);
     await press(page, 2, 2, ['Control']);
     await press(page, 22, 2, ['Control']);
     expect(await selection(page)).toEqual({ indices: [0, 2], primary: 2, undo: 0 });
@@ -110,7 +68,7 @@ test.describe('press and drag', () => {
 
   test('pressing outside the sheet view, on the ruler, changes nothing', async ({ workspace: page }) => {
     await ready(page);
-    await addPieces(page, [{ x: 0, y: 0, w: 5, h: 5 }]);
+    await addPieces(page, [{ x: 0, y: 0, w: 5, h: 5 }], ART);
     await press(page, 2, 2);
     const ruler = await page.locator('#leftRuler').boundingBox();
     await page.mouse.click(ruler!.x + 10, ruler!.y + 100);
@@ -122,7 +80,7 @@ test.describe('press and drag', () => {
     await addPieces(page, [
       { name: 'a', x: 0, y: 0, w: 10, h: 5 },
       { name: 'wide', x: 0, y: 20, w: 50, h: 5 },
-    ]);
+    ], ART);
     const start = await at(page, 2, 2);
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
@@ -164,7 +122,7 @@ test.describe('press and drag', () => {
 
   test('leaving the sheet view ends the drag where it was', async ({ workspace: page }) => {
     await ready(page);
-    await addPieces(page, [{ name: 'a', x: 5, y: 5, w: 4, h: 4 }]);
+    await addPieces(page, [{ name: 'a', x: 5, y: 5, w: 4, h: 4 }], ART);
     const start = await at(page, 6, 6);
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
@@ -182,7 +140,7 @@ test.describe('press and drag', () => {
 
   test('the sheet shows the open hand, the closed hand while dragging, and handle cursors', async ({ workspace: page }) => {
     await ready(page);
-    await addPieces(page, [{ x: 10, y: 10, w: 10, h: 6 }]);
+    await addPieces(page, [{ x: 10, y: 10, w: 10, h: 6 }], ART);
     const cursor = () => page.evaluate(() => getComputedStyle(document.getElementById('sheetCanvas')!).cursor);
     const body = await at(page, 15, 13);
     await page.mouse.move(body.x, body.y);
@@ -209,7 +167,7 @@ test.describe('press and drag', () => {
 test.describe('turning, zoom and buttons', () => {
   test('"Girar" turns a 10 × 4 cm piece at (0, 0) to 4 × 10 cm at (3, 0); "↻" turns it back', async ({ workspace: page }) => {
     await ready(page);
-    await addPieces(page, [{ x: 0, y: 0, w: 10, h: 4 }]);
+    await addPieces(page, [{ x: 0, y: 0, w: 10, h: 4 }], ART);
     await page.click('#toolRotate');
     expect(await pieces(page)).toEqual([{ name: 'p0.png', x: 0, y: 0, w: 10, h: 4, rotation: 0 }]);
     await press(page, 1, 1);
@@ -227,7 +185,7 @@ test.describe('turning, zoom and buttons', () => {
     await addPieces(page, [
       { name: 'half', x: 10, y: 10, w: 6, h: 2 },
       { name: 'three', x: 36, y: 20, w: 2, h: 8 },
-    ]);
+    ], ART);
     await page.evaluate(() => {
       const d = (window as any).__lorvTest.doc;
       d.pieces[0].rotation = 180;
@@ -289,7 +247,7 @@ test.describe('turning, zoom and buttons', () => {
 
   test('"Seleccionar" clears the selection', async ({ workspace: page }) => {
     await ready(page);
-    await addPieces(page, [{ x: 0, y: 0, w: 5, h: 5 }]);
+    await addPieces(page, [{ x: 0, y: 0, w: 5, h: 5 }], ART);
     await press(page, 1, 1);
     await page.click('#toolSelect');
     expect(await selection(page)).toMatchObject({ indices: [], primary: -1 });
@@ -302,7 +260,7 @@ test.describe('keyboard', () => {
     await addPieces(page, [
       { name: 'a', x: 0, y: 0, w: 5, h: 5 },
       { name: 'b', x: 10, y: 0, w: 5, h: 5 },
-    ]);
+    ], ART);
     await press(page, 12, 2);
     expect((await selection(page)).undo).toBe(1);
 
@@ -339,7 +297,7 @@ test.describe('keyboard', () => {
 
   test('while the busy overlay is shown, keys and clicks do nothing', async ({ workspace: page }) => {
     await ready(page);
-    await addPieces(page, [{ name: 'a', x: 0, y: 0, w: 5, h: 5 }]);
+    await addPieces(page, [{ name: 'a', x: 0, y: 0, w: 5, h: 5 }], ART);
     await press(page, 1, 1);
     await page.evaluate(() => (window as any).__lorvTest.showBusyOverlay());
     await page.keyboard.press('Delete');
@@ -417,7 +375,7 @@ test('Ctrl+Z in the middle of a drag ends it, so the pointer moves nothing after
   await addPieces(page, [
     { name: 'a', x: 0, y: 0, w: 5, h: 5 },
     { name: 'b', x: 10, y: 0, w: 5, h: 5 },
-  ]);
+  ], ART);
   await press(page, 2, 2);
   const start = await at(page, 12, 2);
   await page.mouse.move(start.x, start.y);

@@ -32,3 +32,71 @@ export async function sheetPoint(page: Page, xCm: number, yCm: number): Promise<
     [xCm, yCm],
   );
 }
+
+export interface PieceSpec {
+  name?: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** The piece's aspect ratio unlocked. */
+  free?: boolean;
+}
+
+/**
+ * Adds pieces through the automation surface, one design each, and redraws. Each
+ * design's view image is a `px` × `px` square, black or, with `hues`, a hue of its own;
+ * `selectLast` selects the last piece before the redraw.
+ */
+export async function addPieces(page: Page, specs: PieceSpec[], options: { px: number; hues?: boolean; selectLast?: boolean }): Promise<void> {
+  await page.evaluate(
+    ({ list, px, hues, selectLast }) => {
+      const t = (window as any).__lorvTest;
+      list.forEach((s, i) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = px;
+        canvas.height = px;
+        const ctx = canvas.getContext('2d')!;
+        if (hues) ctx.fillStyle = `hsl(${(i * 67) % 360} 70% 50%)`;
+        ctx.fillRect(0, 0, px, px);
+        const design = t.addDesignFromCanvas(canvas, s.name ?? `p${i}.png`, s.w, s.h);
+        const piece = t.makePieceFromDesign(design, s.x, s.y);
+        if (s.free) piece.aspectLocked = false;
+        t.doc.pieces.push(piece);
+      });
+      if (selectLast) t.setSingleSelection(t.doc.pieces.length - 1);
+      t.drawCanvas({ forceLayout: true });
+    },
+    { list: specs, px: options.px, hues: options.hues ?? false, selectLast: options.selectLast ?? false },
+  );
+}
+
+/**
+ * Adds copies of one new design (a black 20 × 20 px view image) and redraws. A copy
+ * takes the size and rotation given with it; without them, the design's.
+ */
+export async function addCopies(
+  page: Page,
+  design: { name: string; w: number; h: number; qty?: number },
+  copies: { x: number; y: number; w?: number; h?: number; rotation?: number }[],
+): Promise<void> {
+  await page.evaluate(
+    ({ design, copies }) => {
+      const t = (window as any).__lorvTest;
+      const art = document.createElement('canvas');
+      art.width = 20;
+      art.height = 20;
+      art.getContext('2d')!.fillRect(0, 0, 20, 20);
+      const d = t.addDesignFromCanvas(art, design.name, design.w, design.h, design.qty);
+      for (const c of copies) {
+        const p = t.makePieceFromDesign(d, c.x, c.y);
+        if (c.w !== undefined) p.widthCm = c.w;
+        if (c.h !== undefined) p.heightCm = c.h;
+        if (c.rotation !== undefined) p.rotation = c.rotation;
+        t.doc.pieces.push(p);
+      }
+      t.drawCanvas({ forceLayout: true });
+    },
+    { design, copies },
+  );
+}

@@ -2,24 +2,11 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
+import { addPieces as addPiecesOf, ready, sheetPoint } from './helpers';
 
 /** Pieces of one design each, as [name, x, y, w, h]. */
 async function addPieces(page: Page, specs: [string, number, number, number, number][]): Promise<void> {
-  await page.evaluate((list) => {
-    const t = (window as any).__lorvTest;
-    for (const [name, x, y, w, h] of list) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 30;
-      canvas.height = 30;
-      canvas.getContext('2d')!.fillRect(0, 0, 30, 30);
-      t.doc.pieces.push(t.makePieceFromDesign(t.addDesignFromCanvas(canvas, name, w, h), x, y));
-    }
-    t.drawCanvas({ forceLayout: true });
-  }, specs);
+  await addPiecesOf(page, specs.map(([name, x, y, w, h]) => ({ name, x, y, w, h })), { px: 30 });
 }
 
 async function state(page: Page) {
@@ -35,15 +22,7 @@ async function state(page: Page) {
 }
 
 async function click(page: Page, xCm: number, yCm: number, ctrl = false): Promise<void> {
-  const p = await page.evaluate(
-    ([x, y]) => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
-      const scale = 72 / 2.54;
-      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
-    },
-    [xCm, yCm],
-  );
+  const p = await sheetPoint(page, xCm, yCm);
   await page.mouse.move(p.x, p.y);
   if (ctrl) await page.keyboard.down('Control');
   await page.mouse.down();

@@ -2,12 +2,9 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { ready } from './helpers';
 
 const VIEW_PX_PER_CM = 72 / 2.54;
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
 
 const hint = (cm: string) => `El lienzo termina exactamente en ${cm} cm. Nunca se ampliará automáticamente.`;
 const rasterHeight = (page: Page) => page.locator('#sheetCanvas').evaluate((c: HTMLCanvasElement) => c.height);

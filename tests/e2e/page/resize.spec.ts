@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { addPieces, ready, sheetPoint as at } from './helpers';
 
 interface Box {
   x: number;
@@ -10,28 +11,9 @@ interface Box {
   h: number;
 }
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
-
 /** One selected piece on the default 40 × 100 cm sheet. */
 async function selectedPiece(page: Page, b: Box, free = false): Promise<void> {
-  await page.evaluate(
-    ([s, isFree]) => {
-      const t = (window as any).__lorvTest;
-      const canvas = document.createElement('canvas');
-      canvas.width = 40;
-      canvas.height = 40;
-      canvas.getContext('2d')!.fillRect(0, 0, 40, 40);
-      const design = t.addDesignFromCanvas(canvas, 'logo.png', s.w, s.h);
-      const piece = t.makePieceFromDesign(design, s.x, s.y);
-      if (isFree) piece.aspectLocked = false;
-      t.doc.pieces.push(piece);
-      t.setSingleSelection(t.doc.pieces.length - 1);
-      t.drawCanvas({ forceLayout: true });
-    },
-    [b, free] as const,
-  );
+  await addPieces(page, [{ name: 'logo.png', ...b, free }], { px: 40, selectLast: true });
 }
 
 async function box(page: Page): Promise<Box & { undo: number }> {
@@ -40,18 +22,6 @@ async function box(page: Page): Promise<Box & { undo: number }> {
     const p = d.pieces[d.selectedIndex];
     return { x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm, undo: d.undoStack.length };
   });
-}
-
-async function at(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([x, y]) => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
-      const scale = 72 / 2.54;
-      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
-    },
-    [xCm, yCm],
-  );
 }
 
 /** Presses at one sheet point, moves in steps to the others and releases over the last one. */

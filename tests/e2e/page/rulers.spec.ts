@@ -1,22 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
-
-/** Resizes the window until the sheet area's inner width is exactly `target`. */
-async function setAreaWidth(page: Page, target: number): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    const cw = await page.evaluate(() => document.getElementById('canvasScroller')!.clientWidth);
-    if (cw === target) return;
-    const vp = page.viewportSize()!;
-    await page.setViewportSize({ width: vp.width + target - cw, height: vp.height });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  }
-  throw new Error(`sheet area did not reach ${target} px`);
-}
+import { ready, setAreaWidth } from './helpers';
 
 interface Label {
   cm: number;

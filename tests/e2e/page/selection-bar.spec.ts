@@ -1,30 +1,11 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
+import { addCopies, ready } from './helpers';
 
 /** Adds pieces of one small design, each { x, y, w, h, rotation }, and redraws. */
 async function addPieces(page: Page, name: string, boxes: { x: number; y: number; w: number; h: number; rotation?: number }[]): Promise<void> {
-  await page.evaluate(
-    ({ name, boxes }) => {
-      const t = (window as any).__lorvTest;
-      const art = document.createElement('canvas');
-      art.width = 20;
-      art.height = 20;
-      art.getContext('2d')!.fillRect(0, 0, 20, 20);
-      const design = t.addDesignFromCanvas(art, name, boxes[0].w, boxes[0].h);
-      for (const b of boxes) {
-        const p = t.makePieceFromDesign(design, b.x, b.y);
-        Object.assign(p, { widthCm: b.w, heightCm: b.h, rotation: b.rotation ?? 0 });
-        t.doc.pieces.push(p);
-      }
-      t.drawCanvas({ forceLayout: true });
-    },
-    { name, boxes },
-  );
+  await addCopies(page, { name, w: boxes[0].w, h: boxes[0].h }, boxes.map((b) => ({ ...b, rotation: b.rotation ?? 0 })));
 }
 
 async function select(page: Page, indices: number[], options: { interaction?: boolean } = {}): Promise<void> {

@@ -3,26 +3,12 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
-}
+import { addCopies, ready } from './helpers';
 
 /** One design with `count` copies in a row, drawn; returns nothing. */
 async function addPieces(page: Page, count: number, qty = count): Promise<void> {
-  await page.evaluate(
-    ({ count, qty }) => {
-      const t = (window as any).__lorvTest;
-      const c = document.createElement('canvas');
-      c.width = 20;
-      c.height = 20;
-      c.getContext('2d')!.fillRect(0, 0, 20, 20);
-      const d = t.addDesignFromCanvas(c, `logo-${t.doc.designs.length}.png`, 5, 5, qty);
-      for (let i = 0; i < count; i += 1) t.doc.pieces.push(t.makePieceFromDesign(d, i * 6, 0));
-      t.drawCanvas({ forceLayout: true });
-    },
-    { count, qty },
-  );
+  const name = `logo-${await designCount(page)}.png`;
+  await addCopies(page, { name, w: 5, h: 5, qty }, Array.from({ length: count }, (_, i) => ({ x: i * 6, y: 0 })));
 }
 
 const pieceCount = (page: Page) => page.evaluate(() => (window as any).__lorvTest.doc.pieces.length as number);
