@@ -2,17 +2,14 @@
 // designs at 300 DPI, once as one 40 × 100 cm file and once split from a 40 × 300 cm sheet.
 // Reports the time from the button to the last file handed over, and the browser's peak memory
 // (proportional set size of all its processes, sampled every 50 ms). Run `node scripts/build.mjs` first.
-import { chromium, type Download } from 'playwright-core';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { Dialog, Download } from 'playwright-core';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { encode } from 'fast-png';
-import { findBrowser } from '../app/shell/browser-discovery';
-import { serveInternalOrigin, WORKSPACE_URL } from '../app/shell/internal-origin';
+import { checkSetup, watchMemory, withWorkspace } from './page-session';
+import { mebibytes, printTable, tableRow } from './stats';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const pagesRoot = join(root, 'dist/pages');
 const SOURCE_PX = 1200; // full-resolution side of every design's source PNG
 const PIECE_CM = 5;
 
@@ -33,42 +30,6 @@ function sourcePng(k: number): string {
   return Buffer.from(encode({ width: SOURCE_PX, height: SOURCE_PX, data, channels: 4, depth: 8 })).toString('base64');
 }
 
-/**
- * Memory of a process and all its descendants, in bytes: the proportional set size (shared
- * pages split among their users, so they are not counted once per process); Linux /proc only.
- */
-function treeMemory(rootPid: number): number {
-  if (!existsSync('/proc')) return 0;
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parent.keys()) {
-    let inTree = false;
-    for (let p: number | undefined = pid; p && p > 1; p = parent.get(p)) {
-      if (p === rootPid) {
-        inTree = true;
-        break;
-      }
-    }
-    if (!inTree) continue;
-    try {
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (pss) total += Number(pss[1]) * 1024;
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return total;
-}
-
 interface Scenario {
   label: string;
   sheetMode: string;
@@ -81,29 +42,13 @@ const SCENARIOS: Scenario[] = [
 ];
 
 async function main(): Promise<void> {
-  if (!existsSync(join(pagesRoot, 'workspace/main.js'))) {
-    console.error('dist/pages/workspace is missing: run `node scripts/build.mjs` first.');
-    process.exit(1);
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    console.error('No Chromium-family browser found (set LORV_BROWSER).');
-    process.exit(1);
-  }
+  checkSetup();
   const sources = [0, 1, 2, 3, 4].map(sourcePng);
   const rows: string[] = [];
   for (const sc of SCENARIOS) {
     // A fresh browser per scenario, so one export's memory does not count for the other.
-    const server = await chromium.launchServer({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    const browser = await chromium.connect(server.wsEndpoint());
-    try {
-      const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-      await serveInternalOrigin(context, pagesRoot);
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      page.on('dialog', (d) => void d.accept());
-      await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
-      await page.waitForFunction(() => !!(window as any).__lorvTest);
+    const options = { ownProcess: true, acceptDownloads: true, onDialog: (d: Dialog) => void d.accept() };
+    await withWorkspace(options, async ({ page, pid }) => {
       await page.selectOption('#productionLimitMode', sc.sheetMode);
       await page.evaluate(
         async ({ sources, pieceCm, rowStepCm }) => {
@@ -134,12 +79,7 @@ async function main(): Promise<void> {
         { sources, pieceCm: PIECE_CM, rowStepCm: sc.rowStepCm },
       );
 
-      const pid = server.process().pid ?? 0;
-      const baseline = treeMemory(pid);
-      let peak = baseline;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, treeMemory(pid));
-      }, 50);
+      const memory = watchMemory(pid);
       const downloads: Download[] = [];
       page.on('download', (d) => downloads.push(d));
       const t0 = performance.now();
@@ -147,8 +87,7 @@ async function main(): Promise<void> {
       while (downloads.length === 0) await new Promise((r) => setTimeout(r, 100));
       await page.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 600_000, polling: 100 });
       const seconds = (performance.now() - t0) / 1000;
-      clearInterval(sampler);
-      peak = Math.max(peak, treeMemory(pid));
+      const peak = memory.stop();
       let bytes = 0;
       const saved = mkdtempSync(join(tmpdir(), 'lorv-export-bench-'));
       try {
@@ -160,19 +99,13 @@ async function main(): Promise<void> {
       } finally {
         rmSync(saved, { recursive: true, force: true });
       }
-      const mb = (n: number) => (n / 1048576).toFixed(0);
       rows.push(
-        `| ${sc.label} | ${downloads.length} | ${(bytes / 1048576).toFixed(1)} MB | ${seconds.toFixed(2)} s | ${mb(baseline)} MB | ${mb(peak)} MB |`,
+        tableRow([sc.label, downloads.length, `${(bytes / 1048576).toFixed(1)} MB`, `${seconds.toFixed(2)} s`, `${mebibytes(memory.baseline)} MB`, `${mebibytes(peak)} MB`]),
       );
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    });
   }
   console.log(`100 pieces of 5 designs (${SOURCE_PX} × ${SOURCE_PX} px source PNGs), 300 DPI, solidify on\n`);
-  console.log('| export | files | bytes | time | browser memory before | browser memory peak |');
-  console.log('|---|---|---|---|---|---|');
-  for (const r of rows) console.log(r);
+  printTable('| export | files | bytes | time | browser memory before | browser memory peak |', '|---|---|---|---|---|---|', rows);
 }
 
 main().catch((e) => {
