@@ -15,12 +15,14 @@ import { drawCanvas, initView } from './editor/view';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts } from './editor/shortcuts';
 import {
-  getProductionLimit, initProductionLimitControls, updateProductionLimitMode, updateProductionLimitReport,
+  getProductionLimit, initProductionLimitControls, showProductionLimitNotice, updateProductionLimitMode,
+  updateProductionLimitReport,
 } from './arrangement/production-limit';
 import { autoArrangeFast, autoArrangeOptimized } from './arrangement/actions';
 import { renderItems } from './intake/designs-panel';
 import { initIntake } from './intake/import';
 import { initOutput } from './output/export';
+import { updateStats } from './output/stats';
 
 declare global {
   interface Window {
@@ -80,7 +82,13 @@ function exposeAutomationSurface(): void {
 function start(): void {
   // 1. Empty document; the view finds its drawing surfaces.
   resetDocument();
-  setPageHooks({ renderItems, updateProductionLimitMode });
+  setPageHooks({
+    renderItems,
+    updateProductionLimitMode,
+    updateStats,
+    productionLimit: getProductionLimit,
+    showNotice: showProductionLimitNotice,
+  });
 
   // 2. Input handlers, the busy key blocker first of all.
   installBusyKeyBlocker();

@@ -1,7 +1,6 @@
 // Copy and paste of pieces through a clipboard held by the page. A pasted group
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
-import { getProductionLimit, showProductionLimitNotice } from '../arrangement/production-limit';
 import { clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from './document';
 import { getConfig, getSpacingX, getSpacingY, round2 as settingsRound2 } from './settings';
 import { doc } from './state';
@@ -275,7 +274,7 @@ export function pasteCopiedPieces(): boolean {
   if (!group.length) return false;
   const origin = choosePasteOrigin(group, doc.pieces, currentPasteArea());
   if (!origin) {
-    showProductionLimitNotice(pasteNoticeText(group.length, getProductionLimit().label));
+    pageHooks.showNotice(pasteNoticeText(group.length, pageHooks.productionLimit().label));
     return false;
   }
   pushUndoState();

@@ -4,7 +4,7 @@
 import { doc, UNDO_LIMIT } from './state';
 import type { Design, Piece, UndoSnapshot } from './types';
 import { cloneEntity, normalizeRotation, pieceOfDesign } from './records';
-import { readControl, writeControl } from './settings';
+import { formatFixed, getConfig, readControl, writeControl } from './settings';
 import { drawCanvas, type DrawOptions } from './view';
 
 /**
@@ -16,12 +16,24 @@ export interface PageHooks {
   drawCanvas(options?: DrawOptions): void;
   renderItems(): void;
   updateProductionLimitMode(): void;
+  /** The statistics and price displays. */
+  updateStats(): void;
+  /** The production length and its label, for the editing gestures and the paste notice. */
+  productionLimit(): { limitHeightCm: number; label: string };
+  /** A one-line text in the production-limit notice. */
+  showNotice(text: string): void;
 }
 
 const defaultHooks: PageHooks = {
   drawCanvas: (options) => drawCanvas(options),
   renderItems: () => {},
   updateProductionLimitMode: () => {},
+  updateStats: () => {},
+  productionLimit: () => {
+    const { sheetWidthCm, sheetHeightCm } = getConfig();
+    return { limitHeightCm: sheetHeightCm, label: `${formatFixed(sheetWidthCm, 1)} × ${formatFixed(sheetHeightCm, 1)} cm` };
+  },
+  showNotice: () => {},
 };
 
 export const pageHooks: PageHooks = { ...defaultHooks };

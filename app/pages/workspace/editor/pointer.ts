@@ -1,7 +1,6 @@
 // Pointer editing on the sheet view: press, drag, resize through the handles,
 // the end of a gesture, the wheel zoom around the pointer, turning the
 // selection, and files dropped onto the ruler frame at a sheet position.
-import { getProductionLimit } from '../arrangement/production-limit';
 import { isBusy } from './busy';
 import {
   clearPieceSelection, getSelectedPieces, normalizeRotation, normalizeSelection, pageHooks, pushUndoState, setSingleSelection,
@@ -39,7 +38,7 @@ function sheetWidthCm(): number {
 /** The number in sheetHeight; the production length when it is unreadable or 0. */
 function sheetHeightCm(): number {
   const h = parseAppNumber(readControl('sheetHeight') ?? '', Number.NaN);
-  return Number.isFinite(h) && h > 0 ? h : getProductionLimit().limitHeightCm;
+  return Number.isFinite(h) && h > 0 ? h : pageHooks.productionLimit().limitHeightCm;
 }
 
 function clampToRange(value: number, max: number): number {

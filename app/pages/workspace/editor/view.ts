@@ -1,10 +1,10 @@
 // The sheet view: one raster at the view scale, shown at fit scale × zoom inside
 // the scrollable sheet area, and drawCanvas, the page's single redraw entry point.
-import { updateStats } from '../output/stats';
 import { applyCanvasQuality, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
 import { updateSelectionInfo } from './selection-bar';
 import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from './settings';
+import { pageHooks } from './document';
 import { gestureInProgress } from './gesture';
 import { doc } from './state';
 import type { Piece } from './types';
@@ -121,7 +121,7 @@ export function drawCanvas(options: DrawOptions = {}): void {
   }
 
   updateSelectionInfo();
-  if (!interaction) updateStats();
+  if (!interaction) pageHooks.updateStats();
   if (!interaction || forceLayout || layout.rasterChanged || layout.displayChanged) drawRulers();
   updateStudioPreview();
 }
