@@ -184,10 +184,7 @@ export function makePdf(
   return Buffer.from(out, 'latin1');
 }
 
-/** Ready once the start-up sequence has run (the automation surface appears last). */
-export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!window.__lorvTest);
-}
+export { ready } from './helpers';
 
 type Target = 'window' | 'upload' | { xCm: number; yCm: number };
 

@@ -5,12 +5,11 @@
 // fully and compared pixel by pixel.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-
-const PX_PER_CM = 72 / 2.54;
+import { ready, sheetPoint } from './helpers';
 
 /** Five overlapping 8 × 6 cm pieces of one artwork with soft, semi-transparent parts; the cut map on. */
 async function setUp(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
+  await ready(page);
   await page.evaluate(() => {
     const t = (window as any).__lorvTest;
     const art = document.createElement('canvas');
@@ -54,18 +53,6 @@ async function setUp(page: Page): Promise<void> {
   });
 }
 
-/** Client point of a sheet position in cm. */
-async function screenAt(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([x, y, k]) => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
-      return { x: r.left + (x * k * r.width) / c.width, y: r.top + (y * k * r.height) / c.height };
-    },
-    [xCm, yCm, PX_PER_CM],
-  );
-}
-
 const snap = (page: Page) => page.evaluate(() => (window as any).layerSnap());
 
 /**
@@ -74,13 +61,13 @@ const snap = (page: Page) => page.evaluate(() => (window as any).layerSnap());
  * after the first half of the moves. Releases at the end.
  */
 async function gesture(page: Page, from: [number, number], to: [number, number], steps: number, midway?: () => Promise<void>): Promise<void> {
-  let a = await screenAt(page, ...from);
+  let a = await sheetPoint(page, ...from);
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   await snap(page);
   // The selection bar may appear above the sheet at the press and move it down.
-  a = await screenAt(page, ...from);
-  const b = await screenAt(page, ...to);
+  a = await sheetPoint(page, ...from);
+  const b = await sheetPoint(page, ...to);
   for (let i = 1; i <= steps; i++) {
     if (i === Math.floor(steps / 2) + 1 && midway) await midway();
     await page.mouse.move(a.x + ((b.x - a.x) * i) / steps, a.y + ((b.y - a.y) * i) / steps);
