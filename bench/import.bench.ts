@@ -10,7 +10,7 @@ import { randomFillSync } from 'node:crypto';
 import { INTERNAL_ORIGIN } from '../app/shell/internal-origin';
 import { findPlacementForNewPiece, rectFitsWithSpacing, type PlacementArea } from '../app/pages/workspace/arrangement/free-spot';
 import { round2 } from '../app/pages/workspace/editor/settings';
-import { PNG_SIGNATURE, pngChunk, rgbaHeader } from '../tests/e2e/page/intake-helpers';
+import { pdfFile, PNG_SIGNATURE, pngChunk, rgbaHeader } from '../tests/e2e/page/intake-helpers';
 import { checkSetup, watchMemory, withWorkspace } from './page-session';
 import { mebibytes, printTable } from './stats';
 
@@ -68,17 +68,7 @@ function a4Pdf(pages: number): Buffer {
     id += 2;
   }
   objects[2] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  for (let i = 1; i < objects.length; i++) {
-    offsets[i] = out.length;
-    out += `${i} 0 obj\n${objects[i]}\nendobj\n`;
-  }
-  const xref = out.length;
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let i = 1; i < objects.length; i++) out += `${String(offsets[i]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return pdfFile(objects);
 }
 
 // ---------------------------------------------------------------- page runs

@@ -171,6 +171,11 @@ export function makePdf(
     objects[encId] = enc.dict;
     trailerExtra = ` /Encrypt ${encId} 0 R /ID [<${enc.id}> <${enc.id}>]`;
   }
+  return pdfFile(objects, trailerExtra);
+}
+
+/** A PDF of the numbered objects (1 the catalog), with its cross-reference table and trailer. */
+export function pdfFile(objects: string[], trailerExtra = ''): Buffer {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   for (let i = 1; i < objects.length; i++) {
