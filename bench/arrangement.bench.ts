@@ -11,6 +11,7 @@ import { finishBatchedRun, processAutoArrangeBatch, startBatchedRun } from '../a
 import { jobSize, wantedCopies } from '../app/pages/workspace/arrangement/copies';
 import { usedHeightCm } from '../app/pages/workspace/arrangement/metrics';
 import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
+import { upperMedian as median } from './stats';
 
 // The package's main file is a UMD bundle that Node cannot load as a module; its ES build can.
 const { MaxRectsPacker } = (await import('maxrects-packer/dist/maxrects-packer.mjs' as string)) as typeof MaxRects;
@@ -57,8 +58,6 @@ function boxPack(job: BenchJob, lengthCm: number): { used: number; placed: numbe
   }
   return best;
 }
-
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function timed<T>(fn: () => Promise<T> | T): Promise<{ value: T; ms: number }> {
   const values: T[] = [];

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Control, startDisplay, waitFor } from '../tests/e2e/shell/harness';
+import { upperMedian as median } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const main = join(root, 'dist/shell/main.js');
@@ -46,8 +47,6 @@ async function once(args: string[], display: string | undefined, waitShown: bool
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const rows: [string, Sample[]][] = [];
 const smoke: Sample[] = [];

@@ -14,6 +14,11 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** The middle of the sorted values; for an even count, the upper of the two middle ones. */
+export function upperMedian(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
 /** Bytes as whole mebibytes, the unit of every memory column. */
 export const mebibytes = (bytes: number): string => (bytes / 1048576).toFixed(0);
 
