@@ -226,4 +226,32 @@ test.describe('picker import', () => {
     expect(await undoCount(page)).toBe(1);
     expect(await page.evaluate(() => (window as any).__lastImportMetrics)).toEqual([]);
   });
+
+  test('the read time of a picked file counts the read by token only, not the overlay before it', async ({ workspace: page }) => {
+    await ready(page);
+    const good = solidPng('uno.png', 20, 10).bytes.toString('base64');
+    await page.evaluate((good) => {
+      const bytes = Uint8Array.from(atob(good), (c) => c.charCodeAt(0));
+      // a clock that moves only when told: 1000 ms while "Leyendo" is put up, 40 ms inside the read
+      let now = 0;
+      performance.now = () => now;
+      new MutationObserver(() => {
+        if (document.getElementById('busyText')!.textContent!.startsWith('Leyendo')) now += 1000;
+      }).observe(document.getElementById('busyText')!, { childList: true, characterData: true, subtree: true });
+      (window as any).lorv = {
+        pickDesigns: async () => ({ canceled: false, files: [{ token: 't1', name: 'uno.png', type: 'image/png', size: bytes.length }], rejected: [] }),
+        readDesign: async () => {
+          now += 40;
+          return bytes;
+        },
+        releaseDesigns: async () => true,
+      };
+    }, good);
+    await page.locator('#uploadDropZone').click();
+    await importDone(page, 1);
+    await expect.poll(() => page.evaluate(() => (window as any).__lastImportMetrics?.length ?? 0)).toBe(1);
+    const [m] = await page.evaluate(() => (window as any).__lastImportMetrics);
+    expect(m.readMs).toBe(40);
+    expect(m.totalMs).toBe(1040 + m.prepareMs);
+  });
 });

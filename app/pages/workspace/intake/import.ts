@@ -476,12 +476,18 @@ export async function openDesignPicker(): Promise<void> {
       for (let i = 0; i < files.length; i++) {
         const f = files[i];
         const t0 = performance.now();
+        let readStart = t0;
         let readEnd = t0;
         try {
           showBusyOverlay('Cargando diseños...', `Leyendo ${i + 1} de ${files.length}: ${f.name}`);
           await nextVisualFrame();
-          const bytes = await readDesign(f.token);
-          readEnd = performance.now();
+          readStart = performance.now();
+          let bytes;
+          try {
+            bytes = await readDesign(f.token);
+          } finally {
+            readEnd = performance.now();
+          }
           const file = new File([bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.type || '' });
           await importOneFile(file, null, i, true);
         } catch (e) {
@@ -491,7 +497,7 @@ export async function openDesignPicker(): Promise<void> {
         const end = performance.now();
         metrics.push({
           name: f.name,
-          readMs: Math.round(readEnd - t0),
+          readMs: Math.round(readEnd - readStart),
           prepareMs: Math.round(end - readEnd),
           totalMs: Math.round(end - t0),
         });
