@@ -4,6 +4,7 @@ import {
   arrangementRespectsVisibleSpacing,
   createAutoOrientVariants,
   processAutoArrangeBatch,
+  progressText,
   runBatchedArrangement,
   startBatchedRun,
 } from './batched';
@@ -61,6 +62,12 @@ describe('run sizes', () => {
     const texts: string[] = [];
     processAutoArrangeBatch(st, { now: () => 0, onProgress: (t) => texts.push(t) });
     expect(texts).toEqual(['Acomodando 4 de 9 piezas... 44%']);
+    // Exact halves go upwards.
+    expect([progressText(23, 40), progressText(29, 200), progressText(1, 8)]).toEqual([
+      'Acomodando 23 de 40 piezas... 58%',
+      'Acomodando 29 de 200 piezas... 15%',
+      'Acomodando 1 de 8 piezas... 13%',
+    ]);
   });
 });
 

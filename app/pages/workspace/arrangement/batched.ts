@@ -196,7 +196,9 @@ export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): 
 }
 
 export function progressText(index: number, total: number): string {
-  const percent = total > 0 ? Math.round((index / total) * 100) : 100;
+  // In whole numbers, so an exact half (23 of 40 is 57.5 %) is not lost to
+  // the binary fraction and rounds upwards.
+  const percent = total > 0 ? Math.floor((200 * index + total) / (2 * total)) : 100;
   return `Acomodando ${index} de ${total} piezas... ${percent}%`;
 }
 
