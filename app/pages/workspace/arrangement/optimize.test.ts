@@ -71,7 +71,10 @@ describe('uniform test', () => {
   it.each([
     ['four 11.4 and one 14.4 wide', [11.4, 11.4, 11.4, 11.4, 14.4], false],
     ['within 1.5 cm', [10, 11.5], true],
+    ['exactly 1.5 cm apart', [3.4, 4.9], true],
     ['within a tenth of the average', [40, 43.9], true],
+    ['exactly a tenth of the average apart', [14.44, 15.96], true],
+    ['just over both', [3.4, 4.91], false],
     ['one piece', [7], true],
   ])('%s', (_n, widths, uniform) => {
     expect(arePiecesUniformForPattern((widths as number[]).map((w) => box(0, 0, w, 5)))).toBe(uniform);

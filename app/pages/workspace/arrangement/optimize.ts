@@ -46,7 +46,9 @@ export function arePiecesUniformForPattern(pieces: readonly Piece[]): boolean {
   const agree = (vals: number[]) => {
     const diff = Math.max(...vals) - Math.min(...vals);
     const avg = vals.reduce((a, b) => a + b, 0) / vals.length;
-    return diff <= 1.5 || diff <= 0.1 * avg;
+    // The slack keeps a typed difference of exactly 1.5 cm (or a tenth of the
+    // average) from reading as more through the binary fractions.
+    return diff <= 1.5 + 1e-9 || diff <= 0.1 * avg + 1e-9;
   };
   return agree(ws) && agree(hs);
 }
