@@ -49,6 +49,9 @@ describe('candidate choice', () => {
     ['0.01 outside is still inside', [[box(-0.01, 0, 10, 5)], [box(0, 0, 10, 10)]], 0],
     ['beyond the height bound is invalid', [[box(0, 95, 10, 5.02)], [box(0, 99, 5, 1)]], 1],
     ['a changed measure is invalid; a turn is not', [[box(0, 0, 10.04, 5, [10, 5])], [box(0, 0, 5.02, 10, [10, 5])]], 1],
+    ['a measure exactly 0.03 off is still kept', [[box(0, 0, 5.03, 5, [5, 5])], [box(0, 0, 6, 6)]], 0],
+    // Exactly 0.01 lower counts as the same height, and then the smaller waste wins.
+    ['exactly 0.01 lower: same height, less waste wins', [[box(0, 0, 10, 1.01)], [box(0, 0, 10, 1)]], 1],
   ])('%s', (_name, lists, winner) => {
     const cands = (lists as Piece[][]).map((list) => ({ list }));
     expect(chooseBestArrangementCandidate(cands, 40, { maxHeightCm: 100 })).toBe(cands[winner as number].list);

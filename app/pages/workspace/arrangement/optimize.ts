@@ -55,16 +55,24 @@ export function arePiecesUniformForPattern(pieces: readonly Piece[]): boolean {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+// Measures are two-decimal values held as binary fractions: a difference of
+// exactly 0.01 cm can come out a hair above or below it. The slack lets the
+// tolerances below hold as written.
+const SLACK = 1e-9;
+const CHOICE_TOL = 0.01 + SLACK;
+const BOUNDS_TOL = 0.01 + SLACK;
+const SIZE_TOL = 0.03 + SLACK;
+
 function pieceIsValid(p: Piece, sheetW: number, maxH: number): boolean {
   const { xCm, yCm, widthCm, heightCm } = p;
   if (!finite(xCm) || !finite(yCm) || !finite(widthCm) || !finite(heightCm)) return false;
   if (widthCm <= 0 || heightCm <= 0) return false;
-  if (xCm < -0.01 || yCm < -0.01 || xCm + widthCm > sheetW + 0.01 || yCm + heightCm > maxH + 0.01) return false;
+  if (xCm < -BOUNDS_TOL || yCm < -BOUNDS_TOL || xCm + widthCm > sheetW + BOUNDS_TOL || yCm + heightCm > maxH + BOUNDS_TOL) return false;
   const rw = p._arrangeOriginalWidthCm;
   const rh = p._arrangeOriginalHeightCm;
   if (finite(rw) && finite(rh)) {
-    const same = Math.abs(widthCm - rw) <= 0.03 && Math.abs(heightCm - rh) <= 0.03;
-    const turned = Math.abs(widthCm - rh) <= 0.03 && Math.abs(heightCm - rw) <= 0.03;
+    const same = Math.abs(widthCm - rw) <= SIZE_TOL && Math.abs(heightCm - rh) <= SIZE_TOL;
+    const turned = Math.abs(widthCm - rh) <= SIZE_TOL && Math.abs(heightCm - rw) <= SIZE_TOL;
     if (!same && !turned) return false;
   }
   return true;
@@ -94,9 +102,11 @@ export function chooseBestArrangementCandidate(
     cand.waste = Math.max(0, cand.boundingArea - cand.visibleArea);
     if (
       !best ||
-      h < best.usedHeight! - 0.01 ||
-      (Math.abs(h - best.usedHeight!) <= 0.01 && cand.waste < best.waste! - 0.01) ||
-      (Math.abs(h - best.usedHeight!) <= 0.01 && Math.abs(cand.waste - best.waste!) <= 0.01 && cand.boundingArea < best.boundingArea!)
+      h < best.usedHeight! - CHOICE_TOL ||
+      (Math.abs(h - best.usedHeight!) <= CHOICE_TOL && cand.waste < best.waste! - CHOICE_TOL) ||
+      (Math.abs(h - best.usedHeight!) <= CHOICE_TOL &&
+        Math.abs(cand.waste - best.waste!) <= CHOICE_TOL &&
+        cand.boundingArea < best.boundingArea!)
     ) {
       best = cand;
     }
