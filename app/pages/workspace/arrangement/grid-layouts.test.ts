@@ -16,6 +16,8 @@ describe('stable cell grid', () => {
     [5, 21, 5, 0, 'R', 25, 21],
     // two 10 × 21: R (two rows of 10 cm) is only 4.8 % better than N (one row of 21 cm)
     [2, 10, 21, 0, 'N', 21, 20],
+    // two 3.45 × 3.75: R (3.45 cm) is exactly 8 % better than N (3.75 cm)
+    [2, 3.45, 3.75, 0, 'R', 3.75, 3.45],
   ])('%s copies of %s × %s cm, spacing %s, choose %s', (n, w, h, s, key, hN, hR) => {
     const pieces = copies(n, w, h);
     const choice = chooseGridCell(pieces, 40, s, s);

@@ -119,7 +119,9 @@ export function chooseGridCell(inputPieces: readonly Piece[], sheetW: number, sp
     if (!ln.fits && lr.fits) cell = R;
     else if (lr.fits) {
       const improvement = (ln.height - lr.height) / Math.max(ln.height, 0.001);
-      if (improvement >= 0.08) cell = R;
+      // The slack keeps an improvement of exactly 8 % from reading as less
+      // through the binary fractions of the heights.
+      if (improvement >= 0.08 - 1e-9) cell = R;
     }
   } else if (!ln.fits && lr.fits) {
     cell = R;
