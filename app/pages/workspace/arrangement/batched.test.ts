@@ -3,6 +3,7 @@ import type { Design, Piece } from '../editor/types';
 import {
   arrangementRespectsVisibleSpacing,
   createAutoOrientVariants,
+  finishBatchedRun,
   processAutoArrangeBatch,
   progressText,
   runBatchedArrangement,
@@ -103,6 +104,19 @@ describe('batched placement equals the plain candidate search', () => {
       const st = startBatchedRun(j);
       while (processAutoArrangeBatch(st, { now: () => 0 }));
       expect(brief(st.arranged), `seed ${seed}`).toEqual(brief(referenceBatchedPlacement(j)));
+    }
+  });
+});
+
+describe('gap filling', () => {
+  it('replaces the batched result only when it is more than 0.01 cm shorter', () => {
+    const art = makeArtwork('box', 50, 10, { margin: 0 });
+    const j = job([makeDesign('a', art, 10, 2.01)], { spacingXCm: 0, spacingYCm: 0 });
+    for (const [dy, replaced] of [[0.01, false], [0.02, true]] as const) {
+      const st = startBatchedRun(j);
+      // The gap filling puts the copy at the top: 2.01 cm against 2.02 or 2.03.
+      st.arranged = [{ ...st.arrangePieces[0], xCm: 0, yCm: dy }];
+      expect(finishBatchedRun(st, env())[0].yCm, `${dy}`).toBe(replaced ? 0 : dy);
     }
   });
 });

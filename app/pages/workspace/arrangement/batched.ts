@@ -15,6 +15,8 @@ export const COMPACTION_WINDOW = 30;
 export const BATCH_TIME_MS = 35;
 export const GAP_FILL_MAX_COPIES = 120;
 export const GAP_FILL_BUDGET_MS = 5000;
+/** A gap filling must be more than this much shorter; the slack keeps exactly 0.01 cm from reading as more. */
+const HEIGHT_GAIN_CM = 0.01 + 1e-9;
 
 export const batchedCellSize = (total: number) => (total <= 260 ? 0.2 : 0.3);
 export const batchSize = (total: number) => (total > 80 ? 2 : 4);
@@ -236,7 +238,7 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
     if (
       filled.length > 0 &&
       arrangementRespectsVisibleSpacing(filled, state.sheetW, c, sx, sy) &&
-      (filled.length > result.length || (filled.length === result.length && usedHeightCm(filled) < usedHeightCm(result) - 0.01))
+      (filled.length > result.length || (filled.length === result.length && usedHeightCm(filled) < usedHeightCm(result) - HEIGHT_GAIN_CM))
     ) {
       result = filled;
     }
