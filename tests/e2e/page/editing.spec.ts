@@ -393,3 +393,34 @@ test('Ctrl+Z in the middle of a drag ends it, so the pointer moves nothing after
     ['a', 0, 0],
   ]);
 });
+
+test('a drop whose file list is empty takes its files from the items, as the page-wide drop does', async ({ workspace: page }) => {
+  await ready(page);
+  const p = await at(page, 12, 30);
+  await page.evaluate(async ([clientX, clientY]) => {
+    const c = document.createElement('canvas');
+    c.width = 60;
+    c.height = 40;
+    c.getContext('2d')!.fillRect(0, 0, 60, 40);
+    const blob: Blob = await new Promise((resolve) => c.toBlob((b) => resolve(b!), 'image/png'));
+    const file = new File([blob], 'items.png', { type: 'image/png' });
+    // Some drag sources hand their files over only as items of kind "file".
+    const transfer = {
+      types: ['Files'],
+      files: { length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] },
+      items: [{ kind: 'string', getAsFile: () => null }, { kind: 'file', getAsFile: () => file }],
+      dropEffect: 'none',
+    };
+    (window as any).pageDrops = 0;
+    window.addEventListener('drop', () => ((window as any).pageDrops += 1));
+    const el = document.getElementById('sheetCanvas')!;
+    const ev = new DragEvent('drop', { bubbles: true, cancelable: true, clientX, clientY });
+    Object.defineProperty(ev, 'dataTransfer', { value: transfer });
+    el.dispatchEvent(ev);
+  }, [p.x, p.y]);
+  await page.waitForFunction(() => (window as any).__lorvTest.doc.pieces.length === 1);
+  expect(await page.evaluate(() => (window as any).pageDrops)).toBe(0);
+  const placed = (await pieces(page))[0];
+  expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);
+  expect(Math.abs(placed.y - 30)).toBeLessThan(0.07);
+});

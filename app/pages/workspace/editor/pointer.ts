@@ -350,8 +350,23 @@ export function setDropConsumer(consumer: DropConsumer | null): void {
 }
 
 function carriesFiles(event: DragEvent): boolean {
-  const types = event.dataTransfer?.types;
-  return !!types && Array.from(types).includes('Files');
+  const transfer = event.dataTransfer;
+  if (!transfer) return false;
+  if (transfer.files && transfer.files.length > 0) return true;
+  return Array.from(transfer.types ?? []).includes('Files');
+}
+
+/** The files of a drop: its file list, else every item of kind "file" that gives one. */
+function droppedFiles(transfer: DataTransfer | null): File[] {
+  if (!transfer) return [];
+  if (transfer.files && transfer.files.length > 0) return Array.from(transfer.files);
+  const out: File[] = [];
+  for (const item of Array.from(transfer.items ?? [])) {
+    if (item.kind !== 'file') continue;
+    const file = item.getAsFile();
+    if (file) out.push(file);
+  }
+  return out;
 }
 
 function initDropFrame(frame: HTMLElement): void {
@@ -376,7 +391,7 @@ function initDropFrame(frame: HTMLElement): void {
     event.preventDefault();
     event.stopPropagation();
     unmark();
-    const files = Array.from(event.dataTransfer?.files ?? []);
+    const files = droppedFiles(event.dataTransfer);
     if (!files.length) return;
     const info = getDropPositionInfo(event);
     dropConsumer?.(files, info);
