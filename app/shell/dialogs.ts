@@ -224,26 +224,14 @@ export function powershellProvider(command = 'powershell.exe', run: ProcessRunne
 }
 
 // AppleScript receives the values as its run arguments, never inside the script text.
-const AS_OPEN_MULTI = [
-  'on run argv',
-  'set picked to choose file with prompt (item 1 of argv) with multiple selections allowed',
-  'set out to ""',
-  'repeat with f in picked',
-  'set out to out & POSIX path of f & linefeed',
-  'end repeat',
-  'return out',
-  'end run',
-];
-const AS_OPEN_TYPED = [
-  'on run argv',
+/** An open-file script around one `choose file` line; the paths come back one a line. */
+function asOpenScript(chooseLine: string): string[] {
+  return ['on run argv', chooseLine, 'set out to ""', 'repeat with f in picked', 'set out to out & POSIX path of f & linefeed', 'end repeat', 'return out', 'end run'];
+}
+const AS_OPEN_MULTI = asOpenScript('set picked to choose file with prompt (item 1 of argv) with multiple selections allowed');
+const AS_OPEN_TYPED = asOpenScript(
   'set picked to choose file with prompt (item 1 of argv) of type (rest of argv) with multiple selections allowed',
-  'set out to ""',
-  'repeat with f in picked',
-  'set out to out & POSIX path of f & linefeed',
-  'end repeat',
-  'return out',
-  'end run',
-];
+);
 const AS_SAVE = ['on run argv', 'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', 'end run'];
 const AS_QUESTION = [
   'on run argv',

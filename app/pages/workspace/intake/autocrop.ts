@@ -2,7 +2,7 @@
 // an image on a reduced analysis copy and cuts each one out of the full
 // resolution source with its background removed. Pure; the page supplies the
 // analysis copy and the full-resolution regions (see view-image.ts).
-import { copyRegion, trimRaster, VISIBLE_ALPHA_ABOVE, type RgbaRaster } from './trim';
+import { copyRegion, trimRaster, VISIBLE_ALPHA_ABOVE, type PixelBounds, type RgbaRaster } from './trim';
 
 export interface RgbaColor {
   r: number;
@@ -11,11 +11,7 @@ export interface RgbaColor {
   a: number;
 }
 
-export interface CropComponentBox {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
+export interface CropComponentBox extends PixelBounds {
   count: number;
   label: number;
 }
