@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as MaxRects from 'maxrects-packer';
-import type { Piece } from '../app/pages/workspace/editor/types';
+import type { Piece } from '../app/pages/workspace/document/types';
 import type { ArrangeJob, EngineEnv } from '../app/pages/workspace/arrangement/engine-types';
 import { arrangeOptimized } from '../app/pages/workspace/arrangement/optimize';
 import { arrangeFillSpaces } from '../app/pages/workspace/arrangement/fill-spaces';

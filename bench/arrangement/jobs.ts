@@ -2,7 +2,7 @@
 // generated DTF jobs of irregular artwork with transparent margins.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Design } from '../../app/pages/workspace/editor/types';
+import type { Design } from '../../app/pages/workspace/document/types';
 import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
 import { makeArtwork, makeDesign, rng, type ShapeKind } from '../../app/pages/workspace/arrangement/test-artwork';
 

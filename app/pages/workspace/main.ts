@@ -1,17 +1,17 @@
 // Start-up of the workspace page. The order matters: the busy key blocker is
 // registered before any other key handler, and the production limit writes
 // the sheet height before the first full redraw.
-import { doc, resetDocument } from './editor/state';
-import type { Design, ViewImage } from './editor/types';
+import { doc, resetDocument } from './document/state';
+import type { Design, ViewImage } from './document/types';
 import {
   clearAll, clearPieceSelection, deleteSelectedPieces, makePieceFromDesign, pushUndoState, removeDesign,
   setPageHooks, setSingleSelection, togglePieceSelection, undoLastAction,
-} from './editor/document';
+} from './document/document';
 import { hideBusyOverlay, installBusyKeyBlocker, showBusyOverlay } from './editor/busy';
 import { initAboutDialog } from './editor/about';
 import { initSettingsHandlers } from './editor/settings-ui';
-import { getInputNumber, updateZoomLabel } from './editor/settings';
-import { drawCanvas, initView } from './editor/view';
+import { getInputNumber, updateZoomLabel } from './document/settings';
+import { drawCanvas, initView } from './view/view';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts } from './editor/shortcuts';
 import {

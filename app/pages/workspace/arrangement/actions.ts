@@ -1,12 +1,12 @@
 // The two arrangement buttons: "Acomodar optimizado DTF" and "Rellenar espacios".
 // They read the page, show the busy overlay, run the pure engine and apply
 // its result in one step with one undo snapshot.
-import { doc } from '../editor/state';
-import type { Piece } from '../editor/types';
-import { formatFixed, getConfig, getSpacingX, getSpacingY, writeControl } from '../editor/settings';
-import { clearPieceSelection, makePieceFromDesign, pushUndoState } from '../editor/document';
+import { doc } from '../document/state';
+import type { Piece } from '../document/types';
+import { formatFixed, getConfig, getSpacingX, getSpacingY, writeControl } from '../document/settings';
+import { clearPieceSelection, makePieceFromDesign, pushUndoState } from '../document/document';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
-import { drawCanvas } from '../editor/view';
+import { drawCanvas } from '../view/view';
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
 import { setAlphaPlaneReader } from './masks';

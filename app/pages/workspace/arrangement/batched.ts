@@ -1,8 +1,8 @@
 // Batched placement for large jobs: copies one after another at candidate
 // positions next to the pieces already placed, a few per batch so the window
 // stays responsive, then gap filling and a spacing check.
-import type { Piece } from '../editor/types';
-import { round2 } from '../editor/settings';
+import type { Piece } from '../document/types';
+import { round2 } from '../document/settings';
 import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
 import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
 import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';

@@ -1,8 +1,8 @@
 // The copies an arrangement works on: how many each design wants, and fresh
 // piece records that share the design's images.
-import type { Design, Piece } from '../editor/types';
-import { parseAppNumber, round2 } from '../editor/settings';
-import { pieceOfDesign } from '../editor/records';
+import type { Design, Piece } from '../document/types';
+import { parseAppNumber, round2 } from '../document/settings';
+import { pieceOfDesign } from '../document/records';
 import { normalizeDegrees } from './masks';
 
 /** A design's wanted copies: its quantity read as a number (1 when it is not one), floored, at least 1. */

@@ -1,6 +1,6 @@
 // Plain records the arrangement engine works on. The engine never touches the
 // DOM, a canvas or the page's state, so the page and Node run it alike.
-import type { Design, Piece } from '../editor/types';
+import type { Design, Piece } from '../document/types';
 
 /** Straight alpha of a view image, one byte per pixel, row by row. */
 export interface AlphaPlane {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { setPageHooks } from '../editor/document';
-import { round2 } from '../editor/settings';
-import { doc, resetDocument, UNDO_LIMIT } from '../editor/state';
+import { setPageHooks } from '../document/document';
+import { round2 } from '../document/settings';
+import { doc, resetDocument, UNDO_LIMIT } from '../document/state';
 import {
   addBaseAsPiece,
   findPlacementForNewPiece,

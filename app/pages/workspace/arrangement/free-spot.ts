@@ -1,10 +1,10 @@
 // Places one new copy of a design without moving anything: whole boxes (the
 // transparent margins count as taken), no rotation, first free spot on a
 // 0.1 cm raster, rows from the top, each row from the left.
-import { doc } from '../editor/state';
-import { getConfig, getSpacingX, getSpacingY, readControl, round2, parseAppNumber } from '../editor/settings';
-import type { Design } from '../editor/types';
-import { makePieceFromDesign, pageHooks, pushUndoState, setSingleSelection } from '../editor/document';
+import { doc } from '../document/state';
+import { getConfig, getSpacingX, getSpacingY, readControl, round2, parseAppNumber } from '../document/settings';
+import type { Design } from '../document/types';
+import { makePieceFromDesign, pageHooks, pushUndoState, setSingleSelection } from '../document/document';
 import { getProductionLimit, showProductionLimitNotice } from './production-limit';
 
 export interface PlacedBox {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Piece } from '../editor/types';
+import type { Piece } from '../document/types';
 import { arrangeStableCellGrid, arrangeStableVisibleGrid, chooseGridCell, getVisibleBoundsForPiece } from './grid-layouts';
 import { pieceFromDesign } from './copies';
 import { makeArtwork, makeDesign } from './test-artwork';

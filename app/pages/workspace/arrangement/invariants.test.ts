@@ -2,7 +2,7 @@
 // the ink each copy really shows (its image stretched over its own box), not
 // against the engine's masks or stamps.
 import { describe, expect, it } from 'vitest';
-import type { Design, Piece } from '../editor/types';
+import type { Design, Piece } from '../document/types';
 import type { AlphaPlane, ArrangeJob } from './engine-types';
 import { arrangeOptimized } from './optimize';
 import { arrangeFillSpaces } from './fill-spaces';

@@ -1,6 +1,6 @@
 // Occupancy masks: the cells of a piece that hold visible pixels, and the
 // byte grids of the sheet they are tested against.
-import { normalizeRotation } from '../editor/records';
+import { normalizeRotation } from '../document/records';
 import type { AlphaPlane } from './engine-types';
 
 /** Rows of byte cells, top row first; 0 = free, 1 = occupied. */

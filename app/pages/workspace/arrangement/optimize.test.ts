@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Design, Piece } from '../editor/types';
+import type { Design, Piece } from '../document/types';
 import {
   arePiecesUniformForPattern,
   arrangeDeep,

@@ -1,8 +1,8 @@
 // "Acomodar optimizado DTF": several complete arrangements of the wanted
 // copies, the one that uses the least film wins. Small jobs get a deep search
 // over up to fourteen candidates; large ones the batched placement.
-import type { Piece } from '../editor/types';
-import { round2 } from '../editor/settings';
+import type { Piece } from '../document/types';
+import { round2 } from '../document/settings';
 import type { ArrangeJob, ArrangeOutcome, EngineEnv } from './engine-types';
 import { normalizeDegrees } from './masks';
 import { arrangeFreeSpacePacking, EPS_CM, type OrderStrategy } from './packing';

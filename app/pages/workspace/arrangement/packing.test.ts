@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Piece } from '../editor/types';
+import type { Piece } from '../document/types';
 import { arrangeFreeSpacePacking, orderPieces, shuffleNoise } from './packing';
 import { referenceFreeSpacePacking } from './reference-placement';
 import { pieceFromDesign } from './copies';

@@ -1,8 +1,8 @@
 // Free-space mask packing: pieces one by one, each in the best of its four
 // turns, at the spot where its bottom edge stays highest, then highest and
 // leftmost; visible cells plus spacing halo are then marked taken.
-import type { Piece } from '../editor/types';
-import { round2 } from '../editor/settings';
+import type { Piece } from '../document/types';
+import { round2 } from '../document/settings';
 import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
 import { BitGrid, haloRuns, maskRuns, probeRuns, stampHalo, type MaskRuns } from './bitgrid';
 

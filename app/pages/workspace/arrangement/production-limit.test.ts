@@ -4,9 +4,9 @@ import {
   getTotalVisibleAreaForArrangement, getUsedBoundingAreaForArrangement, getUsedHeightForArrangement,
   updateManualProductionHeight, updateProductionLimitMode, type ProductionLimit,
 } from './production-limit';
-import { mapReader, setControlReader } from '../editor/settings';
-import { setPageHooks } from '../editor/document';
-import type { Design } from '../editor/types';
+import { mapReader, setControlReader } from '../document/settings';
+import { setPageHooks } from '../document/document';
+import type { Design } from '../document/types';
 
 let controls: Record<string, string>;
 let draws: unknown[];

@@ -2,10 +2,10 @@
 // count of requested, placed and pending copies, and where that count shows.
 // The counting, formatting, filtering and metrics take their inputs as
 // parameters (defaults read the page), so Node runs them as the page does.
-import { doc } from '../editor/state';
-import type { Design, Piece } from '../editor/types';
-import { formatFixed, parseAppNumber, readControl, writeControl } from '../editor/settings';
-import { pageHooks } from '../editor/document';
+import { doc } from '../document/state';
+import type { Design, Piece } from '../document/types';
+import { formatFixed, parseAppNumber, readControl, writeControl } from '../document/settings';
+import { pageHooks } from '../document/document';
 import { wantedCopies } from './copies';
 import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
 

@@ -1,6 +1,6 @@
 // Artwork made in code as alpha planes, for tests and benchmarks: irregular
 // shapes with transparent margins, like the logos and texts shops print.
-import type { Design } from '../editor/types';
+import type { Design } from '../document/types';
 import type { AlphaPlane } from './engine-types';
 
 export type ShapeKind = 'disc' | 'star' | 'ell' | 'text' | 'frame' | 'box';

@@ -14,11 +14,11 @@ import {
   type BoxCm,
   type PasteArea,
 } from './clipboard';
-import { clearPieceSelection, setPageHooks, setSingleSelection, undoLastAction } from './document';
-import { mapReader, round2, setControlReader } from './settings';
-import { doc, resetDocument } from './state';
-import type { Piece, ViewImage } from './types';
-import type { DrawOptions } from './view';
+import { clearPieceSelection, setPageHooks, setSingleSelection, undoLastAction } from '../document/document';
+import { mapReader, round2, setControlReader } from '../document/settings';
+import { doc, resetDocument } from '../document/state';
+import type { Piece, ViewImage } from '../document/types';
+import type { DrawOptions } from '../view/view';
 
 const box = (xCm: number, yCm: number, widthCm: number, heightCm: number): BoxCm => ({ xCm, yCm, widthCm, heightCm });
 const area = (W: number, H: number, sx: number, sy = sx): PasteArea => ({ sheetWidthCm: W, sheetHeightCm: H, spacingXCm: sx, spacingYCm: sy });

@@ -1,10 +1,10 @@
 // Copy and paste of pieces through a clipboard held by the page. A pasted group
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
-import { clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from './document';
-import { getConfig, getSpacingX, getSpacingY, round2 as settingsRound2 } from './settings';
-import { doc } from './state';
-import type { Piece } from './types';
+import { clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
+import { getConfig, getSpacingX, getSpacingY, round2 as settingsRound2 } from '../document/settings';
+import { doc } from '../document/state';
+import type { Piece } from '../document/types';
 
 export interface BoxCm {
   xCm: number;

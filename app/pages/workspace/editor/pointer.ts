@@ -5,13 +5,13 @@ import { isBusy } from './busy';
 import {
   clearPieceSelection, getSelectedPieces, normalizeRotation, normalizeSelection, pageHooks, pushUndoState, setSingleSelection,
   togglePieceSelection,
-} from './document';
-import { getHandleAt, getSheetCanvas } from './draw';
+} from '../document/document';
+import { getHandleAt, getSheetCanvas } from '../view/draw';
 import { computeResize, makeResizeOrigin, type HandleName } from './resize';
-import { formatFixed, getConfig, getViewPixelsPerCm, parseAppNumber, pxToCm, readControl, round2, updateZoomLabel } from './settings';
-import { doc } from './state';
-import type { DropInfo, Piece } from './types';
-import { getDesignRectPx } from './view';
+import { formatFixed, getConfig, getViewPixelsPerCm, parseAppNumber, pxToCm, readControl, round2, updateZoomLabel } from '../document/settings';
+import { doc } from '../document/state';
+import type { DropInfo, Piece } from '../document/types';
+import { getDesignRectPx } from '../view/view';
 import { interaction } from './gesture';
 
 export { interaction };

@@ -1,7 +1,7 @@
 // Resizing one piece through its handles: the record taken at the press and the
 // box computed for each pointer position. Pure: numbers in, numbers out.
 
-import { HANDLE_ORDER, type HandleName } from './view-geometry';
+import { HANDLE_ORDER, type HandleName } from '../view/view-geometry';
 
 export type { HandleName };
 

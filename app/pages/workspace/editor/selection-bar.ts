@@ -1,9 +1,9 @@
 // The one-line bar above the toolbar describing the current selection.
 // Every text goes in through textContent, so names with markup show literally.
-import { normalizeSelection } from './document';
+import { normalizeSelection } from '../document/document';
 import { describeSelection, type SelectionInfo } from './selection-format';
-import { doc } from './state';
-import type { Piece } from './types';
+import { doc } from '../document/state';
+import type { Piece } from '../document/types';
 
 interface BarParts {
   root: HTMLElement;

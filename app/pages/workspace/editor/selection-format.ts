@@ -1,5 +1,5 @@
 // What the selection bar says about a selection: plain texts, no DOM.
-import { formatFixed } from './settings';
+import { formatFixed } from '../document/settings';
 
 export type SelectionState = 'empty' | 'single' | 'multiple';
 

@@ -1,8 +1,8 @@
 // Change handlers of the sheet settings. The controls are the state, so a
 // committed change only refreshes what depends on it; no undo step, and the
 // project is not marked as changed.
-import { pageHooks } from './document';
-import { updateLeftDpiQuality, updateZoomLabel } from './settings';
+import { pageHooks } from '../document/document';
+import { updateLeftDpiQuality, updateZoomLabel } from '../document/settings';
 
 /** Controls whose committed change redraws the designs panel and the sheet. */
 export const COMMITTED_SETTINGS = ['sheetWidth', 'spacingX', 'spacingY', 'dpi', 'viewZoom', 'trimTransparent'] as const;

@@ -2,9 +2,9 @@
 // undo, copy, paste and delete leave a focused field its own meaning.
 import { isBusy } from './busy';
 import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
-import { deleteSelectedPieces, normalizeSelection, undoLastAction } from './document';
+import { deleteSelectedPieces, normalizeSelection, undoLastAction } from '../document/document';
 import { endGesture } from './pointer';
-import { doc } from './state';
+import { doc } from '../document/state';
 
 export interface ProjectShortcutHandlers {
   saveProject(): void;

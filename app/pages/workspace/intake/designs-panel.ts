@@ -2,12 +2,12 @@
 // the design's print size, quantity, rotation and aspect lock; rotation and
 // lock carry over to the design's copies on the sheet, size and quantity do not.
 import { addBaseAsPiece } from '../arrangement/free-spot';
-import { normalizeRotation, pushUndoState, removeDesign } from '../editor/document';
+import { normalizeRotation, pushUndoState, removeDesign } from '../document/document';
 import { clampPieceToSheet } from '../editor/pointer';
-import { formatFixed, getQualityLabel, parseAppNumber, round2 } from '../editor/settings';
-import { doc } from '../editor/state';
-import type { Design, Piece } from '../editor/types';
-import { drawCanvas } from '../editor/view';
+import { formatFixed, getQualityLabel, parseAppNumber, round2 } from '../document/settings';
+import { doc } from '../document/state';
+import type { Design, Piece } from '../document/types';
+import { drawCanvas } from '../view/view';
 
 export type DesignField = 'widthCm' | 'heightCm' | 'qty';
 

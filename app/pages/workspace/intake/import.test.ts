@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mapReader, setControlReader } from '../editor/settings';
+import { mapReader, setControlReader } from '../document/settings';
 import { getAutoCropBatchSize, getInitialSizeFromImage, initialSizeFor, readImageSize } from './import';
 import { formatBytes, getDesignPreviewStyle } from './designs-panel';
 

@@ -4,12 +4,12 @@
 // undo removes all it added.
 import { getBridge } from '../../bridge';
 import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
-import { clearPieceSelection, makePieceFromDesign, pushUndoState, setSingleSelection } from '../editor/document';
-import { getConfig, getOutputDPI, isChecked, parseAppNumber, readControl, round2 } from '../editor/settings';
-import { doc } from '../editor/state';
-import type { Design, DropInfo } from '../editor/types';
+import { clearPieceSelection, makePieceFromDesign, pushUndoState, setSingleSelection } from '../document/document';
+import { getConfig, getOutputDPI, isChecked, parseAppNumber, readControl, round2 } from '../document/settings';
+import { doc } from '../document/state';
+import type { Design, DropInfo } from '../document/types';
 import { setDropConsumer } from '../editor/pointer';
-import { drawCanvas } from '../editor/view';
+import { drawCanvas } from '../view/view';
 import { findPlacementForNewPiece, rectFitsWithSpacing } from '../arrangement/free-spot';
 import { renderItems } from './designs-panel';
 import { addPdfFile } from './pdf';

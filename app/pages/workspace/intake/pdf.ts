@@ -2,9 +2,9 @@
 // turned into one design. The rasterizer is loaded on first use, with its
 // worker served from the page's own origin.
 import { nextVisualFrame } from '../editor/busy';
-import { isChecked, round2 } from '../editor/settings';
-import type { DropInfo } from '../editor/types';
-import { drawCanvas } from '../editor/view';
+import { isChecked, round2 } from '../document/settings';
+import type { DropInfo } from '../document/types';
+import { drawCanvas } from '../view/view';
 import { renderItems } from './designs-panel';
 import { pushCanvasAsDesign } from './import';
 import { newRaster, releaseRaster } from './view-image';

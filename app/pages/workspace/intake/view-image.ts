@@ -3,8 +3,8 @@
 // out of canvases and writes the results back.
 import { decode as decodePng } from 'fast-png';
 import { nextVisualFrame, updateBusyOverlay } from '../editor/busy';
-import { isChecked } from '../editor/settings';
-import type { ViewImage } from '../editor/types';
+import { isChecked } from '../document/settings';
+import type { ViewImage } from '../document/types';
 import {
   copyRegion,
   findVisibleBounds,

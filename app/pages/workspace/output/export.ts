@@ -1,10 +1,10 @@
 // "Exportar PNG": the sheet drawn at the output DPI from the designs' full-resolution source
 // PNGs, one design at a time, split into several files when one raster would be too large,
 // each file carrying its resolution and handed over whole as a download.
-import { doc } from '../editor/state';
-import type { Piece } from '../editor/types';
-import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../editor/settings';
-import { applyCanvasQuality, drawCutLineForPiece, drawPieceImage } from '../editor/draw';
+import { doc } from '../document/state';
+import type { Piece } from '../document/types';
+import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../document/settings';
+import { applyCanvasQuality, drawCutLineForPiece, drawPieceImage } from '../view/draw';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
 import {
   cmToOutputPx, partFileName, partHeightPx, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME, type ExportPart,

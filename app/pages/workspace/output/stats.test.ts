@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeStats, type StatsInput } from './stats';
 import { buildProductionLimitResult } from '../arrangement/production-limit';
-import type { Design, Piece } from '../editor/types';
+import type { Design, Piece } from '../document/types';
 
 const limit = { limitWidthCm: 40, limitHeightCm: 100, label: '40.0 × 100.0 cm' };
 

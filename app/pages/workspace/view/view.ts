@@ -2,12 +2,12 @@
 // the scrollable sheet area, and drawCanvas, the page's single redraw entry point.
 import { applyCanvasQuality, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
-import { updateSelectionInfo } from './selection-bar';
-import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from './settings';
-import { pageHooks } from './document';
-import { gestureInProgress } from './gesture';
-import { doc } from './state';
-import type { Piece } from './types';
+import { updateSelectionInfo } from '../editor/selection-bar';
+import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from '../document/settings';
+import { pageHooks } from '../document/document';
+import { gestureInProgress } from '../editor/gesture';
+import { doc } from '../document/state';
+import type { Piece } from '../document/types';
 import { drawFullScene, drawSceneFromLayers, releaseViewLayers, type SheetScene } from './view-layers';
 import {
   fitScaleFor, fitZoomPercentFor, onScreenSizeFor, rasterSizeFor, snapZoom, type RasterSize, type Rect,

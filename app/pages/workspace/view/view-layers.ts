@@ -19,7 +19,7 @@ import {
   OUTLINE_PRIMARY, OUTLINE_SECONDARY, applyCanvasQuality, drawCheckerboard, drawCutLineForPiece, drawPieceImage,
   drawResizeHandles, getHandleRects,
 } from './draw';
-import type { Piece } from './types';
+import type { Piece } from '../document/types';
 import type { Rect } from './view-geometry';
 
 /** What one redraw of the pieces reads, taken once: a long sheet may hold thousands of pieces. */

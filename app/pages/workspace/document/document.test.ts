@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay } from './busy';
+import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay } from '../editor/busy';
 import {
   captureState, clearAll, cloneEntity, deleteSelectedPieces, getSelectedPieces, makePieceFromDesign,
   normalizeRotation, normalizeSelection, pushUndoState, removeDesign, restoreState, setPageHooks,

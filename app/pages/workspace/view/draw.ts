@@ -1,6 +1,6 @@
 // Drawing helpers shared by the sheet view, the occupancy masks and the export.
 // They read pieces and never change them.
-import type { Piece } from './types';
+import type { Piece } from '../document/types';
 import { handleRectsFor, handleSizeFor, hitHandle, type HandleRect, type Rect } from './view-geometry';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

@@ -3,7 +3,7 @@ import {
   fitScaleFor, fitZoomPercentFor, handleRectsFor, handleSizeFor, hitHandle, onScreenSizeFor,
   rasterSizeFor, rulerLabelStep, rulerMarks, snapZoom,
 } from './view-geometry';
-import { viewScaleFor } from './settings';
+import { viewScaleFor } from '../document/settings';
 
 describe('sheet view sizes', () => {
   it('default sheet: 1134 × 2835 raster, 772 px wide in an 800 px area at 100 %', () => {

@@ -5,7 +5,7 @@ import { doc, UNDO_LIMIT } from './state';
 import type { Design, Piece, UndoSnapshot } from './types';
 import { cloneEntity, normalizeRotation, pieceOfDesign } from './records';
 import { formatFixed, getConfig, readControl, writeControl } from './settings';
-import { drawCanvas, type DrawOptions } from './view';
+import { drawCanvas, type DrawOptions } from '../view/view';
 
 /**
  * What the document asks of the rest of the page. Other subsystems are
