@@ -3,11 +3,12 @@
 // lock carry over to the design's copies on the sheet, size and quantity do not.
 import { addBaseAsPiece } from '../arrangement/free-spot';
 import { normalizeRotation, pushUndoState, removeDesign } from '../document/document';
-import { clampPieceToSheet } from '../editor/pointer';
-import { formatFixed, getQualityLabel, parseAppNumber, round2 } from '../document/settings';
+import { clampPieceToSheet } from '../document/document';
+import { getQualityLabel } from '../document/settings';
+import { formatFixed, parseAppNumber, round2 } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { Design, Piece } from '../document/types';
-import { drawCanvas } from '../view/view';
+import { requestRedraw } from '../document/redraw';
 
 export type DesignField = 'widthCm' | 'heightCm' | 'qty';
 
@@ -94,7 +95,7 @@ function copiesOf(design: Design): Piece[] {
 
 function refresh(): void {
   renderItems();
-  drawCanvas();
+  requestRedraw();
 }
 
 /** A typed width, height or quantity; one undo step, pushed even when nothing changes. */

@@ -2,12 +2,13 @@
 // turned into one design. The rasterizer is loaded on first use, with its
 // worker served from the page's own origin.
 import { nextVisualFrame } from '../editor/busy';
-import { isChecked, round2 } from '../document/settings';
+import { isChecked } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import type { DropInfo } from '../document/types';
-import { drawCanvas } from '../view/view';
 import { renderItems } from './designs-panel';
-import { pushCanvasAsDesign } from './import';
+import { pushCanvasAsDesign } from './new-design';
 import { newRaster, releaseRaster } from './view-image';
+import { requestRedraw } from '../document/redraw';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -84,16 +85,14 @@ export async function addPdfFile(
           const fixed = isChecked('keepDpiSize', true)
             ? { widthCm: pointsToCm(points.width), heightCm: pointsToCm(points.height) }
             : null;
-          const design = await pushCanvasAsDesign(
-            raster,
-            pdfPageDesignName(file.name, pdf.numPages, n),
-            file.size,
+          const design = await pushCanvasAsDesign(raster, {
+            name: pdfPageDesignName(file.name, pdf.numPages, n),
+            fileSize: file.size,
             dropInfo,
-            orderIndex + n - 1,
-            fixed,
-            true,
-            false,
-          );
+            orderIndex: orderIndex + n - 1,
+            fixedSizeCm: fixed,
+            deferRender: true,
+          });
           if (design.img !== (raster as unknown)) releaseRaster(raster);
         } catch (e) {
           releaseRaster(raster);
@@ -107,13 +106,13 @@ export async function addPdfFile(
     }
     if (added > 0 && !deferRender) {
       renderItems();
-      drawCanvas();
+      requestRedraw();
     }
   } catch (e) {
     console.error(`No se pudo cargar el PDF ${file.name}`, e);
     if (added > 0 && !deferRender) {
       renderItems();
-      drawCanvas();
+      requestRedraw();
     }
     alert('No se pudo cargar el PDF. Prueba exportarlo como PNG o revisar que el PDF no esté protegido.');
   } finally {

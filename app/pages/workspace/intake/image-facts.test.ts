@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mapReader, setControlReader } from '../document/settings';
-import { getAutoCropBatchSize, getInitialSizeFromImage, initialSizeFor, readImageSize } from './import';
+import { getAutoCropBatchSize, getInitialSizeFromImage, initialSizeFor, readImageSize } from './image-facts';
 import { formatBytes, getDesignPreviewStyle } from './designs-panel';
 
 afterEach(() => setControlReader());

@@ -1,0 +1,115 @@
+// The step every import ends in: a raster becomes one design (and, for a
+// drop on the sheet, one placed copy). Images and PDF pages both come here.
+import { addDesign, addPieces, clearPieceSelection, makePieceFromDesign } from '../document/document';
+import { newDesign } from '../document/records';
+import { requestRedraw } from '../document/redraw';
+import { getConfig, readControl } from '../document/settings';
+import { doc } from '../document/state';
+import type { Design, DropInfo } from '../document/types';
+import { parseAppNumber } from '../../../shared/numbers';
+import { findPlacementForNewPiece, rectFitsWithSpacing } from '../arrangement/free-spot';
+import { hideBusyOverlay } from '../editor/busy';
+import { renderItems } from './designs-panel';
+import { initialSizeFor } from './image-facts';
+import type { RgbaRaster } from './trim';
+import { canvasToPngBlob, createViewImage, cropTransparentImage, pixelsToPngBlob, releaseRaster, type Raster } from './view-image';
+
+/** Imports under way; the busy overlay stays while any runs. */
+export const importState = {
+  designImportInProgress: 0,
+  activeCropJobs: 0,
+  designPickerOpen: false,
+};
+
+export function hideOverlayIfIdle(): void {
+  if (importState.activeCropJobs <= 0 && importState.designImportInProgress <= 0) hideBusyOverlay();
+}
+
+export function refreshAfterImport(): void {
+  renderItems();
+  requestRedraw();
+}
+
+function sheetBounds(): { widthCm: number; heightCm: number } {
+  const text = readControl('sheetHeight');
+  return { widthCm: getConfig().sheetWidthCm, heightCm: parseAppNumber(text ?? '', 100) };
+}
+
+export interface NewDesignOptions {
+  name: string;
+  fileSize: number;
+  /** Where a drop on the sheet landed; a copy is placed there (or at a free spot). */
+  dropInfo?: DropInfo | null;
+  /** The file's place in its batch: each later one lands 1.2 cm further. */
+  orderIndex?: number;
+  /** A size that replaces the size rule (a PDF page's real size). */
+  fixedSizeCm?: { widthCm: number; heightCm: number } | null;
+  /** The caller redraws once after its whole batch. */
+  deferRender?: boolean;
+  /** The raster is trimmed already. */
+  alreadyCropped?: boolean;
+  /**
+   * The same already trimmed pixels decoded straight: they become the source
+   * PNG in place of the canvas, whose premultiplied storage rounds soft edges.
+   */
+  sourcePixels?: RgbaRaster | null;
+}
+
+/**
+ * One design from a raster (not released here: the caller owns it, and it may
+ * have become the design's view image). With a drop position one copy is placed too.
+ */
+export async function pushCanvasAsDesign(raster: Raster, options: NewDesignOptions): Promise<Design> {
+  const { name, fileSize, dropInfo = null, orderIndex = 0, fixedSizeCm = null } = options;
+  const { deferRender = false, alreadyCropped = false, sourcePixels = null } = options;
+  const trimmed = alreadyCropped ? raster : cropTransparentImage(raster);
+  // With straight pixels the raster may already be the reduced view image.
+  const straight = alreadyCropped && sourcePixels ? sourcePixels : null;
+  let view;
+  let blob: Blob;
+  try {
+    view = createViewImage(trimmed);
+    blob = straight ? await pixelsToPngBlob(straight) : await canvasToPngBlob(trimmed);
+  } catch (e) {
+    if (view && view !== trimmed && view !== raster) releaseRaster(view);
+    if (trimmed !== raster) releaseRaster(trimmed);
+    throw e;
+  }
+  const pixelWidth = Math.max(1, straight ? straight.width : trimmed.width);
+  const pixelHeight = Math.max(1, straight ? straight.height : trimmed.height);
+  // The trimmed copy stays only when it is the view image itself.
+  if (trimmed !== raster && view !== trimmed) releaseRaster(trimmed);
+
+  const size = initialSizeFor({ width: pixelWidth, height: pixelHeight }, fixedSizeCm);
+  const design = newDesign({
+    name,
+    fileSize,
+    img: view,
+    sourceBlob: blob,
+    originalWidth: pixelWidth,
+    originalHeight: pixelHeight,
+    widthCm: size.widthCm,
+    heightCm: size.heightCm,
+  });
+  addDesign(design);
+
+  if (dropInfo) {
+    const sheet = sheetBounds();
+    const offset = orderIndex * 1.2;
+    const x = Math.min(Math.max(0, dropInfo.xCm + offset), Math.max(0, sheet.widthCm - design.widthCm));
+    const y = Math.min(Math.max(0, dropInfo.yCm + offset), Math.max(0, sheet.heightCm - design.heightCm));
+    const spot = rectFitsWithSpacing(x, y, design.widthCm, design.heightCm)
+      ? { xCm: x, yCm: y }
+      : findPlacementForNewPiece(design);
+    if (spot) addPieces([makePieceFromDesign(design, spot.xCm, spot.yCm)]);
+    else clearPieceSelection();
+  } else clearPieceSelection();
+
+  if (!deferRender) refreshAfterImport();
+  return design;
+}
+
+/** Releases a canvas unless a design keeps it as its view image. */
+export function releaseUnlessKept(raster: Raster): void {
+  if (!doc.designs.some((d) => d.img === (raster as unknown))) releaseRaster(raster);
+}
