@@ -9,7 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { randomFillSync } from 'node:crypto';
 import { INTERNAL_ORIGIN } from '../app/shell/internal-origin';
 import { findPlacementForNewPiece, rectFitsWithSpacing, type PlacementArea } from '../app/pages/workspace/arrangement/free-spot';
-import { round2 } from '../app/pages/workspace/document/settings';
+import { round2 } from '../app/shared/numbers';
 import { pdfFile, PNG_SIGNATURE, pngChunk, rgbaHeader } from '../tests/e2e/page/intake-helpers';
 import { checkSetup, watchMemory, withWorkspace } from './page-session';
 import { mebibytes, printTable } from './stats';

@@ -4,14 +4,17 @@
 import { doc, resetDocument } from './document/state';
 import type { Design, ViewImage } from './document/types';
 import {
-  clearAll, clearPieceSelection, deleteSelectedPieces, makePieceFromDesign, pushUndoState, removeDesign,
+  addDesign, clearAll, clearPieceSelection, deleteSelectedPieces, makePieceFromDesign, pushUndoState, removeDesign,
   setPageHooks, setSingleSelection, togglePieceSelection, undoLastAction,
 } from './document/document';
+import { newDesign } from './document/records';
+import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { hideBusyOverlay, installBusyKeyBlocker, showBusyOverlay } from './editor/busy';
 import { initAboutDialog } from './editor/about';
 import { initSettingsHandlers } from './editor/settings-ui';
-import { getInputNumber, updateZoomLabel } from './document/settings';
+import { getInputNumber } from './document/settings';
 import { drawCanvas, initView } from './view/view';
+import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts } from './editor/shortcuts';
 import {
@@ -20,7 +23,7 @@ import {
 } from './arrangement/production-limit';
 import { autoArrangeFast, autoArrangeOptimized } from './arrangement/actions';
 import { renderItems } from './intake/designs-panel';
-import { initIntake } from './intake/import';
+import { initIntake } from './intake/setup';
 import { initOutput } from './output/export';
 import { updateStats } from './output/stats';
 
@@ -36,25 +39,16 @@ function on(id: string, handler: () => void): void {
 
 /** A design straight from a canvas, for tests that need pieces before the real import runs. */
 function addDesignFromCanvas(canvas: HTMLCanvasElement, name: string, widthCm: number, heightCm: number, qty = 1): Design {
-  const img = canvas as unknown as ViewImage;
-  const design: Design = {
+  const design = newDesign({
     name,
-    fileSize: 0,
-    img,
-    viewImg: img,
-    baseImg: img,
-    originalImg: img,
-    _sourceBlob: null,
+    img: canvas as unknown as ViewImage,
     originalWidth: canvas.width,
     originalHeight: canvas.height,
     widthCm,
     heightCm,
-    aspectLocked: true,
-    xCm: 0.2,
-    yCm: 0.2,
     qty,
-  };
-  doc.designs.push(design);
+  });
+  addDesign(design);
   return design;
 }
 
@@ -82,6 +76,7 @@ function exposeAutomationSurface(): void {
 function start(): void {
   // 1. Empty document; the view finds its drawing surfaces.
   resetDocument();
+  setRedrawHandler(drawCanvas);
   setPageHooks({
     renderItems,
     updateProductionLimitMode,
@@ -93,6 +88,7 @@ function start(): void {
   // 2. Input handlers, the busy key blocker first of all.
   installBusyKeyBlocker();
   initView();
+  initZoomControls();
   initPointerEditing();
   initShortcuts();
   initSettingsHandlers();
@@ -110,7 +106,7 @@ function start(): void {
   on('optimizeButton', () => void autoArrangeOptimized());
   on('toolSelect', () => {
     clearPieceSelection();
-    drawCanvas();
+    requestRedraw();
   });
 
   // 3. Recovery timer (every 60,000 ms): started here once project recovery exists.
@@ -120,7 +116,7 @@ function start(): void {
   updateProductionLimitMode();
 
   // 6. Full redraw: statistics, rulers and preview too.
-  drawCanvas();
+  requestRedraw();
   document.documentElement.dataset.firstDrawAt = String(performance.timeOrigin + performance.now());
 
   // 7. Zoom label from the slider.

@@ -3,10 +3,10 @@
 // its result in one step with one undo snapshot.
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
-import { formatFixed, getConfig, getSpacingX, getSpacingY, writeControl } from '../document/settings';
-import { clearPieceSelection, makePieceFromDesign, pushUndoState } from '../document/document';
+import { getConfig, getSpacingX, getSpacingY, writeControl } from '../document/settings';
+import { formatFixed } from '../../../shared/numbers';
+import { makePieceFromDesign, pushUndoState, replacePieces } from '../document/document';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
-import { drawCanvas } from '../view/view';
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
 import { setAlphaPlaneReader } from './masks';
@@ -14,6 +14,7 @@ import { jobSize } from './copies';
 import { BATCHED_THRESHOLD, arrangeDeep } from './optimize';
 import { runBatchedArrangement } from './batched';
 import { arrangeFillSpaces } from './fill-spaces';
+import { requestRedraw } from '../document/redraw';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
 export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
@@ -117,11 +118,10 @@ function readJob(limit: ProductionLimit): ArrangeJob {
 
 /** Replaces the pieces with an arrangement's result and shows its count. */
 function applyArrangement(pieces: Piece[], limit: ProductionLimit): void {
-  doc.pieces = pieces;
-  clearPieceSelection();
+  replacePieces(pieces);
   writeControl('sheetHeight', formatFixed(limit.limitHeightCm, 1));
   updateProductionLimitReport(limit, pieces);
-  drawCanvas({ forceLayout: true });
+  requestRedraw({ forceLayout: true });
 }
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);

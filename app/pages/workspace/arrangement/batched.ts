@@ -2,7 +2,7 @@
 // positions next to the pieces already placed, a few per batch so the window
 // stays responsive, then gap filling and a spacing check.
 import type { Piece } from '../document/types';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
 import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
 import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';

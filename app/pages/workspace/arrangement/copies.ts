@@ -1,7 +1,7 @@
 // The copies an arrangement works on: how many each design wants, and fresh
 // piece records that share the design's images.
 import type { Design, Piece } from '../document/types';
-import { parseAppNumber, round2 } from '../document/settings';
+import { parseAppNumber, round2 } from '../../../shared/numbers';
 import { pieceOfDesign } from '../document/records';
 import { normalizeDegrees } from './masks';
 

@@ -1,7 +1,7 @@
 // "Rellenar espacios": every wanted copy in design order, left to right in
 // rows, as it is: nothing turned, resized or reshaped.
 import type { Piece } from '../document/types';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, ArrangeOutcome } from './engine-types';
 import { normalizeDegrees } from './masks';
 import { wantedCopies, pieceFromDesign } from './copies';

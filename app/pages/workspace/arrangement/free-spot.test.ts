@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setPageHooks } from '../document/document';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import { doc, resetDocument, UNDO_LIMIT } from '../document/state';
 import {
   addBaseAsPiece,
@@ -10,6 +10,7 @@ import {
   type PlacedBox,
   type Spot,
 } from './free-spot';
+import { setRedrawHandler } from '../document/redraw';
 
 type P = PlacedBox & { sourceName?: string };
 const box = (xCm: number, yCm: number, widthCm: number, heightCm: number, sourceName = 'A'): P => ({
@@ -138,7 +139,7 @@ describe('findPlacementForNewPiece', () => {
 describe('addBaseAsPiece', () => {
   it('leaves the history exactly as it was when there is no room, also with a full stack', () => {
     let draws = 0;
-    setPageHooks({ drawCanvas: () => void draws++ });
+    setRedrawHandler(() => void draws++);
     resetDocument();
     const design = {
       name: 'alto', fileSize: 0, img: null, viewImg: null, originalWidth: 10, originalHeight: 10,
@@ -165,5 +166,6 @@ describe('addBaseAsPiece', () => {
     expect(draws).toBe(2);
     resetDocument();
     setPageHooks();
+    setRedrawHandler();
   });
 });

@@ -2,10 +2,12 @@
 // transparent margins count as taken), no rotation, first free spot on a
 // 0.1 cm raster, rows from the top, each row from the left.
 import { doc } from '../document/state';
-import { getConfig, getSpacingX, getSpacingY, readControl, round2, parseAppNumber } from '../document/settings';
+import { getConfig, getSpacingX, getSpacingY, readControl } from '../document/settings';
+import { round2, parseAppNumber } from '../../../shared/numbers';
 import type { Design } from '../document/types';
-import { makePieceFromDesign, pageHooks, pushUndoState, setSingleSelection } from '../document/document';
+import { addPieces, makePieceFromDesign, markUndoHistory, pushUndoState, rollBackUndoHistory } from '../document/document';
 import { getProductionLimit, showProductionLimitNotice } from './production-limit';
+import { requestRedraw } from '../document/redraw';
 
 export interface PlacedBox {
   xCm: number;
@@ -164,7 +166,7 @@ export function addBaseAsPiece(index: number): void {
   if (!design) return;
   // Kept so that a failed attempt leaves the history exactly as it was, also
   // when the push evicted the oldest snapshot.
-  const before = doc.undoStack.slice();
+  const before = markUndoHistory();
   pushUndoState();
   const spot = findPlacementForNewPiece(design);
   if (!spot) {
@@ -172,10 +174,9 @@ export function addBaseAsPiece(index: number): void {
     showProductionLimitNotice(
       `No hay un espacio libre donde colocar otra copia de "${design.name || 'Diseño'}" dentro del lienzo de ${limit.label}.`,
     );
-    doc.undoStack.splice(0, doc.undoStack.length, ...before);
+    rollBackUndoHistory(before);
     return;
   }
-  doc.pieces.push(makePieceFromDesign(design, spot.xCm, spot.yCm));
-  setSingleSelection(doc.pieces.length - 1);
-  pageHooks.drawCanvas();
+  addPieces([makePieceFromDesign(design, spot.xCm, spot.yCm)]);
+  requestRedraw();
 }

@@ -1,7 +1,7 @@
 // Regular layouts for copies of about one size: clean rows and straight
 // columns, filled from the left, remainder in the last row.
 import type { Piece } from '../document/types';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import { buildPieceMask, normalizeDegrees } from './masks';
 import { EPS_CM } from './packing';
 

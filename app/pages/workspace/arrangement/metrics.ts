@@ -1,6 +1,6 @@
 // Arrangement measures and the limit filter, as pure functions of piece lists.
 // They follow the production-limit rules exactly, so the engine needs no page state.
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import type { LimitBounds } from './engine-types';
 
 interface Box {

@@ -2,7 +2,7 @@
 // copies, the one that uses the least film wins. Small jobs get a deep search
 // over up to fourteen candidates; large ones the batched placement.
 import type { Piece } from '../document/types';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, ArrangeOutcome, EngineEnv } from './engine-types';
 import { normalizeDegrees } from './masks';
 import { arrangeFreeSpacePacking, EPS_CM, type OrderStrategy } from './packing';

@@ -2,7 +2,7 @@
 // turns, at the spot where its bottom edge stays highest, then highest and
 // leftmost; visible cells plus spacing halo are then marked taken.
 import type { Piece } from '../document/types';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
 import { BitGrid, haloRuns, maskRuns, probeRuns, stampHalo, type MaskRuns } from './bitgrid';
 

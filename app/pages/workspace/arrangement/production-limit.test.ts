@@ -7,6 +7,7 @@ import {
 import { mapReader, setControlReader } from '../document/settings';
 import { setPageHooks } from '../document/document';
 import type { Design } from '../document/types';
+import { setRedrawHandler } from '../document/redraw';
 
 let controls: Record<string, string>;
 let draws: unknown[];
@@ -15,12 +16,13 @@ beforeEach(() => {
   controls = { sheetWidth: '40.0', sheetHeight: '100.0', productionLimitMode: '100', productionManualHeightCm: '100.0' };
   setControlReader(mapReader(controls));
   draws = [];
-  setPageHooks({ drawCanvas: (o) => draws.push(o) });
+  setRedrawHandler((o) => draws.push(o));
 });
 
 afterEach(() => {
   setControlReader();
   setPageHooks();
+  setRedrawHandler();
 });
 
 const limit = (w: number, h: number): ProductionLimit => ({ limitWidthCm: w, limitHeightCm: h, label: '' });

@@ -4,10 +4,11 @@
 // parameters (defaults read the page), so Node runs them as the page does.
 import { doc } from '../document/state';
 import type { Design, Piece } from '../document/types';
-import { formatFixed, parseAppNumber, readControl, writeControl } from '../document/settings';
-import { pageHooks } from '../document/document';
+import { readControl, writeControl } from '../document/settings';
+import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { wantedCopies } from './copies';
 import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
+import { requestRedraw } from '../document/redraw';
 
 export interface ProductionLimit {
   limitWidthCm: number;
@@ -89,7 +90,7 @@ export function updateProductionLimitMode(): void {
   }
   setHint(getProductionLimit().limitHeightCm);
   hideProductionLimitNotice();
-  pageHooks.drawCanvas({ forceLayout: true });
+  requestRedraw({ forceLayout: true });
 }
 
 export function updateManualProductionHeight(value: unknown): void {
@@ -97,7 +98,7 @@ export function updateManualProductionHeight(value: unknown): void {
   writeControl('sheetHeight', formatFixed(h, 1));
   setHint(h);
   hideProductionLimitNotice();
-  pageHooks.drawCanvas({ forceLayout: true });
+  requestRedraw({ forceLayout: true });
 }
 
 /** Splits an arrangement by the bounds; both lists keep the input order and share the records. */

@@ -1,7 +1,7 @@
 // Plain placement searches on byte grids, one test per spot and per visible
 // point, with no skipping. Tests compare the engine's fast searches to these.
 import type { Piece } from '../document/types';
-import { round2 } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import {
   buildPieceMask,
   canPlaceVisiblePoints,

@@ -1,5 +1,6 @@
 // Artwork made in code as alpha planes, for tests and benchmarks: irregular
 // shapes with transparent margins, like the logos and texts shops print.
+import { newDesign } from '../document/records';
 import type { Design } from '../document/types';
 import type { AlphaPlane } from './engine-types';
 
@@ -52,24 +53,17 @@ export function makeArtwork(kind: ShapeKind, width: number, height: number, opts
 
 /** A design whose view image is the alpha plane itself. */
 export function makeDesign(name: string, image: AlphaPlane | null, widthCm: number, heightCm: number, qty: unknown = 1, rotation = 0): Design {
-  const img = image as unknown as Design['img'];
-  return {
+  return newDesign({
     name,
-    fileSize: 0,
-    img,
-    viewImg: img,
-    baseImg: img,
-    originalImg: img,
+    img: image as unknown as Design['img'],
     originalWidth: image?.width ?? 0,
     originalHeight: image?.height ?? 0,
     widthCm,
     heightCm,
     rotation,
-    aspectLocked: true,
-    xCm: 0.2,
-    yCm: 0.2,
+    // Some tables hand in what a user could type into the copies field.
     qty: qty as number,
-  };
+  });
 }
 
 /** Small deterministic generator (mulberry32). */

@@ -9,6 +9,7 @@ import { mapReader, setControlReader } from './settings';
 import { doc, resetDocument, UNDO_LIMIT } from './state';
 import type { Design, Piece, ViewImage } from './types';
 import { buildProductionLimitResult, updateProductionLimitMode } from '../arrangement/production-limit';
+import { setRedrawHandler } from './redraw';
 
 const fakeImage = (w = 10, h = 10): ViewImage => ({ width: w, height: h }) as unknown as ViewImage;
 
@@ -35,8 +36,8 @@ beforeEach(() => {
   setControlReader(mapReader(controls));
   draws = [];
   panelRenders = 0;
+  setRedrawHandler((o) => draws.push(o));
   setPageHooks({
-    drawCanvas: (o) => draws.push(o),
     renderItems: () => (panelRenders += 1),
     updateProductionLimitMode,
   });
@@ -45,6 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   setControlReader();
   setPageHooks();
+  setRedrawHandler();
 });
 
 describe('copy rule and piece records', () => {

@@ -4,8 +4,9 @@
 import { doc, UNDO_LIMIT } from './state';
 import type { Design, Piece, UndoSnapshot } from './types';
 import { cloneEntity, normalizeRotation, pieceOfDesign } from './records';
-import { formatFixed, getConfig, readControl, writeControl } from './settings';
-import { drawCanvas, type DrawOptions } from '../view/view';
+import { getConfig, readControl, writeControl } from './settings';
+import { clampToRange, formatFixed, parseAppNumber, round2 } from '../../../shared/numbers';
+import { requestRedraw } from './redraw';
 
 /**
  * What the document asks of the rest of the page. Other subsystems are
@@ -13,7 +14,6 @@ import { drawCanvas, type DrawOptions } from '../view/view';
  * unit tests swap in their own.
  */
 export interface PageHooks {
-  drawCanvas(options?: DrawOptions): void;
   renderItems(): void;
   updateProductionLimitMode(): void;
   /** The statistics and price displays. */
@@ -25,7 +25,6 @@ export interface PageHooks {
 }
 
 const defaultHooks: PageHooks = {
-  drawCanvas: (options) => drawCanvas(options),
   renderItems: () => {},
   updateProductionLimitMode: () => {},
   updateStats: () => {},
@@ -54,6 +53,26 @@ export function makePieceFromDesign(design: Design, xCm = 0.2, yCm = 0.2): Piece
   return pieceOfDesign(design, index >= 0 ? index : 0, xCm, yCm);
 }
 
+/** Appends a design to the list; the caller has pushed the undo step. */
+export function addDesign(design: Design): void {
+  doc.designs.push(design);
+}
+
+/** Puts pieces on top of the sheet and selects them, the last as the primary one. */
+export function addPieces(pieces: Piece[]): void {
+  if (!pieces.length) return;
+  const first = doc.pieces.length;
+  doc.pieces = [...doc.pieces, ...pieces];
+  doc.selectedIndices = pieces.map((_, i) => first + i);
+  doc.selectedIndex = first + pieces.length - 1;
+}
+
+/** Replaces every piece (an arrangement's result) and clears the selection. */
+export function replacePieces(pieces: Piece[]): void {
+  doc.pieces = pieces;
+  clearPieceSelection();
+}
+
 export function captureState(): UndoSnapshot {
   return {
     designs: doc.designs.map(cloneEntity),
@@ -73,6 +92,16 @@ export function pushUndoState(): void {
   doc.projectRevision += 1;
 }
 
+/** The undo history as it stands, for an action that may turn out to change nothing. */
+export function markUndoHistory(): UndoSnapshot[] {
+  return doc.undoStack.slice();
+}
+
+/** Puts back the history of `markUndoHistory`; the revision stays counted. */
+export function rollBackUndoHistory(mark: UndoSnapshot[]): void {
+  doc.undoStack.splice(0, doc.undoStack.length, ...mark);
+}
+
 export function restoreState(state: UndoSnapshot): void {
   doc.designs = (state.designs ?? []).map(cloneEntity);
   doc.pieces = (state.pieces ?? []).map(cloneEntity);
@@ -85,7 +114,7 @@ export function restoreState(state: UndoSnapshot): void {
   }
   pageHooks.updateProductionLimitMode();
   pageHooks.renderItems();
-  pageHooks.drawCanvas();
+  requestRedraw();
 }
 
 /** There is no redo; the revision stays where it is. */
@@ -140,7 +169,7 @@ export function deleteSelectedPieces(): void {
   const doomed = new Set(doc.selectedIndices);
   doc.pieces = doc.pieces.filter((_, i) => !doomed.has(i));
   clearPieceSelection();
-  pageHooks.drawCanvas({ forceLayout: true });
+  requestRedraw({ forceLayout: true });
 }
 
 export function removeDesign(index: number): void {
@@ -155,7 +184,7 @@ export function removeDesign(index: number): void {
   }
   clearPieceSelection();
   pageHooks.renderItems();
-  pageHooks.drawCanvas();
+  requestRedraw();
 }
 
 function askInBrowser(question: string): boolean {
@@ -170,6 +199,53 @@ export function clearAll(ask: (question: string) => boolean = askInBrowser): boo
   doc.pieces = [];
   clearPieceSelection();
   pageHooks.renderItems();
-  pageHooks.drawCanvas();
+  requestRedraw();
   return true;
+}
+
+// ---- sheet bounds and the rules of editing pieces on the sheet ----------------
+
+/** The sheet width the editing gestures keep pieces inside. */
+export function sheetWidthCm(): number {
+  return getConfig().sheetWidthCm;
+}
+
+/** The number in sheetHeight; the production length when it is unreadable or 0. */
+export function sheetHeightCm(): number {
+  const h = parseAppNumber(readControl('sheetHeight') ?? '', Number.NaN);
+  return Number.isFinite(h) && h > 0 ? h : pageHooks.productionLimit().limitHeightCm;
+}
+
+/** Moves the piece back onto the sheet, positions to two decimals. Mutates the piece. */
+export function clampPieceToSheet(piece: Piece): void {
+  piece.xCm = round2(clampToRange(piece.xCm, sheetWidthCm() - piece.widthCm));
+  piece.yCm = round2(clampToRange(piece.yCm, sheetHeightCm() - piece.heightCm));
+}
+
+/** Turns the selected pieces between upright (0) and lying (90) about their centres. */
+export function toggleOrientationSelectedPieces(): void {
+  const selected = getSelectedPieces();
+  if (!selected.length) return;
+  pushUndoState();
+  for (const piece of selected) {
+    const cx = piece.xCm + piece.widthCm / 2;
+    const cy = piece.yCm + piece.heightCm / 2;
+    const w = round2(piece.heightCm);
+    const h = round2(piece.widthCm);
+    piece.widthCm = w;
+    piece.heightCm = h;
+    const r = normalizeRotation(piece.rotation);
+    piece.rotation = r === 90 || r === 270 ? 0 : 90;
+    piece.xCm = round2(cx - w / 2);
+    piece.yCm = round2(cy - h / 2);
+    clampPieceToSheet(piece);
+  }
+  requestRedraw();
+}
+
+/** Moves pieces[index] to the top: drawn last, numbered last, saved last. Returns it. */
+export function raisePieceToTop(index: number): Piece {
+  const [piece] = doc.pieces.splice(index, 1);
+  doc.pieces.push(piece);
+  return piece;
 }

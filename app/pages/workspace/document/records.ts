@@ -14,6 +14,44 @@ export function normalizeRotation(deg: unknown): number {
   return ((n % 360) + 360) % 360;
 }
 
+export interface NewDesignFields {
+  name: string;
+  /** The one image every role starts with: drawn, read for masks and shown in the panel. */
+  img: ViewImage | null;
+  originalWidth: number;
+  originalHeight: number;
+  widthCm: number;
+  heightCm: number;
+  fileSize?: number;
+  sourceBlob?: Blob | null;
+  qty?: number;
+  rotation?: number;
+}
+
+/** A new design, upright, locked to its proportions, at the sheet's corner. */
+export function newDesign(fields: NewDesignFields): Design {
+  const img = fields.img;
+  const design: Design = {
+    name: fields.name,
+    fileSize: Math.max(0, Math.floor(fields.fileSize ?? 0) || 0),
+    img,
+    viewImg: img,
+    baseImg: img,
+    originalImg: img,
+    _sourceBlob: fields.sourceBlob ?? null,
+    originalWidth: fields.originalWidth,
+    originalHeight: fields.originalHeight,
+    widthCm: fields.widthCm,
+    heightCm: fields.heightCm,
+    aspectLocked: true,
+    xCm: 0.2,
+    yCm: 0.2,
+    qty: fields.qty ?? 1,
+  };
+  if (fields.rotation !== undefined) design.rotation = fields.rotation;
+  return design;
+}
+
 /** A new record with every field; images are shared, never copied. */
 export function cloneEntity<T extends { img?: ViewImage | null; baseImg?: ViewImage | null; originalImg?: ViewImage | null }>(
   item: T,

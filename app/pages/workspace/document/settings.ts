@@ -1,6 +1,7 @@
 // Sheet settings live in the left panel's controls and are read at the moment
 // of use through one small reader; unit tests swap the reader for a map.
 import type { SheetConfig } from './types';
+import { parseAppNumber } from '../../../shared/numbers';
 
 export const VIEW_DPI = 72;
 export const CM_PER_INCH = 2.54;
@@ -70,37 +71,8 @@ export function isChecked(id: string, fallback = false): boolean {
   return reader.checked(id) ?? fallback;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Reads a typed number: a decimal comma is accepted, spaces are ignored and empty text is 0. */
-export function parseAppNumber(value: unknown, fallback = 0): number {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  const text = String(value).trim().replace(/\s+/g, '').replace(',', '.');
-  if (text === '') return 0;
-  if (!DECIMAL.test(text)) return fallback;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 export function getInputNumber(id: string, fallback = 0): number {
   return parseAppNumber(readControl(id) ?? '', fallback);
-}
-
-/**
- * Two decimals from the exact binary value, exact ties away from zero:
- * toFixed works on the exact value and picks the larger magnitude on a tie.
- */
-export function round2(n: number): number {
-  if (!Number.isFinite(n) || Math.abs(n) >= 1e21) return n;
-  return Number(n.toFixed(2));
-}
-
-/** Fixed decimals, exact halves upward, decimal point; the left panel's and selection bar's format. */
-export function formatFixed(n: number, digits: number): string {
-  if (!Number.isFinite(n)) return (0).toFixed(digits);
-  const text = n.toFixed(digits);
-  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 /** Like getInputNumber, but a missing control gives the default instead of 0. */
@@ -172,39 +144,10 @@ export function getViewZoom(): number {
   return getInputNumber('viewZoom', 100) / 100;
 }
 
-export function updateZoomLabel(value: number | string): void {
-  const label = typeof document !== 'undefined' ? document.getElementById('zoomValueLabel') : null;
-  if (label) label.textContent = `${value}%`;
-}
-
-function currentDpi(): number {
+/** The DPI as the quality labels read it: an empty field counts as 300. */
+export function currentDpi(): number {
   const text = readControl('dpi');
   return text === null || text.trim() === '' ? 300 : parseAppNumber(text, 300);
-}
-
-export interface DpiQuality {
-  badge: string;
-  style: '' | 'good' | 'basic';
-  note: string;
-}
-
-export function dpiQuality(dpi: number): DpiQuality {
-  if (dpi >= 300) return { badge: 'Óptimo', style: '', note: 'Recomendado: 300 DPI para impresión fina.' };
-  if (dpi >= 200) return { badge: 'Bueno', style: 'good', note: '200 DPI: calidad media, útil para trabajos estándar.' };
-  return { badge: 'Básico', style: 'basic', note: '150 DPI: menor detalle, úsalo solo para archivos ligeros o pruebas.' };
-}
-
-export function updateLeftDpiQuality(): void {
-  if (typeof document === 'undefined') return;
-  const q = dpiQuality(currentDpi());
-  const badge = document.getElementById('leftQualityBadge');
-  if (badge) {
-    badge.textContent = q.badge;
-    badge.classList.remove('good', 'basic');
-    if (q.style) badge.classList.add(q.style);
-  }
-  const note = document.getElementById('leftQualityNote');
-  if (note) note.textContent = q.note;
 }
 
 export function getQualityLabel(): string {

@@ -15,10 +15,11 @@ import {
   type PasteArea,
 } from './clipboard';
 import { clearPieceSelection, setPageHooks, setSingleSelection, undoLastAction } from '../document/document';
-import { mapReader, round2, setControlReader } from '../document/settings';
+import { mapReader, setControlReader } from '../document/settings';
+import { round2 } from '../../../shared/numbers';
 import { doc, resetDocument } from '../document/state';
 import type { Piece, ViewImage } from '../document/types';
-import type { DrawOptions } from '../view/view';
+import { setRedrawHandler, type RedrawOptions } from '../document/redraw';
 
 const box = (xCm: number, yCm: number, widthCm: number, heightCm: number): BoxCm => ({ xCm, yCm, widthCm, heightCm });
 const area = (W: number, H: number, sx: number, sy = sx): PasteArea => ({ sheetWidthCm: W, sheetHeightCm: H, spacingXCm: sx, spacingYCm: sy });
@@ -184,17 +185,19 @@ describe('copy and paste on the document', () => {
     rotation: 0,
     aspectLocked: true,
   });
-  let draws: DrawOptions[] = [];
+  let draws: RedrawOptions[] = [];
 
   beforeEach(() => {
     resetDocument();
     setControlReader(mapReader({ sheetWidth: '40', sheetHeight: '100.0', spacingX: '1', spacingY: '1', productionLimitMode: '100' }));
     draws = [];
-    setPageHooks({ drawCanvas: (o) => draws.push(o ?? {}), renderItems: () => {}, updateProductionLimitMode: () => {} });
+    setRedrawHandler((o) => draws.push(o));
+    setPageHooks({ renderItems: () => {}, updateProductionLimitMode: () => {} });
   });
   afterEach(() => {
     setControlReader();
     setPageHooks();
+    setRedrawHandler();
   });
 
   it('copies the selection in list order, sharing the images, and ignores an empty selection', () => {

@@ -1,10 +1,12 @@
 // Copy and paste of pieces through a clipboard held by the page. A pasted group
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
-import { clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
-import { getConfig, getSpacingX, getSpacingY, round2 as settingsRound2 } from '../document/settings';
+import { addPieces, clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
+import { getConfig, getSpacingX, getSpacingY } from '../document/settings';
+import { round2 as settingsRound2 } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
+import { requestRedraw } from '../document/redraw';
 
 export interface BoxCm {
   xCm: number;
@@ -279,11 +281,8 @@ export function pasteCopiedPieces(): boolean {
   }
   pushUndoState();
   const pasted = makePastedGroup(group, origin.xCm, origin.yCm);
-  const first = doc.pieces.length;
-  doc.pieces = [...doc.pieces, ...pasted];
+  addPieces(pasted);
   copiedPiecesClipboard = pasted.map(clonePieceForClipboard);
-  doc.selectedIndices = pasted.map((_, i) => first + i);
-  doc.selectedIndex = first + pasted.length - 1;
-  pageHooks.drawCanvas({ forceLayout: true });
+  requestRedraw({ forceLayout: true });
   return true;
 }

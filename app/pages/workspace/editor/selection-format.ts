@@ -1,5 +1,5 @@
 // What the selection bar says about a selection: plain texts, no DOM.
-import { formatFixed } from '../document/settings';
+import { formatFixed } from '../../../shared/numbers';
 
 export type SelectionState = 'empty' | 'single' | 'multiple';
 

@@ -2,7 +2,9 @@
 // committed change only refreshes what depends on it; no undo step, and the
 // project is not marked as changed.
 import { pageHooks } from '../document/document';
-import { updateLeftDpiQuality, updateZoomLabel } from '../document/settings';
+import { currentDpi } from '../document/settings';
+import { updateZoomLabel } from '../view/zoom';
+import { requestRedraw } from '../document/redraw';
 
 /** Controls whose committed change redraws the designs panel and the sheet. */
 export const COMMITTED_SETTINGS = ['sheetWidth', 'spacingX', 'spacingY', 'dpi', 'viewZoom', 'trimTransparent'] as const;
@@ -10,7 +12,7 @@ export const COMMITTED_SETTINGS = ['sheetWidth', 'spacingX', 'spacingY', 'dpi', 
 export function onSettingCommitted(id: string): void {
   if (id === 'dpi') updateLeftDpiQuality();
   pageHooks.renderItems();
-  pageHooks.drawCanvas({ forceLayout: true });
+  requestRedraw({ forceLayout: true });
 }
 
 export function initSettingsHandlers(): void {
@@ -27,6 +29,31 @@ export function initSettingsHandlers(): void {
   const zoom = document.getElementById('viewZoom') as HTMLInputElement | null;
   zoom?.addEventListener('input', () => {
     updateZoomLabel(zoom.value);
-    pageHooks.drawCanvas({ forceLayout: true });
+    requestRedraw({ forceLayout: true });
   });
+}
+
+export interface DpiQuality {
+  badge: string;
+  style: '' | 'good' | 'basic';
+  note: string;
+}
+
+export function dpiQuality(dpi: number): DpiQuality {
+  if (dpi >= 300) return { badge: 'Óptimo', style: '', note: 'Recomendado: 300 DPI para impresión fina.' };
+  if (dpi >= 200) return { badge: 'Bueno', style: 'good', note: '200 DPI: calidad media, útil para trabajos estándar.' };
+  return { badge: 'Básico', style: 'basic', note: '150 DPI: menor detalle, úsalo solo para archivos ligeros o pruebas.' };
+}
+
+export function updateLeftDpiQuality(): void {
+  if (typeof document === 'undefined') return;
+  const q = dpiQuality(currentDpi());
+  const badge = document.getElementById('leftQualityBadge');
+  if (badge) {
+    badge.textContent = q.badge;
+    badge.classList.remove('good', 'basic');
+    if (q.style) badge.classList.add(q.style);
+  }
+  const note = document.getElementById('leftQualityNote');
+  if (note) note.textContent = q.note;
 }

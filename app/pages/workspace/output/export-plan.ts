@@ -1,7 +1,7 @@
 // Planning of the PNG export: how long the file is, whether it fits one raster and, when it
 // does not, where the files are cut. Pure: pieces, sheet size, DPI and spacing come in as
 // parameters, so Node runs exactly what the page runs.
-import { parseAppNumber } from '../document/settings';
+import { parseAppNumber } from '../../../shared/numbers';
 
 /** Drawing surfaces fail above 32,767 rows or at huge areas; stay well below both. */
 export const MAX_CANVAS_HEIGHT_PX = 28000;

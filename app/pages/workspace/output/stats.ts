@@ -1,7 +1,8 @@
 // Usage statistics and price: the left panel's box, the right panel's metrics and the
 // layers card. Nothing is kept between updates; every update recomputes from the document.
 import { doc } from '../document/state';
-import { formatFixed, getConfig, parseAppNumber } from '../document/settings';
+import { getConfig } from '../document/settings';
+import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
 import { getUsedHeightCm, type PieceBox } from './export-plan';
 

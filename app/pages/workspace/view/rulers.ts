@@ -1,7 +1,8 @@
 // Centimetre rulers along the top and left edges of the sheet view. Their scale
 // comes from the sheet view's measured size on screen, so they mark 0 to the
 // sheet's width and height across the drawn sheet whatever the zoom or scroll.
-import { parseAppNumber, readControl } from '../document/settings';
+import { readControl } from '../document/settings';
+import { parseAppNumber } from '../../../shared/numbers';
 import { pixelCentre, rulerMarks } from './view-geometry';
 
 const BACKGROUND = '#09141a';

@@ -3,20 +3,18 @@
 import { applyCanvasQuality, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
 import { updateSelectionInfo } from '../editor/selection-bar';
-import { cmToPx, formatFixed, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, parseAppNumber, readControl, updateZoomLabel } from '../document/settings';
+import { cmToPx, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, readControl } from '../document/settings';
+import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { pageHooks } from '../document/document';
 import { gestureInProgress } from '../editor/gesture';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
+import type { RedrawOptions } from '../document/redraw';
 import { drawFullScene, drawSceneFromLayers, releaseViewLayers, type SheetScene } from './view-layers';
 import {
-  fitScaleFor, fitZoomPercentFor, onScreenSizeFor, rasterSizeFor, snapZoom, type RasterSize, type Rect,
+  fitScaleFor, onScreenSizeFor, rasterSizeFor, type RasterSize, type Rect,
 } from './view-geometry';
 
-export interface DrawOptions {
-  forceLayout?: boolean;
-  interaction?: boolean;
-}
 
 export interface LayoutChange {
   rasterChanged: boolean;
@@ -31,7 +29,7 @@ function scroller(): HTMLElement | null {
 }
 
 /** The raster size the current settings ask for. */
-function wantedRasterSize(): RasterSize {
+export function wantedRasterSize(): RasterSize {
   const cfg = getConfig();
   return rasterSizeFor(cfg.sheetWidthCm, cfg.sheetHeightCm, getViewPixelsPerCm());
 }
@@ -95,7 +93,7 @@ export function shouldDrawCutMap(): boolean {
  * The full redraw: raster, pieces, selection, then the bar, statistics, rulers and preview.
  * During a drag or resize the unchanged pieces come from off-screen layers, to the same pixels.
  */
-export function drawCanvas(options: DrawOptions = {}): void {
+export function drawCanvas(options: RedrawOptions = {}): void {
   const forceLayout = options.forceLayout === true;
   const interaction = options.interaction === true;
   const canvas = getSheetCanvas();
@@ -124,40 +122,6 @@ export function drawCanvas(options: DrawOptions = {}): void {
   if (!interaction) pageHooks.updateStats();
   if (!interaction || forceLayout || layout.rasterChanged || layout.displayChanged) drawRulers();
   updateStudioPreview();
-}
-
-/** The zoom that shows the whole sheet, never above 100 %. */
-export function getFitZoomPercent(): number {
-  const raster = wantedRasterSize();
-  const b = getCanvasBaseFitScale(raster.width);
-  const area = scroller();
-  return fitZoomPercentFor(raster, b, area ? { width: area.clientWidth, height: area.clientHeight } : null);
-}
-
-/** Sets the zoom: snapped to the slider's grid, shown in the label, with a forced redraw. */
-export function setPanelZoom(value: unknown): void {
-  const zoom = snapZoom(parseAppNumber(value as string | number, 100));
-  const slider = document.getElementById('viewZoom') as HTMLInputElement | null;
-  let inForce = zoom;
-  if (slider) {
-    slider.value = String(zoom);
-    // The slider may snap further to its own grid; show what it holds.
-    inForce = parseAppNumber(slider.value, zoom);
-  }
-  updateZoomLabel(inForce);
-  drawCanvas({ forceLayout: true });
-}
-
-/** Fits the whole sheet into the area and centres it horizontally, back at the top. */
-export function fitCanvasToView(): void {
-  setPanelZoom(getFitZoomPercent());
-  const area = scroller();
-  const canvas = getSheetCanvas();
-  if (!area || !canvas) return;
-  // Reading the sizes lays out the new on-screen size first.
-  const shown = canvas.getBoundingClientRect().width;
-  area.scrollLeft = Math.max(0, (shown - area.clientWidth) / 2);
-  area.scrollTop = 0;
 }
 
 function sheetLabelCm(id: string, fallback: number): number {
@@ -197,16 +161,13 @@ export function updateStudioPreview(): void {
 
 let viewReady = false;
 
-/** Finds the drawing surfaces and registers the window resize, the sheet-area scroll and the zoom buttons. */
+/** Finds the drawing surfaces and registers the window resize and the sheet-area scroll. */
 export function initView(): void {
   if (viewReady) return;
   viewReady = true;
   getSheetCanvas();
   window.addEventListener('resize', () => drawCanvas({ forceLayout: true }));
   scroller()?.addEventListener('scroll', () => drawRulers(), { passive: true });
-  document.getElementById('zoomFitButton')?.addEventListener('click', () => fitCanvasToView());
-  document.getElementById('zoomCenterButton')?.addEventListener('click', () => fitCanvasToView());
-  document.getElementById('zoom100Button')?.addEventListener('click', () => setPanelZoom(100));
   document.getElementById('tbRefresh')?.addEventListener('click', () => drawCanvas());
   // The selection bar or a scroll bar appearing resizes the rulers without a window resize.
   if (typeof ResizeObserver !== 'undefined') {
