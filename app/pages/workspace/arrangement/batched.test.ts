@@ -13,6 +13,7 @@ import { referenceBatchedPlacement } from './reference-placement';
 import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
 import type { ArrangeJob } from './engine-types';
 import { pieceFromDesign } from './copies';
+import { packAtCellSize } from './cell-packing';
 
 const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
 
@@ -118,6 +119,40 @@ describe('gap filling', () => {
       st.arranged = [{ ...st.arrangePieces[0], xCm: 0, yCm: dy }];
       expect(finishBatchedRun(st, env())[0].yCm, `${dy}`).toBe(replaced ? 0 : dy);
     }
+  });
+});
+
+describe('extra candidates of a run', () => {
+  it('a full scan on the run\'s cells replaces the candidate positions\' result when shorter', () => {
+    // 140 copies: above the gap filling's limit, so only the full scan can shorten the run.
+    const designs = (['disc', 'star', 'ell', 'frame'] as const).map((k, i) =>
+      makeDesign(k, makeArtwork(k, 60, 60 + 10 * i, { margin: 0.1 }), 3 + i, 3 + 1.5 * i, 35),
+    );
+    const st = startBatchedRun(job(designs));
+    while (processAutoArrangeBatch(st, { now: () => 0 }));
+    const used = (list: Piece[]) => Math.max(...list.map((p) => p.yCm + p.heightCm));
+    const out = finishBatchedRun(st, env());
+    expect(out).toHaveLength(140);
+    expect(used(out)).toBeLessThan(used(st.arranged) - 1);
+    expect(arrangementRespectsVisibleSpacing(out, 40, 0.2, 2, 2)).toBe(true);
+    // Same result as the scan on its own.
+    const scan = packAtCellSize(st.arrangePieces, 40, { cellSizeCm: 0.2, spacingXCells: 2, spacingYCells: 2, maxHeightCm: 1000, orderStrategy: 'area' });
+    expect(brief(out)).toEqual(brief(scan));
+  });
+
+  it('a gap filling is verified on its own cells, not re-rasterised on finer ones', () => {
+    // 0.7 cm boxes 0.35 cm apart keep a 0.3 cm spacing; on 0.2 cm cells the
+    // same boxes round to 0.8 cm and the gap to 0.2 cm.
+    const j = job([makeDesign('a', makeArtwork('box', 14, 14, { margin: 0 }), 0.7, 0.7, 25)], { sheetWidthCm: 4.9 });
+    const st = startBatchedRun(j);
+    while (processAutoArrangeBatch(st, { now: () => 0 }));
+    const out = finishBatchedRun(st, env());
+    expect(out).toHaveLength(25);
+    expect(Math.max(...out.map((p) => p.yCm + p.heightCm))).toBe(4.9);
+    expect(arrangementRespectsVisibleSpacing(out, 4.9, 0.35, 1, 1)).toBe(true);
+    expect(arrangementRespectsVisibleSpacing(out, 4.9, 0.2, 2, 2)).toBe(false);
+    const xs = [...new Set(out.map((p) => p.xCm))].sort((a, b) => a - b);
+    expect(xs).toEqual([0, 1.05, 2.1, 3.15, 4.2]);
   });
 });
 

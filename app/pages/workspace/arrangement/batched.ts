@@ -6,7 +6,8 @@ import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
 import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
 import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';
-import { EPS_CM, arrangeFreeSpacePacking, heightLimitCellsFor, sheetWidthCellsFor, spacingCells } from './packing';
+import { EPS_CM, arrangeFreeSpacePacking, heightLimitCellsFor, packingCellSize, sheetWidthCellsFor, spacingCells } from './packing';
+import { packAtCellSize } from './cell-packing';
 import { splitByLimit, usedHeightCm } from './metrics';
 import { freshCopies, jobSize } from './copies';
 
@@ -219,12 +220,36 @@ export function processAutoArrangeBatch(state: BatchedRunState, env: Pick<Engine
   return state.index < state.arrangePieces.length;
 }
 
-/** Gap filling, limit filter and spacing check; returns the run's final pieces. */
+/** Whether `next` beats `current`: more copies, or as many and more than 0.01 cm shorter. */
+function isBetter(next: readonly Piece[], current: readonly Piece[]): boolean {
+  if (next.length === 0) return false;
+  return next.length > current.length || (next.length === current.length && usedHeightCm(next) < usedHeightCm(current) - HEIGHT_GAIN_CM);
+}
+
+/**
+ * Full scan, gap filling, limit filter and spacing check; returns the run's
+ * final pieces. Each result is verified on the cells it was packed on: a
+ * coarser packing re-rasterised on the run's finer cells rounds its spacing
+ * again and would be refused although it keeps the spacing.
+ */
 export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): Piece[] {
   let result = state.arranged;
   const c = state.cellSizeCm;
   const sx = state.spacingXCells;
   const sy = state.spacingYCells;
+  let check = { c, sx, sy };
+  // The candidate positions miss holes inside frames, between discs and under
+  // overhangs; a full scan on the same cells finds them.
+  const scanned = packAtCellSize(state.arrangePieces, state.sheetW, {
+    cellSizeCm: c,
+    spacingXCells: sx,
+    spacingYCells: sy,
+    maxHeightCm: state.maxHeightCm,
+    orderStrategy: 'area',
+    maxRuntimeMs: GAP_FILL_BUDGET_MS,
+    now: env.now,
+  });
+  if (isBetter(scanned, result) && arrangementRespectsVisibleSpacing(scanned, state.sheetW, c, sx, sy)) result = scanned;
   if (state.total <= GAP_FILL_MAX_COPIES) {
     env.onProgress?.('Compactando huecos libres...');
     const filled = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
@@ -235,16 +260,15 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
       maxHeightCm: state.maxHeightCm,
       now: env.now,
     });
-    if (
-      filled.length > 0 &&
-      arrangementRespectsVisibleSpacing(filled, state.sheetW, c, sx, sy) &&
-      (filled.length > result.length || (filled.length === result.length && usedHeightCm(filled) < usedHeightCm(result) - HEIGHT_GAIN_CM))
-    ) {
+    const fc = packingCellSize(false, state.arrangePieces.length);
+    const own = { c: fc, sx: spacingCells(state.spacingXCm, fc), sy: spacingCells(state.spacingYCm, fc) };
+    if (isBetter(filled, result) && arrangementRespectsVisibleSpacing(filled, state.sheetW, own.c, own.sx, own.sy)) {
       result = filled;
+      check = own;
     }
   }
   result = splitByLimit(result, state.productionLimit).placed;
-  if (!arrangementRespectsVisibleSpacing(result, state.sheetW, c, sx, sy)) {
+  if (!arrangementRespectsVisibleSpacing(result, state.sheetW, check.c, check.sx, check.sy)) {
     const fallback = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
       precise: false,
       orderStrategy: 'area',
