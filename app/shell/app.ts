@@ -1,28 +1,23 @@
-// The shell process: start-up, the main window and its page, the recovery of the
-// page when its renderer dies, and the automation runs that end on their own.
+// The shell process: start-up, the main window and its page, and the automation
+// runs that end on their own. What may load, the recovery of a dead renderer and
+// the tests' control commands live in their own modules.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from './automation';
 import { findBrowser } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
 import { DownloadSaver, downloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
-import { isWebAddress, openExternal } from './external-links';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, INTERNAL_ORIGIN, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
 import {
-  decideRecovery,
   OPEN_FAILED_TEXT,
   OPEN_FAILED_TITLE,
   realTimers,
-  RENDERER_REBUILD_DELAY_MS,
   rendererConsoleMessage,
-  rendererEndedMessage,
-  RESTART_BOX_TEXT,
-  RESTART_BOX_TITLE,
   ShowGuard,
   SMOKE_QUIT_MS,
   UPDATE_FIRST_CHECK_MS,
@@ -32,7 +27,10 @@ import {
 } from './lifecycle';
 import { exposeOperations, type Handlers } from './operations';
 import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
-import { connectTestControl, type ControlCommand } from './test-control';
+import { connectTestControl } from './test-control';
+import { ControlCommands } from './control-commands';
+import { NavigationGuard } from './navigation-guard';
+import { RendererRecovery } from './renderer-recovery';
 import { parseTransferPath, TransferStore } from './transfers';
 import { AppWindow, launchHost } from './window-host';
 
@@ -88,19 +86,14 @@ export class ShellApp {
   private readonly downloads: DownloadSaver;
   context: BrowserContext | null = null;
   window: AppWindow | null = null;
-  private browserSession: CDPSession | null = null;
-  private currentTargetId = '';
   private guard: ShowGuard | null = null;
-  lastRendererRecovery = 0;
-  private readonly ownPages = new WeakSet<Page>();
-  private readonly replacedPages = new WeakSet<Page>();
-  private readonly popupsOpened = new WeakSet<Page>();
-  private creatingOwnPage = 0;
+  private readonly navigation: NavigationGuard;
+  readonly recovery: RendererRecovery;
+  private readonly controlCommands: ControlCommands;
   private updateTimer: unknown = null;
   private pingTimer: unknown = null;
   private quitting = false;
   private profileDir: string | null = null;
-  private secondPage: Page | null = null;
 
   constructor(private readonly o: ShellOptions = defaultShellOptions()) {
     this.cl = parseCommandLine(o.argv.slice(2));
@@ -113,6 +106,22 @@ export class ShellApp {
       () => downloadsFolder(o.env),
       (text) => o.dialogs.errorBox(APP_NAME, text),
     );
+    this.navigation = new NavigationGuard(o.env);
+    const reach = {
+      window: () => this.window,
+      context: () => this.context,
+      newOwnPage: (context: BrowserContext) => this.navigation.newOwnPage(context),
+      loadWorkspace: (page: Page) => this.loadWorkspace(page),
+    };
+    this.recovery = new RendererRecovery({
+      ...reach,
+      wirePage: (page) => this.wirePage(page),
+      log: (m) => this.log.append(m),
+      dialogs: o.dialogs,
+      timers: o.timers,
+      now: o.now,
+    });
+    this.controlCommands = new ControlCommands({ ...reach, browserSession: () => this.recovery.browserSession });
   }
 
   private get headless(): boolean {
@@ -124,7 +133,7 @@ export class ShellApp {
     // Hardware acceleration is off for the whole program: the host runs with --disable-gpu.
     if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit(0));
-    connectTestControl(this.o.env.LORV_TEST_CONTROL, (c) => this.control(c), (m) => this.log.append(m));
+    connectTestControl(this.o.env.LORV_TEST_CONTROL, (c) => this.controlCommands.run(c), (m) => this.log.append(m));
     try {
       await this.createWindow();
     } catch (error) {
@@ -168,7 +177,7 @@ export class ShellApp {
       if (this.window) this.window.destroyed = true;
       void this.quit(0);
     });
-    await serveInternalOrigin(context, join(this.o.dist, 'pages'), (route, url) => this.serveTransfer(route, url), (route) => this.routeExternal(route));
+    await serveInternalOrigin(context, join(this.o.dist, 'pages'), (route, url) => this.serveTransfer(route, url), (route) => this.navigation.routeExternal(route));
     await exposeOperations(context, this.handlers(), (m) => this.log.append(m));
     await context.exposeBinding('__lorvShell_ready', ({ page }) => {
       if (page === this.window?.page) this.guard?.readyReported();
@@ -177,17 +186,15 @@ export class ShellApp {
       if (page === this.window?.page) void this.window.enforceMinimumSize().catch(() => {});
     });
     await context.addInitScript(SHELL_PAGE_SCRIPT);
-    await this.watchCrashes(context);
-    context.on('page', (page) => {
-      if (this.creatingOwnPage === 0 && !this.ownPages.has(page)) void this.denyNewWindow(page);
-    });
+    await this.recovery.watch(context);
+    this.navigation.watch(context);
 
-    const page = context.pages()[0] ?? (await this.newOwnPage(context));
-    this.ownPages.add(page);
+    const page = context.pages()[0] ?? (await this.navigation.newOwnPage(context));
+    this.navigation.adopt(page);
     const window = await AppWindow.attach(context, page, this.headless);
     this.window = window;
     await window.hide();
-    this.currentTargetId = await this.targetIdOf(window);
+    await this.recovery.follow(window, page);
     this.wirePage(page);
 
     // Armed before the load: a local page can report ready while the load is still awaited.
@@ -218,26 +225,6 @@ export class ShellApp {
     await page.waitForLoadState('load', { timeout: 0 });
   }
 
-  private async newOwnPage(context: BrowserContext): Promise<Page> {
-    this.creatingOwnPage++;
-    try {
-      const page = await context.newPage();
-      this.ownPages.add(page);
-      return page;
-    } finally {
-      this.creatingOwnPage--;
-    }
-  }
-
-  private async targetIdOf(window: AppWindow): Promise<string> {
-    try {
-      const { targetInfo } = (await window.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      return targetInfo.targetId;
-    } catch {
-      return '';
-    }
-  }
-
   private wirePage(page: Page): void {
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
@@ -250,16 +237,13 @@ export class ShellApp {
       this.log.append(rendererConsoleMessage(`Uncaught ${error.message}`, at?.[1] ?? at?.[3] ?? page.url(), at?.[2] ?? at?.[4] ?? 0));
     });
     page.on('close', () => {
-      if (this.replacedPages.has(page) || page !== this.window?.page) return;
+      if (this.recovery.wasReplaced(page) || page !== this.window?.page) return;
       this.window.destroyed = true;
       void this.quit(0);
     });
     // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
     page.on('dialog', (dialog) => void this.onPageDialog(dialog));
     page.on('download', (download) => void this.downloads.save(download));
-    if (!this.browserSession) {
-      page.on('crash', () => void this.onRendererGone('crashed', 'desconocido'));
-    }
   }
 
   private async onPageDialog(dialog: Dialog): Promise<void> {
@@ -293,49 +277,6 @@ export class ShellApp {
     } catch {
       /* the fallback shows the window */
     }
-  }
-
-  private async watchCrashes(context: BrowserContext): Promise<void> {
-    try {
-      const session = await context.browser()!.newBrowserCDPSession();
-      await session.send('Target.setDiscoverTargets', { discover: true });
-      session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
-        if (e.targetId === this.currentTargetId) void this.onRendererGone(e.status, e.errorCode);
-      });
-      this.browserSession = session;
-    } catch {
-      this.browserSession = null;
-    }
-  }
-
-  async onRendererGone(reason: string, exitCode: number | string): Promise<void> {
-    this.log.append(rendererEndedMessage(reason, exitCode));
-    const window = this.window;
-    const decision = decideRecovery(reason, !window || window.destroyed, this.o.now(), this.lastRendererRecovery);
-    if (decision === 'restart-box') {
-      await this.o.dialogs.errorBox(RESTART_BOX_TITLE, RESTART_BOX_TEXT).catch(() => {});
-    } else if (decision === 'rebuild') {
-      this.lastRendererRecovery = this.o.now();
-      this.o.timers.setTimeout(() => {
-        this.rebuildPage().catch((e) => this.log.append(`No se pudo reconstruir la pantalla: ${describeError(e)}`));
-      }, RENDERER_REBUILD_DELAY_MS);
-    }
-  }
-
-  /** A crashed page cannot be reloaded: a new page in the same window takes its place. */
-  private async rebuildPage(): Promise<void> {
-    const window = this.window;
-    const context = this.context;
-    if (!window || window.destroyed || !context) return;
-    const crashed = window.page;
-    const page = await this.newOwnPage(context);
-    this.replacedPages.add(crashed);
-    await window.replacePage(context, page);
-    this.currentTargetId = await this.targetIdOf(window);
-    this.wirePage(page);
-    await this.loadWorkspace(page);
-    await crashed.close().catch(() => {});
-    await window.showMaximized();
   }
 
   private async normalShow(): Promise<void> {
@@ -439,78 +380,6 @@ export class ShellApp {
       headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'content-security-policy': CONTENT_SECURITY_POLICY },
     });
     return true;
-  }
-
-  /**
-   * Addresses outside the internal origin never load. A navigation to a web address
-   * (a link, or a new window) goes to the system browser; the page stays as it is.
-   */
-  private async routeExternal(route: Route): Promise<void> {
-    const request = route.request();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      page = null;
-    }
-    const own = !!page && this.ownPages.has(page);
-    const topLevel = request.isNavigationRequest() && (!own || request.frame() === page!.mainFrame());
-    if (!topLevel) {
-      await route.abort('blockedbyclient').catch(() => {});
-      return;
-    }
-    if (page && !own) {
-      if (!this.popupsOpened.has(page) && isWebAddress(request.url())) {
-        this.popupsOpened.add(page);
-        openExternal(request.url(), this.o.env);
-      }
-    } else if (isWebAddress(request.url())) {
-      openExternal(request.url(), this.o.env);
-    }
-    // No content: the navigation is dropped and the current document stays.
-    await route.fulfill({ status: 204, body: '' }).catch(() => {});
-    if (page && !own) await page.close().catch(() => {});
-  }
-
-  /** Every new window the page tries to open is closed at once. */
-  private async denyNewWindow(page: Page): Promise<void> {
-    const url = page.url();
-    if (isWebAddress(url) && !this.popupsOpened.has(page)) {
-      this.popupsOpened.add(page);
-      openExternal(url, this.o.env);
-    }
-    await page.close().catch(() => {});
-  }
-
-  private async control(command: ControlCommand): Promise<unknown> {
-    const window = this.window;
-    if (command.op === 'processInfo') return this.browserSession?.send('SystemInfo.getProcessInfo');
-    if (!window) throw new Error('no window');
-    if (command.op === 'evaluate') {
-      const page = command.target === 'second' ? this.secondPage : window.page;
-      if (!page) throw new Error('no such page');
-      return page.evaluate(command.expression);
-    }
-    if (command.op === 'openSecondPage') {
-      // Another page of the program (as the update window will be), to check per-page ownership.
-      this.secondPage = await this.newOwnPage(this.context!);
-      await this.loadWorkspace(this.secondPage);
-      return true;
-    }
-    if (command.op === 'setBounds') {
-      await window.setBounds(command.bounds);
-      return true;
-    }
-    if (command.op === 'windowState') {
-      return {
-        bounds: await window.bounds().catch(() => null),
-        visible: await window.isVisible().catch(() => false),
-        url: window.page.url(),
-        title: await window.page.title().catch(() => ''),
-        pages: this.context?.pages().length ?? 0,
-      };
-    }
-    throw new Error('unknown command');
   }
 
   async quit(code: number): Promise<void> {

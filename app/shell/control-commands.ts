@@ -1,0 +1,52 @@
+// The commands of the shell tests' control line, run against the shell's main
+// window and its optional second page.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ControlCommand } from './test-control';
+import type { AppWindow } from './window-host';
+
+/** What the commands reach in the shell. */
+export interface ControlledShell {
+  window(): AppWindow | null;
+  context(): BrowserContext | null;
+  browserSession(): CDPSession | null;
+  newOwnPage(context: BrowserContext): Promise<Page>;
+  loadWorkspace(page: Page): Promise<void>;
+}
+
+export class ControlCommands {
+  private secondPage: Page | null = null;
+
+  constructor(private readonly shell: ControlledShell) {}
+
+  async run(command: ControlCommand): Promise<unknown> {
+    const shell = this.shell;
+    const window = shell.window();
+    if (command.op === 'processInfo') return shell.browserSession()?.send('SystemInfo.getProcessInfo');
+    if (!window) throw new Error('no window');
+    if (command.op === 'evaluate') {
+      const page = command.target === 'second' ? this.secondPage : window.page;
+      if (!page) throw new Error('no such page');
+      return page.evaluate(command.expression);
+    }
+    if (command.op === 'openSecondPage') {
+      // Another page of the program (as the update window will be), to check per-page ownership.
+      this.secondPage = await shell.newOwnPage(shell.context()!);
+      await shell.loadWorkspace(this.secondPage);
+      return true;
+    }
+    if (command.op === 'setBounds') {
+      await window.setBounds(command.bounds);
+      return true;
+    }
+    if (command.op === 'windowState') {
+      return {
+        bounds: await window.bounds().catch(() => null),
+        visible: await window.isVisible().catch(() => false),
+        url: window.page.url(),
+        title: await window.page.title().catch(() => ''),
+        pages: shell.context()?.pages().length ?? 0,
+      };
+    }
+    throw new Error('unknown command');
+  }
+}
