@@ -13,10 +13,8 @@ import { clampToRange, formatFixed } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { DropInfo, Piece } from '../document/types';
 import { getDesignRectPx } from '../view/view';
-import { interaction } from './gesture';
+import { currentGesture, enterDragging, enterResizing, exitGesture } from './gesture';
 import { requestRedraw } from '../document/redraw';
-
-export { interaction };
 
 const DRAGGING_CLASS = 'is-dragging';
 const TOOLTIP_OFFSET_PX = 16;
@@ -105,21 +103,18 @@ export function startResize(handle: HandleName, mouse: { x: number; y: number })
   const piece = doc.pieces[doc.selectedIndex];
   if (doc.selectedIndex < 0 || !piece) return;
   pushUndoState();
-  interaction.resizing = true;
-  interaction.resizeHandle = handle;
-  interaction.resizeOrigin = makeResizeOrigin(piece, mouse);
+  enterResizing(handle, makeResizeOrigin(piece, mouse));
   setDraggingMark(true);
 }
 
 /** One step of the resize for the pointer at `mouse` (view pixels); the box stays unrounded. */
 export function applyResize(mouse: { x: number; y: number }): void {
   const piece = doc.pieces[doc.selectedIndex];
-  const origin = interaction.resizeOrigin;
-  const handle = interaction.resizeHandle;
-  if (!interaction.resizing || !piece || !origin || !handle) return;
+  const gesture = currentGesture();
+  if (gesture.kind !== 'resizing' || !piece) return;
   const box = computeResize({
-    handle,
-    origin,
+    handle: gesture.handle,
+    origin: gesture.origin,
     mxCm: pxToCm(mouse.x),
     myCm: pxToCm(mouse.y),
     sheetWidthCm: sheetWidthCm(),
@@ -185,10 +180,8 @@ function onPress(event: MouseEvent): void {
   pushUndoState();
   const piece = raisePieceToTop(hit);
   setSingleSelection(doc.pieces.length - 1);
-  interaction.dragging = true;
   const r = getDesignRectPx(piece);
-  interaction.dragOffsetX = pos.x - r.x;
-  interaction.dragOffsetY = pos.y - r.y;
+  enterDragging(pos.x - r.x, pos.y - r.y);
   setDraggingMark(true);
   requestRedraw({ interaction: true });
 }
@@ -197,8 +190,9 @@ function onMove(event: MouseEvent): void {
   notePointer(event);
   const pos = getMousePosInCanvas(event);
   const canvas = getSheetCanvas();
+  const gesture = currentGesture();
 
-  if (!interaction.dragging && !interaction.resizing && canvas) {
+  if (gesture.kind === 'idle' && canvas) {
     const sole = soleSelectedPiece();
     if (sole) {
       const handle = getHandleAt(pos, getDesignRectPx(sole));
@@ -206,30 +200,26 @@ function onMove(event: MouseEvent): void {
     }
   }
 
-  if (interaction.resizing) {
+  if (gesture.kind === 'resizing') {
     applyResize(pos);
     requestRedraw({ interaction: true });
     showMeasureTooltip(event);
     return;
   }
 
-  if (interaction.dragging) {
+  if (gesture.kind === 'dragging') {
     const piece = soleSelectedPiece();
     if (!piece) return;
     // Unrounded while dragging, so the piece follows the pointer smoothly.
-    piece.xCm = clampToRange(pxToCm(pos.x - interaction.dragOffsetX), sheetWidthCm() - piece.widthCm);
-    piece.yCm = clampToRange(pxToCm(pos.y - interaction.dragOffsetY), sheetHeightCm() - piece.heightCm);
+    piece.xCm = clampToRange(pxToCm(pos.x - gesture.offsetX), sheetWidthCm() - piece.widthCm);
+    piece.yCm = clampToRange(pxToCm(pos.y - gesture.offsetY), sheetHeightCm() - piece.heightCm);
     requestRedraw({ interaction: true });
   }
 }
 
 /** Release anywhere or leaving the sheet view: the gesture ends where it is, with a full redraw. */
 export function endGesture(): void {
-  if (!interaction.dragging && !interaction.resizing) return;
-  interaction.dragging = false;
-  interaction.resizing = false;
-  interaction.resizeHandle = null;
-  interaction.resizeOrigin = null;
+  if (!exitGesture()) return;
   setDraggingMark(false);
   hideMeasureTooltip();
   pageHooks.renderItems();
