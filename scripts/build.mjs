@@ -25,6 +25,11 @@ await build({
   logLevel: 'warning',
 });
 
+// The update relay scripts ship beside the shell's code.
+for (const script of ['update-helper.ps1', 'update-helper.sh']) {
+  cpSync(join(root, 'app/updater', script), join(dist, 'shell', script));
+}
+
 for (const page of ['workspace', 'update']) {
   const src = join(root, 'app/pages', page);
   const entry = join(src, 'main.ts');
