@@ -434,6 +434,8 @@ test.describe('usage statistics on the page', () => {
         'Alto usado: 100.0 cm',
         'Metros usados: 1.00 m',
         'Precio exacto: $140.00',
+        // 20 px artwork over 20 cm is about 25 DPI
+        'Resolución baja (menos de 150 DPI): 2 diseños',
       ].join('\n'),
     );
     expect(shown.metrics).toEqual(['2', '50%', '1,00 m']);

@@ -49,6 +49,23 @@ test.describe('design cards', () => {
     expect(await thumbBox(page)).toEqual({ box: ['190px', '95px'], img: ['190px', '95px', 'translate(-50%, -50%) rotate(0deg)'] });
   });
 
+  test('a design with too few pixels for its print size carries a low-resolution warning', async ({ workspace: page }) => {
+    await loadOne(page, 2000, 1000, 'nitido.png');
+    await loadOne(page, 60, 60, 'pequeno.png'); // fitted to 10 × 10 cm: 60 px over 3.94 in
+    const lowLine = async () =>
+      ((await page.locator('#stats').textContent()) ?? '').split('\n').filter((l) => l.startsWith('Resolución baja'));
+    await expect(card(page, 0).locator('.design-low-res')).toHaveCount(0);
+    const badge = card(page, 1).locator('.design-low-res');
+    await expect(badge).toHaveText('Resolución baja: 15 DPI');
+    await expect(badge).toHaveAttribute('title', /borrosa/);
+    await expect(card(page, 1).locator('.design-quality')).toHaveText('300 - High Quality');
+    expect(await lowLine()).toEqual(['Resolución baja (menos de 150 DPI): 1 diseño']);
+    // 1 cm wide: 60 px per 0.39 in is 152 DPI, sharp enough
+    await commit(page, 'widthCm', '1', 1);
+    await expect(card(page, 1).locator('.design-low-res')).toHaveCount(0);
+    expect(await lowLine()).toEqual([]);
+  });
+
   test('locked sizes follow the proportions through a quarter turn', async ({ workspace: page }) => {
     await loadOne(page);
     await commit(page, 'widthCm', '12');

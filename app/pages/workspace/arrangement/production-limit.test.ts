@@ -147,7 +147,7 @@ describe('report text', () => {
     const r = buildProductionLimitResult([], limit(55.55, 123.45), [design('logo.png', 2), design('b', 1)]);
     expect(formatProductionLimitResult(r)).toBe(
       [
-        'Lienzo: 55.5 × 123.5 cm', // one decimal from the exact binary value
+        'Lienzo: 55.6 × 123.5 cm', // one decimal of the written value, halves up
         'Piezas solicitadas: 3',
         'Piezas colocadas: 0',
         'Piezas pendientes: 3',

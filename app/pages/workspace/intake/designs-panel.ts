@@ -5,7 +5,7 @@ import { addBaseAsPiece } from '../arrangement/free-spot';
 import { normalizeRotation, pushUndoState, removeDesign } from '../document/document';
 import { clampPieceToSheet } from '../document/document';
 import { getQualityLabel } from '../document/settings';
-import { formatFixed, parseAppNumber, round2 } from '../../../shared/numbers';
+import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, round2, roundShown } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { Design, Piece } from '../document/types';
 import { requestRedraw } from '../document/redraw';
@@ -26,7 +26,7 @@ export function formatBytes(bytes: number): string {
     value /= 1024;
     u++;
   }
-  return u === 0 ? `${Math.round(value)} B` : `${value.toFixed(2)} ${units[u]}`;
+  return u === 0 ? `${Math.round(value)} B` : `${formatFixed(value, 2)} ${units[u]}`;
 }
 
 export interface PreviewStyle {
@@ -242,6 +242,18 @@ function thumbnail(design: Design): HTMLElement {
   return box;
 }
 
+/** The warning for artwork with too few pixels for its print size; null when it prints sharp. */
+function lowResolutionBadge(design: Design): HTMLElement | null {
+  if (!isLowResolutionDesign(design)) return null;
+  const dpi = roundShown(effectiveDesignDpi(design));
+  const badge = el('span', 'design-low-res', `Resolución baja: ${dpi} DPI`);
+  badge.title =
+    `A este tamaño el diseño tiene ${dpi} píxeles por pulgada (menos de ${LOW_RESOLUTION_DPI}): ` +
+    'la impresión se verá borrosa o pixelada. Usa un archivo de mayor resolución o reduce su tamaño.';
+  badge.setAttribute('role', 'note');
+  return badge;
+}
+
 function card(design: Design, index: number, quality: string): HTMLElement {
   const c = el('div', 'design-card');
   c.dataset.index = String(index);
@@ -278,7 +290,11 @@ function card(design: Design, index: number, quality: string): HTMLElement {
   );
   c.append(sizes);
   c.append(stepper('Cantidad', index, 'qty', String(design.qty), 1, { min: '1', step: '1' }));
-  c.append(el('span', 'design-quality', quality));
+  const badges = el('div', 'design-badges');
+  badges.append(el('span', 'design-quality', quality));
+  const low = lowResolutionBadge(design);
+  if (low) badges.append(low);
+  c.append(badges);
   const add = el('button', 'btn design-add', 'Agregar 1 al lienzo');
   add.type = 'button';
   add.addEventListener('click', () => addBaseAsPiece(index));

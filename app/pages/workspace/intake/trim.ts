@@ -1,5 +1,6 @@
 // Transparency trim over straight RGBA pixels. Pure: no DOM, no canvas; the
 // page feeds it pixels read from its rasters (see view-image.ts).
+import { roundShown } from '../../../shared/numbers';
 
 /** Straight (non-premultiplied) 8-bit RGBA pixels, row-major, like ImageData. */
 export interface RgbaRaster {
@@ -144,7 +145,7 @@ export async function findVisibleBoundsTiled(
       const tw = Math.min(TRIM_TILE_PX, W - tx);
       box = extendVisibleBounds(box, readTile(tx, ty, tw, th), tw, th, tx, ty);
     }
-    hooks.onProgress?.(trimProgressText(hooks.fileName, Math.round(((r + 1) / rows) * 100)));
+    hooks.onProgress?.(trimProgressText(hooks.fileName, roundShown(((r + 1) / rows) * 100)));
     if (hooks.nextFrame) await hooks.nextFrame();
   }
   return box;

@@ -2,7 +2,7 @@
 // layers card. Nothing is kept between updates; every update recomputes from the document.
 import { doc } from '../document/state';
 import { getConfig } from '../document/settings';
-import { formatFixed, parseAppNumber } from '../../../shared/numbers';
+import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
 import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
 import { getUsedHeightCm, type PieceBox } from './export-plan';
 
@@ -15,7 +15,7 @@ export interface StatsCounts {
 }
 
 export interface StatsInput {
-  designs: ReadonlyArray<{ name?: unknown }>;
+  designs: ReadonlyArray<{ name?: unknown } & Parameters<typeof effectiveDesignDpi>[0]>;
   pieces: readonly PieceBox[];
   counts: StatsCounts;
   priceMeter: number;
@@ -94,7 +94,8 @@ export function computeStats(input: StatsInput): StatsView {
   const usedMetres = usedHeightCm / 100;
   const price = usedMetres * input.priceMeter;
   const sheetArea = Math.max(1, input.sheetWidthCm * input.sheetHeightCm);
-  const usage = Math.min(100, Math.max(0, Math.round((totalAreaCm2(input.pieces) / sheetArea) * 100)));
+  const usage = Math.min(100, Math.max(0, roundShown((totalAreaCm2(input.pieces) / sheetArea) * 100)));
+  const blurred = input.designs.filter(isLowResolutionDesign).length;
   return {
     lines: [
       `Diseños base: ${input.designs.length}`,
@@ -105,6 +106,8 @@ export function computeStats(input: StatsInput): StatsView {
       `Alto usado: ${formatFixed(usedHeightCm, 1)} cm`,
       `Metros usados: ${formatFixed(usedMetres, 2)} m`,
       `Precio exacto: $${formatFixed(price, 2)}`,
+      // Only when it applies, so that a sharp job keeps its eight lines.
+      ...(blurred > 0 ? [`Resolución baja (menos de ${LOW_RESOLUTION_DPI} DPI): ${blurred} diseño${plural(blurred)}`] : []),
     ],
     elements: String(input.pieces.length),
     usage: `${usage}%`,
