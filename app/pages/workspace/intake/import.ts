@@ -2,7 +2,7 @@
 // A design keeps its full-resolution pixels only as PNG bytes; in memory it
 // keeps a bounded view image. Every import pushes one undo snapshot, so one
 // undo removes all it added.
-import { pushUndoState } from '../document/document';
+import { markUndoHistory, pushUndoState, rollBackUndoHistory } from '../document/document';
 import { doc } from '../document/state';
 import type { DropInfo } from '../document/types';
 import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
@@ -10,6 +10,20 @@ import { addImageFile } from './image-file';
 import { isDroppableFile, isPdfFile } from './image-facts';
 import { importState, refreshAfterImport } from './new-design';
 import { addPdfFile } from './pdf';
+
+/**
+ * The undo step of an import, taken back when the import added nothing (every
+ * file failed, a PDF without pages): an undo must never do nothing.
+ */
+export function beginImportUndo(): () => void {
+  const mark = markUndoHistory();
+  const designs = doc.designs.length;
+  const pieces = doc.pieces.length;
+  pushUndoState();
+  return () => {
+    if (doc.designs.length === designs && doc.pieces.length === pieces) rollBackUndoHistory(mark);
+  };
+}
 
 export function failedFilesAlert(names: string[]): void {
   if (names.length) alert(`No se pudieron cargar estos archivos:\n${names.join('\n')}`);
@@ -30,7 +44,7 @@ export async function loadFiles(files: ArrayLike<File>, dropInfo?: DropInfo | nu
     alert('Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.');
     return;
   }
-  pushUndoState();
+  const settleUndo = beginImportUndo();
   importState.designImportInProgress++;
   const before = doc.designs.length;
   const batch = kept.length > 1;
@@ -52,6 +66,7 @@ export async function loadFiles(files: ArrayLike<File>, dropInfo?: DropInfo | nu
     failedFilesAlert(failed);
     if (batch && doc.designs.length !== before) refreshAfterImport();
   } finally {
+    settleUndo();
     importState.designImportInProgress = Math.max(0, importState.designImportInProgress - 1);
     if (importState.activeCropJobs <= 0) hideBusyOverlay();
   }

@@ -44,6 +44,8 @@ export interface NewDesignOptions {
   orderIndex?: number;
   /** A size that replaces the size rule (a PDF page's real size). */
   fixedSizeCm?: { widthCm: number; heightCm: number } | null;
+  /** A size worked out from the trimmed pixel size; replaces the size rule (a PDF page at its page's scale). */
+  sizeFromPixels?: ((pixels: { width: number; height: number }) => { widthCm: number; heightCm: number }) | null;
   /** The caller redraws once after its whole batch. */
   deferRender?: boolean;
   /** The raster is trimmed already. */
@@ -80,7 +82,8 @@ export async function pushCanvasAsDesign(raster: Raster, options: NewDesignOptio
   // The trimmed copy stays only when it is the view image itself.
   if (trimmed !== raster && view !== trimmed) releaseRaster(trimmed);
 
-  const size = initialSizeFor({ width: pixelWidth, height: pixelHeight }, fixedSizeCm);
+  const pixels = { width: pixelWidth, height: pixelHeight };
+  const size = options.sizeFromPixels ? options.sizeFromPixels(pixels) : initialSizeFor(pixels, fixedSizeCm);
   const design = newDesign({
     name,
     fileSize,

@@ -39,6 +39,19 @@ export function pointsToCm(points: number): number {
 }
 
 /**
+ * Print size of a page raster at the page's own scale: whatever the trim keeps
+ * of it is as large on film as it was on the page (a 5 cm logo on an A4 page
+ * stays 5 cm). The untrimmed raster gives the page's size.
+ */
+export function pageScaleSize(
+  pixels: { width: number; height: number },
+  page: { widthPt: number; heightPt: number; widthPx: number; heightPx: number },
+): { widthCm: number; heightCm: number } {
+  const side = (px: number, pt: number, pagePx: number) => Math.max(0.01, round2((px * ((pt / 72) * 2.54)) / Math.max(1, pagePx)));
+  return { widthCm: side(pixels.width, page.widthPt, page.widthPx), heightCm: side(pixels.height, page.heightPt, page.heightPx) };
+}
+
+/**
  * Creates one design per page. Never throws: failures end in the PDF alert,
  * and pages added before a failure stay (the import's undo removes them).
  */
@@ -71,6 +84,8 @@ export async function addPdfFile(
       wasmUrl: new URL('pdfjs/wasm/', base).href,
     });
     const pdf = await task.promise;
+    // A document without pages would otherwise end in silence.
+    if (pdf.numPages < 1) throw new Error('The PDF has no pages');
     for (let n = 1; n <= pdf.numPages; n++) {
       const page = await pdf.getPage(n);
       try {
@@ -82,15 +97,15 @@ export async function addPdfFile(
           if (!ctx) throw new Error('No 2D context for the page raster');
           ctx.clearRect(0, 0, raster.width, raster.height);
           await page.render({ canvas: raster, canvasContext: ctx, viewport, background: 'rgba(0,0,0,0)' }).promise;
-          const fixed = isChecked('keepDpiSize', true)
-            ? { widthCm: pointsToCm(points.width), heightCm: pointsToCm(points.height) }
+          const pageScale = isChecked('keepDpiSize', true)
+            ? { widthPt: points.width, heightPt: points.height, widthPx: raster.width, heightPx: raster.height }
             : null;
           const design = await pushCanvasAsDesign(raster, {
             name: pdfPageDesignName(file.name, pdf.numPages, n),
             fileSize: file.size,
             dropInfo,
             orderIndex: orderIndex + n - 1,
-            fixedSizeCm: fixed,
+            sizeFromPixels: pageScale ? (px) => pageScaleSize(px, pageScale) : null,
             deferRender: true,
           });
           if (design.img !== (raster as unknown)) releaseRaster(raster);

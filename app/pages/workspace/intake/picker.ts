@@ -1,10 +1,9 @@
 // The picker import: the shell's file dialog, the chosen files read across
 // the bridge one at a time, with the page's scroll positions kept.
 import { getBridge } from '../../bridge';
-import { pushUndoState } from '../document/document';
 import { doc } from '../document/state';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay } from '../editor/busy';
-import { failedFilesAlert, importOneFile } from './import';
+import { beginImportUndo, failedFilesAlert, importOneFile } from './import';
 import { importState, refreshAfterImport } from './new-design';
 
 export interface ImportMetric {
@@ -61,6 +60,7 @@ export async function openDesignPicker(): Promise<void> {
   setUploadBoxBusy(true);
   let tokens: string[] = [];
   let counted = false;
+  let settleUndo = (): void => {};
   try {
     const answer = await pickDesigns();
     const files = Array.isArray(answer?.files) ? answer.files : [];
@@ -68,7 +68,7 @@ export async function openDesignPicker(): Promise<void> {
     tokens = files.map((f) => f.token);
     const metrics: ImportMetric[] = [];
     if (!answer?.canceled && files.length > 0) {
-      pushUndoState();
+      settleUndo = beginImportUndo();
       importState.designImportInProgress++;
       counted = true;
       const before = doc.designs.length;
@@ -114,6 +114,7 @@ export async function openDesignPicker(): Promise<void> {
     console.error('Design picker failed', e);
     alert('No se pudo abrir o leer el archivo seleccionado.');
   } finally {
+    settleUndo();
     if (counted) importState.designImportInProgress = Math.max(0, importState.designImportInProgress - 1);
     if (tokens.length > 0) {
       releaseDesigns(tokens).catch((e) => console.error('releaseDesigns failed', e));
