@@ -10,8 +10,11 @@ import {
   type PageBridge,
   type TransferTicket,
   type WireAnswer,
+  type WireArgsMap,
   type WireResults,
 } from '../shared/bridge-contract';
+import type { UploadTicket } from '../shared/project-transfer';
+import { discardUpload, stageTextUpload } from './uploads';
 
 declare global {
   interface Window {
@@ -48,15 +51,36 @@ export async function fetchTransfer(ticket: TransferTicket): Promise<Uint8Array>
   return bytes;
 }
 
+/** A project text from the shell: fetched like any large result, then read as UTF-8. */
+async function fetchText(ticket: TransferTicket): Promise<string> {
+  return new TextDecoder().decode(await fetchTransfer(ticket));
+}
+
 // Turns the wire form of a result into what the page-facing operation returns.
 const decoders: { [K in keyof WireResults]: (wire: WireResults[K]) => Promise<unknown> } = {
   readDesign: fetchTransfer,
+  openProject: async (wire) => (wire && !wire.canceled ? { ...wire, jsonText: await fetchText(wire.jsonText) } : wire),
+  loadRecovery: async (wire) => (wire && wire.found ? { ...wire, jsonText: await fetchText(wire.jsonText) } : wire),
+};
+
+// Project texts go to the shell as staged uploads; only their ticket is an argument.
+const encoders: { [K in keyof WireArgsMap]: (args: unknown[]) => unknown[] } = {
+  saveProject: ([text, ...rest]) => [stageTextUpload(String(text ?? '')), ...rest],
+  autosaveProject: ([text]) => [stageTextUpload(String(text ?? ''))],
 };
 
 function wrap(op: OperationName, raw: RawBinding) {
   const decode = (decoders as Record<string, ((wire: unknown) => Promise<unknown>) | undefined>)[op];
+  const encode = (encoders as Record<string, ((args: unknown[]) => unknown[]) | undefined>)[op];
   return async (...args: unknown[]) => {
-    const answer = (await raw(...args)) as WireAnswer<typeof op>;
+    const wireArgs = encode ? encode(args) : args;
+    let answer: WireAnswer<typeof op>;
+    try {
+      answer = (await raw(...wireArgs)) as WireAnswer<typeof op>;
+    } finally {
+      // Whatever the shell did not take is dropped at once.
+      if (encode) discardUpload((wireArgs[0] as UploadTicket).uploadId);
+    }
     if (!answer || typeof answer !== 'object') throw new Error('Respuesta no válida del programa.');
     if (!answer.ok) throw new Error(answer.message);
     return decode ? decode(answer.value) : answer.value;

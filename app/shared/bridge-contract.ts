@@ -6,6 +6,8 @@
 // the shell a validator and a handler (app/shell/operations.ts). Results too
 // large for a binding answer travel as a `TransferTicket` (see `WireResults`).
 
+import type { UploadTicket } from './project-transfer';
+
 export interface PickedDesignFile {
   token: string;
   name: string;
@@ -24,18 +26,30 @@ export interface DesignPickResult {
   rejected: RejectedDesignFile[];
 }
 
+export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string };
+export type OpenProjectResult = { canceled: true } | { canceled: false; filePath: string; jsonText: string };
+export type RecoveryResult = { found: false } | { found: true; jsonText: string };
+
 export interface BridgeOperations {
   pickDesigns: { args: []; result: DesignPickResult };
   readDesign: { args: [token: string]; result: Uint8Array };
   releaseDesigns: { args: [tokens: unknown]; result: true };
   appVersion: { args: []; result: string };
+  saveProject: { args: [jsonText: string, currentPath: string | null, saveAs: boolean]; result: SaveProjectResult };
+  openProject: { args: []; result: OpenProjectResult };
+  autosaveProject: { args: [jsonText: string]; result: true };
+  loadRecovery: { args: []; result: RecoveryResult };
+  clearRecovery: { args: []; result: true };
 }
 
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationResult<K extends OperationName> = BridgeOperations[K]['result'];
 
-export const OPERATION_NAMES = ['pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion'] as const satisfies readonly OperationName[];
+export const OPERATION_NAMES = [
+  'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
+  'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
+] as const satisfies readonly OperationName[];
 
 // The compiler refuses an operation of the contract that is missing from the list above.
 type UnlistedOperation = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
@@ -71,7 +85,17 @@ export function transferChunkPath(transferId: string, index: number): string {
 /** What actually crosses the binding, where it differs from the page-facing result. */
 export interface WireResults {
   readDesign: TransferTicket;
+  openProject: { canceled: true } | { canceled: false; filePath: string; jsonText: TransferTicket };
+  loadRecovery: { found: false } | { found: true; jsonText: TransferTicket };
 }
+
+/** Arguments that cross the binding in another form: project texts go as staged uploads. */
+export interface WireArgsMap {
+  saveProject: [jsonText: UploadTicket, currentPath: string | null, saveAs: boolean];
+  autosaveProject: [jsonText: UploadTicket];
+}
+
+export type WireArgs<K extends OperationName> = K extends keyof WireArgsMap ? WireArgsMap[K] : OperationArgs<K>;
 
 export type WireResult<K extends OperationName> = K extends keyof WireResults ? WireResults[K] : OperationResult<K>;
 

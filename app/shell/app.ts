@@ -26,6 +26,8 @@ import {
   type Timers,
 } from './lifecycle';
 import { exposeOperations, type Handlers } from './operations';
+import { projectHandlers } from './project-operations';
+import { ProjectService } from './project-service';
 import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
 import { connectTestControl } from './test-control';
 import { ControlCommands } from './control-commands';
@@ -33,6 +35,12 @@ import { NavigationGuard } from './navigation-guard';
 import { RendererRecovery } from './renderer-recovery';
 import { parseTransferPath, TransferStore } from './transfers';
 import { AppWindow, launchHost } from './window-host';
+
+/** The workspace's address; LORV_RECOVERY_INTERVAL_MS shortens the recovery timer, for tests. */
+export function workspaceAddress(env: NodeJS.ProcessEnv): string {
+  const ms = Number(env.LORV_RECOVERY_INTERVAL_MS);
+  return Number.isInteger(ms) && ms > 0 ? `${WORKSPACE_URL}?recoveryIntervalMs=${ms}` : WORKSPACE_URL;
+}
 
 export const UNRESPONSIVE_MESSAGE = 'La ventana dejó de responder temporalmente.';
 const PING_EVERY_MS = 5000;
@@ -83,6 +91,7 @@ export class ShellApp {
   readonly version: string;
   readonly broker: DesignBroker;
   readonly transfers = new TransferStore();
+  readonly projects: ProjectService;
   private readonly downloads: DownloadSaver;
   context: BrowserContext | null = null;
   window: AppWindow | null = null;
@@ -100,6 +109,7 @@ export class ShellApp {
     this.log = createDiagnosticLog(userDataDir(o.env, o.platform));
     setDiagnosticLog(this.log);
     this.version = readAppVersion(o.dist);
+    this.projects = new ProjectService(o.dialogs, () => userDataDir(o.env, o.platform), (m) => this.log.append(m));
     this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), this.cl.qaDesignPaths);
     this.downloads = new DownloadSaver(
       (m) => this.log.append(m),
@@ -153,6 +163,13 @@ export class ShellApp {
       readDesign: async ({ page }, token) => this.transfers.offer(page, await this.broker.readDesign(page, token)),
       releaseDesigns: ({ page }, tokens) => this.broker.releaseDesigns(page, tokens),
       appVersion: () => this.version,
+      ...projectHandlers({
+        service: this.projects,
+        transfers: this.transfers,
+        context: () => this.context,
+        attached: (page) => !!this.pickWindowFor(page),
+        offersRecovery: () => !isAutomationRun(this.cl),
+      }),
     };
   }
 
@@ -219,9 +236,9 @@ export class ShellApp {
   }
 
   private async loadWorkspace(page: Page): Promise<void> {
-    const response = await page.goto(WORKSPACE_URL, { waitUntil: 'commit', timeout: 60_000 });
+    const response = await page.goto(workspaceAddress(this.o.env), { waitUntil: 'commit', timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`La página del programa no se pudo cargar (${response.status()} ${WORKSPACE_URL}).`);
-    // No time limit: a question box of the page (the recovery offer) holds the load until the user answers.
+    // No time limit: a page that answers slowly still loads (the recovery offer waits for the load itself).
     await page.waitForLoadState('load', { timeout: 0 });
   }
 

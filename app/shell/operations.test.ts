@@ -17,6 +17,14 @@ function handlers(calls: unknown[][]): Handlers {
       return true;
     },
     appVersion: () => '1.32.50',
+    saveProject: (_c, ticket, currentPath, saveAs) => {
+      calls.push(['saveProject', ticket, currentPath, saveAs]);
+      return { canceled: true };
+    },
+    openProject: () => ({ canceled: true }),
+    autosaveProject: () => true,
+    loadRecovery: () => ({ found: false }),
+    clearRecovery: () => true,
   };
 }
 
@@ -43,5 +51,19 @@ describe('dispatch', () => {
       ['readDesign', ''],
       ['releaseDesigns', 'no es lista'],
     ]);
+  });
+
+  it('project texts must arrive as a well-formed upload ticket; the path and the flag are normalised', async () => {
+    const calls: unknown[][] = [];
+    const h = handlers(calls);
+    const ticket = { uploadId: '123e4567-e89b-42d3-a456-426614174000', size: 10, chunkCount: 1 };
+    const bad = 'Argumento no válido para saveProject: se esperaba el texto del proyecto.';
+    for (const t of ['{"format":"LORV_PROJECT"}', { ...ticket, chunkCount: 2 }, { ...ticket, size: -1 }, { ...ticket, size: 600 * 1024 * 1024, chunkCount: 75 }, { ...ticket, uploadId: '../x' }]) {
+      expect(await dispatch('saveProject', caller, [t, null, false], h, () => {})).toEqual({ ok: false, message: bad });
+    }
+    expect(await dispatch('saveProject', caller, [ticket, 5, false], h, () => {})).toMatchObject({ ok: false });
+    expect(await dispatch('saveProject', caller, [ticket, '', 'yes'], h, () => {})).toEqual({ ok: true, value: { canceled: true } });
+    expect(await dispatch('autosaveProject', caller, ['texto'], h, () => {})).toMatchObject({ ok: false });
+    expect(calls).toEqual([['saveProject', ticket, null, false]]);
   });
 });

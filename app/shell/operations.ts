@@ -5,12 +5,14 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import {
   OPERATION_NAMES,
   bindingName,
-  type OperationArgs,
   type OperationName,
+  type WireArgs,
   type WireAnswer,
   type WireResult,
 } from '../shared/bridge-contract';
 import { INTERNAL_ORIGIN } from './internal-origin';
+import { isUploadTicket } from './page-uploads';
+import { PROJECT_TEXT_MAX_BYTES } from './project-files';
 
 export class InvalidArgumentError extends Error {}
 
@@ -20,8 +22,8 @@ export interface Caller {
   frame: Frame;
 }
 
-export type Validators = { [K in OperationName]: (args: unknown[]) => OperationArgs<K> };
-export type Handlers = { [K in OperationName]: (caller: Caller, ...args: OperationArgs<K>) => Promise<WireResult<K>> | WireResult<K> };
+export type Validators = { [K in OperationName]: (args: unknown[]) => WireArgs<K> };
+export type Handlers = { [K in OperationName]: (caller: Caller, ...args: WireArgs<K>) => Promise<WireResult<K>> | WireResult<K> };
 
 function invalid(op: OperationName, expected: string): InvalidArgumentError {
   return new InvalidArgumentError(`Argumento no válido para ${op}: se esperaba ${expected}.`);
@@ -38,6 +40,18 @@ export const validators: Validators = {
   // Anything that is not a list counts as an empty list.
   releaseDesigns: ([tokens]) => [tokens],
   appVersion: () => [],
+  saveProject: ([ticket, currentPath, saveAs]) => {
+    if (!isUploadTicket(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('saveProject', 'el texto del proyecto');
+    if (currentPath !== undefined && currentPath !== null && typeof currentPath !== 'string') throw invalid('saveProject', 'una ruta o ninguna');
+    return [ticket, typeof currentPath === 'string' && currentPath ? currentPath : null, saveAs === true];
+  },
+  openProject: () => [],
+  autosaveProject: ([ticket]) => {
+    if (!isUploadTicket(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('autosaveProject', 'el texto del proyecto');
+    return [ticket];
+  },
+  loadRecovery: () => [],
+  clearRecovery: () => [],
 };
 
 /** Only the main frame of a page of the internal origin may call the shell. */
@@ -57,14 +71,14 @@ export async function dispatch<K extends OperationName>(
   handlers: Handlers,
   log: (message: string) => void,
 ): Promise<WireAnswer<K>> {
-  let args: OperationArgs<K>;
+  let args: WireArgs<K>;
   try {
-    args = validators[op](rawArgs) as OperationArgs<K>;
+    args = validators[op](rawArgs) as WireArgs<K>;
   } catch (error) {
     return { ok: false, message: (error as Error).message };
   }
   try {
-    const handler = handlers[op] as (caller: Caller, ...a: OperationArgs<K>) => Promise<WireResult<K>> | WireResult<K>;
+    const handler = handlers[op] as (caller: Caller, ...a: WireArgs<K>) => Promise<WireResult<K>> | WireResult<K>;
     return { ok: true, value: await handler(caller, ...args) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

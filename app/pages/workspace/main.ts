@@ -16,7 +16,10 @@ import { getInputNumber } from './document/settings';
 import { drawCanvas, initView } from './view/view';
 import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
-import { initShortcuts } from './editor/shortcuts';
+import { initShortcuts, setProjectShortcutHandlers } from './editor/shortcuts';
+import {
+  autoSaveProjectRecovery, captureWorkspace, offerProjectRecovery, projectState, openProjectFile, restoreProjectData, saveProjectFile, startRecoveryTimer,
+} from './projects/projects';
 import {
   getProductionLimit, initProductionLimitControls, showProductionLimitNotice, updateProductionLimitMode,
   updateProductionLimitReport,
@@ -70,6 +73,10 @@ function exposeAutomationSurface(): void {
     getProductionLimit,
     updateProductionLimitReport,
     addDesignFromCanvas,
+    autoSaveProjectRecovery,
+    captureWorkspace,
+    restoreProjectData,
+    projectState,
   };
 }
 
@@ -104,12 +111,20 @@ function start(): void {
   on('tbDelete', deleteSelectedPieces);
   on('fillSpacesButton', () => void autoArrangeFast());
   on('optimizeButton', () => void autoArrangeOptimized());
+  on('openProjectButton', () => void openProjectFile());
+  on('saveProjectButton', () => void saveProjectFile(false));
+  setProjectShortcutHandlers({
+    saveProject: () => void saveProjectFile(false),
+    saveProjectAs: () => void saveProjectFile(true),
+    openProject: () => void openProjectFile(),
+  });
   on('toolSelect', () => {
     clearPieceSelection();
     requestRedraw();
   });
 
-  // 3. Recovery timer (every 60,000 ms): started here once project recovery exists.
+  // 3. Recovery timer (every 60,000 ms).
+  startRecoveryTimer();
   // 4. Automation runs: armed here from the page parameters once they exist.
 
   // 5. Production limit: writes sheetHeight and redraws with a fresh layout.
@@ -122,7 +137,8 @@ function start(): void {
   // 7. Zoom label from the slider.
   updateZoomLabel(getInputNumber('viewZoom', 100));
 
-  // 8. Offer of the recovery file: here once project recovery exists.
+  // 8. Offer of the recovery file; it waits for the load, so it never holds it.
+  void offerProjectRecovery();
 
   // Last, so that its presence tells tests the page has started.
   exposeAutomationSurface();

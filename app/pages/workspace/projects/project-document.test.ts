@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
-import type { Design, Piece, ViewImage } from '../editor/types';
+import type { Design, Piece, ViewImage } from '../document/types';
 import {
   EMPTY_IMAGE,
   INVALID_PROJECT,

@@ -1,7 +1,7 @@
 // The project document: the workspace as JSON-ready data and back. Pure: the
 // page hands in its records, its control reader and an image codec, so Node
 // runs the very same capture and rebuild in tests and benchmarks.
-import type { Design, Piece, ViewImage } from '../editor/types';
+import type { Design, Piece, ViewImage } from '../document/types';
 
 export const PROJECT_FORMAT = 'LORV_PROJECT';
 export const PROJECT_VERSION = 1;

@@ -1,0 +1,365 @@
+// Saving, opening and automatic recovery in the page: the project document of
+// project-document.ts wired to the controls, the images, the busy overlay and
+// the shell's project operations.
+import { getBridge } from '../../bridge';
+import { doc } from '../document/state';
+import type { Design, Piece, ViewImage } from '../document/types';
+import { cloneEntity } from '../document/records';
+import { clearPieceSelection } from '../document/document';
+import { isChecked, readControl } from '../document/settings';
+import { requestRedraw } from '../document/redraw';
+import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { updateLeftDpiQuality } from '../editor/settings-ui';
+import { updateZoomLabel } from '../view/zoom';
+import { updateProductionLimitMode } from '../arrangement/production-limit';
+import { renderItems } from '../intake/designs-panel';
+import { importState } from '../intake/new-design';
+import { updateUploadSizeControls } from '../intake/setup';
+import {
+  canvasToPngBlob,
+  copySourceToCanvas,
+  createViewImage,
+  decodeStraightPng,
+  pixelsToPngBlob,
+  pngHasAlphaChannel,
+  releaseRaster,
+} from '../intake/view-image';
+import type { RgbaRaster } from '../intake/trim';
+import {
+  AUTO_RECOVERY_MAX_IMAGE_BYTES,
+  INVALID_PROJECT,
+  RECOVERED_TITLE,
+  RESTORE_TEXT,
+  RESTORE_TITLE,
+  captureProjectData,
+  getRecoveryImageBytes,
+  projectTitle,
+  rebuildProjectRecords,
+  recoveryQuestion,
+  settingsToApply,
+  validateProjectDocument,
+  type DecodedProjectImage,
+  type ProjectDocument,
+  type SettingControl,
+} from './project-document';
+
+export const SAVE_UNAVAILABLE = 'Guardar proyectos solo está disponible en la aplicación instalada.';
+export const SAVE_FAILED = 'No se pudo guardar el proyecto.';
+export const OPEN_FAILED = 'No se pudo abrir el proyecto.';
+export const SAVE_TITLE = 'Guardando proyecto...';
+export const SAVE_TEXT = 'Comprimiendo imágenes y posiciones.';
+export const SAVE_TOO_LARGE = 'El proyecto es demasiado grande para guardarlo en un solo archivo.';
+export const RECOVERY_INTERVAL_MS = 60_000;
+
+export const projectState = {
+  currentProjectPath: null as string | null,
+  autoSaveInProgress: false,
+  /** A save or an open is between its dialog and its end. */
+  projectOperationRunning: false,
+};
+
+// ---------------------------------------------------------------- images
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+async function base64OfBlob(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(new Blob([bytes]));
+  });
+}
+
+async function bytesOfDataUrl(dataUrl: string): Promise<Uint8Array> {
+  const payload = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (typeof fromBase64 === 'function') return fromBase64(payload);
+  return new Uint8Array(await (await fetch(`data:application/octet-stream;base64,${payload}`)).arrayBuffer());
+}
+
+async function encodeViewImage(image: ViewImage): Promise<string> {
+  const canvas = copySourceToCanvas(image);
+  try {
+    return `data:image/png;base64,${await base64OfBlob(await canvasToPngBlob(canvas))}`;
+  } finally {
+    releaseRaster(canvas);
+  }
+}
+
+/**
+ * `imageDataToCanvas`: a PNG data: URL as a full-size raster. Only PNG is
+ * read (the program writes nothing else). PNGs with an alpha channel are also
+ * decoded straight, so that the new source PNG keeps semi-transparent colours
+ * exactly; the browser's raster stores them premultiplied.
+ */
+export async function imageDataToCanvas(dataUrl: string): Promise<DecodedProjectImage> {
+  const bytes = await bytesOfDataUrl(dataUrl);
+  if (bytes.length < 33 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error('not a PNG');
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  let straight: RgbaRaster | null = null;
+  if (pngHasAlphaChannel(bytes)) {
+    try {
+      straight = decodeStraightPng(bytes);
+      if (straight.width !== bitmap.width || straight.height !== bitmap.height) straight = null;
+    } catch {
+      straight = null;
+    }
+  }
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    encodePng: async () => {
+      if (straight) return pixelsToPngBlob(straight);
+      const canvas = copySourceToCanvas(bitmap);
+      try {
+        return await canvasToPngBlob(canvas);
+      } finally {
+        releaseRaster(canvas);
+      }
+    },
+    makeViewImage: () => {
+      const view = createViewImage(bitmap);
+      // A small design keeps a canvas of its own, as the import gives it.
+      return view === (bitmap as unknown) ? (copySourceToCanvas(bitmap) as unknown as ViewImage) : view;
+    },
+    release: () => {
+      straight = null;
+      bitmap.close();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- document
+
+function readSetting(id: string, kind: 'text' | 'check'): string | boolean | null {
+  if (kind === 'check') return readControl(id) === null ? null : isChecked(id);
+  return readControl(id);
+}
+
+/**
+ * The project document of the workspace. The lists and the settings are taken
+ * at the start, before the first pause, so edits made while the capture yields
+ * never mix into it.
+ */
+export async function captureWorkspace(): Promise<ProjectDocument> {
+  const designs: Design[] = doc.designs.map(cloneEntity);
+  const pieces: Piece[] = doc.pieces.map(cloneEntity);
+  return captureProjectData({
+    designs,
+    pieces,
+    readSetting,
+    sourceToBase64: base64OfBlob,
+    encodeImage: encodeViewImage,
+    nextFrame: nextVisualFrame,
+  });
+}
+
+function controlOf(id: string): SettingControl | null {
+  const el = document.getElementById(id);
+  if (el instanceof HTMLSelectElement) return { kind: 'choice', options: [...el.options].map((o) => o.value) };
+  if (el instanceof HTMLInputElement) {
+    if (el.type === 'checkbox') return { kind: 'check' };
+    return { kind: el.inputMode === 'decimal' || el.type === 'number' ? 'number' : 'text' };
+  }
+  return null;
+}
+
+function applySettings(settings: unknown): void {
+  for (const s of settingsToApply(settings, controlOf)) {
+    const el = document.getElementById(s.id) as HTMLInputElement | HTMLSelectElement | null;
+    if (!el) continue;
+    if (s.checked !== undefined) (el as HTMLInputElement).checked = s.checked;
+    else el.value = s.value ?? '';
+  }
+}
+
+/**
+ * Replaces the workspace with a parsed document. Everything that can fail
+ * (the shape, the measures, every image) is done before anything changes.
+ */
+export async function restoreProjectData(data: unknown): Promise<void> {
+  const fault = validateProjectDocument(data);
+  if (fault) throw new Error(fault);
+  const project = data as Record<string, unknown>;
+  showBusyOverlay(RESTORE_TITLE, RESTORE_TEXT);
+  try {
+    const { designs, pieces } = await rebuildProjectRecords(project, {
+      decodeImage: imageDataToCanvas,
+      nextFrame: nextVisualFrame,
+      progress: updateBusyOverlay,
+    });
+    applySettings(project.settings);
+    // The stored sheet height gives way to the one the limit mode implies.
+    updateProductionLimitMode();
+    doc.designs = designs;
+    doc.pieces = pieces;
+    doc.undoStack = [];
+    clearPieceSelection();
+    doc.projectRevision = 0;
+    doc.lastAutosavedRevision = 0;
+    renderItems();
+    updateLeftDpiQuality();
+    updateUploadSizeControls();
+    updateZoomLabel(readControl('viewZoom') ?? '100');
+    requestRedraw({ forceLayout: true });
+  } finally {
+    hideBusyOverlay();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function parseProject(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    // The reader's own words, after ours: a damaged file is still no project.
+    throw new Error(`${INVALID_PROJECT} ${messageOf(error)}`.trim());
+  }
+}
+
+function alertUser(text: string): void {
+  if (typeof window.alert === 'function') window.alert(text);
+}
+
+// ---------------------------------------------------------------- save and open
+
+export async function saveProjectFile(saveAs: boolean): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge.saveProject) {
+    alertUser(SAVE_UNAVAILABLE);
+    return;
+  }
+  if (projectState.projectOperationRunning) return;
+  projectState.projectOperationRunning = true;
+  showBusyOverlay(SAVE_TITLE, SAVE_TEXT);
+  try {
+    await nextVisualFrame();
+    const revision = doc.projectRevision;
+    let text: string;
+    try {
+      text = JSON.stringify(await captureWorkspace());
+    } catch (error) {
+      // The browser's strings end at about 512 M characters.
+      if (error instanceof RangeError) throw new Error(SAVE_TOO_LARGE);
+      throw error;
+    }
+    const answer = await bridge.saveProject(text, projectState.currentProjectPath, saveAs);
+    if (answer.canceled) return;
+    projectState.currentProjectPath = answer.filePath;
+    doc.lastAutosavedRevision = revision;
+    document.title = projectTitle(answer.filePath);
+  } catch (error) {
+    console.error('No se pudo guardar el proyecto:', messageOf(error) || error);
+    alertUser(messageOf(error) || SAVE_FAILED);
+  } finally {
+    hideBusyOverlay();
+    projectState.projectOperationRunning = false;
+  }
+}
+
+export async function openProjectFile(): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge.openProject) return;
+  if (projectState.projectOperationRunning) return;
+  projectState.projectOperationRunning = true;
+  try {
+    const answer = await bridge.openProject();
+    if (answer.canceled) return;
+    await restoreProjectData(parseProject(answer.jsonText));
+    projectState.currentProjectPath = answer.filePath;
+    document.title = projectTitle(answer.filePath);
+    await bridge.clearRecovery?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
+  } catch (error) {
+    console.error('No se pudo abrir el proyecto:', messageOf(error) || error);
+    hideBusyOverlay();
+    alertUser(messageOf(error) || OPEN_FAILED);
+  } finally {
+    projectState.projectOperationRunning = false;
+  }
+}
+
+// ---------------------------------------------------------------- recovery
+
+/** One turn of the recovery timer. */
+export async function autoSaveProjectRecovery(): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge.autosaveProject) return;
+  if (!doc.designs.length && !doc.pieces.length) return;
+  if (importState.designImportInProgress > 0) return;
+  if (projectState.autoSaveInProgress) return;
+  if (doc.projectRevision === doc.lastAutosavedRevision) return;
+  if (getRecoveryImageBytes(doc.designs) > AUTO_RECOVERY_MAX_IMAGE_BYTES) {
+    await bridge.clearRecovery?.().catch(() => {});
+    doc.lastAutosavedRevision = doc.projectRevision;
+    return;
+  }
+  projectState.autoSaveInProgress = true;
+  try {
+    await nextVisualFrame();
+    // The revision the file will hold: an edit made while the capture yields
+    // raises it again, and the next turn saves once more.
+    const revision = doc.projectRevision;
+    const text = JSON.stringify(await captureWorkspace());
+    await bridge.autosaveProject(text);
+    doc.lastAutosavedRevision = revision;
+  } catch (error) {
+    console.error('No se pudo crear la recuperación automática:', messageOf(error) || error);
+  } finally {
+    projectState.autoSaveInProgress = false;
+  }
+}
+
+let recoveryTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The interval from the page's `recoveryIntervalMs` parameter (tests), else one minute. */
+export function recoveryIntervalFromPage(search: string = typeof location !== 'undefined' ? location.search : ''): number {
+  const value = Number(new URLSearchParams(search).get('recoveryIntervalMs'));
+  return Number.isInteger(value) && value >= 50 ? value : RECOVERY_INTERVAL_MS;
+}
+
+export function startRecoveryTimer(intervalMs: number = recoveryIntervalFromPage()): void {
+  if (recoveryTimer !== null) clearInterval(recoveryTimer);
+  recoveryTimer = setInterval(() => void autoSaveProjectRecovery(), intervalMs);
+}
+
+function loaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * The offer of the recovery file, last in the start-up. It waits for the
+ * page's load and one frame, so the question never holds the load and appears
+ * over the shown window.
+ */
+export async function offerProjectRecovery(ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge.loadRecovery) return;
+  try {
+    await loaded();
+    await nextVisualFrame();
+    const answer = await bridge.loadRecovery();
+    if (!answer.found) return;
+    const data = parseProject(answer.jsonText);
+    const savedAt = data && typeof data === 'object' ? (data as Record<string, unknown>).savedAt : undefined;
+    if (ask(recoveryQuestion(savedAt))) {
+      await restoreProjectData(data);
+      projectState.currentProjectPath = null;
+      document.title = RECOVERED_TITLE;
+    } else {
+      await bridge.clearRecovery?.();
+    }
+  } catch (error) {
+    console.error('No se pudo revisar la recuperación automática:', messageOf(error) || error);
+  }
+}
