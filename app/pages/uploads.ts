@@ -1,15 +1,13 @@
 // The page's side of large uploads to the shell: a text is encoded to UTF-8
-// piece by piece (no second full copy as one array), kept as one blob and
-// handed out in fixed-size slices, each slice once, under a random ticket.
-import { UPLOAD_CHUNK_BYTES, UPLOAD_TAKE_FUNCTION, type UploadTicket } from '../shared/project-transfer';
-
-/** Characters encoded per step. */
-const ENCODE_CHARS = 4 * 1024 * 1024;
+// piece by piece (no second full copy as one array), each piece a blob of its
+// own, handed out once each under a random ticket. (Slices of one large blob
+// cannot be read by the shell: the browser keeps such blobs on disk.)
+import { UPLOAD_CHUNK_CHARS, UPLOAD_TAKE_FUNCTION, type UploadTicket } from '../shared/project-transfer';
 /** A ticket the shell never claims does not keep its bytes for long. */
 const UPLOAD_EXPIRY_MS = 120_000;
 
 interface Staged {
-  blob: Blob;
+  blobs: Blob[];
   unserved: Set<number>;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -17,7 +15,7 @@ interface Staged {
 const staged = new Map<string, Staged>();
 
 /** UTF-8 parts of a text, split only between whole characters. */
-export function encodeTextParts(text: string, piece = ENCODE_CHARS): Uint8Array[] {
+export function encodeTextParts(text: string, piece = UPLOAD_CHUNK_CHARS): Uint8Array[] {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
   for (let start = 0; start < text.length; ) {
@@ -36,7 +34,7 @@ export function encodeTextParts(text: string, piece = ENCODE_CHARS): Uint8Array[
 function take(uploadId: unknown, index: unknown): Blob | null {
   const entry = typeof uploadId === 'string' ? staged.get(uploadId) : undefined;
   if (!entry || typeof index !== 'number' || !entry.unserved.delete(index)) return null;
-  const chunk = entry.blob.slice(index * UPLOAD_CHUNK_BYTES, (index + 1) * UPLOAD_CHUNK_BYTES);
+  const chunk = entry.blobs[index];
   if (entry.unserved.size === 0) discardUpload(uploadId as string);
   return chunk;
 }
@@ -50,12 +48,13 @@ function installTakeFunction(): void {
 /** Stages a text for the shell and returns its ticket. */
 export function stageTextUpload(text: string): UploadTicket {
   installTakeFunction();
-  const blob = new Blob(encodeTextParts(text) as BlobPart[]);
+  const parts = encodeTextParts(text);
+  const blobs = parts.length ? parts.map((p) => new Blob([p as BlobPart])) : [new Blob([])];
+  const size = blobs.reduce((n, b) => n + b.size, 0);
   const uploadId = crypto.randomUUID();
-  const chunkCount = Math.max(1, Math.ceil(blob.size / UPLOAD_CHUNK_BYTES));
   const timer = setTimeout(() => discardUpload(uploadId), UPLOAD_EXPIRY_MS);
-  staged.set(uploadId, { blob, unserved: new Set(Array.from({ length: chunkCount }, (_, i) => i)), timer });
-  return { uploadId, size: blob.size, chunkCount };
+  staged.set(uploadId, { blobs, unserved: new Set(blobs.map((_, i) => i)), timer });
+  return { uploadId, size, chunkCount: blobs.length };
 }
 
 /** Forgets a ticket and whatever of it was not claimed. */

@@ -36,10 +36,13 @@ import { RendererRecovery } from './renderer-recovery';
 import { parseTransferPath, TransferStore } from './transfers';
 import { AppWindow, launchHost } from './window-host';
 
-/** The workspace's address; LORV_RECOVERY_INTERVAL_MS shortens the recovery timer, for tests. */
+/**
+ * The workspace's address. LORV_WORKSPACE_QUERY adds page parameters, for tests
+ * (a shorter recovery timer, the page's automation surface).
+ */
 export function workspaceAddress(env: NodeJS.ProcessEnv): string {
-  const ms = Number(env.LORV_RECOVERY_INTERVAL_MS);
-  return Number.isInteger(ms) && ms > 0 ? `${WORKSPACE_URL}?recoveryIntervalMs=${ms}` : WORKSPACE_URL;
+  const query = env.LORV_WORKSPACE_QUERY?.trim().replace(/^\?/, '');
+  return query ? `${WORKSPACE_URL}?${new URLSearchParams(query).toString()}` : WORKSPACE_URL;
 }
 
 export const UNRESPONSIVE_MESSAGE = 'La ventana dejó de responder temporalmente.';

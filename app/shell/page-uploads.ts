@@ -5,7 +5,7 @@
 // at about 60 MB/s, against 25 to 37 MB/s for string arguments of a binding and
 // about 10 MB/s for POST bodies read by the route (whose single large request
 // can even overflow the host's message reader).
-import { UPLOAD_CHUNK_BYTES, UPLOAD_TAKE_FUNCTION, type UploadTicket } from '../shared/project-transfer';
+import { UPLOAD_CHUNK_MAX_BYTES, UPLOAD_TAKE_FUNCTION, chunkCountFits, type UploadTicket } from '../shared/project-transfer';
 
 /** The DevTools commands the pull needs; a playwright-core CDPSession fits. */
 export interface DevToolsSession {
@@ -21,8 +21,7 @@ export function isUploadTicket(value: unknown, maxBytes: number): value is Uploa
   const t = value as UploadTicket;
   if (!t || typeof t !== 'object' || typeof t.uploadId !== 'string' || !/^[0-9a-f-]{36}$/.test(t.uploadId)) return false;
   if (!Number.isSafeInteger(t.size) || t.size < 0 || t.size > maxBytes) return false;
-  const expected = Math.max(1, Math.ceil(t.size / UPLOAD_CHUNK_BYTES));
-  return Number.isSafeInteger(t.chunkCount) && t.chunkCount === expected;
+  return Number.isSafeInteger(t.chunkCount) && chunkCountFits(t.size, t.chunkCount);
 }
 
 async function readBlob(session: DevToolsSession, ticket: UploadTicket, index: number): Promise<Buffer> {
@@ -52,8 +51,8 @@ async function readBlob(session: DevToolsSession, ticket: UploadTicket, index: n
 }
 
 /**
- * The staged bytes of a ticket, in order. Each chunk must be exactly the
- * size the ticket implies; anything else fails the whole upload.
+ * The staged bytes of a ticket, in order. A chunk beyond its largest size, or
+ * a total other than the ticket's, fails the whole upload.
  */
 export async function pullUpload(session: DevToolsSession, ticket: UploadTicket): Promise<Buffer[]> {
   const chunks: Buffer[] = new Array(ticket.chunkCount);
@@ -62,11 +61,13 @@ export async function pullUpload(session: DevToolsSession, ticket: UploadTicket)
     while (next < ticket.chunkCount) {
       const index = next++;
       const bytes = await readBlob(session, ticket, index);
-      const expected = index < ticket.chunkCount - 1 ? UPLOAD_CHUNK_BYTES : ticket.size - UPLOAD_CHUNK_BYTES * (ticket.chunkCount - 1);
-      if (bytes.length !== expected) throw new Error(UPLOAD_FAILED);
+      received += bytes.length;
+      if (bytes.length > UPLOAD_CHUNK_MAX_BYTES || received > ticket.size) throw new Error(UPLOAD_FAILED);
       chunks[index] = bytes;
     }
   };
+  let received = 0;
   await Promise.all(Array.from({ length: Math.min(PARALLEL, ticket.chunkCount) }, worker));
+  if (received !== ticket.size) throw new Error(UPLOAD_FAILED);
   return chunks;
 }

@@ -1,0 +1,192 @@
+// Projects through the real application: the shell process, its dialogs
+// (scripted), real files, a kill in the middle of a save and the recovery cycle.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { decode, encode } from 'fast-png';
+import { expect, test, waitFor, waitForWorkspace, type Control } from './fixtures';
+
+const QUERY = { LORV_WORKSPACE_QUERY: 'lorvTest=1' };
+const RECOVERY = 'recuperacion-automatica.lorv';
+
+function png(w: number, h: number, seed: number): string {
+  const data = new Uint8Array(w * h * 4);
+  for (let i = 0; i < data.length; i++) data[i] = i % 4 === 3 ? 1 + ((i + seed) % 255) : (i * 13 + seed * 31) & 0xff;
+  return Buffer.from(encode({ width: w, height: h, data, channels: 4, depth: 8 })).toString('base64');
+}
+
+/** Drops PNG files onto the page, as a user's drop does, and waits for their import. */
+async function dropPngs(c: Control, files: { name: string; b64: string }[]) {
+  const before = await c.evaluate(() => (window as any).__lorvTest.doc.designs.length as number);
+  await c.evaluate((files: { name: string; b64: string }[]) => {
+    const dt = new DataTransfer();
+    for (const f of files) dt.items.add(new File([Uint8Array.from(atob(f.b64), (ch) => ch.charCodeAt(0))], f.name, { type: 'image/png' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, files);
+  await waitFor('the import', () =>
+    c.evaluate((n: number) => (window as any).__lorvTest.doc.designs.length === n && document.getElementById('busyOverlay')!.hidden, before + files.length),
+  );
+}
+
+/** What a project must bring back (without the pixels, see sourceRgba). */
+function state(c: Control) {
+  return c.evaluate(async () => {
+    const t = (window as any).__lorvTest;
+    const plain = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([k, v]) => !k.startsWith('_') && typeof v !== 'object'));
+    return {
+      designs: t.doc.designs.map((d: any) => ({ ...plain(d), viewIsShared: d.img === d.viewImg && d.img === d.baseImg && d.img === d.originalImg })),
+      pieces: t.doc.pieces.map((p: any) => ({ ...plain(p), sharesImage: t.doc.designs.some((d: any) => d.img === p.img) })),
+      dpi: (document.getElementById('dpi') as HTMLSelectElement).value,
+      spacingX: (document.getElementById('spacingX') as HTMLInputElement).value,
+      undo: t.doc.undoStack.length,
+      title: document.title,
+    };
+  });
+}
+
+/** Straight RGBA of every design's source PNG, decoded here by fast-png, as SHA-256. */
+async function sourceRgba(c: Control): Promise<string[]> {
+  const pngs = await c.evaluate(async () => {
+    const t = (window as any).__lorvTest;
+    const out: string[] = [];
+    for (const d of t.doc.designs) {
+      const bytes = new Uint8Array(await d._sourceBlob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      out.push(btoa(s));
+    }
+    return out;
+  });
+  return pngs.map((b64) => {
+    const p = decode(Buffer.from(b64, 'base64'));
+    expect([p.channels, p.depth]).toEqual([4, 8]);
+    return createHash('sha256').update(p.data).digest('hex');
+  });
+}
+
+test('save and open through the shell: real files, dialogs, exact pixels, titles, an empty undo history', async ({ shell }) => {
+  test.setTimeout(120_000);
+  const target = join(shell.dir, 'pedido');
+  shell.answers([{ save: target }, { open: [`${target}.lorv`] }]);
+  const run = shell.launch([], { control: true, env: QUERY });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the start-up', () => c.evaluate(() => !!(window as any).__lorvTest));
+  await dropPngs(c, [{ name: 'uno.png', b64: png(90, 60, 1) }, { name: 'dos.png', b64: png(40, 70, 2) }]);
+  await c.evaluate(() => {
+    const t = (window as any).__lorvTest;
+    t.pushUndoState();
+    t.doc.designs[1].rotation = 270;
+    t.doc.designs[1].qty = 3;
+    t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 4, 5), t.makePieceFromDesign(t.doc.designs[1], 11.5, 2));
+    (document.getElementById('dpi') as HTMLSelectElement).value = '150';
+    (document.getElementById('spacingX') as HTMLInputElement).value = '0.7';
+  });
+  const before = await state(c);
+  const pixels = await sourceRgba(c);
+  expect(before.title).toBe('LORV Solvanto DID Uvi - Dezo Razerarive');
+
+  await c.evaluate(() => document.getElementById('saveProjectButton')!.click());
+  await waitFor('the saved title', () => c.evaluate(() => document.title === 'pedido.lorv — LORV Solvanto DID Uvi'));
+  const saved = JSON.parse(gunzipSync(readFileSync(`${target}.lorv`)).toString('utf8'));
+  expect(saved).toMatchObject({ format: 'LORV_PROJECT', version: 1 });
+  expect(saved.designs.map((d: any) => d.imageData.slice(0, 22))).toEqual(['data:image/png;base64,', 'data:image/png;base64,']);
+
+  await c.evaluate(() => {
+    const t = (window as any).__lorvTest;
+    t.doc.designs = [];
+    t.doc.pieces = [];
+    (document.getElementById('dpi') as HTMLSelectElement).value = '300';
+  });
+  await c.evaluate(() => document.getElementById('openProjectButton')!.click());
+  await waitFor('the opened project', () => c.evaluate(() => (window as any).__lorvTest.doc.designs.length === 2 && document.getElementById('busyOverlay')!.hidden));
+  const after = await state(c);
+  expect(after).toEqual({ ...before, undo: 0, title: 'pedido.lorv — LORV Solvanto DID Uvi' });
+  expect(await sourceRgba(c)).toEqual(pixels);
+  const requests = shell.dialogRequests();
+  expect(requests.map((r) => [r.kind, r.title])).toEqual([['save', 'Guardar proyecto LORV'], ['open', 'Abrir proyecto LORV']]);
+  expect(requests[0]).toMatchObject({ defaultPath: 'proyecto-dtf.lorv', filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }], attached: true });
+  expect(requests[1]).toMatchObject({ multiple: false, filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }] });
+});
+
+test('killing the shell in the middle of a save leaves the previous project intact and openable', async ({ shell }) => {
+  test.setTimeout(180_000);
+  const file = join(shell.dir, 'trabajo.lorv');
+  shell.answers([{ save: file }]);
+  const run = shell.launch([], { control: true, env: QUERY });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the start-up', () => c.evaluate(() => !!(window as any).__lorvTest));
+  await dropPngs(c, [{ name: 'bueno.png', b64: png(50, 50, 5) }]);
+  await c.evaluate(() => document.getElementById('saveProjectButton')!.click());
+  await waitFor('the first save', () => c.evaluate(() => document.title.startsWith('trabajo.lorv')));
+  const good = readFileSync(file);
+
+  // A large project (incompressible source bytes: the capture never decodes them) saved over it.
+  await c.evaluate(() => {
+    const t = (window as any).__lorvTest;
+    for (let i = 0; i < 12; i++) {
+      const bytes = new Uint8Array(16 * 1024 * 1024);
+      for (let o = 0; o < bytes.length; o += 65536) crypto.getRandomValues(bytes.subarray(o, o + 65536));
+      const d = { ...t.doc.designs[0], name: `grande-${i}.png`, _sourceBlob: new Blob([bytes], { type: 'image/png' }) };
+      t.doc.designs.push(d);
+    }
+    document.getElementById('saveProjectButton')!.click();
+  });
+  // The write has begun once its temporary file exists; then the process dies.
+  await waitFor('the temporary file', () => readdirSync(shell.dir).some((n) => n.startsWith('.trabajo.lorv.') && n.endsWith('.tmp')), 60_000);
+  run.proc.kill('SIGKILL');
+  await run.exited;
+  expect(readFileSync(file).equals(good)).toBe(true);
+
+  // The next start opens it.
+  shell.answers([{ open: [file] }]);
+  const again = shell.launch([], { control: true, env: QUERY });
+  const c2 = again.control!;
+  await waitForWorkspace(c2);
+  await waitFor('the start-up', () => c2.evaluate(() => !!(window as any).__lorvTest));
+  await c2.evaluate(() => document.getElementById('openProjectButton')!.click());
+  await waitFor('the reopened project', () => c2.evaluate(() => document.title === 'trabajo.lorv — LORV Solvanto DID Uvi'));
+  expect(await c2.evaluate(() => (window as any).__lorvTest.doc.designs.map((d: any) => d.name))).toEqual(['bueno.png']);
+});
+
+test('recovery cycle: an edit, a timer turn, the process killed, the offer; smoke run leaves it; OK restores, Cancel deletes', async ({ shell }) => {
+  test.setTimeout(180_000);
+  const recovery = join(shell.userData, RECOVERY);
+  const env = { LORV_WORKSPACE_QUERY: 'lorvTest=1&recoveryIntervalMs=300' };
+  const first = shell.launch([], { control: true, env });
+  await waitForWorkspace(first.control!);
+  await waitFor('the start-up', () => first.control!.evaluate(() => !!(window as any).__lorvTest));
+  await dropPngs(first.control!, [{ name: 'tarde.png', b64: png(30, 20, 7) }]);
+  await waitFor('the recovery file', () => existsSync(recovery), 20_000);
+  first.proc.kill('SIGKILL');
+  await first.exited;
+  const saved = JSON.parse(gunzipSync(readFileSync(recovery)).toString('utf8'));
+  expect(saved.designs.map((d: any) => d.name)).toEqual(['tarde.png']);
+
+  // Nobody answers in a smoke run: no question, and the file stays for the next start.
+  const smoke = shell.launch(['--smoke-test'], { noDisplay: true });
+  expect((await smoke.exited).code).toBe(0);
+  expect(existsSync(recovery)).toBe(true);
+  expect(shell.dialogRequests().filter((r) => r.kind === 'question')).toEqual([]);
+
+  shell.answers([{ question: true }]);
+  const second = shell.launch([], { control: true, env: QUERY });
+  await waitForWorkspace(second.control!);
+  await waitFor('the recovered title', () => second.control!.evaluate(() => document.title === 'Proyecto recuperado — LORV Solvanto DID Uvi'), 30_000);
+  expect(await second.control!.evaluate(() => (window as any).__lorvTest.doc.designs.map((d: any) => d.name))).toEqual(['tarde.png']);
+  const question = shell.dialogRequests().find((r) => r.kind === 'question')!;
+  expect(String(question.text)).toMatch(/^Se encontró una recuperación automática \(.+\)\.\n\n¿Quieres continuar ese trabajo\?$/);
+  expect(String(question.text)).not.toContain('fecha desconocida');
+  expect(existsSync(recovery)).toBe(true);
+  second.proc.kill('SIGTERM');
+  await second.exited;
+
+  shell.answers([{ question: false }]);
+  const third = shell.launch([], { control: true, env: QUERY });
+  await waitForWorkspace(third.control!);
+  await waitFor('the refusal', () => !existsSync(recovery), 30_000);
+  expect(await third.control!.evaluate(() => document.title)).toBe('LORV Solvanto DID Uvi - Dezo Razerarive');
+  expect(statSync(shell.userData).isDirectory()).toBe(true);
+});
