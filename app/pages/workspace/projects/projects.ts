@@ -2,6 +2,7 @@
 // project-document.ts wired to the controls, the images, the busy overlay and
 // the shell's project operations.
 import { getBridge } from '../../bridge';
+import { bindingName, type PageBridge } from '../../../shared/bridge-contract';
 import { doc } from '../document/state';
 import type { Design, Piece, ViewImage } from '../document/types';
 import { cloneEntity } from '../document/records';
@@ -57,6 +58,19 @@ export const projectState = {
   /** A save or an open is between its dialog and its end. */
   projectOperationRunning: false,
 };
+
+type ProjectOp = 'saveProject' | 'openProject' | 'autosaveProject' | 'loadRecovery' | 'clearRecovery';
+
+/**
+ * A project operation of the shell, or undefined without the shell. The
+ * bridge is only installed where the shell offers it, so a plain browser
+ * page keeps its `window.lorv` free.
+ */
+function projectOp<K extends ProjectOp>(op: K): PageBridge[K] | undefined {
+  if (window.lorv) return window.lorv[op];
+  const raw = (window as unknown as Record<string, unknown>)[bindingName(op)];
+  return typeof raw === 'function' ? getBridge()[op] : undefined;
+}
 
 // ---------------------------------------------------------------- images
 
@@ -234,8 +248,8 @@ function alertUser(text: string): void {
 // ---------------------------------------------------------------- save and open
 
 export async function saveProjectFile(saveAs: boolean): Promise<void> {
-  const bridge = getBridge();
-  if (!bridge.saveProject) {
+  const saveProject = projectOp('saveProject');
+  if (!saveProject) {
     alertUser(SAVE_UNAVAILABLE);
     return;
   }
@@ -253,7 +267,7 @@ export async function saveProjectFile(saveAs: boolean): Promise<void> {
       if (error instanceof RangeError) throw new Error(SAVE_TOO_LARGE);
       throw error;
     }
-    const answer = await bridge.saveProject(text, projectState.currentProjectPath, saveAs);
+    const answer = await saveProject(text, projectState.currentProjectPath, saveAs);
     if (answer.canceled) return;
     projectState.currentProjectPath = answer.filePath;
     doc.lastAutosavedRevision = revision;
@@ -268,17 +282,17 @@ export async function saveProjectFile(saveAs: boolean): Promise<void> {
 }
 
 export async function openProjectFile(): Promise<void> {
-  const bridge = getBridge();
-  if (!bridge.openProject) return;
+  const openProject = projectOp('openProject');
+  if (!openProject) return;
   if (projectState.projectOperationRunning) return;
   projectState.projectOperationRunning = true;
   try {
-    const answer = await bridge.openProject();
+    const answer = await openProject();
     if (answer.canceled) return;
     await restoreProjectData(parseProject(answer.jsonText));
     projectState.currentProjectPath = answer.filePath;
     document.title = projectTitle(answer.filePath);
-    await bridge.clearRecovery?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
+    await projectOp('clearRecovery')?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
   } catch (error) {
     console.error('No se pudo abrir el proyecto:', messageOf(error) || error);
     hideBusyOverlay();
@@ -292,14 +306,14 @@ export async function openProjectFile(): Promise<void> {
 
 /** One turn of the recovery timer. */
 export async function autoSaveProjectRecovery(): Promise<void> {
-  const bridge = getBridge();
-  if (!bridge.autosaveProject) return;
+  const autosaveProject = projectOp('autosaveProject');
+  if (!autosaveProject) return;
   if (!doc.designs.length && !doc.pieces.length) return;
   if (importState.designImportInProgress > 0) return;
   if (projectState.autoSaveInProgress) return;
   if (doc.projectRevision === doc.lastAutosavedRevision) return;
   if (getRecoveryImageBytes(doc.designs) > AUTO_RECOVERY_MAX_IMAGE_BYTES) {
-    await bridge.clearRecovery?.().catch(() => {});
+    await projectOp('clearRecovery')?.().catch(() => {});
     doc.lastAutosavedRevision = doc.projectRevision;
     return;
   }
@@ -310,7 +324,7 @@ export async function autoSaveProjectRecovery(): Promise<void> {
     // raises it again, and the next turn saves once more.
     const revision = doc.projectRevision;
     const text = JSON.stringify(await captureWorkspace());
-    await bridge.autosaveProject(text);
+    await autosaveProject(text);
     doc.lastAutosavedRevision = revision;
   } catch (error) {
     console.error('No se pudo crear la recuperación automática:', messageOf(error) || error);
@@ -343,12 +357,12 @@ function loaded(): Promise<void> {
  * over the shown window.
  */
 export async function offerProjectRecovery(ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
-  const bridge = getBridge();
-  if (!bridge.loadRecovery) return;
+  const loadRecovery = projectOp('loadRecovery');
+  if (!loadRecovery) return;
   try {
     await loaded();
     await nextVisualFrame();
-    const answer = await bridge.loadRecovery();
+    const answer = await loadRecovery();
     if (!answer.found) return;
     const data = parseProject(answer.jsonText);
     const savedAt = data && typeof data === 'object' ? (data as Record<string, unknown>).savedAt : undefined;
@@ -357,7 +371,7 @@ export async function offerProjectRecovery(ask: (question: string) => boolean = 
       projectState.currentProjectPath = null;
       document.title = RECOVERED_TITLE;
     } else {
-      await bridge.clearRecovery?.();
+      await projectOp('clearRecovery')?.();
     }
   } catch (error) {
     console.error('No se pudo revisar la recuperación automática:', messageOf(error) || error);
