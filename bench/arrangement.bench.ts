@@ -9,7 +9,7 @@ import { arrangeOptimized } from '../app/pages/workspace/arrangement/optimize';
 import { arrangeFillSpaces } from '../app/pages/workspace/arrangement/fill-spaces';
 import { finishBatchedRun, processAutoArrangeBatch, startBatchedRun } from '../app/pages/workspace/arrangement/batched';
 import { jobSize, wantedCopies } from '../app/pages/workspace/arrangement/copies';
-import { usedHeightCm } from '../app/pages/workspace/arrangement/metrics';
+import { getUsedHeightForArrangement } from '../app/pages/workspace/arrangement/metrics';
 import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
 import { upperMedian as median } from './stats';
 
@@ -95,7 +95,7 @@ async function measure(job: BenchJob): Promise<Row> {
   const ours = await timed(async () => (await arrangeOptimized(engineJob(job, lengthCm), env))!.pieces);
   const fill = await timed(() => arrangeFillSpaces(engineJob(job, lengthCm)).pieces);
   const box = await timed(() => boxPack(job, lengthCm));
-  const used = usedHeightCm(ours.value);
+  const used = getUsedHeightForArrangement(ours.value);
   const lowerBound = visible / job.sheetWidthCm;
   return {
     job: job.name,
@@ -104,7 +104,7 @@ async function measure(job: BenchJob): Promise<Row> {
     lowerBound,
     ours: used,
     oursPlaced: ours.value.length,
-    fill: usedHeightCm(fill.value as Piece[]),
+    fill: getUsedHeightForArrangement(fill.value as Piece[]),
     box: box.value.used,
     density: visible / (job.sheetWidthCm * used),
     msOurs: ours.ms,

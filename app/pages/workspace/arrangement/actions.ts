@@ -6,7 +6,7 @@ import type { Piece } from '../document/types';
 import { getConfig, getSpacingX, getSpacingY, writeControl } from '../document/settings';
 import { formatFixed } from '../../../shared/numbers';
 import { makePieceFromDesign, pushUndoState, replacePieces } from '../document/document';
-import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
 import { setAlphaPlaneReader } from './masks';
@@ -76,24 +76,6 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function overlayOnScreen(): Promise<void> {
   await nextVisualFrame();
   await pause(30);
-}
-
-/**
- * A new task after a zero delay. Chained zero timeouts are clamped to 4 ms
- * by the browser, which alone would add a second to a 500-copy run; a
- * message to ourselves is a task without that clamp, and the page still
- * repaints and serves input between tasks.
- */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 const pageEnv: EngineEnv = {

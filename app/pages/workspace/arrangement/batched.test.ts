@@ -12,7 +12,7 @@ import {
 import { referenceBatchedPlacement } from './reference-placement';
 import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
 import type { ArrangeJob } from './engine-types';
-import { pieceFromDesign } from './copies';
+import { pieceOfDesign } from '../document/records';
 import { packAtCellSize } from './cell-packing';
 
 const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
@@ -79,7 +79,7 @@ describe('orientation variants', () => {
     [5, 5.001, 1],
     [5, 5.002, 2],
   ])('%s × %s cm gives %s variant(s)', (w, h, n) => {
-    const p = pieceFromDesign(makeDesign('a', null, w, h), 0);
+    const p = pieceOfDesign(makeDesign('a', null, w, h), 0);
     const vs = createAutoOrientVariants(p, 0.2);
     expect(vs).toHaveLength(n);
     if (n === 2) expect([vs[1].piece.widthCm, vs[1].piece.heightCm, vs[1].piece.rotation]).toEqual([5, 5, 90]);
@@ -158,7 +158,7 @@ describe('extra candidates of a run', () => {
 
 describe('spacing verification', () => {
   const box = makeArtwork('box', 10, 10, { margin: 0 });
-  const at = (x: number, y: number) => ({ ...pieceFromDesign(makeDesign('a', box, 2, 2), 0), xCm: x, yCm: y });
+  const at = (x: number, y: number) => ({ ...pieceOfDesign(makeDesign('a', box, 2, 2), 0), xCm: x, yCm: y });
 
   it.each([
     ['apart by the spacing', [at(0, 0), at(2.4, 0)], 2, true],
@@ -176,7 +176,7 @@ describe('copies of a run', () => {
   it('re-arranges the current pieces with their sizes and rotations when the count is unchanged', () => {
     const art = makeArtwork('star', 20, 30);
     const designs = [makeDesign('a', art, 4, 6, 8)];
-    const previous = Array.from({ length: 8 }, () => ({ ...pieceFromDesign(designs[0], 0), widthCm: 3, heightCm: 4.5, rotation: 180 }));
+    const previous = Array.from({ length: 8 }, () => ({ ...pieceOfDesign(designs[0], 0), widthCm: 3, heightCm: 4.5, rotation: 180 }));
     const st = startBatchedRun(job(designs, { previousPieces: previous }));
     expect(st.arrangePieces.every((p) => p.widthCm === 3 && p.rotation === 180)).toBe(true);
     expect(st.arrangePieces.some((p) => previous.includes(p))).toBe(false);

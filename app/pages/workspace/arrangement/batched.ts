@@ -4,11 +4,12 @@
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
-import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
+import { buildPieceMask, type PieceMask } from './masks';
+import { normalizeRotation } from '../document/records';
 import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';
 import { EPS_CM, arrangeFreeSpacePacking, heightLimitCellsFor, packingCellSize, sheetWidthCellsFor, spacingCells } from './packing';
 import { packAtCellSize } from './cell-packing';
-import { splitByLimit, usedHeightCm } from './metrics';
+import { constrainArrangementToProductionLimit, getUsedHeightForArrangement } from './metrics';
 import { freshCopies, jobSize } from './copies';
 
 export const MAX_CANDIDATES = 2500;
@@ -55,7 +56,7 @@ export interface BatchedRunState {
 
 /** The copy itself, and when it is not square a copy turned by 90°; each with its mask at c. */
 export function createAutoOrientVariants(piece: Piece, cellSizeCm: number): OrientVariant[] {
-  const upright: Piece = { ...piece, rotation: normalizeDegrees(piece.rotation) };
+  const upright: Piece = { ...piece, rotation: normalizeRotation(piece.rotation) };
   const list = [upright];
   // The slack keeps a typed difference of exactly 0.001 cm from reading as more.
   if (Math.abs(piece.widthCm - piece.heightCm) > 0.001 + 1e-9) {
@@ -63,7 +64,7 @@ export function createAutoOrientVariants(piece: Piece, cellSizeCm: number): Orie
       ...piece,
       widthCm: round2(piece.heightCm),
       heightCm: round2(piece.widthCm),
-      rotation: normalizeDegrees(normalizeDegrees(piece.rotation) + 90),
+      rotation: normalizeRotation(normalizeRotation(piece.rotation) + 90),
     });
   }
   return list.map((p) => {
@@ -223,7 +224,7 @@ export function processAutoArrangeBatch(state: BatchedRunState, env: Pick<Engine
 /** Whether `next` beats `current`: more copies, or as many and more than 0.01 cm shorter. */
 function isBetter(next: readonly Piece[], current: readonly Piece[]): boolean {
   if (next.length === 0) return false;
-  return next.length > current.length || (next.length === current.length && usedHeightCm(next) < usedHeightCm(current) - HEIGHT_GAIN_CM);
+  return next.length > current.length || (next.length === current.length && getUsedHeightForArrangement(next) < getUsedHeightForArrangement(current) - HEIGHT_GAIN_CM);
 }
 
 /**
@@ -267,7 +268,7 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
       check = own;
     }
   }
-  result = splitByLimit(result, state.productionLimit).placed;
+  result = constrainArrangementToProductionLimit(result, state.productionLimit).placed;
   if (!arrangementRespectsVisibleSpacing(result, state.sheetW, check.c, check.sx, check.sy)) {
     const fallback = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
       precise: false,
@@ -276,7 +277,7 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
       maxHeightCm: state.maxHeightCm,
       now: env.now,
     });
-    result = splitByLimit(fallback, state.productionLimit).placed;
+    result = constrainArrangementToProductionLimit(fallback, state.productionLimit).placed;
   }
   return result;
 }
@@ -302,7 +303,7 @@ export function arrangementRespectsVisibleSpacing(
     .map((e) => e.p);
   // The grid only ever grows below every piece's halo, so one grid tall
   // enough for all of them answers exactly as a growing one would.
-  let rows = Math.max(1, Math.ceil((usedHeightCm(arrangement) + c * (spacingYCells + 3)) / c));
+  let rows = Math.max(1, Math.ceil((getUsedHeightForArrangement(arrangement) + c * (spacingYCells + 3)) / c));
   const placed = sorted.map((p) => {
     const mask = buildPieceMask(p, c);
     const x = Math.max(0, Math.round(p.xCm / c));

@@ -2,8 +2,7 @@
 // piece records that share the design's images.
 import type { Design, Piece } from '../document/types';
 import { parseAppNumber, round2 } from '../../../shared/numbers';
-import { pieceOfDesign } from '../document/records';
-import { normalizeDegrees } from './masks';
+import { normalizeRotation, pieceOfDesign } from '../document/records';
 
 /** A design's wanted copies: its quantity read as a number (1 when it is not one), floored, at least 1. */
 export function wantedCopies(design: Pick<Design, 'qty'>): number {
@@ -18,7 +17,6 @@ export function jobSize(designs: readonly Pick<Design, 'qty'>[]): number {
 }
 
 /** A new piece of the design at (x, y), by the document's copy rule. */
-export const pieceFromDesign = pieceOfDesign;
 
 /**
  * Every wanted copy of every design, in design order. With `recorded`, sizes
@@ -29,7 +27,7 @@ export function freshCopies(
   makePiece: ((design: Design, index: number) => Piece) | undefined,
   recorded: boolean,
 ): Piece[] {
-  const make = makePiece ?? pieceFromDesign;
+  const make = makePiece ?? pieceOfDesign;
   const out: Piece[] = [];
   designs.forEach((design, index) => {
     const n = wantedCopies(design);
@@ -38,7 +36,7 @@ export function freshCopies(
       if (recorded) {
         const w = round2(design.widthCm);
         const h = round2(design.heightCm);
-        p.rotation = normalizeDegrees(design.rotation ?? 0);
+        p.rotation = normalizeRotation(design.rotation ?? 0);
         p.widthCm = w;
         p.heightCm = h;
         p._arrangeOriginalWidthCm = w;

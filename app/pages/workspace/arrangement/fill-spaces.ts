@@ -3,8 +3,9 @@
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, ArrangeOutcome } from './engine-types';
-import { normalizeDegrees } from './masks';
-import { wantedCopies, pieceFromDesign } from './copies';
+import { normalizeRotation } from '../document/records';
+import { wantedCopies } from './copies';
+import { pieceOfDesign } from '../document/records';
 import { EPS_CM } from './packing';
 
 export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
@@ -13,7 +14,7 @@ export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
   // A negative spacing would lay copies over each other; read it as none.
   const sx = job.spacingXCm > 0 ? job.spacingXCm : 0;
   const sy = job.spacingYCm > 0 ? job.spacingYCm : 0;
-  const make = job.makePiece ?? pieceFromDesign;
+  const make = job.makePiece ?? pieceOfDesign;
   const placed: Piece[] = [];
   let x = 0;
   let y = 0;
@@ -22,7 +23,7 @@ export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
     const n = wantedCopies(design);
     for (let k = 0; k < n; k++) {
       const p = make(design, index);
-      p.rotation = normalizeDegrees(design.rotation ?? 0);
+      p.rotation = normalizeRotation(design.rotation ?? 0);
       p.widthCm = round2(design.widthCm);
       p.heightCm = round2(design.heightCm);
       // A size that is no number can go nowhere; the copy stays pending.

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Piece } from '../document/types';
 import { arrangeStableCellGrid, arrangeStableVisibleGrid, chooseGridCell, getVisibleBoundsForPiece } from './grid-layouts';
-import { pieceFromDesign } from './copies';
+import { pieceOfDesign } from '../document/records';
 import { makeArtwork, makeDesign } from './test-artwork';
 import type { AlphaPlane } from './engine-types';
 
 const copies = (n: number, w: number, h: number, img: AlphaPlane | null = null): Piece[] =>
-  Array.from({ length: n }, () => pieceFromDesign(makeDesign('d', img, w, h), 0, 0, 0));
+  Array.from({ length: n }, () => pieceOfDesign(makeDesign('d', img, w, h), 0, 0, 0));
 
 describe('stable cell grid', () => {
   it.each([

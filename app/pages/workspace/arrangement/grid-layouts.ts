@@ -2,7 +2,8 @@
 // columns, filled from the left, remainder in the last row.
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
-import { buildPieceMask, normalizeDegrees } from './masks';
+import { buildPieceMask } from './masks';
+import { normalizeRotation } from '../document/records';
 import { EPS_CM } from './packing';
 
 export const VISIBLE_GRID_CELL_CM = 0.06;
@@ -61,12 +62,12 @@ export function arrangeStableVisibleGrid(inputPieces: readonly Piece[], sheetW: 
   const sy = spacingY === undefined ? sx : gap(spacingY);
   const W = sheetW;
   const pieces = inputPieces.map((p) => {
-    const n: Piece = { ...p, widthCm: round2(p.widthCm), heightCm: round2(p.heightCm), rotation: normalizeDegrees(p.rotation) };
+    const n: Piece = { ...p, widthCm: round2(p.widthCm), heightCm: round2(p.heightCm), rotation: normalizeRotation(p.rotation) };
     if (n.widthCm > W + EPS_CM && n.heightCm <= W + EPS_CM) {
       const w = n.widthCm;
       n.widthCm = n.heightCm;
       n.heightCm = w;
-      n.rotation = normalizeDegrees(n.rotation + 90);
+      n.rotation = normalizeRotation(n.rotation + 90);
     }
     return n;
   });
@@ -141,7 +142,7 @@ export function arrangeStableCellGrid(inputPieces: readonly Piece[], sheetW: num
     const turned = cell.key === 'R';
     const widthCm = round2(turned ? p.heightCm : p.widthCm);
     const heightCm = round2(turned ? p.widthCm : p.heightCm);
-    const rotation = normalizeDegrees(normalizeDegrees(p.rotation) + (turned ? 90 : 0));
+    const rotation = normalizeRotation(normalizeRotation(p.rotation) + (turned ? 90 : 0));
     const cornerX = col * (cell.widthCm + sx);
     const cornerY = row * (cell.heightCm + sy);
     return {

@@ -31,8 +31,6 @@ export interface MaskSubject {
 /** Alpha above this marks a cell visible. */
 export const ALPHA_THRESHOLD = 3;
 
-export const normalizeDegrees = normalizeRotation;
-
 // ---------------------------------------------------------------------------
 // Alpha planes of view images
 
@@ -118,7 +116,7 @@ export function rasterizeAlphaMask(plane: AlphaPlane | null, wCells: number, hCe
   const w = Math.max(1, Math.floor(wCells));
   const h = Math.max(1, Math.floor(hCells));
   const flat = new Uint8Array(w * h);
-  const rot = normalizeDegrees(rotation);
+  const rot = normalizeRotation(rotation);
   if (plane && plane.width > 0 && plane.height > 0) {
     const { rowStart, runs } = alphaRunsOf(plane);
     const iw = plane.width;
@@ -213,7 +211,7 @@ export function cellsFor(lengthCm: number, cellSizeCm: number): number {
 export function buildPieceMask(piece: MaskSubject, cellSizeCm: number): PieceMask {
   const wCells = cellsFor(piece.widthCm, cellSizeCm);
   const hCells = cellsFor(piece.heightCm, cellSizeCm);
-  const rotation = normalizeDegrees(piece.rotation ?? 0);
+  const rotation = normalizeRotation(piece.rotation ?? 0);
   const image = imageOf(piece);
   if (!image) return rasterizeAlphaMask(null, wCells, hCells, rotation);
   const key = maskCacheKey(wCells, hCells, rotation, cellSizeCm);

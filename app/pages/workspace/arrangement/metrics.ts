@@ -1,6 +1,7 @@
 // Arrangement measures and the limit filter, as pure functions of piece lists.
 // They follow the production-limit rules exactly, so the engine needs no page state.
 import { round2 } from '../../../shared/numbers';
+import { getUsedHeightCm } from '../document/records';
 import type { LimitBounds } from './engine-types';
 
 interface Box {
@@ -15,23 +16,16 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The largest bottom edge of the list; 0 for an empty list. */
-function rawUsedHeight(list: readonly Box[]): number {
-  if (!list.length) return 0;
-  let h = -Infinity;
-  for (const p of list) h = Math.max(h, num(p.yCm) + num(p.heightCm));
-  return h;
+/** The used height at two decimals, as arrangements are compared. */
+export function getUsedHeightForArrangement(list: readonly Box[]): number {
+  return round2(getUsedHeightCm(list));
 }
 
-export function usedHeightCm(list: readonly Box[]): number {
-  return round2(rawUsedHeight(list));
+export function getUsedBoundingAreaForArrangement(list: readonly Box[], sheetW: number): number {
+  return round2(num(sheetW) * getUsedHeightCm(list));
 }
 
-export function boundingAreaCm2(list: readonly Box[], sheetW: number): number {
-  return round2(num(sheetW) * rawUsedHeight(list));
-}
-
-export function boxAreaCm2(list: readonly Box[]): number {
+export function getTotalVisibleAreaForArrangement(list: readonly Box[]): number {
   let a = 0;
   for (const p of list) a += num(p.widthCm) * num(p.heightCm);
   return round2(a);
@@ -41,7 +35,7 @@ export function boxAreaCm2(list: readonly Box[]): number {
 export const LIMIT_EPS = 0.0001;
 
 /** Splits a list into the pieces inside the bounds and the rest; both keep the input order. */
-export function splitByLimit<T extends Box>(list: readonly T[], limit: LimitBounds): { placed: T[]; pending: T[] } {
+export function constrainArrangementToProductionLimit<T extends Box>(list: readonly T[], limit: LimitBounds): { placed: T[]; pending: T[] } {
   const placed: T[] = [];
   const pending: T[] = [];
   for (const p of list) {

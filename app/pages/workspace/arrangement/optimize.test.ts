@@ -8,15 +8,9 @@ import {
   NO_VALID_CANDIDATE,
 } from './optimize';
 import { arrangeFillSpaces } from './fill-spaces';
-import { jobSize, pieceFromDesign, wantedCopies } from './copies';
-import { makeArtwork, makeDesign, rng } from './test-artwork';
-import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
-import {
-  constrainArrangementToProductionLimit,
-  getTotalVisibleAreaForArrangement,
-  getUsedBoundingAreaForArrangement,
-  getUsedHeightForArrangement,
-} from './production-limit';
+import { jobSize, wantedCopies } from './copies';
+import { pieceOfDesign } from '../document/records';
+import { makeArtwork, makeDesign } from './test-artwork';
 import type { ArrangeJob } from './engine-types';
 
 function job(designs: Design[], extra: Partial<ArrangeJob> = {}): ArrangeJob {
@@ -29,7 +23,7 @@ const env = (texts: string[] = []) => ({
 });
 
 function box(x: number, y: number, w: number, h: number, recorded?: [number, number]): Piece {
-  const p: Piece = { ...pieceFromDesign(makeDesign('a', null, w, h), 0), xCm: x, yCm: y };
+  const p: Piece = { ...pieceOfDesign(makeDesign('a', null, w, h), 0), xCm: x, yCm: y };
   if (recorded) {
     p._arrangeOriginalWidthCm = recorded[0];
     p._arrangeOriginalHeightCm = recorded[1];
@@ -114,7 +108,7 @@ describe('deep search', () => {
 
   it('re-arranges the current pieces when their count matches the job', () => {
     const d = makeDesign('a', makeArtwork('disc', 20, 20), 5, 5, 2);
-    const previous = [0, 1].map(() => ({ ...pieceFromDesign(d, 0), widthCm: 3, heightCm: 3 }));
+    const previous = [0, 1].map(() => ({ ...pieceOfDesign(d, 0), widthCm: 3, heightCm: 3 }));
     const out = arrangeDeep(job([d], { previousPieces: previous })).pieces;
     expect(out.map((p) => [p.widthCm, p.heightCm])).toEqual([[3, 3], [3, 3]]);
     expect(out.some((p) => previous.includes(p))).toBe(false);
@@ -178,22 +172,6 @@ describe('bad input', () => {
 
   it('reads quantities as whole copies', () => {
     expect([2.7, 'abc', '', -3, '4', 0].map((qty) => wantedCopies({ qty: qty as number }))).toEqual([2, 1, 1, 1, 4, 1]);
-  });
-});
-
-describe('the engine filters and measures as the production limit does', () => {
-  it('on random lists', () => {
-    const rand = rng(5);
-    for (let k = 0; k < 200; k++) {
-      const list = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => box(rand() * 50 - 5, rand() * 120 - 5, rand() * 30, rand() * 40));
-      const limit = { limitWidthCm: 40, limitHeightCm: 100, label: '' };
-      const ours = splitByLimit(list, limit);
-      const page = constrainArrangementToProductionLimit(list, limit);
-      expect(ours.placed).toEqual(page.placed);
-      expect(usedHeightCm(list)).toBe(getUsedHeightForArrangement(list));
-      expect(boundingAreaCm2(list, 40)).toBe(getUsedBoundingAreaForArrangement(list, 40));
-      expect(boxAreaCm2(list)).toBe(getTotalVisibleAreaForArrangement(list));
-    }
   });
 });
 

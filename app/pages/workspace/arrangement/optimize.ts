@@ -4,10 +4,10 @@
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, ArrangeOutcome, EngineEnv } from './engine-types';
-import { normalizeDegrees } from './masks';
+import { normalizeRotation } from '../document/records';
 import { arrangeFreeSpacePacking, EPS_CM, type OrderStrategy } from './packing';
 import { arrangeStableCellGrid, arrangeStableVisibleGrid } from './grid-layouts';
-import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
+import { getUsedBoundingAreaForArrangement, getTotalVisibleAreaForArrangement, constrainArrangementToProductionLimit, getUsedHeightForArrangement } from './metrics';
 import { freshCopies, jobSize } from './copies';
 import { runBatchedArrangement } from './batched';
 
@@ -95,10 +95,10 @@ export function chooseBestArrangementCandidate(
   let best: ArrangementCandidate | null = null;
   for (const cand of candidates) {
     if (cand.list.length !== expected || !cand.list.every((p) => pieceIsValid(p, sheetW, maxH))) continue;
-    const h = usedHeightCm(cand.list);
+    const h = getUsedHeightForArrangement(cand.list);
     cand.usedHeight = h;
-    cand.boundingArea = boundingAreaCm2(cand.list, sheetW);
-    cand.visibleArea = boxAreaCm2(cand.list);
+    cand.boundingArea = getUsedBoundingAreaForArrangement(cand.list, sheetW);
+    cand.visibleArea = getTotalVisibleAreaForArrangement(cand.list);
     cand.waste = Math.max(0, cand.boundingArea - cand.visibleArea);
     if (
       !best ||
@@ -151,18 +151,18 @@ export function arrangeDeep(job: ArrangeJob, now?: () => number): ArrangeOutcome
         ...deep,
       ]
     : deep;
-  for (const cand of candidates) cand.list = splitByLimit(cand.list, job.limit).placed;
+  for (const cand of candidates) cand.list = constrainArrangementToProductionLimit(cand.list, job.limit).placed;
   let pieces = chooseBestArrangementCandidate(candidates, W, { maxHeightCm: H });
   if (source.length === 1) {
     const only = source[0];
     if (only.widthCm <= W + EPS_CM && only.heightCm <= H + EPS_CM) {
       // A single copy that fits keeps the user's orientation.
       pieces = [
-        { ...only, xCm: 0, yCm: 0, widthCm: round2(only.widthCm), heightCm: round2(only.heightCm), rotation: normalizeDegrees(only.rotation) },
+        { ...only, xCm: 0, yCm: 0, widthCm: round2(only.widthCm), heightCm: round2(only.heightCm), rotation: normalizeRotation(only.rotation) },
       ];
     }
   }
-  return { pieces: splitByLimit(pieces, job.limit).placed, limit: job.limit };
+  return { pieces: constrainArrangementToProductionLimit(pieces, job.limit).placed, limit: job.limit };
 }
 
 /** The optimized arrangement of a job, deep or batched by its size; null when there is nothing to arrange. */

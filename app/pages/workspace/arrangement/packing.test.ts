@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Piece } from '../document/types';
 import { arrangeFreeSpacePacking, orderPieces, shuffleNoise } from './packing';
 import { referenceFreeSpacePacking } from './reference-placement';
-import { pieceFromDesign } from './copies';
+import { pieceOfDesign } from '../document/records';
 import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
 import type { AlphaPlane } from './engine-types';
 
 const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
 
 function piece(widthCm: number, heightCm: number, img: AlphaPlane | null = null, rotation = 0, name = 'p'): Piece {
-  const p = pieceFromDesign(makeDesign(name, img, widthCm, heightCm), 0, 0, 0);
+  const p = pieceOfDesign(makeDesign(name, img, widthCm, heightCm), 0, 0, 0);
   p.rotation = rotation;
   return p;
 }

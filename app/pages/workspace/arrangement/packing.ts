@@ -3,7 +3,8 @@
 // leftmost; visible cells plus spacing halo are then marked taken.
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
-import { buildPieceMask, normalizeDegrees, type PieceMask } from './masks';
+import { buildPieceMask, type PieceMask } from './masks';
+import { normalizeRotation } from '../document/records';
 import { BitGrid, haloRuns, maskRuns, probeRuns, stampHalo, type MaskRuns } from './bitgrid';
 
 export type OrderStrategy = 'area' | 'height' | 'width' | 'longSide' | 'shortSide' | 'original' | 'reverse' | 'shuffle';
@@ -112,7 +113,7 @@ export function turnedCopy(piece: Piece, turn: number): Piece {
     ...piece,
     widthCm: swap ? h : w,
     heightCm: swap ? w : h,
-    rotation: normalizeDegrees(normalizeDegrees(piece.rotation) + turn),
+    rotation: normalizeRotation(normalizeRotation(piece.rotation) + turn),
     xCm: 0,
     yCm: 0,
   };

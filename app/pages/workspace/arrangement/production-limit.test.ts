@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  buildProductionLimitResult, constrainArrangementToProductionLimit, formatProductionLimitResult, getProductionLimit,
-  getTotalVisibleAreaForArrangement, getUsedBoundingAreaForArrangement, getUsedHeightForArrangement,
-  updateManualProductionHeight, updateProductionLimitMode, type ProductionLimit,
+  buildProductionLimitResult, formatProductionLimitResult, getProductionLimit, updateManualProductionHeight, updateProductionLimitMode, type ProductionLimit,
 } from './production-limit';
+import {
+  constrainArrangementToProductionLimit, getTotalVisibleAreaForArrangement, getUsedBoundingAreaForArrangement, getUsedHeightForArrangement,
+} from './metrics';
 import { mapReader, setControlReader } from '../document/settings';
 import { setPageHooks } from '../document/document';
 import type { Design } from '../document/types';

@@ -7,7 +7,6 @@ import type { Design, Piece } from '../document/types';
 import { readControl, writeControl } from '../document/settings';
 import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { wantedCopies } from './copies';
-import { boundingAreaCm2, boxAreaCm2, splitByLimit, usedHeightCm } from './metrics';
 import { requestRedraw } from '../document/redraw';
 
 export interface ProductionLimit {
@@ -29,8 +28,6 @@ export interface ProductionLimitResult {
   pendingCount: number;
   pendingByDesign: PendingEntry[];
 }
-
-type Box = { xCm?: unknown; yCm?: unknown; widthCm?: unknown; heightCm?: unknown };
 
 function mode(): string {
   return readControl('productionLimitMode') || '100';
@@ -102,13 +99,6 @@ export function updateManualProductionHeight(value: unknown): void {
 }
 
 /** Splits an arrangement by the bounds; both lists keep the input order and share the records. */
-export function constrainArrangementToProductionLimit<T extends Box>(
-  arrangement: readonly T[],
-  limit: ProductionLimit = getProductionLimit(),
-): { placed: T[]; pending: T[] } {
-  return splitByLimit(arrangement, limit);
-}
-
 type Countable = Pick<Piece, 'name' | 'sourceName' | 'sourceDesignIndex'> | Record<string, unknown>;
 
 function designIndexOf(p: Countable, designs: readonly Design[]): number {
@@ -118,8 +108,6 @@ function designIndexOf(p: Countable, designs: readonly Design[]): number {
   const name = typeof sourceName === 'string' && sourceName !== '' ? sourceName : (p as { name?: unknown }).name;
   return designs.findIndex((d) => d.name === name);
 }
-
-export const wantedCount = wantedCopies;
 
 export function buildProductionLimitResult(
   placedPieces: readonly Countable[] = doc.pieces,
@@ -135,7 +123,7 @@ export function buildProductionLimitResult(
   let placedTotal = 0;
   const pendingByDesign: PendingEntry[] = [];
   designs.forEach((d, i) => {
-    const wanted = wantedCount(d);
+    const wanted = wantedCopies(d);
     const placed = Math.min(wanted, counts[i]);
     requested += wanted;
     placedTotal += placed;
@@ -204,14 +192,3 @@ export function initProductionLimitControls(): void {
   byId('productionLimitNoticeClose')?.addEventListener('click', () => hideProductionLimitNotice());
 }
 
-export function getUsedHeightForArrangement(list: readonly Box[]): number {
-  return usedHeightCm(list);
-}
-
-export function getUsedBoundingAreaForArrangement(list: readonly Box[], sheetW: number): number {
-  return boundingAreaCm2(list, sheetW);
-}
-
-export function getTotalVisibleAreaForArrangement(list: readonly Box[]): number {
-  return boxAreaCm2(list);
-}

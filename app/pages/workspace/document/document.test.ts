@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay } from '../editor/busy';
 import {
-  captureState, clearAll, cloneEntity, deleteSelectedPieces, getSelectedPieces, makePieceFromDesign,
-  normalizeRotation, normalizeSelection, pushUndoState, removeDesign, restoreState, setPageHooks,
+  captureState, clearAll, deleteSelectedPieces, getSelectedPieces, makePieceFromDesign,
+  normalizeSelection, pushUndoState, removeDesign, restoreState, setPageHooks,
   setSingleSelection, togglePieceSelection, undoLastAction,
 } from './document';
+import { cloneEntity, normalizeRotation } from './records';
 import { mapReader, setControlReader } from './settings';
 import { doc, resetDocument, UNDO_LIMIT } from './state';
 import type { Design, Piece, ViewImage } from './types';

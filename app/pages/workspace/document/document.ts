@@ -42,12 +42,6 @@ export function setPageHooks(next?: Partial<PageHooks>): void {
   Object.assign(pageHooks, next ? next : defaultHooks);
 }
 
-export { cloneEntity, normalizeRotation };
-
-export function clonePieceForClipboard(p: Piece): Piece {
-  return cloneEntity(p);
-}
-
 export function makePieceFromDesign(design: Design, xCm = 0.2, yCm = 0.2): Piece {
   const index = doc.designs.indexOf(design);
   return pieceOfDesign(design, index >= 0 ? index : 0, xCm, yCm);

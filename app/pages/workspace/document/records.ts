@@ -2,6 +2,7 @@
 // piece of a design. Pure: no page state, so the arrangement engine and Node
 // tools use the very same rules as the editor.
 import type { Design, Piece, ViewImage } from './types';
+import { parseAppNumber } from '../../../shared/numbers';
 
 function toNumber(value: unknown, fallback = 0): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -83,4 +84,11 @@ export function pieceOfDesign(design: Design, designIndex: number, xCm = 0.2, yC
     sourceName: design.name,
     sourceDesignIndex: designIndex,
   };
+}
+
+/** Largest bottom edge over the pieces, in cm, unrounded; 0 without pieces (and never below 0). */
+export function getUsedHeightCm(pieces: readonly { yCm?: unknown; heightCm?: unknown }[]): number {
+  let used = 0;
+  for (const p of pieces) used = Math.max(used, parseAppNumber(p.yCm, 0) + parseAppNumber(p.heightCm, 0));
+  return used;
 }

@@ -69,8 +69,7 @@ export function installBusyKeyBlocker(target: Window = window): void {
 /** Longest wait for a frame when frames are throttled or never come. */
 const FRAME_FALLBACK_MS = 120;
 
-/** One macrotask; a message is not subject to the timer clamping and throttling of hidden pages. */
-function nextTask(resolve: () => void): void {
+function afterTask(resolve: () => void): void {
   if (typeof MessageChannel === 'function') {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -84,6 +83,16 @@ function nextTask(resolve: () => void): void {
 }
 
 /**
+ * A new task after a zero delay. Chained zero timeouts are clamped to 4 ms by
+ * the browser (and throttled in hidden pages), which alone would add a second
+ * to a 500-copy run; a message to ourselves is a task without that clamp, and
+ * the page still repaints and serves input between tasks.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => afterTask(resolve));
+}
+
+/**
  * Resolves after the next presented frame (two animation frames), then one
  * macrotask so pending input is served. A hidden page presents no frames, so
  * there only the macrotask is awaited; a timer ends the wait when frames stall.
@@ -93,7 +102,7 @@ export function nextVisualFrame(): Promise<void> {
   return new Promise<void>((resolve) => {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
     if (hidden || typeof requestAnimationFrame !== 'function') {
-      nextTask(resolve);
+      afterTask(resolve);
       return;
     }
     let settled = false;
@@ -101,7 +110,7 @@ export function nextVisualFrame(): Promise<void> {
       if (settled) return;
       settled = true;
       clearTimeout(fallback);
-      nextTask(resolve);
+      afterTask(resolve);
     };
     const fallback = setTimeout(finish, FRAME_FALLBACK_MS);
     try {

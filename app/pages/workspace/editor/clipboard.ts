@@ -1,7 +1,8 @@
 // Copy and paste of pieces through a clipboard held by the page. A pasted group
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
-import { addPieces, clonePieceForClipboard, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
+import { addPieces, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
+import { cloneEntity } from '../document/records';
 import { getConfig, getSpacingX, getSpacingY } from '../document/settings';
 import { round2 as settingsRound2 } from '../../../shared/numbers';
 import { doc } from '../document/state';
@@ -248,14 +249,14 @@ function currentPasteArea(): PasteArea {
 export function copySelectedPieces(): void {
   const selected = getSelectedPieces();
   if (!selected.length) return;
-  copiedPiecesClipboard = selected.map(clonePieceForClipboard);
+  copiedPiecesClipboard = selected.map(cloneEntity);
 }
 
 /** Copies of the pieces with the group's top-left corner on the target, positions to two decimals. */
 export function makePastedGroup(basePieces: readonly Piece[], targetOriginX: number, targetOriginY: number): Piece[] {
   const { left, top } = groupBounds(basePieces);
   return basePieces.map((p) => ({
-    ...clonePieceForClipboard(p),
+    ...cloneEntity(p),
     xCm: shiftedCoordinate(p.xCm, left, targetOriginX),
     yCm: shiftedCoordinate(p.yCm, top, targetOriginY),
   }));
@@ -282,7 +283,7 @@ export function pasteCopiedPieces(): boolean {
   pushUndoState();
   const pasted = makePastedGroup(group, origin.xCm, origin.yCm);
   addPieces(pasted);
-  copiedPiecesClipboard = pasted.map(clonePieceForClipboard);
+  copiedPiecesClipboard = pasted.map(cloneEntity);
   requestRedraw({ forceLayout: true });
   return true;
 }

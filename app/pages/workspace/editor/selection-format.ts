@@ -1,5 +1,6 @@
 // What the selection bar says about a selection: plain texts, no DOM.
 import { formatFixed } from '../../../shared/numbers';
+import { normalizeRotation } from '../document/records';
 
 export type SelectionState = 'empty' | 'single' | 'multiple';
 
@@ -36,8 +37,7 @@ const EMPTY_INFO: SelectionInfo = {
 const cm = (n: number): string => `${formatFixed(n, 1)} cm`;
 
 function wholeDegrees(r: number | undefined): number {
-  const n = Number.isFinite(r) ? Math.round(r as number) : 0;
-  return ((n % 360) + 360) % 360;
+  return normalizeRotation(Number.isFinite(r) ? Math.round(r as number) : 0);
 }
 
 /**

@@ -2,7 +2,8 @@
 // the design's print size, quantity, rotation and aspect lock; rotation and
 // lock carry over to the design's copies on the sheet, size and quantity do not.
 import { addBaseAsPiece } from '../arrangement/free-spot';
-import { normalizeRotation, pushUndoState, removeDesign } from '../document/document';
+import { pushUndoState, removeDesign } from '../document/document';
+import { normalizeRotation } from '../document/records';
 import { clampPieceToSheet } from '../document/document';
 import { getQualityLabel } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, round2, roundShown } from '../../../shared/numbers';

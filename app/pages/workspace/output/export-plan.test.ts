@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildCompletePieceExportGroups, buildSafeExportSlices, getExportLengthCm, getMaxPartHeightPx,
-  getUsedHeightCm, partFileName, piecesInPart, planExport,
+  partFileName, piecesInPart, planExport,
   EXPORT_EMPTY_MESSAGE, EXPORT_REFUSED_MESSAGE, type ExportPart, type PieceBox,
 } from './export-plan';
+import { getUsedHeightCm } from '../document/records';
 
 const box = (yCm: number, heightCm: number, xCm = 0, widthCm = 5): PieceBox => ({ xCm, yCm, widthCm, heightCm });
 const sheet = (sheetHeightCm: number, dpi = 300, spacingYCm = 0, sheetWidthCm = 40) => ({ sheetWidthCm, sheetHeightCm, spacingYCm, dpi });

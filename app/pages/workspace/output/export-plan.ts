@@ -2,6 +2,7 @@
 // does not, where the files are cut. Pure: pieces, sheet size, DPI and spacing come in as
 // parameters, so Node runs exactly what the page runs.
 import { parseAppNumber } from '../../../shared/numbers';
+import { getUsedHeightCm } from '../document/records';
 
 /** Drawing surfaces fail above 32,767 rows or at huge areas; stay well below both. */
 export const MAX_CANVAS_HEIGHT_PX = 28000;
@@ -34,13 +35,6 @@ export interface ExportPart {
 }
 
 const num = (v: unknown): number => parseAppNumber(v, 0);
-
-/** Largest bottom edge over the pieces, in cm; 0 without pieces (and never below 0). */
-export function getUsedHeightCm(pieces: readonly PieceBox[]): number {
-  let used = 0;
-  for (const p of pieces) used = Math.max(used, num(p.yCm) + num(p.heightCm));
-  return used;
-}
 
 /** Used height plus the vertical spacing as a film margin, within 0.1 cm and the sheet height. */
 export function getExportLengthCm(pieces: readonly PieceBox[], spacingYCm: number, sheetHeightCm: number): number {

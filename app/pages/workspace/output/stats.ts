@@ -4,7 +4,8 @@ import { doc } from '../document/state';
 import { getConfig } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
 import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
-import { getUsedHeightCm, type PieceBox } from './export-plan';
+import type { PieceBox } from './export-plan';
+import { getUsedHeightCm } from '../document/records';
 
 export interface StatsCounts {
   canvasWidthCm: number;

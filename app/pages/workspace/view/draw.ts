@@ -2,6 +2,7 @@
 // They read pieces and never change them.
 import type { Piece } from '../document/types';
 import { handleRectsFor, handleSizeFor, hitHandle, type HandleRect, type Rect } from './view-geometry';
+import { normalizeRotation } from '../document/records';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -16,12 +17,6 @@ export function applyCanvasQuality(ctx: Ctx2D): void {
   ctx.imageSmoothingQuality = 'high';
 }
 
-function normalizedDegrees(deg: unknown): number {
-  const n = Number(deg);
-  if (!Number.isFinite(n)) return 0;
-  return ((n % 360) + 360) % 360;
-}
-
 function hasPixels(img: { width: number; height: number } | null | undefined): boolean {
   return !!img && img.width > 0 && img.height > 0;
 }
@@ -32,7 +27,7 @@ function hasPixels(img: { width: number; height: number } | null | undefined): b
  * swapped size, so the image is drawn h × w before turning and is never distorted.
  */
 export function drawPieceImage(ctx: Ctx2D, piece: Piece, x: number, y: number, w: number, h: number, useViewImage = false): void {
-  const r = normalizedDegrees(piece.rotation);
+  const r = normalizeRotation(piece.rotation);
   const img = useViewImage && piece.viewImg ? piece.viewImg : piece.img;
   // A missing or empty image would make drawImage throw; there is nothing to show.
   if (!img || !hasPixels(img)) return;

@@ -21,6 +21,7 @@ import {
 } from './draw';
 import type { Piece } from '../document/types';
 import type { Rect } from './view-geometry';
+import { normalizeRotation } from '../document/records';
 
 /** What one redraw of the pieces reads, taken once: a long sheet may hold thousands of pieces. */
 export interface SheetScene {
@@ -92,7 +93,7 @@ function footprint(scene: SheetScene, i: number): Bounds {
   let y0 = Math.min(r.y, r.y + r.h);
   let x1 = Math.max(r.x, r.x + r.w);
   let y1 = Math.max(r.y, r.y + r.h);
-  const turn = ((((Number(piece.rotation) || 0) % 360) + 360) % 360);
+  const turn = normalizeRotation(piece.rotation);
   if (turn % 90 !== 0) {
     // Any other angle swings the corners out to the circle through them.
     const cx = (x0 + x1) / 2;
