@@ -147,7 +147,10 @@ export function wrongImports(graph: Graph, sources: (file: string) => string): s
       if ((room(file) === 'shell' || room(file) === 'updater') && room(target) === 'pages') say('the shell does not import page code');
       if (pageRoom(file) === 'document' && pageRoom(target) !== 'document' && room(target) !== 'shared') say('the document stands below every subsystem');
       if (target === `${WORKSPACE}main.ts`) say('nothing imports the start-up');
-      if (target === `${WORKSPACE}view/view.ts` && !['view', 'editor', 'main.ts'].includes(pageRoom(file) ?? '')) {
+      if (pageRoom(target) === 'testing' && pageRoom(file) !== 'testing' && file !== `${WORKSPACE}main.ts`) {
+        say('test helpers stay out of the program; only the start-up installs the test surface');
+      }
+      if (target === `${WORKSPACE}view/view.ts` && !['view', 'editor', 'testing', 'main.ts'].includes(pageRoom(file) ?? '')) {
         say('below the view, redraws go through requestRedraw');
       }
       if (pure.has(file) && !pure.has(target) && !PURE_MAY_IMPORT.includes(target) && room(target) !== 'shared') {
@@ -224,6 +227,7 @@ describe('the checker itself', () => {
     ['an engine module importing the page state', p('arrangement/packing'), p('document/state')],
     ['an engine module importing the view', p('arrangement/masks'), p('view/draw')],
     ['an arrangement action importing the view', p('arrangement/actions'), p('view/view')],
+    ['a program module importing a test helper', p('intake/picker'), p('testing/test-artwork')],
   ])('reports %s', (_, from, to) => {
     const wrong = wrongImports(g({ [from]: [to], [to]: [] }), () => '');
     expect(wrong).toHaveLength(1);

@@ -26,7 +26,7 @@ async function loadSheet(page: Page, boxes: BoxCm[], spacing: string): Promise<v
   await page.fill('#spacingX', spacing);
   await page.fill('#spacingY', spacing);
   await page.evaluate((list) => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const d = t.doc;
     d.pieces = [];
     d.designs = [];
@@ -91,7 +91,7 @@ async function timedGesture(page: Page, from: [number, number], to: [number, num
 
 /** Copies the piece at the point and pastes it, `count` times; only the Ctrl+V key presses are timed. */
 async function timedPastes(page: Page, at: { x: number; y: number }, count: number): Promise<{ times: number[]; pasted: number }> {
-  const before = await page.evaluate(() => (window as any).__lorvTest.doc.pieces.length);
+  const before = await page.evaluate(() => window.__lorvTest!.doc.pieces.length);
   await startTiming(page, 'keydown');
   for (let i = 0; i < count; i++) {
     // Copying the original again each time, so the first choice beside it is taken and the sheet is searched.
@@ -100,7 +100,7 @@ async function timedPastes(page: Page, at: { x: number; y: number }, count: numb
     await page.keyboard.press('Control+v');
   }
   const times = await stopTiming(page, 'keydown');
-  const after = await page.evaluate(() => (window as any).__lorvTest.doc.pieces.length);
+  const after = await page.evaluate(() => window.__lorvTest!.doc.pieces.length);
   return { times, pasted: after - before };
 }
 
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     row('drag, one pointer move', await timedGesture(page, [0.7, 1.5], [30.7, 20]));
     // The dragged piece is now last and selected: resize it from its se corner.
     const sel = await page.evaluate(() => {
-      const d = (window as any).__lorvTest.doc;
+      const d = window.__lorvTest!.doc;
       const p = d.pieces[d.selectedIndex];
       return [p.xCm + p.widthCm, p.yCm + p.heightCm] as [number, number];
     });

@@ -52,7 +52,7 @@ async function main(): Promise<void> {
       await page.selectOption('#productionLimitMode', sc.sheetMode);
       await page.evaluate(
         async ({ sources, pieceCm, rowStepCm }) => {
-          const t = (window as any).__lorvTest;
+          const t = window.__lorvTest!;
           const designs = [];
           for (let k = 0; k < sources.length; k++) {
             const bytes = Uint8Array.from(atob(sources[k]), (c) => c.charCodeAt(0));

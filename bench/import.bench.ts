@@ -129,7 +129,7 @@ async function timedDrop(files: Served[]): Promise<{ seconds: number; baseline: 
     const seconds = (performance.now() - t0) / 1000;
     const peak = memory.stop();
     const info = await page.evaluate(() => {
-      const d = (window as any).__lorvTest.doc.designs;
+      const d = window.__lorvTest!.doc.designs;
       return { n: d.length, first: d[0] ? `${d[0].originalWidth} × ${d[0].originalHeight} px` : '' };
     });
     return { seconds, baseline: memory.baseline, peak, designs: info.n, note: info.first };
@@ -145,9 +145,9 @@ async function addCopyOn500(): Promise<{ ms: number; placed: boolean }> {
       dt.items.add(new File([blob], 'logo.png', { type: 'image/png' }));
       document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     }, INTERNAL_ORIGIN);
-    await page.waitForFunction(() => (window as any).__lorvTest.doc.designs.length === 1 && (document.getElementById('busyOverlay') as HTMLElement).hidden);
+    await page.waitForFunction(() => window.__lorvTest!.doc.designs.length === 1 && (document.getElementById('busyOverlay') as HTMLElement).hidden);
     return page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       const d = t.doc.designs[0];
       d.widthCm = 1.2;
       d.heightCm = 1.2;

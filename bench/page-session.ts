@@ -69,7 +69,7 @@ export async function withWorkspace<T>(options: SessionOptions, run: (session: W
     page.on('pageerror', (e) => console.error('page error:', e.message));
     if (options.onDialog) page.on('dialog', options.onDialog);
     await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
-    await page.waitForFunction(() => !!(window as any).__lorvTest);
+    await page.waitForFunction(() => !!window.__lorvTest!);
     return await run({ page, pid: server?.process().pid ?? 0 });
   } finally {
     await browser.close();

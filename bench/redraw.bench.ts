@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     for (const count of COUNTS) {
       const times = await page.evaluate(
         ({ count, runs }) => {
-          const t = (window as any).__lorvTest;
+          const t = window.__lorvTest!;
           const d = t.doc;
           d.pieces = [];
           d.designs = [];

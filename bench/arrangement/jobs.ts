@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Design } from '../../app/pages/workspace/document/types';
 import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
-import { makeArtwork, makeDesign, rng, type ShapeKind } from '../../app/pages/workspace/arrangement/test-artwork';
+import { makeArtwork, makeDesign, rng, type ShapeKind } from '../../app/pages/workspace/testing/test-artwork';
 
 export interface BenchJob {
   name: string;

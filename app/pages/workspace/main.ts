@@ -1,15 +1,10 @@
 // Start-up of the workspace page. The order matters: the busy key blocker is
 // registered before any other key handler, and the production limit writes
 // the sheet height before the first full redraw.
-import { doc, resetDocument } from './document/state';
-import type { Design, ViewImage } from './document/types';
-import {
-  addDesign, clearAll, clearPieceSelection, deleteSelectedPieces, makePieceFromDesign, pushUndoState, removeDesign,
-  setPageHooks, setSingleSelection, togglePieceSelection, undoLastAction,
-} from './document/document';
-import { newDesign } from './document/records';
+import { resetDocument } from './document/state';
+import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks, undoLastAction } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
-import { hideBusyOverlay, installBusyKeyBlocker, showBusyOverlay } from './editor/busy';
+import { installBusyKeyBlocker } from './editor/busy';
 import { initAboutDialog } from './editor/about';
 import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber } from './document/settings';
@@ -18,66 +13,20 @@ import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts, setProjectShortcutHandlers } from './editor/shortcuts';
 import {
-  autoSaveProjectRecovery, captureWorkspace, offerProjectRecovery, projectState, openProjectFile, restoreProjectData, saveProjectFile, startRecoveryTimer,
+  offerProjectRecovery, openProjectFile, saveProjectFile, startRecoveryTimer,
 } from './projects/projects';
 import {
   getProductionLimit, initProductionLimitControls, showProductionLimitNotice, updateProductionLimitMode,
-  updateProductionLimitReport,
 } from './arrangement/production-limit';
 import { autoArrangeFast, autoArrangeOptimized } from './arrangement/actions';
 import { renderItems } from './intake/designs-panel';
 import { initIntake } from './intake/setup';
 import { initOutput } from './output/export';
 import { updateStats } from './output/stats';
-
-declare global {
-  interface Window {
-    __lorvTest?: Record<string, unknown>;
-  }
-}
+import { exposeTestSurface } from './testing/test-surface';
 
 function on(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', () => handler());
-}
-
-/** A design straight from a canvas, for tests that need pieces before the real import runs. */
-function addDesignFromCanvas(canvas: HTMLCanvasElement, name: string, widthCm: number, heightCm: number, qty = 1): Design {
-  const design = newDesign({
-    name,
-    img: canvas as unknown as ViewImage,
-    originalWidth: canvas.width,
-    originalHeight: canvas.height,
-    widthCm,
-    heightCm,
-    qty,
-  });
-  addDesign(design);
-  return design;
-}
-
-function exposeAutomationSurface(): void {
-  if (new URLSearchParams(location.search).get('lorvTest') !== '1') return;
-  window.__lorvTest = {
-    doc,
-    drawCanvas,
-    pushUndoState,
-    undoLastAction,
-    makePieceFromDesign,
-    setSingleSelection,
-    togglePieceSelection,
-    clearPieceSelection,
-    deleteSelectedPieces,
-    removeDesign,
-    showBusyOverlay,
-    hideBusyOverlay,
-    getProductionLimit,
-    updateProductionLimitReport,
-    addDesignFromCanvas,
-    autoSaveProjectRecovery,
-    captureWorkspace,
-    restoreProjectData,
-    projectState,
-  };
 }
 
 function start(): void {
@@ -141,7 +90,7 @@ function start(): void {
   void offerProjectRecovery();
 
   // Last, so that its presence tells tests the page has started.
-  exposeAutomationSurface();
+  exposeTestSurface();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

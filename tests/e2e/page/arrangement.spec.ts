@@ -17,7 +17,7 @@ interface PieceBrief {
 /** Adds designs whose view images are canvases with a round logo on a transparent margin. */
 async function addDesigns(page: Page, designs: Array<[string, number, number, number]>): Promise<void> {
   await page.evaluate((list) => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     for (const [name, w, h, qty] of list) {
       const canvas = document.createElement('canvas');
       canvas.width = Math.round(w * 20);
@@ -52,7 +52,7 @@ async function watchOverlay(page: Page): Promise<void> {
 const overlaySeen = (page: Page) => page.evaluate(() => (window as any).__overlaySeen as string[]);
 const pieces = (page: Page) =>
   page.evaluate(() =>
-    ((window as any).__lorvTest.doc.pieces as any[]).map((p) => ({
+    (window.__lorvTest!.doc.pieces as any[]).map((p) => ({
       name: p.name,
       xCm: p.xCm,
       yCm: p.yCm,
@@ -71,7 +71,7 @@ test('the optimized arrangement of a small job: deep search, report, one undo', 
   await addDesigns(page, [['logo.png', 12, 8, 2], ['sello.png', 6, 6, 3]]);
   // A piece placed by hand beforehand, so the undo has something to bring back.
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 5, 7));
     t.drawCanvas();
   });
@@ -98,12 +98,12 @@ test('the optimized arrangement of a small job: deep search, report, one undo', 
   // The copies share their design's image; none holds a copy of it.
   expect(
     await page.evaluate(() => {
-      const { doc } = (window as any).__lorvTest;
+      const { doc } = window.__lorvTest!;
       return doc.pieces.every((p: any) => p.img === doc.designs[p.sourceDesignIndex].img);
     }),
   ).toBe(true);
 
-  await page.evaluate(() => (window as any).__lorvTest.undoLastAction());
+  await page.evaluate(() => window.__lorvTest!.undoLastAction());
   expect(await pieces(page)).toEqual(before);
   await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
 });
@@ -132,7 +132,7 @@ test('the optimized arrangement of a large job runs in stages and reports pendin
   await expect(page.locator('#productionLimitNoticeText')).toContainText('• enorme.png: 1');
   await expect(page.locator('#sheetHeight')).toHaveValue('30.0');
 
-  await page.evaluate(() => (window as any).__lorvTest.undoLastAction());
+  await page.evaluate(() => window.__lorvTest!.undoLastAction());
   expect(await pieces(page)).toEqual([]);
 });
 
@@ -154,7 +154,7 @@ test('fill spaces lays out every copy in design order without turning any', asyn
   ]);
   await expect(page.locator('#productionLimitReport')).toContainText('Piezas solicitadas: 3');
   await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
-  await page.evaluate(() => (window as any).__lorvTest.undoLastAction());
+  await page.evaluate(() => window.__lorvTest!.undoLastAction());
   expect(await pieces(page)).toEqual([]);
 });
 
@@ -163,7 +163,7 @@ test('the buttons do nothing without designs', async ({ workspace: page }) => {
   await page.getByRole('button', { name: 'Acomodar optimizado DTF' }).click();
   await page.getByRole('button', { name: 'Rellenar espacios' }).click();
   await expect(page.locator('#busyOverlay')).toBeHidden();
-  expect(await page.evaluate(() => (window as any).__lorvTest.doc.undoStack.length)).toBe(0);
+  expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
   await expect(page.locator('#productionLimitReport')).toBeHidden();
 });
 
@@ -171,7 +171,7 @@ test('a failed arrangement shows its message, hides the overlay and keeps the pi
   await ready(page);
   await addDesigns(page, [['roto.png', 8, 8, 1]]);
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 3, 4));
     // A size that is no number: no candidate can keep it.
     t.doc.designs[0].widthCm = Number.NaN;

@@ -9,13 +9,13 @@ const ART = { px: 40, hues: true };
 
 async function pieces(page: Page): Promise<{ name: string; x: number; y: number; w: number; h: number; rotation: number }[]> {
   return page.evaluate(() =>
-    (window as any).__lorvTest.doc.pieces.map((p: any) => ({ name: p.name, x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm, rotation: p.rotation })),
+    window.__lorvTest!.doc.pieces.map((p: any) => ({ name: p.name, x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm, rotation: p.rotation })),
   );
 }
 
 async function selection(page: Page): Promise<{ indices: number[]; primary: number; undo: number }> {
   return page.evaluate(() => {
-    const d = (window as any).__lorvTest.doc;
+    const d = window.__lorvTest!.doc;
     return { indices: [...d.selectedIndices], primary: d.selectedIndex, undo: d.undoStack.length };
   });
 }
@@ -187,7 +187,7 @@ test.describe('turning, zoom and buttons', () => {
       { name: 'three', x: 36, y: 20, w: 2, h: 8 },
     ], ART);
     await page.evaluate(() => {
-      const d = (window as any).__lorvTest.doc;
+      const d = window.__lorvTest!.doc;
       d.pieces[0].rotation = 180;
       d.pieces[1].rotation = 270;
     });
@@ -233,7 +233,7 @@ test.describe('turning, zoom and buttons', () => {
 
     await page.evaluate(() => {
       (document.getElementById('viewZoom') as HTMLInputElement).value = '220';
-      (window as any).__lorvTest.drawCanvas({ forceLayout: true });
+      window.__lorvTest!.drawCanvas({ forceLayout: true });
       document.getElementById('zoomValueLabel')!.textContent = '220%';
     });
     const scroll = () => page.evaluate(() => [document.getElementById('canvasScroller')!.scrollLeft, document.getElementById('canvasScroller')!.scrollTop]);
@@ -299,7 +299,7 @@ test.describe('keyboard', () => {
     await ready(page);
     await addPieces(page, [{ name: 'a', x: 0, y: 0, w: 5, h: 5 }], ART);
     await press(page, 1, 1);
-    await page.evaluate(() => (window as any).__lorvTest.showBusyOverlay());
+    await page.evaluate(() => window.__lorvTest!.showBusyOverlay());
     await page.keyboard.press('Delete');
     await page.keyboard.press('Control+z');
     await page.keyboard.press('Control+c');
@@ -310,7 +310,7 @@ test.describe('keyboard', () => {
     expect(await pieces(page)).toHaveLength(1);
     expect(await selection(page)).toEqual({ indices: [0], primary: 0, undo: 1 });
     expect(await page.inputValue('#viewZoom')).toBe('100');
-    await page.evaluate(() => (window as any).__lorvTest.hideBusyOverlay());
+    await page.evaluate(() => window.__lorvTest!.hideBusyOverlay());
     await page.keyboard.press('Delete');
     expect(await pieces(page)).toHaveLength(0);
   });
@@ -360,10 +360,10 @@ test('files dropped on the sheet reach the import with the sheet position under 
   const p = await at(page, 12, 30);
   await page.dispatchEvent('#sheetCanvas', 'dragover', { dataTransfer: dt, clientX: p.x, clientY: p.y });
   await page.dispatchEvent('#sheetCanvas', 'drop', { dataTransfer: dt, clientX: p.x, clientY: p.y });
-  await page.waitForFunction(() => (window as any).__lorvTest.doc.pieces.length === 1);
+  await page.waitForFunction(() => window.__lorvTest!.doc.pieces.length === 1);
   // Imported once: the page-wide drop never saw it.
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as any).__lorvTest.doc.designs.length)).toBe(1);
+  expect(await page.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(1);
   const placed = (await pieces(page))[0];
   // The screen point is whole pixels: within one of them (about 0.06 cm).
   expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);
@@ -418,7 +418,7 @@ test('a drop whose file list is empty takes its files from the items, as the pag
     Object.defineProperty(ev, 'dataTransfer', { value: transfer });
     el.dispatchEvent(ev);
   }, [p.x, p.y]);
-  await page.waitForFunction(() => (window as any).__lorvTest.doc.pieces.length === 1);
+  await page.waitForFunction(() => window.__lorvTest!.doc.pieces.length === 1);
   expect(await page.evaluate(() => (window as any).pageDrops)).toBe(0);
   const placed = (await pieces(page))[0];
   expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);

@@ -46,7 +46,7 @@ async function arrange(page: Page, designs: DesignInput[], pieces: PieceInput[])
   await page.waitForFunction(() => !!window.__lorvTest);
   await page.evaluate(
     async ({ designs, pieces }) => {
-      const t = window.__lorvTest as any;
+      const t = window.__lorvTest!;
       const made = [];
       for (const d of designs) {
         const bytes = d.png ? Uint8Array.from(atob(d.png), (c) => c.charCodeAt(0)) : new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4, 5]);
@@ -187,7 +187,7 @@ test.describe('PNG export', () => {
       { design: 2, xCm: 30, yCm: 20, widthCm: 5, heightCm: 5 },
     ]);
     // the first design goes, with its piece; the others keep drawing from their own source PNGs
-    await page.evaluate(() => (window.__lorvTest as any).removeDesign(0));
+    await page.evaluate(() => window.__lorvTest!.removeDesign(0));
 
     const run = await runExport(page, 1);
     expect(run.dialogs).toEqual([]);
@@ -451,7 +451,7 @@ test.describe('usage statistics on the page', () => {
 
     // with no pieces, the last design's name is shown as plain text, never as markup
     await page.evaluate(() => {
-      const t = window.__lorvTest as any;
+      const t = window.__lorvTest!;
       t.doc.pieces = [];
       t.drawCanvas();
     });

@@ -32,7 +32,7 @@ test.describe('shown figures', () => {
     await ready(page);
     await addCopies(page, { name: 'logo.png', w: 1.15, h: 5.55 }, [{ x: 1.25, y: 0.145 }]);
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.setSingleSelection(0);
       t.drawCanvas({});
     });

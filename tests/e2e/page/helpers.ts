@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 /** Ready once the start-up sequence has run (the automation surface appears last). */
 export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
+  await page.waitForFunction(() => !!window.__lorvTest!);
 }
 
 /** Resizes the window until the sheet area's inner width is exactly `target`. */
@@ -51,7 +51,7 @@ export interface PieceSpec {
 export async function addPieces(page: Page, specs: PieceSpec[], options: { px: number; hues?: boolean; selectLast?: boolean }): Promise<void> {
   await page.evaluate(
     ({ list, px, hues, selectLast }) => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       list.forEach((s, i) => {
         const canvas = document.createElement('canvas');
         canvas.width = px;
@@ -82,7 +82,7 @@ export async function addCopies(
 ): Promise<void> {
   await page.evaluate(
     ({ design, copies }) => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       const art = document.createElement('canvas');
       art.width = 20;
       art.height = 20;

@@ -131,7 +131,7 @@ test.describe('image import', () => {
     expect(ps[0].yCm).toBeCloseTo(5, 1);
     expect(ps[1].xCm).toBeCloseTo(ps[0].xCm + 1.2, 9);
     expect(ps[2].yCm).toBeCloseTo(ps[0].yCm + 2.4, 9);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.selectedIndices)).toEqual([2]);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.selectedIndices)).toEqual([2]);
     expect(dialogs).toEqual([]); // the GIF vanishes without a message
     await page.evaluate(() => (window.__lorvTest as { undoLastAction(): void }).undoLastAction());
     expect(await designs(page)).toEqual([]);
@@ -153,7 +153,7 @@ test.describe('image import', () => {
     await importDone(page, 3);
     expect((await designs(page))[2]).toMatchObject({ widthCm: 60, heightCm: 120 });
     expect(await pieces(page)).toHaveLength(2);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.selectedIndices)).toEqual([]);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.selectedIndices)).toEqual([]);
   });
 
   test('bad files fail by name while the good ones load and nothing loaded is lost', async ({ workspace: page }) => {
@@ -198,7 +198,7 @@ test.describe('image import', () => {
     }, [first, second]);
     await importDone(page, 1);
     expect((await designs(page)).map((d) => d.name)).toEqual(['primero.png']);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.undoStack.length)).toBe(1);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(1);
   });
 
   test('a drop with no acceptable file says so and pushes no undo step', async ({ workspace: page }) => {
@@ -206,7 +206,7 @@ test.describe('image import', () => {
     const dialogs = collectDialogs(page);
     await dropFiles(page, [{ name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hola') }]);
     await expect.poll(() => dialogs).toEqual(['Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.']);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.undoStack.length)).toBe(0);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
   });
 
   test('a WEBP file imports like a PNG', async ({ workspace: page }) => {

@@ -15,7 +15,7 @@ async function size(page: Page, i = 0): Promise<[number, number]> {
   return [d.widthCm, d.heightCm];
 }
 
-const undoCount = (page: Page) => page.evaluate(() => (window.__lorvTest as any).doc.undoStack.length as number);
+const undoCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.undoStack.length as number);
 
 async function thumbBox(page: Page, i = 0) {
   return card(page, i).evaluate((c) => {
@@ -77,7 +77,7 @@ test.describe('design cards', () => {
     expect(await size(page)).toEqual([4, 8]);
     for (let i = 0; i < 3; i++) await card(page).getByRole('button', { name: 'Girar 90° a la derecha' }).click();
     expect(await size(page)).toEqual([8, 4]);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.designs[0].rotation)).toBe(0);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.designs[0].rotation)).toBe(0);
   });
 
   test('unlocked sides are edited apart and the thumbnail follows the print proportions', async ({ workspace: page }) => {
@@ -109,18 +109,18 @@ test.describe('design cards', () => {
 
     await commit(page, 'qty', '2.7');
     expect((await designs(page))[0]).toBeTruthy();
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.designs[0].qty)).toBe(2);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.designs[0].qty)).toBe(2);
     const steps = await undoCount(page);
-    const revision = await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision);
+    const revision = await page.evaluate(() => window.__lorvTest!.doc.projectRevision);
     await card(page).locator('.design-stepper-qty .design-step-plus').click();
     await card(page).locator('.design-stepper-qty .design-step-plus').click();
     await expect(field(page, 'qty')).toHaveValue('4');
     expect(await undoCount(page)).toBe(steps);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision)).toBe(revision);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.projectRevision)).toBe(revision);
     // the next undo returns to before the typed quantity, dropping the stepped one too
-    await page.evaluate(() => (window.__lorvTest as any).undoLastAction());
+    await page.evaluate(() => window.__lorvTest!.undoLastAction());
     await expect(field(page, 'qty')).toHaveValue('1');
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.designs[0].qty)).toBe(1);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.designs[0].qty)).toBe(1);
     await card(page).locator('.design-stepper-qty .design-step-minus').click();
     await expect(field(page, 'qty')).toHaveValue('1');
   });
@@ -128,7 +128,7 @@ test.describe('design cards', () => {
   test('turning a design turns its copies about their centres and keeps them on the sheet', async ({ workspace: page }) => {
     await loadOne(page);
     await page.evaluate(() => {
-      const t = window.__lorvTest as any;
+      const t = window.__lorvTest!;
       t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 30, 0)); // 10 × 5 touching the right edge
       t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 10, 20));
       t.drawCanvas();
@@ -139,7 +139,7 @@ test.describe('design cards', () => {
     expect(ps[1]).toMatchObject({ xCm: 12.5, yCm: 17.5, widthCm: 5, heightCm: 10, rotation: 270 });
     // the lock goes to the copies too
     await card(page).locator('.design-lock').click();
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.pieces.map((p: any) => p.aspectLocked))).toEqual([false, false]);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.pieces.map((p: any) => p.aspectLocked))).toEqual([false, false]);
   });
 
   test('"Agregar 1 al lienzo" adds copies side by side, and says so when there is no room', async ({ workspace: page }) => {
@@ -148,12 +148,12 @@ test.describe('design cards', () => {
     await add.click();
     await add.click();
     expect((await pieces(page)).map((p) => [p.xCm, p.yCm])).toEqual([[0, 0], [10, 0]]);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.selectedIndices)).toEqual([1]);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.selectedIndices)).toEqual([1]);
     expect(await undoCount(page)).toBe(3);
 
     await commit(page, 'heightCm', '120');
     const steps = await undoCount(page);
-    const revision = await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision);
+    const revision = await page.evaluate(() => window.__lorvTest!.doc.projectRevision);
     await card(page).getByRole('button', { name: 'Agregar 1 al lienzo' }).click();
     await expect(page.locator('#productionLimitNotice')).toBeVisible();
     await expect(page.locator('#productionLimitNoticeText')).toHaveText(
@@ -161,7 +161,7 @@ test.describe('design cards', () => {
     );
     expect(await pieces(page)).toHaveLength(2);
     expect(await undoCount(page)).toBe(steps);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.projectRevision)).toBe(revision + 1);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.projectRevision)).toBe(revision + 1);
   });
 
   test('deleting a card removes the design with its copies; the panel hides when empty', async ({ workspace: page }) => {

@@ -37,7 +37,7 @@ test.describe('PDF import', () => {
     await expect.poll(() => dialogs).toEqual([PDF_ALERT]);
     await importDone(page, 0);
     expect(await designs(page)).toEqual([]);
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.undoStack.length)).toBe(0);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
   });
 
   test('without real size the trimmed page is fitted into the batch size', async ({ workspace: page }) => {
@@ -63,7 +63,7 @@ test.describe('PDF import', () => {
       expect(Math.abs(d.widthCm - halves[i][0])).toBeLessThanOrEqual(0.04);
       expect(Math.abs(d.heightCm - halves[i][1])).toBeLessThanOrEqual(0.04);
     });
-    expect(await page.evaluate(() => (window.__lorvTest as any).doc.undoStack.length)).toBe(1);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(1);
   });
 
   test('protected, damaged and half-broken documents show the PDF alert and keep what loaded', async ({ workspace: page }) => {

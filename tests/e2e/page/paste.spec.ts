@@ -11,7 +11,7 @@ async function addPieces(page: Page, specs: [string, number, number, number, num
 
 async function state(page: Page) {
   return page.evaluate(() => {
-    const d = (window as any).__lorvTest.doc;
+    const d = window.__lorvTest!.doc;
     return {
       pieces: d.pieces.map((p: any) => [p.name, p.xCm, p.yCm]) as [string, number, number][],
       selected: [...d.selectedIndices] as number[],
@@ -64,7 +64,7 @@ test('four pastes of a 9 × 9 cm piece with 1 cm spacing land at x = 10, 20, 30 
   expect((await state(page)).undo).toBe(5);
   // Pasted copies share the design's image.
   expect(await page.evaluate(() => {
-    const ps = (window as any).__lorvTest.doc.pieces;
+    const ps = window.__lorvTest!.doc.pieces;
     return ps.every((p: any) => p.img === ps[0].img);
   })).toBe(true);
   await expect(page.locator('#productionLimitNotice')).toBeHidden();
@@ -139,7 +139,7 @@ test('a paste after its design was deleted keeps the links it had; Ctrl+V in a f
   ]);
   await click(page, 12, 2);
   await page.keyboard.press('Control+c');
-  await page.evaluate(() => (window as any).__lorvTest.removeDesign(1));
+  await page.evaluate(() => window.__lorvTest!.removeDesign(1));
   expect((await state(page)).pieces).toEqual([['first.png', 0, 0]]);
 
   await page.click('#spacingX');
@@ -149,7 +149,7 @@ test('a paste after its design was deleted keeps the links it had; Ctrl+V in a f
   await page.locator('#spacingX').blur();
   await page.keyboard.press('Control+v');
   const pasted = await page.evaluate(() => {
-    const ps = (window as any).__lorvTest.doc.pieces;
+    const ps = window.__lorvTest!.doc.pieces;
     const p = ps[ps.length - 1];
     return { name: p.sourceName, index: p.sourceDesignIndex, x: p.xCm, y: p.yCm, hasImage: !!p.img };
   });

@@ -35,7 +35,7 @@ test('the modes set the sheet height, the hint and the custom row', async ({ wor
 
   await manual.fill('123,45');
   await expect(sheetHeight).toHaveValue('123.5');
-  expect(await page.evaluate(() => (window as any).__lorvTest.getProductionLimit())).toEqual({
+  expect(await page.evaluate(() => window.__lorvTest!.getProductionLimit())).toEqual({
     limitWidthCm: 40, limitHeightCm: 123.45, label: '40.0 × 123.5 cm',
   });
 
@@ -46,7 +46,7 @@ test('the modes set the sheet height, the hint and the custom row', async ({ wor
   // The width changes the limit at once, not the hint.
   await page.locator('#sheetWidth').fill('55');
   await page.locator('#sheetWidth').press('Enter');
-  expect(await page.evaluate(() => (window as any).__lorvTest.getProductionLimit().label)).toBe('55.0 × 1.0 cm');
+  expect(await page.evaluate(() => window.__lorvTest!.getProductionLimit().label)).toBe('55.0 × 1.0 cm');
   await expect(page.locator('#productionLimitHint')).toHaveText(hint('1.0'));
 
   // Back to a preset: the manual field keeps its text.
@@ -70,7 +70,7 @@ test('report and notice after an arrangement; the close button and a mode change
   const report = page.locator('#productionLimitReport');
   const notice = page.locator('#productionLimitNotice');
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const c = document.createElement('canvas');
     c.width = c.height = 10;
     const a = t.addDesignFromCanvas(c, 'logo <b>.png', 10, 10, 3);
@@ -104,7 +104,7 @@ test('report and notice after an arrangement; the close button and a mode change
   await expect(notice).toBeHidden();
   await expect(report).toBeVisible();
 
-  await page.evaluate(() => (window as any).__lorvTest.updateProductionLimitReport());
+  await page.evaluate(() => window.__lorvTest!.updateProductionLimitReport());
   await expect(notice).toBeVisible();
   await page.selectOption('#productionLimitMode', '300');
   await expect(notice).toBeHidden();
@@ -112,7 +112,7 @@ test('report and notice after an arrangement; the close button and a mode change
 
   // Nothing pending: the four count lines, no notice.
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 20, 0), t.makePieceFromDesign(t.doc.designs[1], 30, 0));
     t.updateProductionLimitReport();
   });
@@ -125,7 +125,7 @@ test('report and notice after an arrangement; the close button and a mode change
 test('undo brings back the limit of the snapshot and its sheet height', async ({ workspace: page }) => {
   await ready(page);
   await page.selectOption('#productionLimitMode', '200');
-  await page.evaluate(() => (window as any).__lorvTest.pushUndoState());
+  await page.evaluate(() => window.__lorvTest!.pushUndoState());
   await page.selectOption('#productionLimitMode', 'custom');
   await page.locator('#productionManualHeightCm').fill('80');
   await expect(page.locator('#sheetHeight')).toHaveValue('80.0');

@@ -60,7 +60,7 @@ type Snapshot = Awaited<ReturnType<typeof snapshot>>;
 /** Everything a project must bring back, with each design's source pixels as straight RGBA. */
 async function snapshot(page: Page) {
   return page.evaluate(async () => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const b64 = async (blob: Blob) => {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
@@ -100,7 +100,7 @@ async function buildWorkspace(page: Page) {
   await dropFiles(page, [artwork('uno.png', 120, 80, 1), artwork('dos.png', 64, 90, 2), artwork('tres.png', 30, 30, 3)]);
   await importDone(page, 3);
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const [a, b] = t.doc.designs;
     t.pushUndoState();
     a.qty = 4;
@@ -134,7 +134,7 @@ async function buildWorkspace(page: Page) {
 
 async function clickAndWait(page: Page, selector: string) {
   await page.click(selector);
-  await page.waitForFunction(() => !(window as any).__lorvTest.projectState.projectOperationRunning);
+  await page.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning);
 }
 
 test('save then open restores designs, pixels, copies and all settings; the undo history is empty; titles follow the file', async ({ app, shell, dir }) => {
@@ -151,7 +151,7 @@ test('save then open restores designs, pixels, copies and all settings; the undo
 
   // A different workspace, then the project again.
   await app.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.doc.designs.splice(1, 2);
     t.doc.pieces = [];
     (document.getElementById('dpi') as HTMLSelectElement).value = '150';
@@ -159,7 +159,7 @@ test('save then open restores designs, pixels, copies and all settings; the undo
   });
   shell.opens.push(file);
   await app.keyboard.press('Control+o');
-  await app.waitForFunction(() => (window as any).__lorvTest.doc.designs.length === 3 && document.getElementById('busyOverlay')!.hidden);
+  await app.waitForFunction(() => window.__lorvTest!.doc.designs.length === 3 && document.getElementById('busyOverlay')!.hidden);
   const after = await snapshot(app);
   expect(rgba(after)).toEqual(rgba(before));
   expect(withoutPixels(after)).toEqual({ ...withoutPixels(before), undo: 0, revision: 0, autosaved: 0, title: 'pedido.lorv — LORV Solvanto DID Uvi' });
@@ -188,7 +188,7 @@ async function openFile(page: Page, shell: MountedShell, file: string) {
   shell.opens.push(file);
   // The click starts the open at once; it has ended when the project operation flag drops.
   await page.click('#openProjectButton');
-  await page.waitForFunction(() => !(window as any).__lorvTest.projectState.projectOperationRunning, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning, undefined, { timeout: 60_000 });
 }
 
 test('hostile and damaged files end in their message with the workspace, settings and undo history untouched', async ({ app, shell, dir, alerts }) => {
@@ -197,7 +197,7 @@ test('hostile and damaged files end in their message with the workspace, setting
   shell.saves.push(join(dir, 'bueno.lorv'));
   await clickAndWait(app, '#saveProjectButton');
   const good = JSON.parse(gunzipSync(readFileSync(join(dir, 'bueno.lorv'))).toString());
-  await app.evaluate(() => (window as any).__lorvTest.pushUndoState());
+  await app.evaluate(() => window.__lorvTest!.pushUndoState());
   const before = await snapshot(app);
   const url = good.designs[0].imageData;
   const d0 = good.designs[0];
@@ -262,7 +262,7 @@ test('restore rules: version 2 and plain JSON open, the limit mode decides the s
 
 test('recovery turns: saved once per change, skipped when unchanged, above 32 MiB of images deleted instead', async ({ app, dir }) => {
   const recovery = join(dir, 'datos', RECOVERY_FILE_NAME);
-  const turn = () => app.evaluate(() => (window as any).__lorvTest.autoSaveProjectRecovery());
+  const turn = () => app.evaluate(() => window.__lorvTest!.autoSaveProjectRecovery());
   await turn();
   expect(existsSync(recovery)).toBe(false); // an empty workspace is never saved
   await buildWorkspace(app);
@@ -272,7 +272,7 @@ test('recovery turns: saved once per change, skipped when unchanged, above 32 Mi
   const mtime = statSync(recovery).mtimeMs;
   // A quantity stepper (no undo step) and an undo do not lead to a new save.
   await app.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.doc.designs[0].qty = 9;
     t.undoLastAction();
   });
@@ -280,7 +280,7 @@ test('recovery turns: saved once per change, skipped when unchanged, above 32 Mi
   expect(statSync(recovery).mtimeMs).toBe(mtime);
   // An edit during the capture is saved at the next turn.
   await app.evaluate(async () => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.pushUndoState();
     const running = t.autoSaveProjectRecovery();
     await new Promise((r) => setTimeout(r, 0));
@@ -293,13 +293,13 @@ test('recovery turns: saved once per change, skipped when unchanged, above 32 Mi
 
   // 40 MiB of source PNGs: the next turn after a change deletes the file and writes none.
   await app.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.pushUndoState();
     for (const d of t.doc.designs) d._sourceBlob = new Blob([new Uint8Array(14 * 1024 * 1024)], { type: 'image/png' });
   });
   await turn();
   expect(existsSync(recovery)).toBe(false);
-  await app.evaluate(() => (window as any).__lorvTest.pushUndoState());
+  await app.evaluate(() => window.__lorvTest!.pushUndoState());
   await turn();
   expect(existsSync(recovery)).toBe(false);
 });

@@ -18,7 +18,7 @@ async function selectedPiece(page: Page, b: Box, free = false): Promise<void> {
 
 async function box(page: Page): Promise<Box & { undo: number }> {
   return page.evaluate(() => {
-    const d = (window as any).__lorvTest.doc;
+    const d = window.__lorvTest!.doc;
     const p = d.pieces[d.selectedIndex];
     return { x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm, undo: d.undoStack.length };
   });
@@ -76,7 +76,7 @@ test('the se handle stops at the room to the right edge and the room below', asy
 
   // Near the bottom the room below, times the ratio, holds the width.
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const p = t.doc.pieces[0];
     Object.assign(p, { xCm: 2, yCm: 30, widthCm: 10, heightCm: 5 });
     (document.getElementById('productionLimitMode') as HTMLSelectElement).value = 'custom';
@@ -120,7 +120,7 @@ test('the handle test comes before Ctrl and pieces, and the tooltip shows the si
   await selectedPiece(page, { x: 10, y: 10, w: 10, h: 5 });
   // Another piece on top of the handle does not take the press.
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const p = t.doc.pieces[0];
     t.doc.pieces.push(Object.assign({}, p, { name: 'over', xCm: 19, yCm: 14, widthCm: 5, heightCm: 5 }));
     t.drawCanvas();
@@ -142,6 +142,6 @@ test('the handle test comes before Ctrl and pieces, and the tooltip shows the si
   expect(Math.abs(tipBox!.x - b.x)).toBeLessThan(60);
   await page.mouse.up();
   await expect(tip).toBeHidden();
-  const names = await page.evaluate(() => (window as any).__lorvTest.doc.pieces.map((p: any) => p.name));
+  const names = await page.evaluate(() => window.__lorvTest!.doc.pieces.map((p: any) => p.name));
   expect(names).toEqual(['logo.png', 'over']);
 });

@@ -11,7 +11,7 @@ async function addPieces(page: Page, name: string, boxes: { x: number; y: number
 async function select(page: Page, indices: number[], options: { interaction?: boolean } = {}): Promise<void> {
   await page.evaluate(
     ({ indices, options }) => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.clearPieceSelection();
       for (const i of indices) t.togglePieceSelection(i);
       t.drawCanvas(options);
@@ -62,7 +62,7 @@ test.describe('selection bar', () => {
     });
     // a redraw during a drag (statistics and rulers left out) still refreshes the bar
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.doc.pieces[0].xCm = 7.46;
       t.doc.pieces[0].yCm = 3;
       t.drawCanvas({ interaction: true });
@@ -85,7 +85,7 @@ test.describe('selection bar', () => {
     });
     // a selection pointing past the list is cleaned up before the bar is written
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.doc.selectedIndices = [2, 9, 2];
       t.doc.selectedIndex = 9;
       t.drawCanvas();

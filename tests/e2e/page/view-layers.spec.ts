@@ -11,7 +11,7 @@ import { ready, sheetPoint } from './helpers';
 async function setUp(page: Page): Promise<void> {
   await ready(page);
   await page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const art = document.createElement('canvas');
     art.width = 300;
     art.height = 225;
@@ -84,7 +84,7 @@ interface Comparison {
 /** Draws every recorded state fully and compares it with the raster recorded for it. */
 async function compareWithFullRedraws(page: Page): Promise<Comparison[]> {
   return page.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const d = t.doc;
     const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
     const box = document.getElementById('cutMapLines') as HTMLInputElement;
@@ -119,7 +119,7 @@ test.describe('sheet view redraws during a gesture', () => {
     // (7, 5) lies on pieces 0 and 1 only, so piece 1 is pressed and goes on top.
     await gesture(page, [7, 5], [16, 11], 6);
     const state = await page.evaluate(() => {
-      const d = (window as any).__lorvTest.doc;
+      const d = window.__lorvTest!.doc;
       const p = d.pieces[d.selectedIndex];
       return { selected: d.selectedIndices, x: p.xCm, y: p.yCm, rotation: p.rotation };
     });
@@ -136,13 +136,13 @@ test.describe('sheet view redraws during a gesture', () => {
     await setUp(page);
     // Piece 2 (10, 3, 8 × 6) is under pieces 3 and 4; its se corner is at (18, 9).
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.setSingleSelection(2);
       t.drawCanvas();
     });
     await gesture(page, [18, 9], [22, 9], 5);
     const under = await page.evaluate(() => {
-      const d = (window as any).__lorvTest.doc;
+      const d = window.__lorvTest!.doc;
       return { index: d.selectedIndex, w: d.pieces[2].widthCm, h: d.pieces[2].heightCm };
     });
     expect(under.index).toBe(2);
@@ -151,7 +151,7 @@ test.describe('sheet view redraws during a gesture', () => {
 
     // The top piece: nothing lies above it. Its se corner is at (20, 13).
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.setSingleSelection(4);
       t.drawCanvas();
     });

@@ -33,7 +33,7 @@ async function sheetLayout(page: Page) {
  */
 async function addArtPiece(page: Page, box: { x: number; y: number; w: number; h: number; rotation: number }): Promise<number> {
   return page.evaluate((b) => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const art = document.createElement('canvas');
     art.width = 200;
     art.height = 100;
@@ -190,7 +190,7 @@ test.describe('drawing', () => {
     const secondInside: [number, number] = [px(27), px(4.5)];
 
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.setSingleSelection(0);
       t.drawCanvas();
     });
@@ -200,7 +200,7 @@ test.describe('drawing', () => {
     expectColor(other, '#0000ff', 'unselected piece untouched');
 
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.togglePieceSelection(1); // piece 1 becomes the primary one
       t.drawCanvas();
     });
@@ -217,7 +217,7 @@ test.describe('drawing', () => {
     for (let i = 0; i < 9; i++) await addArtPiece(page, { x: (i % 3) * 12 + 1, y: Math.floor(i / 3) * 12 + 1, w: 10, h: 10, rotation: 0 });
     await page.evaluate(() => {
       (document.getElementById('cutMapLines') as HTMLInputElement).checked = true;
-      (window as any).__lorvTest.drawCanvas();
+      window.__lorvTest!.drawCanvas();
     });
     const px = (cm: number) => (cm * 1134) / 40;
     const labels = await pixelsAt(page, [0, 1, 7, 8].map((i) => [px((i % 3) * 12 + 1) + 2, px(Math.floor(i / 3) * 12 + 1) + 2] as [number, number]));
@@ -233,7 +233,7 @@ test.describe('drawing', () => {
     const elements = page.locator('#studioElements');
     await expect(elements).toHaveText('1');
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], 10, 10));
       t.drawCanvas({ interaction: true });
     });
@@ -241,7 +241,7 @@ test.describe('drawing', () => {
     // the sheet itself is redrawn at once
     const [moved] = await pixelsAtCm(page, [[10.5, 10.5]]);
     expectColor(moved, '#00ff00', 'new piece drawn during the drag');
-    await page.evaluate(() => (window as any).__lorvTest.drawCanvas());
+    await page.evaluate(() => window.__lorvTest!.drawCanvas());
     await expect(elements).toHaveText('2');
   });
 });

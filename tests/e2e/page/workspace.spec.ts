@@ -11,8 +11,8 @@ async function addPieces(page: Page, count: number, qty = count): Promise<void> 
   await addCopies(page, { name, w: 5, h: 5, qty }, Array.from({ length: count }, (_, i) => ({ x: i * 6, y: 0 })));
 }
 
-const pieceCount = (page: Page) => page.evaluate(() => (window as any).__lorvTest.doc.pieces.length as number);
-const designCount = (page: Page) => page.evaluate(() => (window as any).__lorvTest.doc.designs.length as number);
+const pieceCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.pieces.length as number);
+const designCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.designs.length as number);
 
 test.describe('screen', () => {
   test('title, top bar and the cards in their order with their initial values', async ({ workspace: page }) => {
@@ -101,7 +101,7 @@ test.describe('settings', () => {
   test('typed numbers go through the app reader: decimal comma, spaces, empty, text', async ({ workspace: page }) => {
     await ready(page);
     const width = page.locator('#sheetWidth');
-    const limitWidth = () => page.evaluate(() => (window as any).__lorvTest.getProductionLimit().limitWidthCm as number);
+    const limitWidth = () => page.evaluate(() => window.__lorvTest!.getProductionLimit().limitWidthCm as number);
     // The sheet view's size badge shows that Enter committed the change (an empty width reads as 0, raised to 1).
     const cases: Array<[string, number, string | null]> = [
       ['50,5', 50.5, '50,5 cm × 100,0 cm'],
@@ -149,7 +149,7 @@ test.describe('settings', () => {
     const after = await page.locator('#sheetCanvas').evaluate((c) => c.getBoundingClientRect().width);
     expect(after / before).toBeCloseTo(1.1, 2);
     // no undo step for a setting
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.undoStack.length)).toBe(0);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
   });
 });
 
@@ -158,7 +158,7 @@ test.describe('undo and deletion through the buttons', () => {
     await ready(page);
     await addPieces(page, 0, 1);
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       for (let edit = 1; edit <= 16; edit += 1) {
         t.pushUndoState();
         t.doc.pieces.push(t.makePieceFromDesign(t.doc.designs[0], edit, 0));
@@ -171,29 +171,29 @@ test.describe('undo and deletion through the buttons', () => {
       seen.push(await pieceCount(page));
     }
     expect(seen).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 1]);
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.projectRevision)).toBe(16);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.projectRevision)).toBe(16);
   });
 
   test('the delete buttons remove the selection, and undo brings it back', async ({ workspace: page }) => {
     await ready(page);
     await addPieces(page, 5);
-    const xs = () => page.evaluate(() => (window as any).__lorvTest.doc.pieces.map((p: { xCm: number }) => p.xCm));
+    const xs = () => page.evaluate(() => window.__lorvTest!.doc.pieces.map((p: { xCm: number }) => p.xCm));
     await page.click('#tbDelete'); // nothing selected: nothing happens
     expect(await pieceCount(page)).toBe(5);
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.undoStack.length)).toBe(0);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
 
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.setSingleSelection(1);
       t.togglePieceSelection(3);
       t.drawCanvas();
     });
     await page.click('#toolDelete');
     expect(await xs()).toEqual([0, 12, 24]);
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.selectedIndices)).toEqual([]);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.selectedIndices)).toEqual([]);
     await page.click('#tbUndo');
     expect(await xs()).toEqual([0, 6, 12, 18, 24]);
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.selectedIndices)).toEqual([1, 3]);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.selectedIndices)).toEqual([1, 3]);
   });
 
   for (const button of ['#newProjectButton', '#tbClear']) {
@@ -215,7 +215,7 @@ test.describe('undo and deletion through the buttons', () => {
       await page.click('#tbUndo');
       expect([await designCount(page), await pieceCount(page)]).toEqual([1, 3]);
       const shared = await page.evaluate(() => {
-        const { doc } = (window as any).__lorvTest;
+        const { doc } = window.__lorvTest!;
         return doc.pieces.every((p: { img: unknown }) => p.img === doc.designs[0].img) && doc.designs[0].img instanceof HTMLCanvasElement;
       });
       expect(shared).toBe(true);
@@ -229,7 +229,7 @@ test.describe('busy overlay', () => {
     await ready(page);
     await addPieces(page, 2);
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.pushUndoState();
       t.setSingleSelection(0);
       (window as any).keysSeen = 0;
@@ -237,7 +237,7 @@ test.describe('busy overlay', () => {
     });
     const width = page.locator('#sheetWidth');
     await width.click();
-    await page.evaluate(() => (window as any).__lorvTest.showBusyOverlay());
+    await page.evaluate(() => window.__lorvTest!.showBusyOverlay());
     await expect(page.locator('#busyOverlay')).toBeVisible();
     await expect(page.locator('#busyTitle')).toHaveText('Acomodando diseños...');
     await expect(page.locator('#busyText')).toHaveText(
@@ -254,18 +254,18 @@ test.describe('busy overlay', () => {
     await page.keyboard.press('Delete');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as any).keysSeen)).toBe(0);
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.undoStack.length)).toBe(1);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(1);
     expect(await pieceCount(page)).toBe(2);
 
     // The layer takes the pointer: a click where the undo button is does not reach it.
     const box = (await page.locator('#tbUndo').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.evaluate(() => (window as any).__lorvTest.doc.undoStack.length)).toBe(1);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(1);
     expect(await pieceCount(page)).toBe(2);
 
     // Shown twice, hidden once: the overlay is not counted.
     await page.evaluate(() => {
-      const t = (window as any).__lorvTest;
+      const t = window.__lorvTest!;
       t.showBusyOverlay('Importando', 'Paso 1');
       t.hideBusyOverlay();
     });
@@ -285,11 +285,11 @@ test.describe('busy overlay', () => {
   test('the About dialog stays open under the overlay when Escape is pressed', async ({ workspace: page }) => {
     await ready(page);
     await page.click('#aboutButton');
-    await page.evaluate(() => (window as any).__lorvTest.showBusyOverlay('Guardando', 'Un momento'));
+    await page.evaluate(() => window.__lorvTest!.showBusyOverlay('Guardando', 'Un momento'));
     await expect(page.locator('#busyTitle')).toHaveText('Guardando');
     await page.keyboard.press('Escape');
     await expect(page.locator('#aboutOverlay')).toBeVisible();
-    await page.evaluate(() => (window as any).__lorvTest.hideBusyOverlay());
+    await page.evaluate(() => window.__lorvTest!.hideBusyOverlay());
     await page.keyboard.press('Escape');
     await expect(page.locator('#aboutOverlay')).toBeHidden();
   });

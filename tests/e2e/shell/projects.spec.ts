@@ -18,21 +18,21 @@ function png(w: number, h: number, seed: number): string {
 
 /** Drops PNG files onto the page, as a user's drop does, and waits for their import. */
 async function dropPngs(c: Control, files: { name: string; b64: string }[]) {
-  const before = await c.evaluate(() => (window as any).__lorvTest.doc.designs.length as number);
+  const before = await c.evaluate(() => window.__lorvTest!.doc.designs.length as number);
   await c.evaluate((files: { name: string; b64: string }[]) => {
     const dt = new DataTransfer();
     for (const f of files) dt.items.add(new File([Uint8Array.from(atob(f.b64), (ch) => ch.charCodeAt(0))], f.name, { type: 'image/png' }));
     for (const type of ['dragenter', 'dragover', 'drop']) document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
   }, files);
   await waitFor('the import', () =>
-    c.evaluate((n: number) => (window as any).__lorvTest.doc.designs.length === n && document.getElementById('busyOverlay')!.hidden, before + files.length),
+    c.evaluate((n: number) => window.__lorvTest!.doc.designs.length === n && document.getElementById('busyOverlay')!.hidden, before + files.length),
   );
 }
 
 /** What a project must bring back (without the pixels, see sourceRgba). */
 function state(c: Control) {
   return c.evaluate(async () => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const plain = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([k, v]) => !k.startsWith('_') && typeof v !== 'object'));
     return {
       designs: t.doc.designs.map((d: any) => ({ ...plain(d), viewIsShared: d.img === d.viewImg && d.img === d.baseImg && d.img === d.originalImg })),
@@ -48,10 +48,10 @@ function state(c: Control) {
 /** Straight RGBA of every design's source PNG, decoded here by fast-png, as SHA-256. */
 async function sourceRgba(c: Control): Promise<string[]> {
   const pngs = await c.evaluate(async () => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     const out: string[] = [];
     for (const d of t.doc.designs) {
-      const bytes = new Uint8Array(await d._sourceBlob.arrayBuffer());
+      const bytes = new Uint8Array(await d._sourceBlob!.arrayBuffer());
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       out.push(btoa(s));
@@ -72,10 +72,10 @@ test('save and open through the shell: real files, dialogs, exact pixels, titles
   const run = shell.launch([], { control: true, env: QUERY });
   const c = run.control!;
   await waitForWorkspace(c);
-  await waitFor('the start-up', () => c.evaluate(() => !!(window as any).__lorvTest));
+  await waitFor('the start-up', () => c.evaluate(() => !!window.__lorvTest!));
   await dropPngs(c, [{ name: 'uno.png', b64: png(90, 60, 1) }, { name: 'dos.png', b64: png(40, 70, 2) }]);
   await c.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.pushUndoState();
     t.doc.designs[1].rotation = 270;
     t.doc.designs[1].qty = 3;
@@ -94,13 +94,13 @@ test('save and open through the shell: real files, dialogs, exact pixels, titles
   expect(saved.designs.map((d: any) => d.imageData.slice(0, 22))).toEqual(['data:image/png;base64,', 'data:image/png;base64,']);
 
   await c.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     t.doc.designs = [];
     t.doc.pieces = [];
     (document.getElementById('dpi') as HTMLSelectElement).value = '300';
   });
   await c.evaluate(() => document.getElementById('openProjectButton')!.click());
-  await waitFor('the opened project', () => c.evaluate(() => (window as any).__lorvTest.doc.designs.length === 2 && document.getElementById('busyOverlay')!.hidden));
+  await waitFor('the opened project', () => c.evaluate(() => window.__lorvTest!.doc.designs.length === 2 && document.getElementById('busyOverlay')!.hidden));
   const after = await state(c);
   expect(after).toEqual({ ...before, undo: 0, title: 'pedido.lorv — LORV Solvanto DID Uvi' });
   expect(await sourceRgba(c)).toEqual(pixels);
@@ -117,7 +117,7 @@ test('killing the shell in the middle of a save leaves the previous project inta
   const run = shell.launch([], { control: true, env: QUERY });
   const c = run.control!;
   await waitForWorkspace(c);
-  await waitFor('the start-up', () => c.evaluate(() => !!(window as any).__lorvTest));
+  await waitFor('the start-up', () => c.evaluate(() => !!window.__lorvTest!));
   await dropPngs(c, [{ name: 'bueno.png', b64: png(50, 50, 5) }]);
   await c.evaluate(() => document.getElementById('saveProjectButton')!.click());
   await waitFor('the first save', () => c.evaluate(() => document.title.startsWith('trabajo.lorv')));
@@ -125,7 +125,7 @@ test('killing the shell in the middle of a save leaves the previous project inta
 
   // A large project (incompressible source bytes: the capture never decodes them) saved over it.
   await c.evaluate(() => {
-    const t = (window as any).__lorvTest;
+    const t = window.__lorvTest!;
     for (let i = 0; i < 12; i++) {
       const bytes = new Uint8Array(16 * 1024 * 1024);
       for (let o = 0; o < bytes.length; o += 65536) crypto.getRandomValues(bytes.subarray(o, o + 65536));
@@ -145,10 +145,10 @@ test('killing the shell in the middle of a save leaves the previous project inta
   const again = shell.launch([], { control: true, env: QUERY });
   const c2 = again.control!;
   await waitForWorkspace(c2);
-  await waitFor('the start-up', () => c2.evaluate(() => !!(window as any).__lorvTest));
+  await waitFor('the start-up', () => c2.evaluate(() => !!window.__lorvTest!));
   await c2.evaluate(() => document.getElementById('openProjectButton')!.click());
   await waitFor('the reopened project', () => c2.evaluate(() => document.title === 'trabajo.lorv — LORV Solvanto DID Uvi'));
-  expect(await c2.evaluate(() => (window as any).__lorvTest.doc.designs.map((d: any) => d.name))).toEqual(['bueno.png']);
+  expect(await c2.evaluate(() => window.__lorvTest!.doc.designs.map((d: any) => d.name))).toEqual(['bueno.png']);
 });
 
 test('recovery cycle: an edit, a timer turn, the process killed, the offer; smoke run leaves it; OK restores, Cancel deletes', async ({ shell }) => {
@@ -157,7 +157,7 @@ test('recovery cycle: an edit, a timer turn, the process killed, the offer; smok
   const env = { LORV_WORKSPACE_QUERY: 'lorvTest=1&recoveryIntervalMs=300' };
   const first = shell.launch([], { control: true, env });
   await waitForWorkspace(first.control!);
-  await waitFor('the start-up', () => first.control!.evaluate(() => !!(window as any).__lorvTest));
+  await waitFor('the start-up', () => first.control!.evaluate(() => !!window.__lorvTest!));
   await dropPngs(first.control!, [{ name: 'tarde.png', b64: png(30, 20, 7) }]);
   await waitFor('the recovery file', () => existsSync(recovery), 20_000);
   first.proc.kill('SIGKILL');
@@ -175,7 +175,7 @@ test('recovery cycle: an edit, a timer turn, the process killed, the offer; smok
   const second = shell.launch([], { control: true, env: QUERY });
   await waitForWorkspace(second.control!);
   await waitFor('the recovered title', () => second.control!.evaluate(() => document.title === 'Proyecto recuperado — LORV Solvanto DID Uvi'), 30_000);
-  expect(await second.control!.evaluate(() => (window as any).__lorvTest.doc.designs.map((d: any) => d.name))).toEqual(['tarde.png']);
+  expect(await second.control!.evaluate(() => window.__lorvTest!.doc.designs.map((d: any) => d.name))).toEqual(['tarde.png']);
   const question = shell.dialogRequests().find((r) => r.kind === 'question')!;
   expect(String(question.text)).toMatch(/^Se encontró una recuperación automática \(.+\)\.\n\n¿Quieres continuar ese trabajo\?$/);
   expect(String(question.text)).not.toContain('fecha desconocida');

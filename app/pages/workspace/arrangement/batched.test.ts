@@ -9,8 +9,8 @@ import {
   runBatchedArrangement,
   startBatchedRun,
 } from './batched';
-import { referenceBatchedPlacement } from './reference-placement';
-import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
+import { referenceBatchedPlacement } from '../testing/reference-placement';
+import { makeArtwork, makeDesign, rng, type ShapeKind } from '../testing/test-artwork';
 import type { ArrangeJob } from './engine-types';
 import { pieceOfDesign } from '../document/records';
 import { packAtCellSize } from './cell-packing';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Piece } from '../document/types';
 import { arrangeStableCellGrid, arrangeStableVisibleGrid, chooseGridCell, getVisibleBoundsForPiece } from './grid-layouts';
 import { pieceOfDesign } from '../document/records';
-import { makeArtwork, makeDesign } from './test-artwork';
+import { makeArtwork, makeDesign } from '../testing/test-artwork';
 import type { AlphaPlane } from './engine-types';
 
 const copies = (n: number, w: number, h: number, img: AlphaPlane | null = null): Piece[] =>

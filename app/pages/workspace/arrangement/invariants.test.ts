@@ -8,7 +8,7 @@ import { arrangeOptimized } from './optimize';
 import { arrangeFillSpaces } from './fill-spaces';
 import { wantedCopies, jobSize } from './copies';
 import { packingCellSize } from './packing';
-import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
+import { makeArtwork, makeDesign, rng, type ShapeKind } from '../testing/test-artwork';
 
 interface Rect {
   x0: number;

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildPieceMask,
-  cachedMask,
-  canPlaceVisiblePoints,
-  createGrid,
-  extendGrid,
-  maskToPoints,
-  rasterizeAlphaMask,
-  setAlphaPlaneReader,
-  stampVisiblePoints,
-  type PieceMask,
-} from './masks';
+import { buildPieceMask, cachedMask, maskToPoints, rasterizeAlphaMask, setAlphaPlaneReader, type PieceMask } from './masks';
+import { canPlaceVisiblePoints, createGrid, extendGrid, stampVisiblePoints } from '../testing/byte-grid';
 import { BitGrid, haloRuns, maskRuns, probeRuns } from './bitgrid';
 import type { AlphaPlane } from './engine-types';
-import { makeArtwork, rng } from './test-artwork';
+import { makeArtwork, rng } from '../testing/test-artwork';
 
 function plane(rows: string[]): AlphaPlane {
   // '#' = 255, '4' = alpha 4, '3' = alpha 3, '.' = 0

@@ -10,7 +10,7 @@ import {
 import { arrangeFillSpaces } from './fill-spaces';
 import { jobSize, wantedCopies } from './copies';
 import { pieceOfDesign } from '../document/records';
-import { makeArtwork, makeDesign } from './test-artwork';
+import { makeArtwork, makeDesign } from '../testing/test-artwork';
 import type { ArrangeJob } from './engine-types';
 
 function job(designs: Design[], extra: Partial<ArrangeJob> = {}): ArrangeJob {

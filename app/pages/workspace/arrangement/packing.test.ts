@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Piece } from '../document/types';
 import { arrangeFreeSpacePacking, orderPieces, shuffleNoise } from './packing';
-import { referenceFreeSpacePacking } from './reference-placement';
+import { referenceFreeSpacePacking } from '../testing/reference-placement';
 import { pieceOfDesign } from '../document/records';
-import { makeArtwork, makeDesign, rng, type ShapeKind } from './test-artwork';
+import { makeArtwork, makeDesign, rng, type ShapeKind } from '../testing/test-artwork';
 import type { AlphaPlane } from './engine-types';
 
 const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];

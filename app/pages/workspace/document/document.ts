@@ -67,6 +67,21 @@ export function replacePieces(pieces: Piece[]): void {
   clearPieceSelection();
 }
 
+/** A whole document in place of the current one (an opened project): no history, nothing selected, nothing unsaved. */
+export function loadDocument(designs: Design[], pieces: Piece[]): void {
+  doc.designs = designs;
+  doc.pieces = pieces;
+  doc.undoStack = [];
+  clearPieceSelection();
+  doc.projectRevision = 0;
+  doc.lastAutosavedRevision = 0;
+}
+
+/** Records that the document as of `revision` is saved (in a file or the recovery file). */
+export function markSaved(revision: number = doc.projectRevision): void {
+  doc.lastAutosavedRevision = revision;
+}
+
 export function captureState(): UndoSnapshot {
   return {
     designs: doc.designs.map(cloneEntity),

@@ -6,7 +6,7 @@ import { bindingName, type PageBridge } from '../../../shared/bridge-contract';
 import { doc } from '../document/state';
 import type { Design, Piece, ViewImage } from '../document/types';
 import { cloneEntity } from '../document/records';
-import { clearPieceSelection } from '../document/document';
+import { loadDocument, markSaved } from '../document/document';
 import { isChecked, readControl } from '../document/settings';
 import { requestRedraw } from '../document/redraw';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
@@ -212,12 +212,7 @@ export async function restoreProjectData(data: unknown): Promise<void> {
     applySettings(project.settings);
     // The stored sheet height gives way to the one the limit mode implies.
     updateProductionLimitMode();
-    doc.designs = designs;
-    doc.pieces = pieces;
-    doc.undoStack = [];
-    clearPieceSelection();
-    doc.projectRevision = 0;
-    doc.lastAutosavedRevision = 0;
+    loadDocument(designs, pieces);
     renderItems();
     updateLeftDpiQuality();
     updateUploadSizeControls();
@@ -270,7 +265,7 @@ export async function saveProjectFile(saveAs: boolean): Promise<void> {
     const answer = await saveProject(text, projectState.currentProjectPath, saveAs);
     if (answer.canceled) return;
     projectState.currentProjectPath = answer.filePath;
-    doc.lastAutosavedRevision = revision;
+    markSaved(revision);
     document.title = projectTitle(answer.filePath);
   } catch (error) {
     console.error('No se pudo guardar el proyecto:', messageOf(error) || error);
@@ -314,7 +309,7 @@ export async function autoSaveProjectRecovery(): Promise<void> {
   if (doc.projectRevision === doc.lastAutosavedRevision) return;
   if (getRecoveryImageBytes(doc.designs) > AUTO_RECOVERY_MAX_IMAGE_BYTES) {
     await projectOp('clearRecovery')?.().catch(() => {});
-    doc.lastAutosavedRevision = doc.projectRevision;
+    markSaved();
     return;
   }
   projectState.autoSaveInProgress = true;
@@ -325,7 +320,7 @@ export async function autoSaveProjectRecovery(): Promise<void> {
     const revision = doc.projectRevision;
     const text = JSON.stringify(await captureWorkspace());
     await autosaveProject(text);
-    doc.lastAutosavedRevision = revision;
+    markSaved(revision);
   } catch (error) {
     console.error('No se pudo crear la recuperación automática:', messageOf(error) || error);
   } finally {

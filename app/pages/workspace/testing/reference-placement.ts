@@ -2,16 +2,8 @@
 // point, with no skipping. Tests compare the engine's fast searches to these.
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
-import {
-  buildPieceMask,
-  canPlaceVisiblePoints,
-  createGrid,
-  maskToPoints,
-  stampVisiblePoints,
-  type MaskPoint,
-  type OccupancyGrid,
-  type PieceMask,
-} from './masks';
+import { buildPieceMask, maskToPoints, type MaskPoint, type PieceMask } from '../arrangement/masks';
+import { canPlaceVisiblePoints, createGrid, stampVisiblePoints, type OccupancyGrid } from './byte-grid';
 import {
   EPS_CM,
   heightLimitCellsFor,
@@ -21,9 +13,9 @@ import {
   spacingCells,
   turnedCopy,
   type FreeSpacePackingOptions,
-} from './packing';
-import { createAutoOrientVariants, startBatchedRun } from './batched';
-import type { ArrangeJob } from './engine-types';
+} from '../arrangement/packing';
+import { createAutoOrientVariants, startBatchedRun } from '../arrangement/batched';
+import type { ArrangeJob } from '../arrangement/engine-types';
 
 interface RefVariant {
   piece: Piece;

@@ -2,7 +2,7 @@
 // shapes with transparent margins, like the logos and texts shops print.
 import { newDesign } from '../document/records';
 import type { Design } from '../document/types';
-import type { AlphaPlane } from './engine-types';
+import type { AlphaPlane } from '../arrangement/engine-types';
 
 export type ShapeKind = 'disc' | 'star' | 'ell' | 'text' | 'frame' | 'box';
 
