@@ -164,7 +164,8 @@ describe('readDesign and releaseDesigns', () => {
     const r = await b.pickDesigns(owner, null);
     expect((await b.readDesign(owner, r.files[0].token)).length).toBe(DESIGN_MAX_BYTES);
     unlinkSync(p('temporal.png'));
-    await expect(b.readDesign(owner, r.files[1].token)).rejects.toThrow(/ENOENT/);
+    const failure = await b.readDesign(owner, r.files[1].token).then(() => null, (e: Error) => e.message);
+    expect(failure).toBe('No se pudo leer el archivo temporal.png.');
     await expect(b.readDesign(owner, r.files[1].token)).rejects.toThrow('El archivo seleccionado ya no está disponible.');
   });
 

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { appendDiagnostic } from './diagnostics';
 import type { DesignPickResult, PickedDesignFile, RejectedDesignFile } from '../shared/bridge-contract';
 
 export const DESIGN_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -19,6 +20,8 @@ export const REJECT_FORMAT = 'Formato no compatible';
 export const REJECT_UNREADABLE = 'No se pudo leer el archivo';
 export const REJECT_TOO_LARGE = 'Supera el límite de 50 MB';
 export const TOKEN_UNAVAILABLE = 'El archivo seleccionado ya no está disponible.';
+/** A failed read, told to the page by the file's name only: the page never learns where it lies. */
+export const readFailedMessage = (name: string) => `No se pudo leer el archivo ${name}.`;
 
 export const DESIGN_DIALOG_TITLE = 'Agregar diseños al lienzo';
 export const COMPATIBLE_FILTER = { name: 'Diseños compatibles', extensions: ['png', 'jpg', 'jpeg', 'webp', 'pdf'] };
@@ -110,7 +113,13 @@ export class DesignBroker {
     if (!entry || entry.owner !== owner) throw new Error(TOKEN_UNAVAILABLE);
     // Spent before the read, so a failed read cannot be retried with the same token.
     this.pickedDesignFiles.delete(key);
-    return readFile(entry.path);
+    try {
+      return await readFile(entry.path);
+    } catch (error) {
+      // The system's own text (with the full path) stays in the shell's log.
+      appendDiagnostic(`No se pudo leer un diseño: ${(error as Error)?.message ?? String(error)}`);
+      throw new Error(readFailedMessage(basename(entry.path)));
+    }
   }
 
   releaseDesigns(owner: object, tokens: unknown): true {

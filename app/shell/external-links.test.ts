@@ -22,10 +22,12 @@ describe('external links', () => {
     expect(openExternal('HTTPS://example.com/x y;rm -rf ~', {}, run, 'linux')).toBe(true);
     expect(openExternal('file:///home/u/x', {}, run, 'linux')).toBe(false);
     expect(openExternal('https://e.com/', {}, run, 'win32')).toBe(true);
+    expect(openExternal('https://e.com/w', { SystemRoot: 'D:\\WIN' }, run, 'win32')).toBe(true);
     expect(openExternal('https://e.com/', { LORV_OPEN_EXTERNAL: '/t/opener' }, run, 'linux')).toBe(true);
     expect(calls).toEqual([
       ['xdg-open', ['https://example.com/x%20y;rm%20-rf%20~']],
-      ['rundll32.exe', ['url.dll,FileProtocolHandler', 'https://e.com/']],
+      ['C:\\Windows\\System32\\rundll32.exe', ['url.dll,FileProtocolHandler', 'https://e.com/']],
+      ['D:\\WIN\\System32\\rundll32.exe', ['url.dll,FileProtocolHandler', 'https://e.com/w']],
       ['/t/opener', ['https://e.com/']],
     ]);
   });

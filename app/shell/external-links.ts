@@ -1,6 +1,7 @@
 // Pages never open windows of their own: web addresses go to the system's
 // default browser, every other address is dropped.
 import { spawn } from 'node:child_process';
+import { win32 } from 'node:path';
 
 export function isWebAddress(url: string): boolean {
   try {
@@ -20,10 +21,12 @@ const detachedSpawn: Spawner = (command, args) => {
 };
 
 /** The system's opener and its arguments; the address is always one argument, never shell text. */
-export function systemOpenCommand(url: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+export function systemOpenCommand(url: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
   if (platform === 'win32') {
-    // rundll32 hands the address to the registered handler without a command interpreter.
-    return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
+    // rundll32 hands the address to the registered handler without a command interpreter. It is
+    // named by its full path: a bare name would be looked for in the current folder first.
+    const root = env.SystemRoot || env.windir || 'C:\\Windows';
+    return [win32.join(root, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', url]];
   }
   if (platform === 'darwin') return ['open', [url]];
   return ['xdg-open', [url]];
@@ -43,6 +46,6 @@ export function openExternal(
   const normalized = new URL(url).href;
   const opener = env.LORV_OPEN_EXTERNAL?.trim();
   if (opener) run(opener, [normalized]);
-  else run(...systemOpenCommand(normalized, platform));
+  else run(...systemOpenCommand(normalized, platform, env));
   return true;
 }
