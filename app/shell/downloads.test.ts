@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claimFreeName, downloadsFolder, numberedName, safeDownloadName } from './downloads';
+import { claimFreeName, downloadsFolder, isAllowedDownload, numberedName, parseDownloadsValue, safeDownloadName, windowsDownloadsFolder } from './downloads';
 
 describe('download names', () => {
   it.each([
@@ -20,8 +20,53 @@ describe('download names', () => {
     ['', 'descarga'],
   ])('%j is kept to a plain name %j', (suggested, expected) => expect(safeDownloadName(suggested)).toBe(expected));
 
-  it('the setting moves the folder', () => {
-    expect(downloadsFolder({ LORV_DOWNLOADS_DIR: 'x/y' }, 'home')).toBe('x/y');
+  it('the setting moves the folder', async () => {
+    expect(await downloadsFolder({ LORV_DOWNLOADS_DIR: 'x/y' }, 'home')).toBe('x/y');
+    expect(await downloadsFolder({ LORV_DOWNLOADS_DIR: 'x/y' }, 'home', 'win32', async () => 'never asked')).toBe('x/y');
+  });
+
+  it.each([
+    ['acomodo-dtf.png', true],
+    ['acomodo-dtf_parte-2-de-3.PNG', true],
+    ['instalar.exe', false],
+    ['lanzar.bat', false],
+    ['atajo.desktop', false],
+    ['foto.png.exe', false],
+    ['sin-extension', false],
+  ])('%s may be saved: %s', (name, allowed) => expect(isAllowedDownload(safeDownloadName(name))).toBe(allowed));
+});
+
+describe('Windows Downloads known folder', () => {
+  const OUTPUT = [
+    '',
+    'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders',
+    '    {374DE290-123F-4565-9164-39C4925E467B}    REG_EXPAND_SZ    %UserProfile%\\OneDrive\\Descargas nuevas',
+    '',
+  ].join('\r\n');
+
+  it('reads the moved folder from the shell folders and expands its variables', async () => {
+    const asked: [string, string[]][] = [];
+    const folder = await windowsDownloadsFolder({ USERPROFILE: 'C:\\Users\\Ana', SystemRoot: 'C:\\WINDOWS' }, async (exe, args) => {
+      asked.push([exe, args]);
+      return OUTPUT;
+    });
+    expect(folder).toBe('C:\\Users\\Ana\\OneDrive\\Descargas nuevas');
+    expect(asked[0][0]).toBe('C:\\WINDOWS\\System32\\reg.exe');
+    expect(asked[0][1]).toContain('{374DE290-123F-4565-9164-39C4925E467B}');
+  });
+
+  it.each([
+    ['the query fails', async () => Promise.reject(new Error('no reg'))],
+    ['the value is missing', async () => 'HKEY_CURRENT_USER\\...\r\n'],
+    ['the value names an unknown variable', async () => OUTPUT.replace('%UserProfile%', '%NOEXISTE%')],
+    ['the value is not a full path', async () => OUTPUT.replace('%UserProfile%\\', '')],
+  ])('falls back to the profile folder when %s', async (_, read) => {
+    expect(await windowsDownloadsFolder({ USERPROFILE: 'C:\\Users\\Ana' }, read)).toBe('C:\\Users\\Ana\\Downloads');
+  });
+
+  it('parses plain values too', () => {
+    expect(parseDownloadsValue('    {374de290-123f-4565-9164-39c4925e467b}    REG_SZ    D:\\Bajadas  ')).toBe('D:\\Bajadas');
+    expect(parseDownloadsValue('    Desktop    REG_EXPAND_SZ    %USERPROFILE%\\Desktop')).toBeNull();
   });
 });
 

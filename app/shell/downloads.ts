@@ -3,17 +3,75 @@
 // overwritten: " (1)", " (2)" … go before the extension. A file is saved whole
 // or not at all: it is written beside its target under a temporary name and
 // only then given its final name.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { link, mkdir, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, win32 } from 'node:path';
 import type { Download } from 'playwright-core';
 import { describeError } from './diagnostics';
 
+/** The only files the pages hand over as downloads: the exported PNGs. */
+export const DOWNLOAD_EXTENSIONS: ReadonlySet<string> = new Set(['.png']);
+
+export function isAllowedDownload(name: string): boolean {
+  return DOWNLOAD_EXTENSIONS.has(extname(name).toLowerCase());
+}
+
+// The Downloads known folder under the user's shell folders (it may have been moved).
+const SHELL_FOLDERS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+const DOWNLOADS_FOLDER_ID = '{374DE290-123F-4565-9164-39C4925E467B}';
+
+export type RegistryReader = (regExe: string, args: string[]) => Promise<string>;
+
+const runReg: RegistryReader = (regExe, args) =>
+  new Promise((resolve, reject) => {
+    execFile(regExe, args, { encoding: 'utf8', windowsHide: true, timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+
+/** %NAME% references of a REG_EXPAND_SZ value, from the environment (names in any letter case). */
+export function expandWindowsVariables(value: string, env: NodeJS.ProcessEnv): string {
+  const lookup = (name: string) => {
+    const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
+    return key === undefined ? undefined : env[key];
+  };
+  return value.replace(/%([^%]+)%/g, (whole, name: string) => lookup(name) ?? whole);
+}
+
+/** The value of the Downloads entry in the output of `reg query`, or null. */
+export function parseDownloadsValue(output: string): string | null {
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^\s*(\{[0-9A-Fa-f-]+\})\s+REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/.exec(line);
+    if (m && m[1].toUpperCase() === DOWNLOADS_FOLDER_ID) return m[2];
+  }
+  return null;
+}
+
+export async function windowsDownloadsFolder(env: NodeJS.ProcessEnv, read: RegistryReader = runReg): Promise<string> {
+  const profile = env.USERPROFILE || homedir();
+  const fallback = win32.join(profile, 'Downloads');
+  const root = env.SystemRoot || env.windir || 'C:\\Windows';
+  try {
+    const value = parseDownloadsValue(await read(win32.join(root, 'System32', 'reg.exe'), ['query', SHELL_FOLDERS_KEY, '/v', DOWNLOADS_FOLDER_ID]));
+    const folder = value ? expandWindowsVariables(value, env) : '';
+    // Still holding an unknown %NAME%, or not a full path: not a folder to write into.
+    if (folder && !folder.includes('%') && win32.isAbsolute(folder)) return folder;
+  } catch {
+    /* falls back below */
+  }
+  return fallback;
+}
+
 /** The downloads folder: the LORV_DOWNLOADS_DIR setting, else the platform's usual one. */
-export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+export async function downloadsFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+  read?: RegistryReader,
+): Promise<string> {
   const setting = env.LORV_DOWNLOADS_DIR?.trim();
   if (setting) return setting;
+  if (platform === 'win32') return windowsDownloadsFolder(env, read);
   const xdg = env.XDG_DOWNLOAD_DIR?.trim();
   if (xdg) return xdg;
   const folder = join(home, 'Downloads');
@@ -69,7 +127,7 @@ export class DownloadSaver {
 
   constructor(
     private readonly log: (message: string) => void,
-    private readonly folder: () => string = () => downloadsFolder(),
+    private readonly folder: () => string | Promise<string> = () => downloadsFolder(),
     private readonly notifyFailure: (text: string) => Promise<void> = async () => {},
   ) {}
 
@@ -82,16 +140,23 @@ export class DownloadSaver {
 
   private async saveOne(download: Download): Promise<string | null> {
     const name = safeDownloadName(download.suggestedFilename());
-    const folder = this.folder();
-    const temp = join(folder, `.${name}.${process.pid}.${Date.now()}.parcial`);
+    if (!isAllowedDownload(name)) {
+      // Only the program's own exports are saved; anything else a page offers is dropped.
+      await download.cancel().catch(() => {});
+      this.log(`Descarga rechazada: ${name}`);
+      return null;
+    }
+    let temp = '';
     try {
+      const folder = await this.folder();
+      temp = join(folder, `.${name}.${process.pid}.${Date.now()}.parcial`);
       await mkdir(folder, { recursive: true });
       await download.saveAs(temp);
       const saved = await claimFreeName(temp, folder, name);
       this.log(`Archivo guardado: ${basename(saved)}`);
       return saved;
     } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
+      if (temp) await rm(temp, { force: true }).catch(() => {});
       await download.cancel().catch(() => {});
       this.log(`No se pudo guardar la descarga ${name}: ${describeError(error)}`);
       await this.notifyFailure(`${SAVE_DOWNLOAD_FAILED} (${name})`).catch(() => {});

@@ -164,6 +164,10 @@ test('downloads of the page land whole in the downloads folder, numbered instead
       a.click();
       a.remove();
     };
+    // Files the program never writes are dropped, whatever the page says they are.
+    give('instalar.exe', [77, 90]);
+    give('lanzar.bat', [64]);
+    give('atajo.desktop', [91]);
     give('acomodo-dtf.png', [137, 80, 78, 71, 1, 2, 3]);
     give('acomodo-dtf.png', [137, 80, 78, 71, 4]);
     give('../fuera.png', [137, 80, 78, 71, 5]);
@@ -178,4 +182,5 @@ test('downloads of the page land whole in the downloads folder, numbered instead
   expect([...readFileSync(join(folder, 'acomodo-dtf (2).png'))]).toEqual([137, 80, 78, 71, 4]);
   expect(existsSync(join(shell.dir, 'fuera.png'))).toBe(false);
   expect(shell.dialogRequests().filter((r) => r.kind === 'save')).toEqual([]);
+  for (const name of ['instalar.exe', 'lanzar.bat', 'atajo.desktop']) expect(shell.diagnostics()).toContain(`Descarga rechazada: ${name}`);
 });
