@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chooseDialogProvider, kdialogProvider, scriptedProvider, zenityProvider, type OpenFilesRequest } from './dialogs';
+import { chooseDialogProvider, kdialogProvider, NO_DIALOG_PROGRAM, POWERSHELL_RESTRICTED, powershellProvider, scriptedProvider, zenityProvider, type OpenFilesRequest, type ProcessRunner } from './dialogs';
 
 const OPEN: OpenFilesRequest = {
   title: 'Agregar diseños al lienzo',
@@ -44,11 +44,12 @@ describe('scripted provider', () => {
     expect(entries[6]).toMatchObject({ title: 'LORV no pudo abrir', text: 'No se pudo crear la ventana principal. Revisa diagnostico.log.' });
   });
 
-  it('is chosen by LORV_DIALOG_SCRIPT; a missing dialog program cancels', async () => {
+  it('is chosen by LORV_DIALOG_SCRIPT; without a dialog program a dialog fails saying what to install', async () => {
     expect(chooseDialogProvider({ LORV_DIALOG_SCRIPT: '/x.json', PATH: '' }, 'linux').name).toBe('scripted');
     const none = chooseDialogProvider({ PATH: '' }, 'linux');
     expect(none.name).toBe('none');
-    expect(await none.openFiles(OPEN)).toBeNull();
+    await expect(none.openFiles(OPEN)).rejects.toThrow(NO_DIALOG_PROGRAM);
+    await expect(none.saveFile({ title: 'Guardar', defaultPath: 'x.lorv', filters: [], attached: true })).rejects.toThrow('zenity');
   });
 });
 
@@ -81,11 +82,11 @@ describe('platform providers', () => {
       expect(await z.openFiles(OPEN)).toBeNull();
       expect(await z.question({ title: 't', text: 'q' })).toBe(false);
       process.env.FAKE_CODE = '5';
-      await expect(z.openFiles(OPEN)).rejects.toThrow('zenity terminó con el código 5');
+      await expect(z.openFiles(OPEN)).rejects.toThrow('No se pudo mostrar el cuadro de diálogo. (zenity terminó con el código 5.)');
     } finally {
       delete process.env.FAKE_CODE;
     }
-    await expect(zenityProvider(join(tmpdir(), 'no-such-zenity')).openFiles(OPEN)).rejects.toThrow(/ENOENT/);
+    await expect(zenityProvider(join(tmpdir(), 'no-such-zenity')).openFiles(OPEN)).rejects.toThrow('No se pudo mostrar el cuadro de diálogo.');
   });
 
   it.skipIf(process.platform === 'win32')('kdialog: filters in its own syntax', async () => {
@@ -100,5 +101,45 @@ describe('platform providers', () => {
       '--multiple',
       '--separate-output',
     ]);
+  });
+});
+
+describe('PowerShell provider', () => {
+  function recorder(result: { code: number; stdout?: string; stderr?: string }) {
+    const calls: { command: string; args: string[]; env?: NodeJS.ProcessEnv; input?: string }[] = [];
+    const run: ProcessRunner = async (command, args, env, input) => {
+      calls.push({ command, args, env, input });
+      return { code: result.code, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
+    };
+    return { calls, run };
+  }
+
+  it('passes the script on standard input, hidden, without bypassing the policy; values only in the environment', async () => {
+    const { calls, run } = recorder({ code: 0, stdout: 'C:\\Mis diseños\\a.png\r\nD:\\b.PDF\r\n' });
+    const ps = powershellProvider('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', run);
+    expect(await ps.openFiles({ ...OPEN, title: "Título'; Remove-Item -Recurse ~" })).toEqual(['C:\\Mis diseños\\a.png', 'D:\\b.PDF']);
+    const [call] = calls;
+    expect(call.args).toEqual(['-NoProfile', '-NonInteractive', '-NoLogo', '-STA', '-WindowStyle', 'Hidden', '-Command', '-']);
+    expect(call.args.join(' ')).not.toMatch(/Bypass|EncodedCommand/i);
+    expect(call.env).toMatchObject({ LORV_DLG_TITLE: "Título'; Remove-Item -Recurse ~", LORV_DLG_MULTI: '1', LORV_DLG_FILTER: 'Diseños compatibles|*.png;*.pdf|Todos los archivos|*.*' });
+    expect(call.input).toContain('OpenFileDialog');
+    expect(call.input).not.toContain('Remove-Item');
+  });
+
+  it.each([
+    [3, null],
+    [0, []],
+  ])('exit %d answers %j', async (code, expected) => {
+    const { run } = recorder({ code });
+    expect(await powershellProvider('ps', run).openFiles(OPEN)).toEqual(expected);
+  });
+
+  it('a restricted PowerShell or another failure is a Spanish message, not a silent cancel', async () => {
+    const clm = recorder({ code: 1, stderr: 'Add-Type : Cannot add type. Definition of new types is not supported in this language mode.' });
+    await expect(powershellProvider('ps', clm.run).openFiles(OPEN)).rejects.toThrow(POWERSHELL_RESTRICTED);
+    const other = recorder({ code: 1, stderr: 'boom' });
+    await expect(powershellProvider('ps', other.run).saveFile({ title: 'G', defaultPath: 'x.lorv', filters: [], attached: true })).rejects.toThrow(
+      'No se pudo mostrar el cuadro de diálogo. (PowerShell terminó con el código 1.)',
+    );
   });
 });

@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync, appendFileSync } from 'node:fs';
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, sep } from 'node:path';
+import { appendDiagnostic } from './diagnostics';
 
 export interface FileFilter {
   name: string;
@@ -56,31 +57,46 @@ interface ProcessResult {
   stderr: string;
 }
 
-export type ProcessRunner = (command: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<ProcessResult>;
+/** Runs a dialog program with an argument array; `input` is written to its standard input. */
+export type ProcessRunner = (command: string, args: string[], env?: NodeJS.ProcessEnv, input?: string) => Promise<ProcessResult>;
 
-export const runProcess: ProcessRunner = (command, args, env) =>
+export const runProcess: ProcessRunner = (command, args, env, input) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command,
       args,
-      { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: false, env: env ? { ...process.env, ...env } : process.env },
+      // Hidden: on Windows a console program would otherwise flash a console window.
+      { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: true, env: env ? { ...process.env, ...env } : process.env },
       (error, stdout, stderr) => {
         if (error && typeof (error as NodeJS.ErrnoException).code !== 'number') {
           // Not an exit status: the program could not be started at all.
-          reject(error);
+          appendDiagnostic(`No se pudo iniciar ${command}: ${error.message}`);
+          reject(new Error(DIALOG_UNAVAILABLE));
           return;
         }
         resolve({ code: error ? Number((error as NodeJS.ErrnoException).code) : 0, stdout, stderr });
       },
     );
+    child.stdin?.on('error', () => {});
+    if (input !== undefined) child.stdin?.end(input, 'utf8');
+    else child.stdin?.end();
   });
 
 function lines(text: string): string[] {
   return text.split(/\r?\n/).filter((l) => l.length > 0);
 }
 
+export const DIALOG_UNAVAILABLE = 'No se pudo mostrar el cuadro de diálogo.';
+export const NO_DIALOG_PROGRAM =
+  'No se puede mostrar el cuadro de diálogo: este equipo no tiene un programa de diálogos. Instala el paquete «zenity» (o «kdialog») y vuelve a intentarlo.';
+export const POWERSHELL_RESTRICTED =
+  'No se pudo mostrar el cuadro de diálogo: PowerShell está limitado en este equipo (modo de lenguaje restringido) y no permite abrir ventanas de Windows.';
+
+/** A dialog that could not be shown: a plain Spanish message; the program's own output goes to the log. */
 function failure(program: string, r: ProcessResult): Error {
-  return new Error(`${program} terminó con el código ${r.code}${r.stderr.trim() ? `: ${r.stderr.trim()}` : ''}`);
+  appendDiagnostic(`${program} terminó con el código ${r.code}${r.stderr.trim() ? `: ${r.stderr.trim()}` : ''}`);
+  if (program === 'PowerShell' && /language ?mode|ConstrainedLanguage|modo de lenguaje/i.test(r.stderr)) return new Error(POWERSHELL_RESTRICTED);
+  return new Error(`${DIALOG_UNAVAILABLE} (${program} terminó con el código ${r.code}.)`);
 }
 
 /** Glob patterns of a filter, in both letter cases where the dialog compares case-sensitively. */
@@ -157,7 +173,10 @@ export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runPro
   };
 }
 
-// The values reach PowerShell as environment variables, never inside the script text.
+// The values reach PowerShell as environment variables, never inside the script text. The
+// script itself is read from standard input (-Command -): no script file, so no execution
+// policy to bypass, and no encoded command line of the kind endpoint protection flags.
+// Every statement stands on one line, as commands read from input must.
 // Cancel exits with 3: PowerShell itself exits with 1 when a script fails.
 const PS_CANCELED = 3;
 const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
@@ -188,11 +207,12 @@ const PS_ERROR = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($ow
 const PS_MESSAGE = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'OK', 'Information')
 `;
 
+export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-NoLogo', '-STA', '-WindowStyle', 'Hidden', '-Command', '-'];
+
 export function powershellProvider(command = 'powershell.exe', run: ProcessRunner = runProcess): DialogProvider {
   const filterText = (filters: FileFilter[]) =>
     filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`).join('|');
-  const ps = (script: string, env: NodeJS.ProcessEnv) =>
-    run(command, ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], env);
+  const ps = (script: string, env: NodeJS.ProcessEnv) => run(command, POWERSHELL_ARGS, env, `${script}\n`);
   return {
     name: 'powershell',
     answersPageDialogs: false,
@@ -278,14 +298,17 @@ export function osascriptProvider(command = 'osascript', run: ProcessRunner = ru
   };
 }
 
-/** No dialog program at all: every dialog is cancelled, error boxes go to the console. */
+/** No dialog program at all: a dialog fails with what to install; error boxes go to the console. */
 export function unattendedProvider(): DialogProvider {
+  const missing = async (): Promise<never> => {
+    throw new Error(NO_DIALOG_PROGRAM);
+  };
   return {
     name: 'none',
     answersPageDialogs: false,
-    openFiles: async () => null,
-    saveFile: async () => null,
-    question: async () => false,
+    openFiles: missing,
+    saveFile: missing,
+    question: missing,
     errorBox: async (title, text) => {
       console.error(`${title}: ${text}`);
     },
