@@ -1,8 +1,6 @@
 // The shell process: start-up, the main window and its page, and the automation
 // runs that end on their own. What may load, the recovery of a dead renderer and
 // the tests' control commands live in their own modules.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from './automation';
@@ -29,6 +27,7 @@ import { exposeOperations, type Handlers } from './operations';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
+import { createProfileDir, removeProfileDir, removeStaleProfiles } from './profile';
 import { connectTestControl } from './test-control';
 import { ControlCommands } from './control-commands';
 import { NavigationGuard } from './navigation-guard';
@@ -147,6 +146,8 @@ export class ShellApp {
     if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit(0));
     connectTestControl(this.o.env.LORV_TEST_CONTROL, (c) => this.controlCommands.run(c), (m) => this.log.append(m));
+    // Profiles of runs that ended without their clean-up (a closed console, a crash).
+    void removeStaleProfiles().catch(() => {});
     try {
       await this.createWindow();
     } catch (error) {
@@ -185,7 +186,7 @@ export class ShellApp {
           : 'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.',
       );
     }
-    this.profileDir = mkdtempSync(join(tmpdir(), 'lorv-perfil-'));
+    this.profileDir = createProfileDir();
     const context = await launchHost({
       browserPath,
       profileDir: this.profileDir,
@@ -408,7 +409,7 @@ export class ShellApp {
     if (this.updateTimer !== null) this.o.timers.clearInterval(this.updateTimer);
     if (this.pingTimer !== null) this.o.timers.clearInterval(this.pingTimer);
     await this.context?.close().catch(() => {});
-    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    if (this.profileDir) await removeProfileDir(this.profileDir);
     this.o.exit(code);
   }
 }
