@@ -24,6 +24,7 @@ import {
   type Timers,
 } from './lifecycle';
 import { exposeOperations, type Handlers } from './operations';
+import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
@@ -200,6 +201,7 @@ export class ShellApp {
     });
     await serveInternalOrigin(context, join(this.o.dist, 'pages'), (route, url) => this.serveTransfer(route, url), (route) => this.navigation.routeExternal(route));
     await exposeOperations(context, this.handlers(), (m) => this.log.append(m));
+    await guardPages(context, (m) => this.log.append(m), (url) => openExternal(url, this.o.env));
     await context.exposeBinding('__lorvShell_ready', ({ page }) => {
       if (page === this.window?.page) this.guard?.readyReported();
     });

@@ -1,6 +1,9 @@
 // The window host: the machine's Chromium-family browser, driven over its
 // DevTools pipe (no TCP port), showing the pages in an app-mode window.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { WORKSPACE_URL } from './internal-origin';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 950;
@@ -21,15 +24,65 @@ export interface HostOptions {
   unthrottled: boolean;
 }
 
-export function hostArgs(opts: Pick<HostOptions, 'unthrottled'>): string[] {
+/**
+ * Switches that playwright-core adds for test automation and that the program does
+ * not want: popups unblocked, the hang monitor and the repost prompt off, input
+ * before the first commit, no flooding protection, and a blank start page (the
+ * window opens on the program's own address instead). The cache of back and
+ * forward pages stays off: a history step must always reach the navigation guard.
+ */
+export const AUTOMATION_SWITCHES = [
+  'about:blank',
+  '--disable-popup-blocking',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--allow-pre-commit-input',
+  '--disable-ipc-flooding-protection',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+];
+
+/**
+ * Every connection of the browser goes to a SOCKS proxy at an address that no
+ * connection can reach, loopback included (its implicit bypass is removed): a path
+ * around the request interception (preconnect, WebRTC over TCP) ends there, and
+ * host names are never resolved locally, because SOCKS 5 leaves that to the proxy.
+ * The interception answers the internal origin before any of this is consulted.
+ */
+export const DEAD_PROXY_SWITCHES = ['--proxy-server=socks5://255.255.255.255:9', '--proxy-bypass-list=<-loopback>'];
+
+/**
+ * Profile preferences written before the browser starts: WebRTC may not send UDP
+ * that does not pass the proxy (so none at all), no network prediction (DNS
+ * prefetch, preconnect), no translation offer.
+ */
+export const PROFILE_PREFERENCES = {
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false },
+  net: { network_prediction_options: 2 },
+  translate: { enabled: false },
+  browser: { check_default_browser: false },
+};
+
+export function writeProfilePreferences(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+}
+
+export function hostArgs(opts: Pick<HostOptions, 'unthrottled'> & { sandbox?: boolean }): string[] {
   return [
-    '--app=about:blank',
+    // The browser's application window: no tabs, address bar or menu, the page's title as its title.
+    `--app=${WORKSPACE_URL}`,
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    ...DEAD_PROXY_SWITCHES,
+    // Without the sandbox (as root only) Chromium puts a warning bar over the page; this silences it.
+    ...(opts.sandbox === false ? ['--test-type'] : []),
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     // Created off-screen (as far as the window manager allows) and minimized at once:
     // Chromium cannot create a window hidden, so it must not flash up before the show step.
@@ -39,14 +92,16 @@ export function hostArgs(opts: Pick<HostOptions, 'unthrottled'>): string[] {
 }
 
 export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
+  // Chromium refuses to start its sandbox as root, so only then does it run without one.
+  const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+  writeProfilePreferences(opts.profileDir);
   return chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.browserPath,
     headless: opts.headless,
     viewport: null,
-    // Chromium refuses to start its sandbox as root, so only then does it run without one.
-    chromiumSandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
-    args: hostArgs(opts),
-    ignoreDefaultArgs: opts.unthrottled ? [] : THROTTLING_SWITCHES,
+    chromiumSandbox: sandbox,
+    args: hostArgs({ ...opts, sandbox }),
+    ignoreDefaultArgs: [...AUTOMATION_SWITCHES, ...(opts.unthrottled ? [] : THROTTLING_SWITCHES)],
     acceptDownloads: true,
     // The shell decides when to quit; it closes the browser itself.
     handleSIGINT: false,

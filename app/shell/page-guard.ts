@@ -1,0 +1,67 @@
+// Injected into every document of the pages before their own scripts run: the
+// page keeps no way to open connections of its own (WebRTC), and a link or a
+// script cannot take the window away from the program's page. Web addresses
+// still go on to the shell, which opens them in the system browser.
+import type { BrowserContext } from 'playwright-core';
+import { isWebAddress } from './external-links';
+
+export const REFUSED_BINDING = '__lorvShell_refusedLink';
+export const OPEN_WEB_BINDING = '__lorvShell_openWeb';
+
+export const PAGE_GUARD_SCRIPT = `(() => {
+  // WebRTC connects by itself, around the request interception and the page's policy.
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (/^(webkit)?RTC/.test(name)) { try { delete window[name]; } catch {} }
+  }
+  if (window.top !== window) return;
+  const call = (name, href) => { const f = window[name]; if (typeof f === 'function') f(String(href).slice(0, 2000)).catch(() => {}); };
+  const report = (href) => call(${JSON.stringify(REFUSED_BINDING)}, href);
+  // A new window of a web address opens in the system browser: the page itself never gets one.
+  const openWeb = (url) => { if (!navigator.userActivation || navigator.userActivation.isActive) call(${JSON.stringify(OPEN_WEB_BINDING)}, url.href); };
+  const isWeb = (url) => url.protocol === 'http:' || url.protocol === 'https:';
+  const parse = (href) => { try { return new URL(String(href), location.href); } catch { return null; } };
+  // Links of other schemes (mailto:, ms-settings:, custom handlers) never reach their handler.
+  const onLink = (event) => {
+    const a = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!a || a.hasAttribute('download')) return;
+    const url = parse(a.getAttribute('href'));
+    const target = (a.getAttribute('target') || '').toLowerCase();
+    if (url && isWeb(url)) {
+      if (target && target !== '_self' && target !== '_top' && target !== '_parent') { event.preventDefault(); openWeb(url); }
+      return;
+    }
+    event.preventDefault();
+    report(a.getAttribute('href'));
+  };
+  addEventListener('click', onLink, true);
+  addEventListener('auxclick', onLink, true);
+  window.open = function (href) {
+    const url = parse(href ?? '');
+    if (url && isWeb(url)) openWeb(url);
+    else report(href);
+    return null;
+  };
+  // Navigations the page starts itself: only web addresses of other origins pass (the shell
+  // hands them to the system browser); anything else would replace the document.
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.cancelable || event.downloadRequest !== null || event.destination.sameDocument) return;
+      const url = parse(event.destination.url);
+      if (url && isWeb(url) && url.origin !== location.origin) return;
+      event.preventDefault();
+      report(event.destination.url);
+    });
+  }
+})();`;
+
+export async function guardPages(context: BrowserContext, log: (message: string) => void, openWeb: (url: string) => void): Promise<void> {
+  await context.exposeBinding(REFUSED_BINDING, (_source, href: unknown) => {
+    log(`Enlace descartado: ${String(href)}`);
+  });
+  // The shell checks the address again: only http and https leave the program.
+  await context.exposeBinding(OPEN_WEB_BINDING, (_source, href: unknown) => {
+    if (!openWeb || typeof href !== 'string' || !isWebAddress(href)) return;
+    openWeb(href);
+  });
+  await context.addInitScript(PAGE_GUARD_SCRIPT);
+}
