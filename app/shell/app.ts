@@ -24,6 +24,7 @@ import {
   type Timers,
 } from './lifecycle';
 import { exposeOperations, type Handlers } from './operations';
+import { openExternal } from './external-links';
 import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
