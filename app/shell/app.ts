@@ -30,8 +30,7 @@ import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
 import { createProfileDir, removeProfileDir, removeStaleProfiles } from './profile';
-import { connectTestControl } from './test-control';
-import { ControlCommands } from './control-commands';
+import type { ControlledShell } from './control-commands';
 import { NavigationGuard } from './navigation-guard';
 import { RendererRecovery } from './renderer-recovery';
 import { parseTransferPath, TransferStore } from './transfers';
@@ -102,7 +101,8 @@ export class ShellApp {
   private guard: ShowGuard | null = null;
   private readonly navigation: NavigationGuard;
   readonly recovery: RendererRecovery;
-  private readonly controlCommands: ControlCommands;
+  /** What the tests' control line reaches; only the test build connects one. */
+  readonly controlSurface: ControlledShell;
   private updateTimer: unknown = null;
   private pingTimer: unknown = null;
   private quitting = false;
@@ -135,7 +135,7 @@ export class ShellApp {
       timers: o.timers,
       now: o.now,
     });
-    this.controlCommands = new ControlCommands({ ...reach, browserSession: () => this.recovery.browserSession });
+    this.controlSurface = { ...reach, browserSession: () => this.recovery.browserSession };
   }
 
   private get headless(): boolean {
@@ -147,7 +147,6 @@ export class ShellApp {
     // Hardware acceleration is off for the whole program: the host runs with --disable-gpu.
     if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit(0));
-    connectTestControl(this.o.env.LORV_TEST_CONTROL, (c) => this.controlCommands.run(c), (m) => this.log.append(m));
     // Profiles of runs that ended without their clean-up (a closed console, a crash).
     void removeStaleProfiles().catch(() => {});
     try {
@@ -200,7 +199,12 @@ export class ShellApp {
       if (this.window) this.window.destroyed = true;
       void this.quit(0);
     });
-    await serveInternalOrigin(context, join(this.o.dist, 'pages'), (route, url) => this.serveTransfer(route, url), (route) => this.navigation.routeExternal(route));
+    await serveInternalOrigin(
+      context,
+      join(this.o.dist, 'pages'),
+      async (route, url) => (await this.navigation.refuseReload(route, (m) => this.log.append(m))) || this.serveTransfer(route, url),
+      (route) => this.navigation.routeExternal(route),
+    );
     await exposeOperations(context, this.handlers(), (m) => this.log.append(m));
     await guardPages(context, (m) => this.log.append(m), (url) => openExternal(url, this.o.env));
     await context.exposeBinding('__lorvShell_ready', ({ page }) => {
@@ -243,10 +247,22 @@ export class ShellApp {
   }
 
   private async loadWorkspace(page: Page): Promise<void> {
+    this.navigation.unsettle(page);
     const response = await page.goto(workspaceAddress(this.o.env), { waitUntil: 'commit', timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`La página del programa no se pudo cargar (${response.status()} ${WORKSPACE_URL}).`);
+    // Settled at commit, before the page's own scripts run: nothing may replace the document from here on.
+    await this.navigation.settle(page, this.window?.page === page ? this.window.cdp : null);
     // No time limit: a page that answers slowly still loads (the recovery offer waits for the load itself).
     await page.waitForLoadState('load', { timeout: 0 });
+  }
+
+  /** The last line of defence: a main frame that left the program's pages gets the workspace back. */
+  private watchMainFrame(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.navigation.isSettled(page) || NavigationGuard.isProgramPage(frame.url())) return;
+      this.log.append(`La ventana salió de la página del programa (${frame.url()}); se vuelve a cargar.`);
+      this.loadWorkspace(page).catch((e) => this.log.append(`No se pudo volver a cargar la página del programa: ${describeError(e)}`));
+    });
   }
 
   private wirePage(page: Page): void {
@@ -268,6 +284,7 @@ export class ShellApp {
     // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
     page.on('dialog', (dialog) => void this.onPageDialog(dialog));
     page.on('download', (download) => void this.downloads.save(download));
+    this.watchMainFrame(page);
   }
 
   private async onPageDialog(dialog: Dialog): Promise<void> {
@@ -349,6 +366,11 @@ export class ShellApp {
     this.pingTimer = this.o.timers.setInterval(() => {
       const window = this.window;
       if (!window || window.destroyed) return;
+      // A page showing an alert or question box answers nothing until the user does; it is not hung.
+      if (window.boxOpen) {
+        pingStarted = 0;
+        return;
+      }
       if (pingStarted) {
         if (!reported && this.o.now() - pingStarted >= UNRESPONSIVE_AFTER_MS) {
           reported = true;

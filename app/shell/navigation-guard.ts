@@ -2,12 +2,15 @@
 // Any other address is dropped; a web address goes to the system browser
 // instead, once per attempt, and every new window the page tries to open is
 // closed at once.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { isWebAddress, openExternal } from './external-links';
+import { INTERNAL_ORIGIN } from './internal-origin';
 
 export class NavigationGuard {
   private readonly ownPages = new WeakSet<Page>();
   private readonly popupsOpened = new WeakSet<Page>();
+  /** Pages whose document is loaded: from then on nothing may replace it. */
+  private readonly settled = new WeakSet<Page>();
   private creatingOwnPage = 0;
 
   constructor(private readonly env: NodeJS.ProcessEnv) {}
@@ -33,6 +36,54 @@ export class NavigationGuard {
       return page;
     } finally {
       this.creatingOwnPage--;
+    }
+  }
+
+  /**
+   * The page's document has loaded. Its history is emptied, so back and forward
+   * (keys, mouse buttons) have nowhere to go, and any further load of the main
+   * frame (a reload, a history step, an address set by script) is refused.
+   */
+  async settle(page: Page, session: CDPSession | null): Promise<void> {
+    this.settled.add(page);
+    await session?.send('Page.resetNavigationHistory').catch(() => {});
+  }
+
+  /** Lets the page load its document again (the program itself reloads it). */
+  unsettle(page: Page): void {
+    this.settled.delete(page);
+  }
+
+  isSettled(page: Page): boolean {
+    return this.settled.has(page);
+  }
+
+  /**
+   * A request of the internal origin: a new document for the main frame of a settled
+   * page is answered with no content, which leaves the current document as it is.
+   * Answers whether it answered the route.
+   */
+  async refuseReload(route: Route, log: (message: string) => void): Promise<boolean> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return false;
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      return false;
+    }
+    if (!page || !this.settled.has(page) || request.frame() !== page.mainFrame()) return false;
+    log(`Navegación rechazada: ${request.url()}`);
+    await route.fulfill({ status: 204, body: '' }).catch(() => {});
+    return true;
+  }
+
+  /** Whether an address the main frame arrived at is one of the program's pages. */
+  static isProgramPage(url: string): boolean {
+    try {
+      return new URL(url).origin === INTERNAL_ORIGIN;
+    } catch {
+      return false;
     }
   }
 

@@ -142,16 +142,31 @@ export interface Bounds {
  */
 export class AppWindow {
   destroyed = false;
+  /** An alert or question box of the page is open: the page waits for the user, it does not hang. */
+  boxOpen = false;
   private constructor(
     public page: Page,
     private session: CDPSession,
     private windowId: number,
     readonly headless: boolean,
-  ) {}
+  ) {
+    this.followBoxes(session);
+  }
 
   static async attach(context: BrowserContext, page: Page, headless: boolean): Promise<AppWindow> {
     const { session, windowId } = await AppWindow.open(context, page);
     return new AppWindow(page, session, windowId, headless);
+  }
+
+  private followBoxes(session: CDPSession): void {
+    this.boxOpen = false;
+    session.on('Page.javascriptDialogOpening', () => {
+      if (session === this.session) this.boxOpen = true;
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      if (session === this.session) this.boxOpen = false;
+    });
+    void session.send('Page.enable').catch(() => {});
   }
 
   private static async open(context: BrowserContext, page: Page) {
@@ -170,6 +185,7 @@ export class AppWindow {
     this.page = page;
     this.session = session;
     this.windowId = windowId;
+    this.followBoxes(session);
   }
 
   get cdp(): CDPSession {
