@@ -12,7 +12,7 @@ import { Control, startDisplay, waitFor } from '../tests/e2e/shell/harness';
 import { upperMedian as median } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const main = join(root, 'dist/shell/main.js');
+const main = join(root, 'dist/shell/test-main.js');
 const RUNS = 3;
 
 interface Sample {

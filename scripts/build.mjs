@@ -13,17 +13,24 @@ const STATIC = new Set(['.html', '.css', '.png', '.svg', '.ico']);
 // application may be reading it while another build runs.
 mkdirSync(dist, { recursive: true });
 
-await build({
-  entryPoints: [join(root, 'app/shell/main.ts')],
-  outfile: join(dist, 'shell/main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-});
+// The product shell, and beside it the test build with the tests' control line, which the
+// shell tests and the start-up benchmark run. The product bundle has no such line at all.
+for (const [entry, out] of [
+  ['app/shell/main.ts', 'shell/main.js'],
+  ['app/shell/test-main.ts', 'shell/test-main.js'],
+]) {
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
 
 // The update relay scripts ship beside the shell's code.
 for (const script of ['update-helper.ps1', 'update-helper.sh']) {

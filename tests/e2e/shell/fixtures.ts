@@ -13,7 +13,9 @@ import { Control, startDisplay, waitFor, type Display } from './harness';
 export { Control, waitFor };
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../..');
-export const MAIN = join(ROOT, 'dist/shell/main.js');
+/** The test build of the shell: the product's code with the tests' control line. */
+export const MAIN = join(ROOT, 'dist/shell/test-main.js');
+export const PRODUCT_MAIN = join(ROOT, 'dist/shell/main.js');
 
 export interface AppRun {
   proc: ChildProcess;
@@ -30,7 +32,7 @@ export interface ShellEnv {
   answers(answers: unknown[]): void;
   dialogRequests(): Record<string, unknown>[];
   diagnostics(): string;
-  launch(args: string[], opts?: { env?: Record<string, string | undefined>; control?: boolean; noDisplay?: boolean }): AppRun;
+  launch(args: string[], opts?: { env?: Record<string, string | undefined>; control?: boolean; noDisplay?: boolean; product?: boolean }): AppRun;
 }
 
 export const test = base.extend<{ shell: ShellEnv }, { display: Display }>({
@@ -77,7 +79,7 @@ export const test = base.extend<{ shell: ShellEnv }, { display: Display }>({
         };
         if (opts.noDisplay) delete childEnv.DISPLAY;
         for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
-        const proc = spawn(process.execPath, [MAIN, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+        const proc = spawn(process.execPath, [opts.product ? PRODUCT_MAIN : MAIN, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
         let output = '';
         proc.stdout!.on('data', (d) => (output += d));
         proc.stderr!.on('data', (d) => (output += d));
