@@ -6,6 +6,7 @@ import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks, undo
 import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { installBusyKeyBlocker } from './editor/busy';
 import { initAboutDialog } from './editor/about';
+import { installBrowserKeyGuard } from './editor/browser-keys';
 import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber } from './document/settings';
 import { drawCanvas, initView } from './view/view';
@@ -43,6 +44,7 @@ function start(): void {
 
   // 2. Input handlers, the busy key blocker first of all.
   installBusyKeyBlocker();
+  installBrowserKeyGuard();
   initView();
   initZoomControls();
   initPointerEditing();

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-import { ready } from './helpers';
+import { addPieces, ready } from './helpers';
 
 const BUILD_LINE = 'LORV Solvanto DID Uvi · Versión 1.32.50';
 
@@ -81,3 +81,16 @@ for (const answer of ['empty', 'fails'] as const) {
     await expect(page.locator('#aboutOverlay')).toBeVisible();
   });
 }
+
+test('while the dialog is open no shortcut reaches the work behind it; Escape closes it and they act again', async ({ workspace: page }) => {
+  await ready(page);
+  await addPieces(page, [{ x: 1, y: 1, w: 5, h: 5 }, { x: 8, y: 1, w: 5, h: 5 }], { px: 20, selectLast: true });
+  const count = () => page.evaluate(() => (window as any).__lorvTest.doc.pieces.length);
+  await page.click('#aboutButton');
+  for (const key of ['Delete', 'Control+z', 'Control+c', 'Control+v']) await page.keyboard.press(key);
+  expect(await count()).toBe(2);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#aboutOverlay')).toBeHidden();
+  await page.keyboard.press('Delete');
+  expect(await count()).toBe(1);
+});

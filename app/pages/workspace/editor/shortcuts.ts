@@ -1,5 +1,6 @@
 // Keyboard shortcuts of the workspace. Saving and opening work in fields too;
 // undo, copy, paste and delete leave a focused field its own meaning.
+import { isAboutDialogOpen } from './about';
 import { isBusy } from './busy';
 import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
 import { deleteSelectedPieces, normalizeSelection, undoLastAction } from '../document/document';
@@ -42,7 +43,8 @@ function isDeleteKey(event: KeyboardEvent): boolean {
 
 /** Runs the shortcut for a key press; returns whether the key was handled. */
 export function handleShortcut(event: KeyboardEvent): boolean {
-  if (isBusy()) return false;
+  // The About dialog is modal: nothing behind it changes while it is open.
+  if (isBusy() || isAboutDialogOpen()) return false;
   const ctrl = event.ctrlKey || event.metaKey;
   const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
 
