@@ -107,7 +107,7 @@ async function main(): Promise<void> {
         },
         { sizes: sources.map(({ width, height }) => ({ width, height })), sc, pieceWidthCm: PIECE_WIDTH_CM, columnStepCm: COLUMN_STEP_CM },
       );
-      // Tasks over 50 ms of the page's main thread, from the click on.
+      // Tasks over 50 ms of the page's main thread (the shortest the browser reports), from the click on.
       await page.evaluate(() => {
         const w = window as any;
         w.__benchLongest = 0;
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
           `${seconds.toFixed(2)} s`,
           `${mebibytes(memory.baseline)} MB`,
           `${mebibytes(peak)} MB`,
-          `${longest.toFixed(0)} ms`,
+          longest > 0 ? `${longest.toFixed(0)} ms` : 'none over 50 ms',
         ]),
       );
     });

@@ -53,6 +53,20 @@ for (const page of ['workspace', 'update']) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  // The export's drawing and encoding run in a worker of their own.
+  const exportWorker = join(src, 'output/export-worker.ts');
+  if (existsSync(exportWorker)) {
+    await build({
+      entryPoints: [exportWorker],
+      outfile: join(out, 'export-worker.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome110',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
   for (const name of readdirSync(src)) {
     if (STATIC.has(extname(name))) cpSync(join(src, name), join(out, name));
   }

@@ -1,8 +1,9 @@
 // The export's files against references taken from an earlier, known-good build: a small sheet
 // with turned, semi-transparent, solidified, garment-coloured and cut-lined pieces, drawn from
 // PNG (RGBA, grey with alpha, RGB), JPEG and view-image sources, at 150 and 300 DPI and split in
-// two. Decoded pixels (as digests of 256-row bands, so a failure says where) and every chunk
-// outside the image data must be identical; the references would be megabytes as PNG files.
+// two. Decoded pixels (as digests of 256-row bands, so a failure says where), every chunk
+// outside the image data and the whole file must be identical; the references would be
+// megabytes as PNG files.
 //
 // LORV_WRITE_EXPORT_REFERENCES=1 rewrites the references from the build under test instead.
 import { createHash } from 'node:crypto';
@@ -186,9 +187,11 @@ function expectSameFile(actual: FileReference, reference: FileReference, label: 
   expect(actual.chunks, `${label}: chunks`).toEqual(reference.chunks);
   const differing = reference.bands.flatMap((h, k) => (actual.bands[k] === h ? [] : [`rows ${k * BAND_ROWS}..${(k + 1) * BAND_ROWS - 1}`]));
   expect(differing, `${label}: decoded samples`).toEqual([]);
+  // Same pixels through the same encoder: the very same file.
+  expect(actual.file, `${label}: file bytes`).toBe(reference.file);
 }
 
-const CASES: Array<{ label: string; controls: Record<string, string | boolean>; pieces: Placed[]; files: string[] }> = [
+const CASES: Array<{ label: string; controls: Record<string, string | boolean>; pieces: Placed[]; files: string[]; noWorker?: boolean }> = [
   { label: '150 DPI, solidified', controls: { dpi: '150' }, pieces: sheetPieces(0), files: ['acomodo-dtf.png'] },
   { label: '300 DPI, solidified', controls: { dpi: '300' }, pieces: sheetPieces(0), files: ['acomodo-dtf.png'] },
   {
@@ -204,19 +207,29 @@ const CASES: Array<{ label: string; controls: Record<string, string | boolean>; 
     files: ['acomodo-dtf_parte-1-de-2.png', 'acomodo-dtf_parte-2-de-2.png'],
   },
 ];
+// Where the export worker cannot start, the page makes the same files itself.
+const WITHOUT_WORKER = { ...CASES[1], label: '300 DPI, solidified, no worker', noWorker: true };
 
 const references: Record<string, FileReference[]> = WRITE ? {} : JSON.parse(readFileSync(REFERENCES, 'utf8'));
 
 test.describe('export files stay as they were', () => {
   test.describe.configure({ mode: 'serial' }); // the references are written once, after the last case
   test.setTimeout(240_000);
-  for (const c of CASES) {
+  for (const c of [...CASES, WITHOUT_WORKER]) {
     test(c.label, async ({ workspace: page }) => {
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
+      if (c.noWorker) await page.route('**/export-worker.js', (route) => route.fulfill({ status: 404, body: 'not found' }));
       await setControls(page, c.controls);
       await arrange(page, c.pieces);
       const files = await exportFiles(page, c.files.length);
       expect(files.map((f) => f.name)).toEqual(c.files);
       const described = files.map((f) => describeFile(f.name, f.bytes));
+      expect(consoleErrors.some((e) => e.startsWith('El exportador en segundo plano no está disponible'))).toBe(!!c.noWorker);
+      if (c.noWorker) {
+        expectSameFile(described[0], references[CASES[1].label][0], c.label);
+        return;
+      }
       if (WRITE) {
         references[c.label] = described;
         return;

@@ -371,16 +371,21 @@ test.describe('split export', () => {
       { design: 0, xCm: 0, yCm: 0, widthCm: 5, heightCm: 5 },
       { design: 0, xCm: 0, yCm: 995, widthCm: 5, heightCm: 5 },
     ]);
-    // The browser's encoder does not fail on demand: the first answer is no PNG at all,
-    // the second bytes that are no PNG; the third part goes through the real encoder.
-    await page.evaluate(() => {
-      const real = HTMLCanvasElement.prototype.toBlob;
+    // The parts are encoded in the export worker, which starts with the export: a first,
+    // declined export brings it up. The browser's encoder does not fail on demand: there the
+    // first answer is no PNG at all, the second bytes that are no PNG; the third part goes
+    // through the real encoder.
+    await runExport(page, 0, { acceptSplit: false, settleOn: 'dialog' });
+    await expect.poll(() => page.workers().some((w) => w.url().endsWith('/export-worker.js'))).toBe(true);
+    const exportWorker = page.workers().find((w) => w.url().endsWith('/export-worker.js'))!;
+    await exportWorker.evaluate(() => {
+      const real = OffscreenCanvas.prototype.convertToBlob;
       let calls = 0;
-      HTMLCanvasElement.prototype.toBlob = function (cb: BlobCallback, ...rest: unknown[]) {
+      OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas, ...rest: Parameters<typeof real>) {
         calls++;
-        if (calls === 1) return cb(null);
-        if (calls === 2) return cb(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }));
-        return real.call(this, cb, ...(rest as [string?, number?]));
+        if (calls === 1) return Promise.reject(new DOMException('encoding failed'));
+        if (calls === 2) return Promise.resolve(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }));
+        return real.apply(this, rest);
       };
     });
     const run = await runExport(page, 1);

@@ -1,90 +1,30 @@
 // "Exportar PNG": the sheet drawn at the output DPI from the designs' full-resolution source
 // PNGs, one design at a time, split into several files when one raster would be too large,
-// each file carrying its resolution and handed over whole as a download.
+// each file carrying its resolution and handed over whole as a download. The page plans the
+// files and describes each part; the export worker draws, solidifies and encodes it, so no
+// long task holds the window while a part is made.
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../document/settings';
-import { applyCanvasQuality, drawCutLineForPiece, drawPieceImage } from '../view/draw';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
 import {
   cmToOutputPx, partFileName, partHeightPx, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME, type ExportPart,
 } from './export-plan';
-import { setPngDpiMetadata } from './png-phys';
-import { decodePngToStraightRgba, makeSolidCanvas, solidifyCanvas, EXPORT_DECODE_MESSAGE, type RgbaImage } from './solidify';
-import { hasPngSignature } from 'fast-png';
+import { renderExportPart, type ExportGroup, type ExportJob, type ExportResult, type PixelRect } from './export-render';
+import type { ExportWorkerReply, ExportWorkerRequest } from './export-worker';
+import { EXPORT_DECODE_MESSAGE } from './solidify';
 
 export const ENCODE_FAILED_MESSAGE =
   'No se pudo generar el PNG. El lienzo es demasiado grande para el navegador. Intenta bajar DPI o dividir en partes.';
 export const DPI_TAG_FAILED_MESSAGE =
   'No se pudo agregar la información de DPI al PNG. La descarga fue cancelada para evitar entregar un archivo con resolución mal identificada.';
 const BUSY_TITLE = 'Generando PNG...';
-
-type DrawableImage = CanvasImageSource & { width: number; height: number };
+const SINGLE_BUSY_TEXT = 'Leyendo los originales por turnos para mantener estable la memoria.';
+/** A part that runs longer than this shows how far it is. */
+const PERCENT_AFTER_MS = 1000;
 
 /** A source image that failed to decode: the export stops, the message goes to the console only. */
 class ExportDecodeError extends Error {}
-
-function newRaster(width: number, height: number, willRead: boolean): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D | null } {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, width);
-  canvas.height = Math.max(1, height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: willRead });
-  if (ctx) applyCanvasQuality(ctx);
-  return { canvas, ctx };
-}
-
-/** Frees a raster's pixels at once instead of waiting for the collector. */
-function shrink(canvas: HTMLCanvasElement | null | undefined): void {
-  if (!canvas) return;
-  canvas.width = 1;
-  canvas.height = 1;
-}
-
-/** Decodes source PNG bytes at full resolution with the browser's codec. */
-export async function decodeImageBlob(blob: Blob): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(blob, { colorSpaceConversion: 'none' });
-  } catch {
-    throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
-  }
-}
-
-/**
- * The group's artwork ready to draw, and how to free it. With solidify on, the PNG bytes are
- * decoded straight (a canvas would lose the colour of faint pixels) into the solid copy.
- */
-async function loadGroupImage(blob: Blob | null, fallback: DrawableImage | null, solidify: boolean): Promise<{ image: DrawableImage | null; release: () => void }> {
-  if (!blob) {
-    if (!fallback || !solidify) return { image: fallback, release: () => {} };
-    const solid = makeSolidCanvas(fallback);
-    return { image: solid, release: () => shrink(solid) };
-  }
-  if (solidify) {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await blob.arrayBuffer());
-    } catch {
-      throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
-    }
-    if (hasPngSignature(bytes)) {
-      let rgba: RgbaImage;
-      try {
-        rgba = decodePngToStraightRgba(bytes);
-      } catch {
-        throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
-      }
-      const solid = makeSolidCanvas(rgba);
-      return { image: solid, release: () => shrink(solid) };
-    }
-    // Not PNG bytes: only the browser can read them, through a canvas.
-    const bitmap = await decodeImageBlob(blob);
-    const solid = makeSolidCanvas(bitmap);
-    bitmap.close();
-    return { image: solid, release: () => shrink(solid) };
-  }
-  const bitmap = await decodeImageBlob(blob);
-  return { image: bitmap, release: () => bitmap.close() };
-}
 
 /** The garment colour when it is on and a real colour; otherwise the file stays transparent. */
 function garmentFill(): string | null {
@@ -94,83 +34,103 @@ function garmentFill(): string | null {
   return /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : null;
 }
 
+const hasPixels = (img: { width: number; height: number } | null | undefined) => !!img && img.width > 0 && img.height > 0;
+
 /**
- * Draws one raster: the part from `offsetYCm`, `heightCm` high, at `dpi`, with only the
- * pieces of `pieceIndices` when given. Pieces sharing a source PNG are drawn from one decode,
- * freed before the next design is decoded.
+ * Describes one part for drawing, with the settings as they are now: the chosen pieces in the
+ * order of `pieces`, grouped by source PNG (else by image) in the order of their first piece,
+ * with their output rectangles; pieces without a source PNG carry a copy of their image.
  */
-export async function drawExportSlice(
-  ctx: CanvasRenderingContext2D,
-  offsetYCm: number,
-  heightCm: number,
-  dpi: number,
-  pieceIndices?: Iterable<number> | null,
-): Promise<void> {
-  const { width, height } = ctx.canvas;
-  const solidify = isChecked('solidifyExport', true);
-  const fill = garmentFill();
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  if (fill) {
-    ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, width, height);
-  }
-  ctx.restore();
-
+export async function buildExportJob(part: ExportPart, widthPx: number, dpi: number): Promise<ExportJob> {
   const pieces = doc.pieces;
-  const chosen = piecesInPart(pieces, offsetYCm, heightCm, pieceIndices);
+  const chosen = piecesInPart(pieces, part.offsetYCm, part.heightCm, part.pieceIndices);
   const px = (cm: number) => cmToOutputPx(cm, dpi);
-  const rectOf = (p: Piece) => [px(Number(p.xCm) || 0), px((Number(p.yCm) || 0) - offsetYCm), px(Number(p.widthCm) || 0), px(Number(p.heightCm) || 0)] as const;
+  const rectOf = (p: Piece): PixelRect => [
+    px(Number(p.xCm) || 0),
+    px((Number(p.yCm) || 0) - part.offsetYCm),
+    px(Number(p.widthCm) || 0),
+    px(Number(p.heightCm) || 0),
+  ];
 
-  // Groups by source PNG (else by image), in the order of their first piece.
-  const groups = new Map<object, { blob: Blob | null; img: DrawableImage | null; indices: number[] }>();
+  const byKey = new Map<object, { group: ExportGroup; img: Piece['img'] }>();
   for (const i of chosen) {
     const p = pieces[i];
     const blob = p._sourceBlob ?? null;
     const key: object | null = blob ?? p.img ?? null;
     if (!key) continue; // no artwork at all: nothing to draw
-    let g = groups.get(key);
-    if (!g) groups.set(key, (g = { blob, img: (p.img as DrawableImage | null) ?? null, indices: [] }));
-    g.indices.push(i);
-  }
-
-  for (const group of groups.values()) {
-    const { image, release } = await loadGroupImage(group.blob, group.img, solidify);
-    try {
-      if (image) {
-        for (const i of group.indices) {
-          const p = pieces[i];
-          const [x, y, w, h] = rectOf(p);
-          // Same drawing as the sheet view, with the full-resolution artwork in place of img.
-          drawPieceImage(ctx, { ...p, img: image }, x, y, w, h);
-        }
-      }
-    } finally {
-      release();
+    let entry = byKey.get(key);
+    if (!entry) {
+      const pixels = blob ? Number(p.originalWidth) * Number(p.originalHeight) || blob.size : (p.img?.width ?? 0) * (p.img?.height ?? 0);
+      entry = { group: { blob, bitmap: null, pixels, pieces: [] }, img: p.img ?? null };
+      byKey.set(key, entry);
     }
-    await nextVisualFrame();
+    entry.group.pieces.push({ rotation: Number(p.rotation) || 0, rect: rectOf(p) });
   }
-
-  if (isChecked('cutMapLines', false)) {
-    for (const i of chosen) {
-      const [x, y, w, h] = rectOf(pieces[i]);
-      drawCutLineForPiece(ctx, pieces[i], x, y, w, h, i);
-    }
+  const groups: ExportGroup[] = [];
+  for (const { group, img } of byKey.values()) {
+    // The worker cannot reach the page's canvases: it gets a copy of the image to draw.
+    if (!group.blob && hasPixels(img)) group.bitmap = await createImageBitmap(img!);
+    groups.push(group);
   }
-  // Smoothing makes new semi-transparent edge pixels; the file must not carry them.
-  if (solidify) solidifyCanvas(ctx, width, height);
+  return {
+    widthPx,
+    heightPx: partHeightPx(part, dpi),
+    dpi,
+    solidify: isChecked('solidifyExport', true),
+    fill: garmentFill(),
+    groups,
+    cutLines: isChecked('cutMapLines', false) ? chosen.map((i) => ({ index: i, rect: rectOf(pieces[i]) })) : [],
+  };
 }
 
-function canvasToBlob(canvas: HTMLCanvasElement): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    try {
-      canvas.toBlob((b) => resolve(b), 'image/png');
-    } catch {
-      resolve(null);
+// ---- the export worker ---------------------------------------------------------------------
+
+/** undefined: not started yet; null: no worker on this platform, parts are made on the page. */
+let worker: Worker | null | undefined;
+let nextJobId = 1;
+const waiting = new Map<number, { resolve: (r: ExportResult | null) => void; progress: (done: number) => void }>();
+
+function exportWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('export-worker.js', document.baseURI), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  worker.onmessage = (e: MessageEvent<ExportWorkerReply>) => {
+    const w = waiting.get(e.data.id);
+    if (!w) return;
+    if ('progress' in e.data) w.progress(e.data.progress);
+    else {
+      waiting.delete(e.data.id);
+      w.resolve(e.data.result);
     }
+  };
+  worker.onerror = (e) => {
+    // The script did not load or died: this and every later part is made on the page.
+    e.preventDefault();
+    console.error('El exportador en segundo plano no está disponible:', e.message);
+    worker?.terminate();
+    worker = null;
+    for (const w of waiting.values()) w.resolve(null);
+    waiting.clear();
+  };
+  return worker;
+}
+
+/** The part made by the worker; null when there is none, so the caller makes it itself. */
+function renderInWorker(job: ExportJob, progress: (done: number) => void): Promise<ExportResult | null> {
+  const w = exportWorker();
+  if (!w) return Promise.resolve(null);
+  const id = nextJobId++;
+  return new Promise((resolve) => {
+    waiting.set(id, { resolve, progress });
+    const transfer = job.groups.flatMap((g) => (g.bitmap ? [g.bitmap] : []));
+    w.postMessage({ id, job } satisfies ExportWorkerRequest, transfer);
   });
 }
+
+// ---- saving ----------------------------------------------------------------------------------
 
 /** Hands finished bytes to the browser's download handling under the suggested name. */
 export function handOverDownload(blob: Blob, fileName: string): void {
@@ -188,41 +148,41 @@ export function handOverDownload(blob: Blob, fileName: string): void {
 }
 
 /**
- * Encodes the raster, writes the resolution chunk and hands the file over whole. Always
- * completes; a failure shows its message and saves nothing. Returns whether a file was saved.
+ * Draws, encodes and saves one file; `text` is the overlay's text for it, followed by a
+ * percentage once the part runs longer than a second. A file that cannot be encoded or tagged
+ * shows its message and is skipped; an undecodable source stops the export.
  */
-export async function downloadCanvasAsPNG(canvas: HTMLCanvasElement, fileName: string): Promise<boolean> {
-  const encoded = await canvasToBlob(canvas);
-  if (!encoded || encoded.size === 0) {
-    window.alert(ENCODE_FAILED_MESSAGE);
-    return false;
+async function exportOne(widthPx: number, part: ExportPart, dpi: number, fileName: string, text: string): Promise<boolean> {
+  const started = performance.now();
+  let shown = -1;
+  const progress = (done: number) => {
+    const percent = Math.floor(done * 100);
+    if (percent === shown || performance.now() - started < PERCENT_AFTER_MS) return;
+    shown = percent;
+    updateBusyOverlay(`${text} ${percent} %`);
+  };
+  const job = await buildExportJob(part, widthPx, dpi);
+  let result = await renderInWorker(job, progress);
+  if (!result) {
+    // Without a worker the page draws the part itself, yielding a frame between steps.
+    for (const g of job.groups) g.bitmap?.close();
+    result = await renderExportPart(await buildExportJob(part, widthPx, dpi), { progress, pause: nextVisualFrame });
   }
-  let tagged: Uint8Array;
-  try {
-    tagged = setPngDpiMetadata(new Uint8Array(await encoded.arrayBuffer()), getOutputDPI());
-  } catch (err) {
-    console.error('No se pudo escribir la etiqueta DPI del PNG:', err);
+  if (result.ok) {
+    handOverDownload(result.png, fileName);
+    return true;
+  }
+  const { failure } = result;
+  if (failure.kind === 'decode') throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
+  if (failure.kind === 'encode') window.alert(ENCODE_FAILED_MESSAGE);
+  else if (failure.kind === 'dpi') {
+    console.error('No se pudo escribir la etiqueta DPI del PNG:', failure.detail);
     window.alert(DPI_TAG_FAILED_MESSAGE);
-    return false;
+  } else {
+    console.error(failure.detail);
+    window.alert(failure.detail || ENCODE_FAILED_MESSAGE);
   }
-  handOverDownload(new Blob([tagged as Uint8Array<ArrayBuffer>], { type: 'image/png' }), fileName);
-  return true;
-}
-
-/** Draws and saves one file; the raster is freed before this returns. */
-async function exportOne(widthPx: number, part: ExportPart, dpi: number, fileName: string): Promise<void> {
-  const solidify = isChecked('solidifyExport', true);
-  const { canvas, ctx } = newRaster(widthPx, partHeightPx(part, dpi), solidify);
-  try {
-    if (!ctx) {
-      window.alert(ENCODE_FAILED_MESSAGE);
-      return;
-    }
-    await drawExportSlice(ctx, part.offsetYCm, part.heightCm, dpi, part.pieceIndices);
-    await downloadCanvasAsPNG(canvas, fileName);
-  } finally {
-    shrink(canvas);
-  }
+  return false;
 }
 
 /** The whole export, as the top bar's "Exportar PNG" runs it. */
@@ -239,19 +199,22 @@ export async function exportPNG(): Promise<void> {
     window.alert(plan.message);
     return;
   }
+  // The worker loads while the user reads the question.
+  exportWorker();
   if (plan.kind === 'split' && !window.confirm(plan.confirmText)) return;
 
   const n = plan.parts.length;
-  if (plan.kind === 'single') showBusyOverlay(BUSY_TITLE, 'Leyendo los originales por turnos para mantener estable la memoria.');
+  if (plan.kind === 'single') showBusyOverlay(BUSY_TITLE, SINGLE_BUSY_TEXT);
   else showBusyOverlay(BUSY_TITLE, `Preparando 1 de ${n} partes.`);
   try {
     if (plan.kind === 'single') {
-      await exportOne(plan.widthPx, plan.parts[0], dpi, SINGLE_EXPORT_FILE_NAME);
+      await exportOne(plan.widthPx, plan.parts[0], dpi, SINGLE_EXPORT_FILE_NAME, SINGLE_BUSY_TEXT);
       return;
     }
     for (let i = 0; i < n; i++) {
-      updateBusyOverlay(`Preparando parte ${i + 1} de ${n}...`);
-      await exportOne(plan.widthPx, plan.parts[i], dpi, partFileName(i + 1, n));
+      const text = `Preparando parte ${i + 1} de ${n}...`;
+      updateBusyOverlay(text);
+      await exportOne(plan.widthPx, plan.parts[i], dpi, partFileName(i + 1, n), text);
       await nextVisualFrame();
     }
   } catch (err) {

@@ -6,6 +6,7 @@
 // Drawing the solid copy scaled or turned with smoothing creates new semi-transparent edge
 // pixels, so the finished part raster gets the same rule before it is encoded.
 import { decode, hasPngSignature, type DecodedPng } from 'fast-png';
+import { readPngBands, type PngLayout } from './png-rows';
 
 export const EXPORT_DECODE_MESSAGE = 'No se pudo decodificar una imagen para exportarla.';
 
@@ -159,13 +160,47 @@ export function decodePngToStraightRgba(bytes: Uint8Array): RgbaImage {
   }
 }
 
-// ---- page side: canvases -------------------------------------------------------------------
+// ---- page and worker side: canvases ---------------------------------------------------------
 
-function newCanvas(width: number, height: number): HTMLCanvasElement {
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type Raster = HTMLCanvasElement | OffscreenCanvas;
+
+/** A raster of at least 1 × 1 pixel; off-screen where the platform has it (always in a worker). */
+export function newRaster(width: number, height: number): Raster {
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
   const c = document.createElement('canvas');
-  c.width = Math.max(1, width);
-  c.height = Math.max(1, height);
+  c.width = w;
+  c.height = h;
   return c;
+}
+
+let sink: MessagePort | null = null;
+
+/**
+ * Frees a read-back buffer now. Pixels read from a canvas are released only by a full garbage
+ * collection, which a worker may put off for hundreds of megabytes of bands; handed to a
+ * channel whose other end is closed, the buffer is dropped with the message at once.
+ */
+export function releasePixels(image: ImageData): void {
+  if (typeof MessageChannel !== 'function') return;
+  if (!sink) {
+    const channel = new MessageChannel();
+    channel.port2.close();
+    sink = channel.port1;
+  }
+  try {
+    sink.postMessage(null, [image.data.buffer]);
+  } catch {
+    // already detached, or not transferable here: the collector frees it
+  }
+}
+
+function readableContext(canvas: Raster): Ctx2D {
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Ctx2D | null;
+  if (!ctx) throw new Error(EXPORT_DECODE_MESSAGE);
+  return ctx;
 }
 
 /**
@@ -174,10 +209,9 @@ function newCanvas(width: number, height: number): HTMLCanvasElement {
  * through a canvas, which loses the colour of its faintest pixels. Straight RGBA input is
  * solidified in place (its buffer is consumed).
  */
-export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: number; height: number }): HTMLCanvasElement {
-  const canvas = newCanvas(Number(image.width), Number(image.height));
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error(EXPORT_DECODE_MESSAGE);
+export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: number; height: number }): Raster {
+  const canvas = newRaster(Number(image.width), Number(image.height));
+  const ctx = readableContext(canvas);
   if ('data' in image && image.data instanceof Uint8ClampedArray) {
     const rgba = image as RgbaImage;
     solidifyRgba(rgba.data);
@@ -188,14 +222,44 @@ export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: 
   const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
   solidifyRgba(pixels.data);
   ctx.putImageData(pixels, 0, 0);
+  releasePixels(pixels);
+  return canvas;
+}
+
+/** Rows of a source PNG decoded at a time for its solid copy. */
+const SOURCE_BAND_ROWS = 256;
+
+/**
+ * The solid copy of an 8-bit RGB or RGBA PNG, decoded straight a band at a time, so only the
+ * copy itself is ever held whole. Fails on damaged data.
+ */
+export async function makeSolidCanvasFromPng(layout: PngLayout, afterBand?: (rows: number) => void): Promise<Raster> {
+  const canvas = newRaster(layout.width, layout.height);
+  const ctx = readableContext(canvas);
+  let image: ImageData | null = null;
+  try {
+    await readPngBands(layout, SOURCE_BAND_ROWS, (pixels, first, count) => {
+      image ??= new ImageData(pixels, layout.width, pixels.length / (4 * layout.width));
+      solidifyRgba(pixels.subarray(0, count * layout.width * 4));
+      ctx.putImageData(image, 0, first, 0, 0, layout.width, count);
+      afterBand?.(count);
+    });
+  } catch (err) {
+    canvas.width = 1;
+    canvas.height = 1;
+    throw err;
+  }
   return canvas;
 }
 
 /** Rows per read-back band: keeps the extra memory near 10 MB on a 40 cm sheet at 300 DPI. */
-const BAND_ROWS = 512;
+export const BAND_ROWS = 512;
 
-/** Solidifies a finished raster in place, band by band with one row of context each side. */
-export function solidifyCanvas(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+/**
+ * Solidifies a finished raster in place, band by band with one row of context each side;
+ * `afterBand` runs after each band with the rows done so far (to report or to yield).
+ */
+export async function solidifyCanvas(ctx: Ctx2D, width: number, height: number, afterBand?: (rowsDone: number) => void | Promise<void>): Promise<void> {
   for (let top = 0; top < height; top += BAND_ROWS) {
     const bottom = Math.min(height, top + BAND_ROWS);
     const readTop = Math.max(0, top - 1);
@@ -205,5 +269,7 @@ export function solidifyCanvas(ctx: CanvasRenderingContext2D, width: number, hei
     if (solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop)) {
       ctx.putImageData(band, 0, readTop, 0, top - readTop, width, bottom - top);
     }
+    releasePixels(band);
+    await afterBand?.(bottom);
   }
 }
