@@ -301,8 +301,27 @@ test.describe('split export', () => {
     const pieces: PieceInput[] = [];
     for (let y = 0; y < 300; y += 20) for (const x of [0, 20]) pieces.push({ design: 0, xCm: x, yCm: y, widthCm: 18, heightCm: 18 });
     await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 18, heightCm: 18, qty: 30 }], pieces);
+    // Every text the overlay shows, with the time it appeared.
+    await page.evaluate(() => {
+      const text = document.getElementById('busyText')!;
+      const seen: Array<[number, string]> = ((window as any).__overlayTexts = []);
+      new MutationObserver(() => seen.push([performance.now(), text.textContent ?? ''])).observe(text, { childList: true, characterData: true, subtree: true });
+    });
 
     const run = await runExport(page, 2);
+    const texts: Array<[number, string]> = await page.evaluate(() => (window as any).__overlayTexts);
+    // (the opening text is replaced within the same task, so it is not seen here)
+    for (const [, t] of texts) expect(t).toMatch(/^Preparando parte [12] de 2\.\.\.( \d{1,3} %)?$/);
+    for (const part of [1, 2]) {
+      const own = texts.filter(([, t]) => t.startsWith(`Preparando parte ${part} de 2...`));
+      expect(own[0][1]).toBe(`Preparando parte ${part} de 2...`);
+      const percents = own.slice(1).map(([, t]) => Number(/(\d+) %$/.exec(t)![1]));
+      expect(percents).toEqual([...percents].sort((a, b) => a - b)); // never goes back
+      // A part that runs well over a second shows how far it is, and only after its first second.
+      const ends = texts.find(([, t]) => t.startsWith(`Preparando parte ${part + 1} `))?.[0] ?? Infinity;
+      if (part === 1 && ends - own[0][0] > 1500) expect(percents.length).toBeGreaterThan(0);
+      if (own.length > 1) expect(own[1][0] - own[0][0]).toBeGreaterThanOrEqual(1000);
+    }
     expect(run.dialogs).toEqual([
       {
         type: 'confirm',

@@ -139,7 +139,11 @@ const ENCODE_WEIGHT = 0.5;
 export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}): Promise<ExportResult> {
   const { widthPx: width, heightPx: height, solidify } = job;
   const rasterPixels = width * height;
-  const total = job.groups.reduce((n, g) => n + Math.max(1, g.pixels), 0) + rasterPixels * ((solidify ? 1 : 0) + ENCODE_WEIGHT);
+  // Work in pixels: decoding a source, filling a piece's box, solidifying and encoding the raster.
+  const boxPixels = (rect: PixelRect) => Math.max(1, rect[2] * rect[3]);
+  const total =
+    job.groups.reduce((n, g) => n + Math.max(1, g.pixels) + g.pieces.reduce((m, p) => m + boxPixels(p.rect), 0), 0) +
+    rasterPixels * ((solidify ? 1 : 0) + ENCODE_WEIGHT);
   let done = 0;
   const advance = (units: number) => {
     done += units;
@@ -181,12 +185,13 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
             const [x, y, w, h] = p.rect;
             // Same drawing as the sheet view, with the full-resolution artwork in place of img.
             drawPieceImage(ctx, { rotation: p.rotation, img: image } as unknown as Piece, x, y, w, h);
+            advance(boxPixels(p.rect));
           }
         }
       } finally {
         release();
       }
-      advance(weight - counted);
+      advance(weight - counted + (image ? 0 : group.pieces.reduce((m, p) => m + boxPixels(p.rect), 0)));
       await hooks.pause?.();
     }
 
