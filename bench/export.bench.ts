@@ -107,13 +107,21 @@ async function main(): Promise<void> {
         },
         { sizes: sources.map(({ width, height }) => ({ width, height })), sc, pieceWidthCm: PIECE_WIDTH_CM, columnStepCm: COLUMN_STEP_CM },
       );
-      // Tasks over 50 ms of the page's main thread (the shortest the browser reports), from the click on.
+      // Tasks over 50 ms of the page's main thread (the shortest the browser reports), from the
+      // click on; the task that waits for the split question to be answered is the user's time.
       await page.evaluate(() => {
         const w = window as any;
-        w.__benchLongest = 0;
+        const tasks: Array<[number, number]> = (w.__benchTasks = []);
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__benchLongest = Math.max(w.__benchLongest, e.duration);
+          for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
         }).observe({ type: 'longtask' });
+        const confirm = window.confirm.bind(window);
+        window.confirm = (message?: string) => {
+          const asked = performance.now();
+          const answer = confirm(message);
+          w.__benchAsked = [asked, performance.now()];
+          return answer;
+        };
       });
 
       const memory = watchMemory(pid);
@@ -125,7 +133,12 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 600_000, polling: 100 });
       const seconds = (performance.now() - t0) / 1000;
       const peak = memory.stop();
-      const longest = await page.evaluate(() => (window as any).__benchLongest as number);
+      const longest = await page.evaluate(() => {
+        const w = window as any;
+        const [asked, answered] = (w.__benchAsked as [number, number] | undefined) ?? [Infinity, Infinity];
+        const tasks = (w.__benchTasks as Array<[number, number]>).filter(([start, d]) => !(start <= asked && start + d >= answered));
+        return Math.max(0, ...tasks.map(([, d]) => d));
+      });
       let bytes = 0;
       const saved = mkdtempSync(join(tmpdir(), 'lorv-export-bench-'));
       try {
