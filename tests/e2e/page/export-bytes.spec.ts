@@ -70,7 +70,7 @@ async function arrange(page: Page, pieces: Placed[]): Promise<void> {
   await page.waitForFunction(() => !!window.__lorvTest);
   await page.evaluate(
     async ({ sources, pieces }) => {
-      const t = window.__lorvTest as any;
+      const t = window.__lorvTest!;
       const canvas = (w: number, h: number, paint: (c: CanvasRenderingContext2D) => void) => {
         const c = document.createElement('canvas');
         c.width = w;
