@@ -106,7 +106,7 @@ async function buildWorkspace(page: Page) {
     a.qty = 4;
     a.rotation = 90;
     b.aspectLocked = false;
-    b.notaDelTaller = 'cliente 12';
+    Object.assign(b, { notaDelTaller: 'cliente 12' });
     t.doc.pieces.push(t.makePieceFromDesign(a, 1.25, 2.5), t.makePieceFromDesign(a, 10, 3), t.makePieceFromDesign(b, 20.5, 7));
     t.doc.pieces[1].rotation = 180;
     t.doc.pieces[2].aspectLocked = false;

@@ -3,6 +3,7 @@
 import type { Design, Piece } from '../document/types';
 import { parseAppNumber, round2 } from '../../../shared/numbers';
 import { normalizeRotation, pieceOfDesign } from '../document/records';
+import type { EnginePiece } from './engine-types';
 
 /** A design's wanted copies: its quantity read as a number (1 when it is not one), floored, at least 1. */
 export function wantedCopies(design: Pick<Design, 'qty'>): number {
@@ -26,13 +27,13 @@ export function freshCopies(
   designs: readonly Design[],
   makePiece: ((design: Design, index: number) => Piece) | undefined,
   recorded: boolean,
-): Piece[] {
+): EnginePiece[] {
   const make = makePiece ?? pieceOfDesign;
-  const out: Piece[] = [];
+  const out: EnginePiece[] = [];
   designs.forEach((design, index) => {
     const n = wantedCopies(design);
     for (let k = 0; k < n; k++) {
-      const p = make(design, index);
+      const p: EnginePiece = make(design, index);
       if (recorded) {
         const w = round2(design.widthCm);
         const h = round2(design.heightCm);

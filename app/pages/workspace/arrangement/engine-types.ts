@@ -9,6 +9,15 @@ export interface AlphaPlane {
   readonly alpha: Uint8Array;
 }
 
+/**
+ * A copy the engine works on: a piece plus the size its design asked for,
+ * recorded to check that a result only moved or turned it. Never saved.
+ */
+export interface EnginePiece extends Piece {
+  _arrangeOriginalWidthCm?: number;
+  _arrangeOriginalHeightCm?: number;
+}
+
 /** The fixed sheet bounds every arrangement must fit. */
 export interface LimitBounds {
   limitWidthCm: number;

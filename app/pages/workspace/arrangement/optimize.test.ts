@@ -11,7 +11,7 @@ import { arrangeFillSpaces } from './fill-spaces';
 import { jobSize, wantedCopies } from './copies';
 import { pieceOfDesign } from '../document/records';
 import { makeArtwork, makeDesign } from '../testing/test-artwork';
-import type { ArrangeJob } from './engine-types';
+import type { ArrangeJob, EnginePiece } from './engine-types';
 
 function job(designs: Design[], extra: Partial<ArrangeJob> = {}): ArrangeJob {
   return { designs, previousPieces: [], sheetWidthCm: 40, spacingXCm: 0, spacingYCm: 0, limit: { limitWidthCm: 40, limitHeightCm: 100 }, ...extra };
@@ -23,7 +23,7 @@ const env = (texts: string[] = []) => ({
 });
 
 function box(x: number, y: number, w: number, h: number, recorded?: [number, number]): Piece {
-  const p: Piece = { ...pieceOfDesign(makeDesign('a', null, w, h), 0), xCm: x, yCm: y };
+  const p: EnginePiece = { ...pieceOfDesign(makeDesign('a', null, w, h), 0), xCm: x, yCm: y };
   if (recorded) {
     p._arrangeOriginalWidthCm = recorded[0];
     p._arrangeOriginalHeightCm = recorded[1];
@@ -100,9 +100,10 @@ describe('deep search', () => {
     const out = arrangeDeep(job([d], { spacingXCm: 0.3, spacingYCm: 0.3 })).pieces;
     expect(out).toHaveLength(3);
     for (const p of out) {
-      expect([p._arrangeOriginalWidthCm, p._arrangeOriginalHeightCm]).toEqual([6, 4]);
+      const copy: EnginePiece = p;
+      expect([copy._arrangeOriginalWidthCm, copy._arrangeOriginalHeightCm]).toEqual([6, 4]);
       expect(p.img).toBe(d.img);
-      expect(p._maskInfo).toBeUndefined();
+      expect('_maskInfo' in p).toBe(false);
     }
   });
 

@@ -3,7 +3,7 @@
 // over up to fourteen candidates; large ones the batched placement.
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
-import type { ArrangeJob, ArrangeOutcome, EngineEnv } from './engine-types';
+import type { ArrangeJob, ArrangeOutcome, EngineEnv, EnginePiece } from './engine-types';
 import { normalizeRotation } from '../document/records';
 import { arrangeFreeSpacePacking, EPS_CM, type OrderStrategy } from './packing';
 import { arrangeStableCellGrid, arrangeStableVisibleGrid } from './grid-layouts';
@@ -63,7 +63,7 @@ const CHOICE_TOL = 0.01 + SLACK;
 const BOUNDS_TOL = 0.01 + SLACK;
 const SIZE_TOL = 0.03 + SLACK;
 
-function pieceIsValid(p: Piece, sheetW: number, maxH: number): boolean {
+function pieceIsValid(p: EnginePiece, sheetW: number, maxH: number): boolean {
   const { xCm, yCm, widthCm, heightCm } = p;
   if (!finite(xCm) || !finite(yCm) || !finite(widthCm) || !finite(heightCm)) return false;
   if (widthCm <= 0 || heightCm <= 0) return false;
@@ -116,7 +116,7 @@ export function chooseBestArrangementCandidate(
 }
 
 /** The copies the deep search arranges: the current pieces again when their count matches, else fresh ones. */
-export function deepSourceCopies(job: ArrangeJob): Piece[] {
+export function deepSourceCopies(job: ArrangeJob): EnginePiece[] {
   const total = jobSize(job.designs);
   if (job.previousPieces.length === total) {
     return job.previousPieces.map((p) => ({

@@ -207,8 +207,15 @@ export function findBestMaskPlacement(
   return best;
 }
 
+/** Working fields a piece may still carry from an earlier packing; never saved. */
+interface PackingScratch {
+  _maskInfo?: unknown;
+  _maskPoints?: unknown;
+  _visibleCells?: unknown;
+}
+
 /** Removes the packing's working fields from a placed piece. */
-function stripPackingFields(p: Piece): Piece {
+function stripPackingFields(p: Piece & PackingScratch): Piece {
   delete p._maskInfo;
   delete p._maskPoints;
   delete p._visibleCells;

@@ -22,7 +22,6 @@ export interface Design {
   xCm: number;
   yCm: number;
   qty: number;
-  [extra: string]: unknown;
 }
 
 export interface Piece {
@@ -42,8 +41,10 @@ export interface Piece {
   yCm: number;
   rotation: number;
   aspectLocked: boolean;
-  [extra: string]: unknown;
 }
+
+/** A record as a project file may bring it back: the known fields and any others, which are kept. */
+export type OpenRecord<T> = T & { [extra: string]: unknown };
 
 export interface SheetConfig {
   sheetWidthCm: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
-import type { Design, Piece, ViewImage } from '../document/types';
+import type { Design, OpenRecord, Piece, ViewImage } from '../document/types';
 import {
   EMPTY_IMAGE,
   INVALID_PROJECT,
@@ -39,7 +39,7 @@ function png(w: number, h: number, seed: number): Uint8Array {
   return encode({ width: w, height: h, data, channels: 4, depth: 8 });
 }
 
-function design(name: string, bytes: Uint8Array | null, extra: Partial<Design> = {}): Design {
+function design(name: string, bytes: Uint8Array | null, extra: Partial<OpenRecord<Design>> = {}): Design {
   const img = image(4, 3);
   return {
     name, fileSize: 100, img, viewImg: img, baseImg: img, originalImg: img,
@@ -49,7 +49,7 @@ function design(name: string, bytes: Uint8Array | null, extra: Partial<Design> =
   };
 }
 
-function piece(d: Design, index: number, extra: Partial<Piece> = {}): Piece {
+function piece(d: Design, index: number, extra: Partial<OpenRecord<Piece>> = {}): Piece {
   return {
     name: d.name, img: d.img, baseImg: d.baseImg, originalWidth: 4, originalHeight: 3, widthCm: 4, heightCm: 3,
     viewImg: d.img, _sourceBlob: d._sourceBlob, xCm: 1, yCm: 2, rotation: 0, aspectLocked: true,
@@ -195,7 +195,7 @@ describe('rebuildProjectRecords', () => {
     const data = await saved([a, b], [piece(a, 0, { rotation: 90, xCm: 3.25 }), piece(b, 1, { aspectLocked: false })]);
     const deps = rebuildDeps();
     const { designs, pieces } = await rebuildProjectRecords(data, deps);
-    expect(designs.map((d) => [d.name, d.rotation, d.aspectLocked, d.qty, d.widthCm, d.heightCm, d.nota])).toEqual([
+    expect((designs as OpenRecord<Design>[]).map((d) => [d.name, d.rotation, d.aspectLocked, d.qty, d.widthCm, d.heightCm, d.nota])).toEqual([
       ['a.png', 90, false, 7, 3, 4, 'x'],
       ['b.png', undefined, true, 1, 4, 3, undefined],
     ]);

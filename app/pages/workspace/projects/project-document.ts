@@ -67,10 +67,9 @@ const IMAGE_FIELDS = new Set(['img', 'viewImg', 'baseImg', 'originalImg']);
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The fields of a record that a project file holds: no images, no underscore fields, no functions. */
-export function serializableEntity(item: Record<string, unknown>): Record<string, unknown> {
+export function serializableEntity(item: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(item)) {
-    const value = item[key];
+  for (const [key, value] of Object.entries(item)) {
     if (IMAGE_FIELDS.has(key) || key.startsWith('_') || typeof value === 'function' || UNSAFE_KEYS.has(key)) continue;
     out[key] = value;
   }
