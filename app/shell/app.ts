@@ -9,7 +9,7 @@ import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker,
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
 import { DownloadSaver, downloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
-import { serveInternalOrigin, CONTENT_SECURITY_POLICY, INTERNAL_ORIGIN, WORKSPACE_URL } from './internal-origin';
+import { serveInternalOrigin, CONTENT_SECURITY_POLICY, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
 import {
   OPEN_FAILED_TEXT,
@@ -313,7 +313,7 @@ export class ShellApp {
       await window.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
       window.cdp.on('Page.lifecycleEvent', (e: { name: string }) => {
         // Only a paint of the workspace counts, not one of the blank start page.
-        if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && window.page.url().startsWith(INTERNAL_ORIGIN)) this.guard?.readyReported();
+        if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && window.page.url().startsWith(WORKSPACE_URL)) this.guard?.readyReported();
       });
     } catch {
       /* the fallback shows the window */

@@ -8,6 +8,13 @@ import type { BrowserContext, Route } from 'playwright-core';
 export const INTERNAL_ORIGIN = 'https://app.lorv.invalid';
 export const WORKSPACE_URL = `${INTERNAL_ORIGIN}/workspace/index.html`;
 export const UPDATE_URL = `${INTERNAL_ORIGIN}/update/index.html`;
+/**
+ * The address the window opens on, before the workspace is loaded into it: an empty
+ * page in the application's colour. Apart from the workspace's own address, so that a
+ * load of it still under way when the shell starts serving is never taken for the workspace.
+ */
+export const START_URL = `${INTERNAL_ORIGIN}/`;
+const START_PAGE = '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>LORV Solvanto DID Uvi</title></head><body style="margin:0;background:#061016"></body></html>';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -76,6 +83,10 @@ export async function serveInternalOrigin(
       return;
     }
     if (handler && (await handler(route, url))) return;
+    if (url.pathname === '/') {
+      await route.fulfill({ status: 200, body: START_PAGE, headers: { 'content-type': CONTENT_TYPES['.html'], 'content-security-policy': CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' } });
+      return;
+    }
     const file = resolveInternalPath(pagesRoot, url.pathname);
     if (!file) {
       await route.fulfill({ status: 404, body: 'not found' });

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { WORKSPACE_URL } from './internal-origin';
+import { START_URL } from './internal-origin';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 950;
@@ -73,7 +73,7 @@ export function writeProfilePreferences(profileDir: string): void {
 export function hostArgs(opts: Pick<HostOptions, 'unthrottled'> & { sandbox?: boolean }): string[] {
   return [
     // The browser's application window: no tabs, address bar or menu, the page's title as its title.
-    `--app=${WORKSPACE_URL}`,
+    `--app=${START_URL}`,
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
