@@ -9,7 +9,6 @@ import { makePieceFromDesign, pushUndoState, replacePieces } from '../document/d
 import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
-import { setAlphaPlaneReader } from './masks';
 import { jobSize } from './copies';
 import { BATCHED_THRESHOLD, arrangeDeep } from './optimize';
 import { runBatchedArrangement } from './batched';
@@ -85,7 +84,6 @@ const pageEnv: EngineEnv = {
 };
 
 function readJob(limit: ProductionLimit): ArrangeJob {
-  setAlphaPlaneReader(readViewImageAlpha);
   const cfg = getConfig();
   return {
     designs: doc.designs,
@@ -95,6 +93,7 @@ function readJob(limit: ProductionLimit): ArrangeJob {
     spacingYCm: getSpacingY(cfg),
     limit,
     makePiece: (design) => makePieceFromDesign(design),
+    readAlpha: readViewImageAlpha,
   };
 }
 

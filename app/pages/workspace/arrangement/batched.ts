@@ -4,7 +4,7 @@
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
-import { buildPieceMask, type PieceMask } from './masks';
+import { buildPieceMask, jobImages, primeAlphaPlanes, type PieceMask } from './masks';
 import { normalizeRotation } from '../document/records';
 import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';
 import { EPS_CM, arrangeFreeSpacePacking, heightLimitCellsFor, packingCellSize, sheetWidthCellsFor, spacingCells } from './packing';
@@ -77,6 +77,7 @@ const candidateKey = (x: number, y: number) => y * 4194304 + x;
 
 /** Prepares a run: copies, masks, placement order and an empty grid. */
 export function startBatchedRun(job: ArrangeJob): BatchedRunState {
+  primeAlphaPlanes(jobImages(job), job.readAlpha);
   const total = jobSize(job.designs);
   const c = batchedCellSize(total);
   const sheetW = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;

@@ -18,6 +18,9 @@ export interface EnginePiece extends Piece {
   _arrangeOriginalHeightCm?: number;
 }
 
+/** How the page gives up the alpha of one of its view images. */
+export type AlphaReader = (image: object) => AlphaPlane | null;
+
 /** The fixed sheet bounds every arrangement must fit. */
 export interface LimitBounds {
   limitWidthCm: number;
@@ -45,6 +48,8 @@ export interface ArrangeJob {
   limit: LimitBounds;
   /** Builds a fresh copy of the design at `index`; defaults to the engine's own copy rule. */
   makePiece?: (design: Design, index: number) => Piece;
+  /** Reads the alpha of the page's view images; without it, images that are alpha planes are read as such. */
+  readAlpha?: AlphaReader;
 }
 
 export interface ArrangeOutcome {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPieceMask, cachedMask, maskToPoints, rasterizeAlphaMask, setAlphaPlaneReader, type PieceMask } from './masks';
+import { buildPieceMask, cachedMask, maskToPoints, primeAlphaPlanes, rasterizeAlphaMask, type PieceMask } from './masks';
 import { canPlaceVisiblePoints, createGrid, extendGrid, stampVisiblePoints } from '../testing/byte-grid';
 import { BitGrid, haloRuns, maskRuns, probeRuns } from './bitgrid';
 import type { AlphaPlane } from './engine-types';
@@ -50,15 +50,25 @@ describe('mask sizes and cache', () => {
       expect(m.visibleCount).toBe(m.wCells * m.hCells);
       expect(m.visibleCount).toBe(15);
     }
-    setAlphaPlaneReader(() => {
+    const tainted = { width: 2, height: 2 };
+    primeAlphaPlanes([tainted], () => {
       throw new Error('tainted');
     });
-    try {
-      const m = buildPieceMask({ widthCm: 1, heightCm: 1, rotation: 0, img: { width: 2, height: 2 } }, 0.5);
-      expect(m.visibleCount).toBe(4);
-    } finally {
-      setAlphaPlaneReader();
-    }
+    expect(buildPieceMask({ widthCm: 1, heightCm: 1, rotation: 0, img: tainted }, 0.5).visibleCount).toBe(4);
+  });
+
+  it("reads a page image through the job's reader, once per image", () => {
+    const canvas = { width: 4, height: 4 };
+    let reads = 0;
+    const read = () => {
+      reads++;
+      return plane(['#...', '....', '....', '....']);
+    };
+    primeAlphaPlanes([canvas, canvas, null], read);
+    primeAlphaPlanes([canvas], read);
+    expect(reads).toBe(1);
+    const m = buildPieceMask({ widthCm: 2, heightCm: 2, rotation: 0, img: canvas }, 1);
+    expect(text(m)).toEqual(['#.', '..']);
   });
 });
 

@@ -1,6 +1,6 @@
 // Occupancy masks: the cells of a piece that hold visible pixels.
 import { normalizeRotation } from '../document/records';
-import type { AlphaPlane } from './engine-types';
+import type { AlphaPlane, AlphaReader } from './engine-types';
 
 export interface PieceMask {
   /** `hCells` rows of `wCells` byte cells, 1 where the cell holds a visible pixel. */
@@ -30,32 +30,42 @@ export const ALPHA_THRESHOLD = 3;
 // ---------------------------------------------------------------------------
 // Alpha planes of view images
 
-type AlphaReader = (image: object) => AlphaPlane | null;
-
 function isAlphaPlane(v: unknown): v is AlphaPlane {
   const o = v as AlphaPlane | null;
   return !!o && typeof o === 'object' && o.alpha instanceof Uint8Array && Number.isInteger(o.width) && Number.isInteger(o.height);
 }
 
-// Node tools hand alpha planes in as the images themselves; the page installs
-// a reader that extracts the alpha of its canvases once per image.
-const defaultReader: AlphaReader = (image) => (isAlphaPlane(image) ? image : null);
-let alphaReader: AlphaReader = defaultReader;
+function usablePlane(plane: unknown): AlphaPlane | null {
+  return isAlphaPlane(plane) && plane.alpha.length >= plane.width * plane.height ? plane : null;
+}
 
-/** Installs how view images give up their alpha; without an argument restores the default. */
-export function setAlphaPlaneReader(reader?: AlphaReader): void {
-  alphaReader = reader ?? defaultReader;
+// Node tools hand alpha planes in as the images themselves; the page lends each
+// job a reader for its canvases, and what it read is kept by image identity.
+const primedPlanes = new WeakMap<object, AlphaPlane | null>();
+
+/** Reads the alpha of each image not read before with the job's reader; unreadable images count as their full box. */
+export function primeAlphaPlanes(images: Iterable<unknown>, read: AlphaReader | undefined): void {
+  if (!read) return;
+  for (const image of images) {
+    if (image === null || (typeof image !== 'object' && typeof image !== 'function') || primedPlanes.has(image)) continue;
+    let plane: AlphaPlane | null = null;
+    try {
+      plane = usablePlane(read(image));
+    } catch {
+      plane = null;
+    }
+    primedPlanes.set(image, plane);
+  }
+}
+
+/** The images of a job whose masks the engine may build. */
+export function jobImages(job: { designs: readonly MaskSubject[]; previousPieces: readonly MaskSubject[] }): unknown[] {
+  return [...job.designs, ...job.previousPieces].flatMap((r) => [r.viewImg, r.img]);
 }
 
 function readAlpha(image: object): AlphaPlane | null {
-  try {
-    const plane = alphaReader(image);
-    if (!isAlphaPlane(plane) || plane.alpha.length < plane.width * plane.height) return null;
-    return plane;
-  } catch {
-    // An unreadable image counts as its full box, like a blank one.
-    return null;
-  }
+  if (primedPlanes.has(image)) return primedPlanes.get(image)!;
+  return usablePlane(image);
 }
 
 /** Runs [u0, u1) of visible pixels per image row: rowStart[v]..rowStart[v+1] index pairs in `runs`. */

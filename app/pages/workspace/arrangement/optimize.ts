@@ -10,6 +10,7 @@ import { arrangeStableCellGrid, arrangeStableVisibleGrid } from './grid-layouts'
 import { getUsedBoundingAreaForArrangement, getTotalVisibleAreaForArrangement, constrainArrangementToProductionLimit, getUsedHeightForArrangement } from './metrics';
 import { freshCopies, jobSize } from './copies';
 import { runBatchedArrangement } from './batched';
+import { jobImages, primeAlphaPlanes } from './masks';
 
 /** Jobs of this many copies or more take the batched placement. */
 export const BATCHED_THRESHOLD = 8;
@@ -132,6 +133,7 @@ export function deepSourceCopies(job: ArrangeJob): EnginePiece[] {
 
 /** The deep search: fourteen candidates at most, computed in one go. Throws when none is valid. */
 export function arrangeDeep(job: ArrangeJob, now?: () => number): ArrangeOutcome {
+  primeAlphaPlanes(jobImages(job), job.readAlpha);
   const W = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
   const H = job.limit.limitHeightCm;
   const source = deepSourceCopies(job);
