@@ -1,5 +1,5 @@
-// Document operations: piece records, the copy rule, selection, undo and the
-// deletions. Free functions over the shared `doc`; every edit pushes one
+// Document operations: piece records, the copy rule, selection, undo, the
+// deletions and the editing rules. The only writer of `doc`; every edit pushes one
 // snapshot first and ends in one redraw.
 import { doc, UNDO_LIMIT } from './state';
 import type { Design, Piece, UndoSnapshot } from './types';
@@ -10,7 +10,7 @@ import { requestRedraw } from './redraw';
 
 /**
  * What the document asks of the rest of the page. Other subsystems are
- * registered by the start-up sequence (the editor never imports them);
+ * registered by the start-up sequence (the document never imports them);
  * unit tests swap in their own.
  */
 export interface PageHooks {
