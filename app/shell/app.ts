@@ -130,6 +130,7 @@ export class ShellApp {
     this.recovery = new RendererRecovery({
       ...reach,
       wirePage: (page) => this.wirePage(page),
+      rebuildWindow: () => this.rebuildWindow(),
       log: (m) => this.log.append(m),
       dialogs: o.dialogs,
       timers: o.timers,
@@ -196,6 +197,8 @@ export class ShellApp {
     });
     this.context = context;
     context.on('close', () => {
+      // A browser retired by a rebuild of the window does not end the program.
+      if (context !== this.context) return;
       if (this.window) this.window.destroyed = true;
       void this.quit(0);
     });
@@ -244,6 +247,24 @@ export class ShellApp {
       // Update check every 4 hours with the main window as parent; stopped when the window closes.
       this.updateTimer = this.o.timers.setInterval(() => void this.runUpdateCheck(), UPDATE_INTERVAL_MS);
     }
+  }
+
+  /**
+   * A new application window with a fresh page, in place of the one whose page died:
+   * a page created by the browser outside its application window would open in an
+   * ordinary tabbed window, so the whole browser is started again. The new window is
+   * made first; only then is the old browser closed and its profile removed.
+   */
+  private async rebuildWindow(): Promise<void> {
+    const oldContext = this.context;
+    const oldProfile = this.profileDir;
+    if (this.updateTimer !== null) this.o.timers.clearInterval(this.updateTimer);
+    if (this.pingTimer !== null) this.o.timers.clearInterval(this.pingTimer);
+    this.updateTimer = null;
+    this.pingTimer = null;
+    await this.createWindow();
+    await oldContext?.close().catch(() => {});
+    if (oldProfile && oldProfile !== this.profileDir) await removeProfileDir(oldProfile);
   }
 
   private async loadWorkspace(page: Page): Promise<void> {

@@ -16,6 +16,8 @@ export interface RecoveryHost {
   newOwnPage(context: BrowserContext): Promise<Page>;
   /** Wires the shell's listeners to a page of the main window. */
   wirePage(page: Page): void;
+  /** Replaces the whole window with a new one showing a fresh page; the page stays as the only way where absent. */
+  rebuildWindow?(): Promise<void>;
   loadWorkspace(page: Page): Promise<void>;
   log(message: string): void;
   dialogs: DialogProvider;
@@ -72,13 +74,18 @@ export class RendererRecovery {
     }
   }
 
-  /** A crashed page cannot be reloaded: a new page in the same window takes its place. */
+  /** A crashed page cannot be reloaded: a new page (in a new application window where the host can make one) takes its place. */
   private async rebuildPage(): Promise<void> {
     const host = this.host;
     const window = host.window();
     const context = host.context();
     if (!window || window.destroyed || !context) return;
     const crashed = window.page;
+    if (host.rebuildWindow) {
+      this.replacedPages.add(crashed);
+      await host.rebuildWindow();
+      return;
+    }
     const page = await host.newOwnPage(context);
     this.replacedPages.add(crashed);
     await window.replacePage(context, page);

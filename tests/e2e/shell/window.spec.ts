@@ -213,3 +213,22 @@ test('a question box of the page left open for 17 s is not taken for a hung wind
   expect(await waitFor('the answer', () => c.evaluate(() => ((window as any).__respuesta === false ? 'cancelado' : null)))).toBe('cancelado');
   expect(shell.diagnostics()).not.toContain('La ventana dejó de responder temporalmente.');
 });
+
+test('the window rebuilt after a renderer crash is an application window again', async ({ shell, display }) => {
+  test.skip(process.platform === 'win32', 'signals are POSIX');
+  test.setTimeout(60_000);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => ((window as any).__antesDelFallo = true));
+  const info = await c.send<{ processInfo: { type: string; id: number }[] }>({ op: 'processInfo' });
+  for (const r of info.processInfo.filter((p) => p.type === 'renderer')) process.kill(r.id, 'SIGSEGV');
+  await waitFor('the rebuilt page', () => c.evaluate(() => document.readyState === 'complete' && !(window as any).__antesDelFallo));
+  await waitFor('the window shown again', async () => (await c.send<{ visible: boolean; bounds: { windowState: string } }>({ op: 'windowState' })).bounds.windowState === 'maximized');
+  await waitFor('only the rebuilt window', () => browserWindows(display.display).length === 1);
+  expect(browserWindows(display.display)).toEqual([TITLE]);
+  const id = x(display.display, 'xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]).trim();
+  const client = clientGeometry(display.display, id);
+  expect(await c.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: client.width, height: client.height });
+  expect(run.proc.exitCode).toBeNull();
+});
