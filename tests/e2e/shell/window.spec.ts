@@ -2,7 +2,7 @@
 // capture, the window manager's view of the window, and real key and mouse
 // events (XTEST, through xdotool) sent to it.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
@@ -231,4 +231,32 @@ test('the window rebuilt after a renderer crash is an application window again',
   const client = clientGeometry(display.display, id);
   expect(await c.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: client.width, height: client.height });
   expect(run.proc.exitCode).toBeNull();
+});
+
+/** Whether the process has started a browser child yet. */
+function hasBrowserChild(pid: number): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid && /chrom/i.test(readFileSync(`/proc/${name}/cmdline`, 'utf8'))) return true;
+    } catch {
+      /* gone */
+    }
+  }
+  return false;
+}
+
+test('quitting while the browser is still starting ends cleanly', async ({ shell }) => {
+  test.skip(process.platform !== 'linux', 'reads /proc');
+  for (const extra of [0, 150, 400]) {
+    const run = shell.launch([]);
+    await waitFor('the browser starting', () => hasBrowserChild(run.proc.pid!), 20_000);
+    await new Promise((r) => setTimeout(r, extra));
+    run.proc.kill('SIGTERM');
+    const { code } = await run.exited;
+    const output = (run as unknown as { output: string }).output;
+    expect(code, output).toBe(0);
+    expect(output).not.toMatch(/ENOTEMPTY|Uncaught|UnhandledPromiseRejection/);
+  }
 });
