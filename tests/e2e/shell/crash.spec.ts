@@ -37,7 +37,8 @@ test('a renderer crash rebuilds the page after 300 ms; a second one within 30 s 
   expect(rebuiltAt - crashedAt).toBeGreaterThanOrEqual(300);
   const state = await waitFor('the window shown again', async () => {
     const s = await c.send<{ pages: number; visible: boolean; bounds: { windowState: string } }>({ op: 'windowState' });
-    return s.pages === 1 && s.visible && s;
+    // The show passes through the normal state on its way from hidden to maximized.
+    return s.pages === 1 && s.visible && s.bounds.windowState === 'maximized' && s;
   });
   expect(state.bounds.windowState).toBe('maximized');
   expect(shell.dialogRequests()).toEqual([]);
