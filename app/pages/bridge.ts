@@ -4,11 +4,14 @@
 // behaviour says.
 import {
   OPERATION_NAMES,
+  UPDATER_OPERATIONS,
   bindingName,
+  eventReceiverName,
   transferChunkPath,
   type OperationName,
   type PageBridge,
   type TransferTicket,
+  type UpdateState,
   type WireAnswer,
   type WireArgsMap,
   type WireResults,
@@ -88,9 +91,12 @@ function wrap(op: OperationName, raw: RawBinding) {
 }
 
 /** Builds the bridge from whatever raw functions the shell exposed to this page. */
-export function createBridge(scope: Record<string, unknown> = window as unknown as Record<string, unknown>): PageBridge {
+export function createBridge(
+  scope: Record<string, unknown> = window as unknown as Record<string, unknown>,
+  operations: readonly OperationName[] = OPERATION_NAMES,
+): PageBridge {
   const bridge: Record<string, unknown> = {};
-  for (const op of OPERATION_NAMES) {
+  for (const op of operations) {
     const raw = scope[bindingName(op)];
     if (typeof raw === 'function') bridge[op] = wrap(op, raw as RawBinding);
   }
@@ -107,4 +113,29 @@ export function installBridge(): PageBridge {
 
 export function getBridge(): PageBridge {
   return window.lorv ?? installBridge();
+}
+
+/** The update window's bridge: only the updater operations, and the `updateState` event. */
+export interface UpdateBridge {
+  retryUpdate?: PageBridge['retryUpdate'];
+  postponeUpdate?: PageBridge['postponeUpdate'];
+  /** Receives every `updateState` the shell sends. */
+  onUpdateState(listener: (state: UpdateState) => void): void;
+}
+
+export function createUpdateBridge(scope: Record<string, unknown> = window as unknown as Record<string, unknown>): UpdateBridge {
+  const ops = createBridge(scope, UPDATER_OPERATIONS);
+  const listeners: ((state: UpdateState) => void)[] = [];
+  Object.defineProperty(scope, eventReceiverName('updateState'), {
+    value: (state: UpdateState) => {
+      for (const listener of listeners) listener(state);
+    },
+    writable: false,
+    configurable: false,
+  });
+  return Object.freeze({
+    retryUpdate: ops.retryUpdate,
+    postponeUpdate: ops.postponeUpdate,
+    onUpdateState: (listener: (state: UpdateState) => void) => void listeners.push(listener),
+  });
 }

@@ -29,6 +29,16 @@ export interface DesignPickResult {
 export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string };
 export type OpenProjectResult = { canceled: true } | { canceled: false; filePath: string; jsonText: string };
 export type RecoveryResult = { found: false } | { found: true; jsonText: string };
+/** One progress message from the shell to the update window. */
+export interface UpdateState {
+  status: 'downloading' | 'verifying' | 'installing' | 'error' | string;
+  /** Whole percentage of the package received, 0 to 100. */
+  progress: number;
+  /** Only with "error": the failure's message. */
+  message?: string;
+  /** The offered version as published, or empty when there is none. */
+  version: string;
+}
 
 export interface BridgeOperations {
   pickDesigns: { args: []; result: DesignPickResult };
@@ -40,6 +50,8 @@ export interface BridgeOperations {
   autosaveProject: { args: [jsonText: string]; result: true };
   loadRecovery: { args: []; result: RecoveryResult };
   clearRecovery: { args: []; result: true };
+  retryUpdate: { args: []; result: boolean };
+  postponeUpdate: { args: []; result: boolean };
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -49,7 +61,23 @@ export type OperationResult<K extends OperationName> = BridgeOperations[K]['resu
 export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
   'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
+  'retryUpdate', 'postponeUpdate',
 ] as const satisfies readonly OperationName[];
+
+/** The only operations the update window's page may call. */
+export const UPDATER_OPERATIONS = ['retryUpdate', 'postponeUpdate'] as const satisfies readonly OperationName[];
+
+/** Events the shell pushes to a page, with their payload. */
+export interface BridgeEvents {
+  updateState: UpdateState;
+}
+
+export type EventName = keyof BridgeEvents;
+
+/** Name of the page function through which the shell delivers one event. */
+export function eventReceiverName(event: EventName): string {
+  return `__lorvEvent_${event}`;
+}
 
 // The compiler refuses an operation of the contract that is missing from the list above.
 type UnlistedOperation = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

@@ -1,6 +1,7 @@
 // The shell process: start-up, the main window and its page, and the automation
 // runs that end on their own. What may load, the recovery of a dead renderer and
 // the tests' control commands live in their own modules.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from './automation';
@@ -9,7 +10,7 @@ import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker,
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
 import { DownloadSaver, downloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
-import { serveInternalOrigin, CONTENT_SECURITY_POLICY, WORKSPACE_URL } from './internal-origin';
+import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
 import {
   OPEN_FAILED_TEXT,
@@ -28,6 +29,11 @@ import { openExternal } from './external-links';
 import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
+import { UPDATER_OPERATIONS } from '../shared/bridge-contract';
+import { readDefaultUpdateUrl, resolveUpdateUrl } from '../updater/check';
+import { defaultRelayEnvironment, launchUpdate } from '../updater/relay';
+import { Updater } from '../updater/updater';
+import { openUpdateWindow, type HostedUpdateWindow } from '../updater/update-window';
 import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
 import { createProfileDir, removeProfileDir, removeStaleProfiles } from './profile';
 import type { ControlledShell } from './control-commands';
@@ -104,6 +110,8 @@ export class ShellApp {
   /** What the tests' control line reaches; only the test build connects one. */
   readonly controlSurface: ControlledShell;
   private updateTimer: unknown = null;
+  readonly updater: Updater;
+  private updateWindow: HostedUpdateWindow | null = null;
   private pingTimer: unknown = null;
   private quitting = false;
   private profileDir: string | null = null;
@@ -136,7 +144,8 @@ export class ShellApp {
       timers: o.timers,
       now: o.now,
     });
-    this.controlSurface = { ...reach, browserSession: () => this.recovery.browserSession };
+    this.controlSurface = { ...reach, browserSession: () => this.recovery.browserSession, updatePage: () => this.updateWindow?.page ?? null };
+    this.updater = this.createUpdater();
   }
 
   private get headless(): boolean {
@@ -176,7 +185,51 @@ export class ShellApp {
         attached: (page) => !!this.pickWindowFor(page),
         offersRecovery: () => !isAutomationRun(this.cl),
       }),
+      retryUpdate: ({ page }) => this.updater.retryUpdate(page),
+      postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
     };
+  }
+
+  /** The updater, reaching the window host through the update window's own module. */
+  private createUpdater(): Updater {
+    const o = this.o;
+    return new Updater({
+      appVersion: this.version,
+      // Read once at start: LORV_UPDATE_URL, else the endpoint this build was made with.
+      updateUrl: resolveUpdateUrl(o.env, readDefaultUpdateUrl(join(o.dist, '..', 'package.json'))),
+      userData: userDataDir(o.env, o.platform),
+      tempDir: tmpdir(),
+      env: o.env,
+      execPath: process.execPath,
+      pid: process.pid,
+      openWindow: async (_parent, events) => {
+        const context = this.context;
+        const parent = this.window;
+        const browserSession = this.recovery.browserSession;
+        if (!context || !parent || !browserSession) throw new Error('No se pudo abrir la ventana de actualización.');
+        const window = await openUpdateWindow({
+          context,
+          browserSession,
+          parent,
+          expectOwnPage: (c, open) => this.navigation.expectOwnPage(c, open),
+          url: UPDATE_PAGE_URL,
+          events: {
+            loaded: events.loaded,
+            closed: () => {
+              if (this.updateWindow === window) this.updateWindow = null;
+              events.closed();
+            },
+          },
+        });
+        this.updateWindow = window;
+        return window;
+      },
+      launchRelay: (request) => launchUpdate(request, defaultRelayEnvironment(join(o.dist, 'shell'))),
+      quit: () => void this.quit(0),
+      log: (m) => this.log.append(m),
+      warn: (m) => console.warn(m),
+      setTimeout: (fn, ms) => void o.timers.setTimeout(fn, ms),
+    });
   }
 
   async createWindow(): Promise<void> {
@@ -208,13 +261,17 @@ export class ShellApp {
       async (route, url) => (await this.navigation.refuseReload(route, (m) => this.log.append(m))) || this.serveTransfer(route, url),
       (route) => this.navigation.routeExternal(route),
     );
-    await exposeOperations(context, this.handlers(), (m) => this.log.append(m));
+    // The update window's page may call the updater's operations and nothing else.
+    await exposeOperations(context, this.handlers(), (m) => this.log.append(m), (op, page) =>
+      page !== this.updateWindow?.page || (UPDATER_OPERATIONS as readonly string[]).includes(op),
+    );
     await guardPages(context, (m) => this.log.append(m), (url) => openExternal(url, this.o.env));
     await context.exposeBinding('__lorvShell_ready', ({ page }) => {
       if (page === this.window?.page) this.guard?.readyReported();
     });
     await context.exposeBinding('__lorvShell_resized', ({ page }) => {
       if (page === this.window?.page) void this.window.enforceMinimumSize().catch(() => {});
+      else if (page === this.updateWindow?.page) void this.updateWindow.keepSize().catch(() => {});
     });
     await context.addInitScript(SHELL_PAGE_SCRIPT);
     await this.recovery.watch(context);
@@ -371,13 +428,13 @@ export class ShellApp {
 
   /**
    * UPDATE CHECK: run 3000 ms after the normal show and every 4 hours, never in the
-   * automation runs. The updater plugs in as `checkAndOfferUpdate` of the options
-   * (set in main.ts); until then there is nothing to run.
+   * automation runs. The updater's own check unless the options plug in another.
    */
   private async runUpdateCheck(): Promise<void> {
     const window = this.window;
-    if (!window || window.destroyed || !this.o.checkAndOfferUpdate) return;
-    await this.o.checkAndOfferUpdate(window).catch((e) => console.warn(`Comprobación de actualización fallida: ${describeError(e)}`));
+    if (!window || window.destroyed) return;
+    const check = this.o.checkAndOfferUpdate ?? ((w: AppWindow) => this.updater.checkAndOfferUpdate(w));
+    await check(window).catch((e) => console.warn(`Comprobación de actualización fallida: ${describeError(e)}`));
   }
 
   /** Logs once per hang when the page stops answering. */

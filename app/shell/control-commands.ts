@@ -11,6 +11,8 @@ export interface ControlledShell {
   browserSession(): CDPSession | null;
   newOwnPage(context: BrowserContext): Promise<Page>;
   loadWorkspace(page: Page): Promise<void>;
+  /** The update window's page, while it is open. */
+  updatePage?(): Page | null;
 }
 
 export class ControlCommands {
@@ -24,7 +26,7 @@ export class ControlCommands {
     if (command.op === 'processInfo') return shell.browserSession()?.send('SystemInfo.getProcessInfo');
     if (!window) throw new Error('no window');
     if (command.op === 'evaluate') {
-      const page = command.target === 'second' ? this.secondPage : window.page;
+      const page = command.target === 'second' ? this.secondPage : command.target === 'update' ? (shell.updatePage?.() ?? null) : window.page;
       if (!page) throw new Error('no such page');
       return page.evaluate(command.expression);
     }
@@ -32,6 +34,13 @@ export class ControlCommands {
       // Another page of the program (as the update window will be), to check per-page ownership.
       this.secondPage = await shell.newOwnPage(shell.context()!);
       await shell.loadWorkspace(this.secondPage);
+      return true;
+    }
+    if (command.op === 'click') {
+      // Through the browser's input pipeline, as a real click arrives.
+      const page = command.target === 'update' ? (shell.updatePage?.() ?? null) : window.page;
+      if (!page) throw new Error('no such page');
+      await page.mouse.click(command.x, command.y);
       return true;
     }
     if (command.op === 'setBounds') {

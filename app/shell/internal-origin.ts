@@ -30,6 +30,23 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
 ].join('; ');
 
+// The update window's page needs nothing but its own scripts, styles and icon.
+export const UPDATE_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+].join('; ');
+
+/** The policy of a page of the internal origin, by its path. */
+export function policyFor(pathname: string): string {
+  return pathname.startsWith('/update/') ? UPDATE_PAGE_POLICY : CONTENT_SECURITY_POLICY;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -99,7 +116,7 @@ export async function serveInternalOrigin(
         body,
         headers: {
           'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'content-security-policy': CONTENT_SECURITY_POLICY,
+          'content-security-policy': policyFor(url.pathname),
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         },

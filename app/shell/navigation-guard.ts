@@ -39,6 +39,18 @@ export class NavigationGuard {
     }
   }
 
+  /** Runs `open` and adopts the page it brings: a window the program opens itself. */
+  async expectOwnPage(context: BrowserContext, open: () => Promise<unknown>): Promise<Page> {
+    this.creatingOwnPage++;
+    try {
+      const [page] = await Promise.all([context.waitForEvent('page', { timeout: 30_000 }), open()]);
+      this.ownPages.add(page);
+      return page;
+    } finally {
+      this.creatingOwnPage--;
+    }
+  }
+
   /**
    * The page's document has loaded. Its history is emptied, so back and forward
    * (keys, mouse buttons) have nowhere to go, and any further load of the main

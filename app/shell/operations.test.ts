@@ -25,6 +25,8 @@ function handlers(calls: unknown[][]): Handlers {
     autosaveProject: () => true,
     loadRecovery: () => ({ found: false }),
     clearRecovery: () => true,
+    retryUpdate: () => false,
+    postponeUpdate: () => false,
   };
 }
 

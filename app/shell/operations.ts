@@ -52,6 +52,8 @@ export const validators: Validators = {
   },
   loadRecovery: () => [],
   clearRecovery: () => [],
+  retryUpdate: () => [],
+  postponeUpdate: () => [],
 };
 
 /** Only the main frame of a page of the internal origin may call the shell. */
@@ -87,10 +89,18 @@ export async function dispatch<K extends OperationName>(
   }
 }
 
-export async function exposeOperations(context: BrowserContext, handlers: Handlers, log: (message: string) => void): Promise<void> {
+/** Which operations a page may call at all; the default lets every trusted page call every one. */
+export type OperationPermit = (op: OperationName, page: Page) => boolean;
+
+export async function exposeOperations(
+  context: BrowserContext,
+  handlers: Handlers,
+  log: (message: string) => void,
+  permits: OperationPermit = () => true,
+): Promise<void> {
   for (const op of OPERATION_NAMES) {
     await context.exposeBinding(bindingName(op), async (source, ...rawArgs: unknown[]) => {
-      if (!isTrustedCaller(source.frame, source.page)) return { ok: false, message: 'Operación no permitida.' };
+      if (!isTrustedCaller(source.frame, source.page) || !permits(op, source.page)) return { ok: false, message: 'Operación no permitida.' };
       return dispatch(op, { page: source.page, frame: source.frame }, rawArgs, handlers, log);
     });
   }

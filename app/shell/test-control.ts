@@ -5,7 +5,8 @@ import { connect } from 'node:net';
 import type { Bounds } from './window-host';
 
 export type ControlCommand =
-  | { op: 'evaluate'; expression: string; target?: 'second' }
+  | { op: 'evaluate'; expression: string; target?: 'second' | 'update' }
+  | { op: 'click'; x: number; y: number; target?: 'update' }
   | { op: 'openSecondPage' }
   | { op: 'processInfo' }
   | { op: 'windowState' }

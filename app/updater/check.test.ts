@@ -11,8 +11,8 @@ function freshMarker(content?: string): string {
 }
 
 describe('update-attempt marker', () => {
-  it('is written as version and UTC time with milliseconds', async () => {
-    const path = freshMarker();
+  it('is written as version and UTC time with milliseconds, creating the data folder', async () => {
+    const path = markerPath(join(mkdtempSync(join(tmpdir(), 'lorv-marker-')), 'datos nuevos'));
     expect(path.endsWith('ultimo-intento-actualizacion.json')).toBe(true);
     await writeUpdateMarker(path, 'v1.33.0', new Date(Date.UTC(2026, 11, 30, 21, 5, 3, 9)));
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ version: 'v1.33.0', attemptedAt: '2026-12-30T21:05:03.009Z' });

@@ -1,8 +1,8 @@
 // The update check: the endpoint, the size-capped manifest fetch, the version
 // test, and the marker of an attempt that did not install.
 import { readFileSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { httpsGet, type HttpsOptions } from './https-client';
 import { compareVersions, MAX_MANIFEST_BYTES, validateManifest, type UpdateManifest } from './manifest';
 
@@ -88,6 +88,8 @@ export function markerPath(userData: string): string {
 export async function writeUpdateMarker(path: string, version: string, now: Date = new Date()): Promise<void> {
   const marker: UpdateMarker = { version, attemptedAt: now.toISOString() };
   const temp = `${path}.${process.pid}.tmp`;
+  // The data folder may not exist yet on a machine where nothing was logged.
+  await mkdir(dirname(path), { recursive: true });
   await writeFile(temp, JSON.stringify(marker), 'utf8');
   await rename(temp, path);
 }

@@ -46,6 +46,8 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     },
     releaseDesigns: () => true,
     appVersion: () => 'prueba',
+    retryUpdate: () => false,
+    postponeUpdate: () => false,
     ...projectHandlers({
       service: mounted.service,
       transfers,

@@ -61,6 +61,8 @@ export class Control {
           else p?.reject(new Error(answer.error));
         }
       });
+      // An application that quits on its own resets the line; pending requests fail on close.
+      socket.on('error', () => {});
       socket.on('close', () => {
         for (const p of this.pending.values()) p.reject(new Error('control line closed'));
         this.pending.clear();

@@ -1,0 +1,259 @@
+// The self-update through the real shell: an offer from a loopback HTTPS server
+// (its certificate made for the test and trusted as an extra anchor of the
+// process), the update window over the main window, its states and buttons, the
+// hand-over to the real relay script, and the marker of an attempt.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTestCertificate, packageBytes, removeTestCertificate, startTestServer, type TestCertificate, type TestServer } from '../../../app/updater/test-server';
+import { expect, test, waitFor, waitForWorkspace, type Control } from './fixtures';
+
+let certificate: TestCertificate;
+let server: TestServer;
+
+test.beforeAll(async () => {
+  certificate = makeTestCertificate();
+  server = await startTestServer(certificate);
+});
+test.afterAll(async () => {
+  await server.close();
+  removeTestCertificate(certificate);
+});
+
+/** A portable "new version": a script that records its start, padded to a package's size. */
+function portablePackage(ranFile: string, seed = 1): Buffer {
+  const script = Buffer.from(`#!/bin/sh\necho "nueva $*" >> '${ranFile}'\nexit 0\n#`);
+  return Buffer.concat([script, packageBytes(1_048_576, seed).map((b) => (b % 26) + 97), Buffer.from('\n')]);
+}
+
+function publish(version: string, published: Buffer): void {
+  server.routes.set('/update', (_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(
+      JSON.stringify({
+        product: 'lorv-dtf-pro',
+        version,
+        installerUrl: `${server.origin}/setup.exe`,
+        sha256: createHash('sha256').update(published).digest('hex'),
+        size: published.length,
+        portableUrl: `${server.origin}/portable.exe`,
+        portableSha256: createHash('sha256').update(published).digest('hex'),
+        portableSize: published.length,
+      }),
+    );
+  });
+}
+
+/** Serves `body` slowly, so that the download can be watched. */
+function servePackage(body: Buffer | null, status = 200): void {
+  server.routes.set('/portable.exe', (_req, res) => {
+    if (!body) {
+      res.statusCode = status;
+      res.end('no');
+      return;
+    }
+    res.setHeader('content-length', String(body.length));
+    let at = 0;
+    const step = () => {
+      if (res.destroyed) return;
+      if (at >= body.length) return void res.end();
+      res.write(body.subarray(at, at + 131_072));
+      at += 131_072;
+      setTimeout(step, 120);
+    };
+    step();
+  });
+}
+
+function updateEval<T>(c: Control, fn: () => T): Promise<T> {
+  return c.send<T>({ op: 'evaluate', expression: `(${fn.toString()})()`, target: 'update' });
+}
+
+/** Starts recording, in the update page, every title, percentage and button state it shows. */
+async function recordStates(c: Control): Promise<void> {
+  await updateEval(c, () => {
+    const w = window as unknown as { __seen: string[] };
+    w.__seen = [];
+    const snap = () => {
+      const t = document.getElementById('updateTitle')!.textContent;
+      const p = document.getElementById('updatePercent')!.textContent;
+      const entry = `${t}|${p}`;
+      if (w.__seen.at(-1) !== entry) w.__seen.push(entry);
+    };
+    snap();
+    new MutationObserver(snap).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function seen(c: Control): Promise<string[]> {
+  return updateEval(c, () => (window as unknown as { __seen: string[] }).__seen);
+}
+
+async function view(c: Control) {
+  return updateEval(c, () => ({
+    title: document.title,
+    header: document.querySelector('header')!.textContent!.replace(/\s+/g, ' ').trim(),
+    heading: document.getElementById('updateTitle')!.textContent,
+    text: document.getElementById('updateText')!.textContent,
+    version: document.getElementById('updateVersion')!.textContent,
+    retryHidden: (document.getElementById('retryButton') as HTMLButtonElement).hidden,
+    postponeDisabled: (document.getElementById('postponeButton') as HTMLButtonElement).disabled,
+    size: { w: outerWidth, h: outerHeight },
+  }));
+}
+
+/** A real click on a button of the update page, through the browser's input. */
+async function clickButton(c: Control, id: string): Promise<void> {
+  const box = await c.send<{ x: number; y: number }>({
+    op: 'evaluate',
+    expression: `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    target: 'update',
+  });
+  await c.send({ op: 'click', x: box.x, y: box.y, target: 'update' });
+}
+
+function launchEnv(shell: { dir: string }, portable: string): Record<string, string> {
+  const tmp = join(shell.dir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  return {
+    LORV_UPDATE_URL: `${server.origin}/update`,
+    NODE_EXTRA_CA_CERTS: certificate.certFile,
+    PORTABLE_EXECUTABLE_FILE: portable,
+    TMPDIR: tmp,
+    HOME: join(shell.dir, 'home'),
+  };
+}
+
+test('the update window: states in order, retry after a failure, postpone, and a main window that takes no clicks meanwhile', async ({ shell }) => {
+  test.setTimeout(120_000);
+  const portable = join(shell.dir, 'LORV-portable.exe');
+  writeFileSync(portable, '#!/bin/sh\n');
+  const good = portablePackage(join(shell.dir, 'ran.txt'));
+  const wrong = Buffer.from(good);
+  wrong[wrong.length - 2] ^= 1;
+  publish('1.33.0', good);
+  servePackage(wrong);
+
+  const run = shell.launch([], { control: true, env: launchEnv(shell, portable) });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => {
+    (window as unknown as { __downs: number }).__downs = 0;
+    addEventListener('mousedown', () => (window as unknown as { __downs: number }).__downs++, true);
+  });
+
+  // The check runs 3 s after the window is shown; the update window opens for the offer.
+  await waitFor('the update window', () => updateEval(c, () => document.readyState === 'complete'), 30_000);
+  await recordStates(c);
+  const first = await view(c);
+  expect(first).toMatchObject({ title: 'Actualizando LORV', header: 'LORV Solvanto DID Uvi Actualizador automático seguro', retryHidden: true, postponeDisabled: true });
+  expect(first.size).toEqual({ w: 560, h: 540 });
+
+  // While it is open the main window takes no clicks.
+  await c.send({ op: 'click', x: 700, y: 400 });
+  expect(await c.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(0);
+
+  // During the download "Continuar sin actualizar" is disabled and the shell refuses it as well.
+  await waitFor('downloading', async () => (await view(c)).heading === 'Actualizando a nueva versión' && (await seen(c)).length > 2);
+  expect(await updateEval(c, () => (window as any).__lorvCall_postponeUpdate())).toEqual({ ok: true, value: false });
+  // The workspace page may not drive the update window.
+  expect(await c.evaluate(() => (window as any).__lorvCall_retryUpdate())).toEqual({ ok: true, value: false });
+  // And the update window's page reaches nothing but the updater's operations.
+  expect(await updateEval(c, () => (window as any).__lorvCall_appVersion())).toEqual({ ok: false, message: 'Operación no permitida.' });
+
+  await waitFor('the error', async () => (await view(c)).heading === 'No se pudo actualizar');
+  const error = await view(c);
+  expect(error).toMatchObject({ text: 'El archivo descargado no superó la verificación de seguridad.', version: 'Nueva versión: 1.33.0', retryHidden: false, postponeDisabled: false });
+  const firstStates = await seen(c);
+  const percents = firstStates.filter((s) => s.startsWith('Actualizando a nueva versión|')).map((s) => Number.parseInt(s.split('|')[1], 10));
+  expect(percents.length).toBeGreaterThan(3);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expect(firstStates.at(-1)).toBe('No se pudo actualizar|100%');
+  // Nothing of the failed download is left, and no attempt was recorded.
+  expect(readdirSync(join(shell.dir, 'tmp')).filter((n) => n.startsWith('LORV-actualizacion-'))).toEqual([]);
+  expect(existsSync(join(shell.userData, 'ultimo-intento-actualizacion.json'))).toBe(false);
+  expect(existsSync(join(shell.dir, 'ran.txt'))).toBe(false);
+
+  // "Reintentar" starts again from 0; this time the server answers 500.
+  servePackage(null, 500);
+  await recordStates(c);
+  await clickButton(c, 'retryButton');
+  await waitFor('the second error', async () => (await view(c)).text === 'El servidor de actualización respondió 500.');
+  expect((await seen(c)).some((s) => s === 'Actualizando a nueva versión|0%')).toBe(true);
+
+  // "Continuar sin actualizar" closes it; the main window takes clicks again.
+  await clickButton(c, 'postponeButton');
+  await waitFor('the window to close', async () => {
+    try {
+      await updateEval(c, () => 1);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  await c.send({ op: 'click', x: 700, y: 400 });
+  expect(await c.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(1);
+  expect(run.proc.exitCode).toBeNull();
+});
+
+test('a verified package is handed to the relay, which swaps it in and starts it; the same version is not offered again, a newer one is', async ({ shell }) => {
+  test.setTimeout(150_000);
+  const portable = join(shell.dir, 'LORV-portable.exe');
+  writeFileSync(portable, '#!/bin/sh\n');
+  const ran = join(shell.dir, 'ran.txt');
+  const pkg = portablePackage(ran);
+  publish('1.33.0', pkg);
+  servePackage(pkg);
+
+  const run = shell.launch([], { control: true, env: launchEnv(shell, portable) });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the update window', () => updateEval(c, () => document.readyState === 'complete'), 30_000);
+  await recordStates(c);
+  const states: string[] = [];
+  // Read until the program quits by itself: 500 ms after the relay started.
+  await waitFor(
+    'the program to quit',
+    async () => {
+      if (run.proc.exitCode !== null) return true;
+      const now = await seen(c).catch(() => null);
+      if (now) states.splice(0, states.length, ...now);
+      return false;
+    },
+    60_000,
+  );
+  const titles = states.map((s) => s.split('|')[0]).filter((t, i, all) => t !== all[i - 1]);
+  expect(titles.slice(-3)).toEqual(['Actualizando a nueva versión', 'Verificando actualización', 'Instalando nueva versión']);
+  expect(states.at(-1)).toBe('Instalando nueva versión|100%');
+  expect((await run.exited).code).toBe(0);
+
+  // The relay waited for the program to end, put the new executable in place and started it.
+  await waitFor('the new version to start', () => existsSync(ran), 20_000);
+  expect(readFileSync(ran, 'utf8')).toBe('nueva --updated\n');
+  expect(readFileSync(portable).equals(pkg)).toBe(true);
+  const relayLog = await waitFor('the relay to end', () => {
+    const text = readFileSync(join(shell.userData, 'actualizador.log'), 'utf8');
+    return text.trimEnd().endsWith('Fin del proceso de actualización.') && text;
+  });
+  expect(relayLog).toContain(`Portable reemplazado correctamente: ${portable}`);
+  expect(readdirSync(shell.dir).filter((n) => n.startsWith('LORV-portable.exe.'))).toEqual([]);
+  const marker = JSON.parse(readFileSync(join(shell.userData, 'ultimo-intento-actualizacion.json'), 'utf8'));
+  expect(marker.version).toBe('1.33.0');
+  expect(marker.attemptedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+  // Still 1.32.50 (the stand-in was not this program): the same version offered again is not.
+  const again = shell.launch([], { control: true, env: launchEnv(shell, portable) });
+  await waitForWorkspace(again.control!);
+  await waitFor('the suppressed offer', () => shell.diagnostics().includes('Actualización 1.33.0 pospuesta después de un intento que no cambió la versión.'), 30_000);
+  await expect(updateEval(again.control!, () => 1)).rejects.toThrow('no such page');
+  again.proc.kill('SIGTERM');
+  await again.exited;
+
+  // A newer version is offered: the marker goes and the window opens.
+  publish('1.33.1', portablePackage(ran, 2));
+  servePackage(null, 404);
+  const newer = shell.launch([], { control: true, env: launchEnv(shell, portable) });
+  await waitForWorkspace(newer.control!);
+  await waitFor('the update window for 1.33.1', async () => (await view(newer.control!)).version === 'Nueva versión: 1.33.1', 30_000);
+  expect(existsSync(join(shell.userData, 'ultimo-intento-actualizacion.json'))).toBe(false);
+});
