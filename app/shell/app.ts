@@ -212,6 +212,7 @@ export class ShellApp {
           browserSession,
           parent,
           expectOwnPage: (c, open) => this.navigation.expectOwnPage(c, open),
+          settle: (p, session) => this.navigation.settle(p, session),
           url: UPDATE_PAGE_URL,
           events: {
             loaded: events.loaded,

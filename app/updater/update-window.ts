@@ -17,6 +17,8 @@ export interface UpdateWindowDeps {
   expectOwnPage(context: BrowserContext, open: () => Promise<unknown>): Promise<Page>;
   url: string;
   events: UpdateWindowEvents;
+  /** Once loaded, the page keeps its document: no reload, no history step. */
+  settle?(page: Page, session: CDPSession): Promise<void>;
 }
 
 export interface HostedUpdateWindow extends UpdateWindowHandle {
@@ -81,6 +83,7 @@ export async function openUpdateWindow(d: UpdateWindowDeps): Promise<HostedUpdat
 
   try {
     await page.goto(d.url, { waitUntil: 'load', timeout: 60_000 });
+    await d.settle?.(page, session);
     await show();
   } catch (error) {
     await page.close().catch(() => {});
