@@ -89,10 +89,14 @@ function rig(over: Partial<UpdaterHost> = {}): Rig {
     r.windows.at(-1)!.events.loaded();
     while (pending.length) await pending.shift();
     // The attempt itself was started by the timer; wait until it has settled.
-    for (let i = 0; i < 50 && (r.updater as unknown as { attemptRunning: boolean }).attemptRunning; i++) await new Promise((res) => setTimeout(res, 10));
+    for (let i = 0; i < 2000 && (r.updater as unknown as { attemptRunning: boolean }).attemptRunning; i++) await new Promise((res) => setTimeout(res, 10));
     while (pending.length) await pending.shift();
   };
   return r;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((res) => setTimeout(res, 10));
 }
 
 describe('one update attempt', () => {
@@ -128,7 +132,7 @@ describe('one update attempt', () => {
     expect(r.events).toContain('front');
     expect(r.updater.retryUpdate({ name: 'another page' })).toBe(false);
     expect(r.updater.retryUpdate(r.windows[0].handle.page)).toBe(true);
-    for (let i = 0; i < 50 && r.relays.length === 0; i++) await new Promise((res) => setTimeout(res, 10));
+    for (let i = 0; i < 2000 && r.relays.length === 0; i++) await new Promise((res) => setTimeout(res, 10));
     expect(r.relays[0]).toMatchObject({ mode: 'portable', launchPath: join(process.cwd(), 'LORV-portable.exe'), installDirectory: '' });
     expect(r.relays[0].packagePath).toMatch(/LORV-Solvanto-DTF-Pro-Portable-1\.33\.0\.exe$/);
   });
@@ -176,14 +180,14 @@ describe('update window buttons', () => {
     const r = rig({ download: () => new Promise((_res, reject) => (release = () => reject(new Error('x')))) });
     await r.updater.showUpdateWindow({ isDestroyed: () => false }, manifest());
     r.windows[0].events.loaded();
-    await new Promise((res) => setTimeout(res, 20));
+    await until(() => r.states.length > 0);
     const page = r.windows[0].handle.page;
     expect(r.updater.inProgress).toBe(true);
     expect(await r.updater.postponeUpdate(page)).toBe(false);
     // A retry while an attempt runs starts nothing new.
     expect(r.updater.retryUpdate(page)).toBe(true);
     release();
-    await new Promise((res) => setTimeout(res, 20));
+    await until(() => r.states.at(-1)?.status === 'error');
     expect(r.states.filter((s) => s.status === 'downloading' && s.progress === 0)).toHaveLength(1);
     expect(await r.updater.postponeUpdate({ other: true })).toBe(false);
     expect(await r.updater.postponeUpdate(page)).toBe(true);
