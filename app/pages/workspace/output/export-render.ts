@@ -5,10 +5,10 @@
 import type { Piece } from '../document/types';
 import { applyCanvasQuality, drawCutLineForPiece, drawPieceImage } from '../view/draw';
 import { hasPngSignature } from 'fast-png';
-import { setPngDpiMetadata } from './png-phys';
+import { setPngDpiMetadataOnBlob } from './png-phys-blob';
 import { readPngLayout, type PngLayout } from './png-rows';
 import {
-  decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, newRaster, solidifyCanvas, EXPORT_DECODE_MESSAGE, type Raster,
+  decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, newRaster, releaseBuffer, solidifyCanvas, EXPORT_DECODE_MESSAGE, type Raster,
 } from './solidify';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -87,38 +87,48 @@ async function loadGroupImage(group: ExportGroup, solidify: boolean, onPixels: (
     } catch {
       throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
     }
-    if (hasPngSignature(bytes)) {
-      let layout: PngLayout | null = null;
-      try {
-        layout = readPngLayout(bytes);
-      } catch {
-        layout = null; // left to the whole decode, which decides
-      }
-      if (layout) {
-        const w = layout.width;
-        try {
-          const solid = await makeSolidCanvasFromPng(layout, (rows) => onPixels(rows * w));
-          return { image: solid, release: () => shrinkRaster(solid) };
-        } catch {
-          // e.g. a checksum the stream refuses; the whole decode may still read the pixels
-        }
-      }
-      let solid: Raster;
-      try {
-        solid = makeSolidCanvas(decodePngToStraightRgba(bytes));
-      } catch {
-        throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
-      }
-      return { image: solid, release: () => shrinkRaster(solid) };
+    try {
+      return await solidFromBytes(blob, bytes, onPixels);
+    } finally {
+      // A photograph's PNG bytes can be tens of megabytes; the copy no longer needs them.
+      releaseBuffer(bytes.buffer);
     }
-    // Not PNG bytes: only the browser can read them, through a canvas.
-    const decoded = await decodeBitmap(blob);
-    const solid = makeSolidCanvas(decoded);
-    decoded.close();
-    return { image: solid, release: () => shrinkRaster(solid) };
   }
   const decoded = await decodeBitmap(blob);
   return { image: decoded, release: () => decoded.close() };
+}
+
+/** The solid copy of a source from its bytes (see `loadGroupImage`). */
+async function solidFromBytes(blob: Blob, bytes: Uint8Array, onPixels: (pixels: number) => void): Promise<{ image: DrawableImage; release: () => void }> {
+  if (hasPngSignature(bytes)) {
+    let layout: PngLayout | null = null;
+    try {
+      layout = readPngLayout(bytes);
+    } catch {
+      layout = null; // left to the whole decode, which decides
+    }
+    if (layout) {
+      const w = layout.width;
+      try {
+        const solid = await makeSolidCanvasFromPng(layout, (rows) => onPixels(rows * w));
+        return { image: solid, release: () => shrinkRaster(solid) };
+      } catch {
+        // e.g. a checksum the stream refuses; the whole decode may still read the pixels
+      }
+    }
+    let solid: Raster;
+    try {
+      solid = makeSolidCanvas(decodePngToStraightRgba(bytes));
+    } catch {
+      throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+    }
+    return { image: solid, release: () => shrinkRaster(solid) };
+  }
+  // Not PNG bytes: only the browser can read them, through a canvas.
+  const decoded = await decodeBitmap(blob);
+  const solid = makeSolidCanvas(decoded);
+  decoded.close();
+  return { image: solid, release: () => shrinkRaster(solid) };
 }
 
 export interface RenderHooks {
@@ -219,13 +229,11 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     raster = null;
     if (!encoded || encoded.size === 0) return { ok: false, failure: { kind: 'encode' } };
     advance(rasterPixels * ENCODE_WEIGHT);
-    let tagged: Uint8Array;
     try {
-      tagged = setPngDpiMetadata(new Uint8Array(await encoded.arrayBuffer()), job.dpi);
+      return { ok: true, png: await setPngDpiMetadataOnBlob(encoded, job.dpi) };
     } catch (err) {
       return { ok: false, failure: { kind: 'dpi', detail: err instanceof Error ? err.message : String(err) } };
     }
-    return { ok: true, png: new Blob([tagged as Uint8Array<ArrayBuffer>], { type: 'image/png' }) };
   } catch (err) {
     if (err instanceof DecodeFailure) return { ok: false, failure: { kind: 'decode' } };
     return { ok: false, failure: { kind: 'other', detail: err instanceof Error ? err.message : String(err) } };

@@ -4,6 +4,7 @@ import {
   makePngPhysChunk, pngCrc32, setPngDpiMetadata,
   PNG_INCOMPLETE_MESSAGE, PNG_INVALID_MESSAGE, PNG_NO_IHDR_MESSAGE,
 } from './png-phys';
+import { setPngDpiMetadataOnBlob } from './png-phys-blob';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
@@ -136,4 +137,39 @@ describe('setPngDpiMetadata', () => {
     const view = padded.subarray(5, 5 + stripped.length);
     expect(setPngDpiMetadata(view, 300)).toEqual(setPngDpiMetadata(stripped.slice().buffer, 300));
   });
+});
+
+describe('setPngDpiMetadataOnBlob', () => {
+  const old72 = chunk('pHYs', [0, 0, 0x0b, 0x13, 0, 0, 0x0b, 0x13, 1]);
+  const text = chunk('tEXt', [...ascii('Comment'), 0, ...ascii('x')]);
+  const cases: Array<[string, Uint8Array]> = [
+    ['an encoder PNG', sample],
+    ['old pHYs chunks anywhere and bytes after IEND', concat(signature, part('IHDR'), old72, text, part('IDAT'), old72, part('IEND'), new Uint8Array(15))],
+    ['a short tail without IEND', concat(signature, part('IHDR'), part('IDAT'), new Uint8Array(11))],
+    ['pHYs before IHDR', concat(signature, old72, part('IHDR'), part('IDAT'), part('IEND'))],
+    ['32 bytes with a valid signature', stripped.subarray(0, 32)],
+    ['no signature', concat(new Uint8Array(8), stripped.subarray(8))],
+    ['last chunk shorter than declared', stripped.subarray(0, stripped.length - 13)],
+    ['IEND before IHDR', concat(signature, part('IEND'), part('IHDR'))],
+    ['no IHDR at all', concat(signature, part('IDAT'), part('IEND'))],
+  ];
+  // Windows smaller than a chunk, than a header, and larger than the file.
+  it.each(cases.flatMap(([name, bytes]) => [9, 40, 1 << 20].map((w) => [name, w, bytes] as const)))(
+    'writes what the byte rewrite writes, or fails as it does: %s (window %i)',
+    async (_name, windowBytes, bytes) => {
+      let expected: Uint8Array | Error;
+      try {
+        expected = setPngDpiMetadata(bytes, 150);
+      } catch (e) {
+        expected = e as Error;
+      }
+      const actual = setPngDpiMetadataOnBlob(new Blob([bytes as Uint8Array<ArrayBuffer>]), 150, windowBytes);
+      if (expected instanceof Error) await expect(actual).rejects.toThrow(expected.message);
+      else {
+        const blob = await actual;
+        expect(blob.type).toBe('image/png');
+        expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected);
+      }
+    },
+  );
 });

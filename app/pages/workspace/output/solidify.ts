@@ -183,7 +183,7 @@ let sink: MessagePort | null = null;
  * collection, which a worker may put off for hundreds of megabytes of bands; handed to a
  * channel whose other end is closed, the buffer is dropped with the message at once.
  */
-export function releasePixels(image: ImageData): void {
+export function releaseBuffer(buffer: ArrayBufferLike): void {
   if (typeof MessageChannel !== 'function') return;
   if (!sink) {
     const channel = new MessageChannel();
@@ -191,7 +191,7 @@ export function releasePixels(image: ImageData): void {
     sink = channel.port1;
   }
   try {
-    sink.postMessage(null, [image.data.buffer]);
+    sink.postMessage(null, [buffer as ArrayBuffer]);
   } catch {
     // already detached, or not transferable here: the collector frees it
   }
@@ -222,7 +222,7 @@ export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: 
   const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
   solidifyRgba(pixels.data);
   ctx.putImageData(pixels, 0, 0);
-  releasePixels(pixels);
+  releaseBuffer(pixels.data.buffer);
   return canvas;
 }
 
@@ -269,7 +269,7 @@ export async function solidifyCanvas(ctx: Ctx2D, width: number, height: number, 
     if (solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop)) {
       ctx.putImageData(band, 0, readTop, 0, top - readTop, width, bottom - top);
     }
-    releasePixels(band);
+    releaseBuffer(band.data.buffer);
     await afterBand?.(bottom);
   }
 }
