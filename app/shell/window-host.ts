@@ -63,6 +63,8 @@ export const PROFILE_PREFERENCES = {
   net: { network_prediction_options: 2 },
   translate: { enabled: false },
   browser: { check_default_browser: false },
+  // The browser's own download bubble would pop up over the page; the shell saves downloads itself.
+  download_bubble: { partial_view_enabled: false },
 };
 
 export function writeProfilePreferences(profileDir: string): void {

@@ -260,3 +260,27 @@ test('quitting while the browser is still starting ends cleanly', async ({ shell
     expect(output).not.toMatch(/ENOTEMPTY|Uncaught|UnhandledPromiseRejection/);
   }
 });
+
+test("an export's download shows nothing of the browser over the window", async ({ shell, display }, testInfo) => {
+  const folder = join(shell.dir, 'descargas');
+  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the shown window', async () => (await c.send<{ bounds: { windowState: string } }>({ op: 'windowState' })).bounds.windowState === 'maximized');
+  await new Promise((r) => setTimeout(r, 800));
+  const before = capture(display.display, testInfo.outputPath('antes.png'));
+  await c.evaluate(() => {
+    const a = document.createElement('a');
+    a.download = 'acomodo-dtf.png';
+    a.href = URL.createObjectURL(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
+    document.body.append(a);
+    a.click();
+    a.remove();
+  });
+  await waitFor('the saved file', () => shell.diagnostics().includes('Archivo guardado: acomodo-dtf.png'));
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = capture(display.display, testInfo.outputPath('despues.png'));
+  let changed = 0;
+  for (let i = 0; i < before.data.length; i += before.channels) if (before.data[i] !== after.data[i] || before.data[i + 1] !== after.data[i + 1] || before.data[i + 2] !== after.data[i + 2]) changed++;
+  expect(changed).toBe(0);
+});
