@@ -73,6 +73,20 @@ for (const page of ['workspace', 'update']) {
   if (!existsSync(join(out, 'icon-v3.png'))) writeFileSync(join(out, 'icon-v3.png'), makeIcon(256));
 }
 
+// Project images are rebuilt in workers of their own when a project opens.
+if (existsSync(join(dist, 'pages/workspace'))) {
+  await build({
+    entryPoints: [join(root, 'app/pages/workspace/projects/image-worker.ts')],
+    outfile: join(dist, 'pages/workspace/project-image-worker.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+
 // The PDF rasterizer's worker is served from the internal origin like every other script.
 const worker = join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
 if (existsSync(worker) && existsSync(join(dist, 'pages/workspace'))) {

@@ -236,6 +236,8 @@ export interface DecodedProjectImage {
 export interface RebuildDeps {
   /** Throws when the data: URL is not a decodable PNG. */
   decodeImage(dataUrl: string): Promise<DecodedProjectImage>;
+  /** The designs' images in the order they will be asked for, so a codec may work ahead. */
+  prepare?(dataUrls: readonly string[]): void;
   nextFrame(): Promise<void>;
   progress(text: string): void;
 }
@@ -295,6 +297,7 @@ export async function rebuildProjectRecords(
   for (const d of savedDesigns) if (!measuresAreSound(d, 'diseño')) throw new Error(invalidMeasure('diseño', entryName(d)));
   for (const p of savedPieces) if (!measuresAreSound(p, 'pieza')) throw new Error(invalidMeasure('pieza', entryName(p)));
 
+  deps.prepare?.(savedDesigns.map((d) => (typeof d.imageData === 'string' && isImageDataUrl(d.imageData) ? d.imageData : '')));
   const designs: Design[] = [];
   const n = savedDesigns.length;
   for (let i = 0; i < n; i++) {

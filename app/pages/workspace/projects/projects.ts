@@ -16,7 +16,9 @@ import { updateProductionLimitMode } from '../arrangement/production-limit';
 import { renderItems } from '../intake/designs-panel';
 import { importState } from '../intake/new-design';
 import { updateUploadSizeControls } from '../intake/setup';
+import { ImagePool } from './image-pool';
 import {
+  assertRasterFits,
   canvasToPngBlob,
   copySourceToCanvas,
   createViewImage,
@@ -25,7 +27,6 @@ import {
   pngHasAlphaChannel,
   releaseRaster,
 } from '../intake/view-image';
-import type { RgbaRaster } from '../intake/trim';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
@@ -107,30 +108,58 @@ async function encodeViewImage(image: ViewImage): Promise<string> {
   }
 }
 
+/** Width and height from a PNG's header chunk, or null. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24) return null;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}
+
+interface PreparedImage {
+  bitmap: ImageBitmap;
+  /** The new source PNG from a worker, for PNGs with an alpha channel; null: encode from the bitmap. */
+  encoded: Promise<Blob> | null;
+}
+
 /**
- * `imageDataToCanvas`: a PNG data: URL as a full-size raster. Only PNG is
- * read (the program writes nothing else). PNGs with an alpha channel are also
- * decoded straight, so that the new source PNG keeps semi-transparent colours
- * exactly; the browser's raster stores them premultiplied.
+ * A PNG data: URL decoded, and its new source PNG under way. Only PNG is read
+ * (the program writes nothing else), and a header that claims more pixels than
+ * a raster can hold is refused before anything is decoded.
  */
-export async function imageDataToCanvas(dataUrl: string): Promise<DecodedProjectImage> {
+async function prepareImage(dataUrl: string, pool: ImagePool | null): Promise<PreparedImage> {
   const bytes = await bytesOfDataUrl(dataUrl);
   if (bytes.length < 33 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error('not a PNG');
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
-  let straight: RgbaRaster | null = null;
+  const size = pngSize(bytes)!;
+  assertRasterFits(size.width, size.height);
+  const blob = new Blob([bytes as BlobPart], { type: 'image/png' });
+  const bitmapReady = createImageBitmap(blob);
+  let encoded: Promise<Blob> | null = null;
+  // With an alpha channel the canvas would round soft edges: the worker decodes straight.
   if (pngHasAlphaChannel(bytes)) {
-    try {
-      straight = decodeStraightPng(bytes);
-      if (straight.width !== bitmap.width || straight.height !== bitmap.height) straight = null;
-    } catch {
-      straight = null;
-    }
+    encoded = pool
+      ? pool.run(bytes).then((r) => {
+          if (r.width !== size.width || r.height !== size.height) throw new Error('decode');
+          return r.png;
+        })
+      : (async () => pixelsToPngBlob(decodeStraightPng(bytes)))();
+    encoded.catch(() => {});
   }
+  return { bitmap: await bitmapReady, encoded };
+}
+
+function decodedImage({ bitmap, encoded }: PreparedImage): DecodedProjectImage {
   return {
     width: bitmap.width,
     height: bitmap.height,
     encodePng: async () => {
-      if (straight) return pixelsToPngBlob(straight);
+      if (encoded) {
+        try {
+          return await encoded;
+        } catch (error) {
+          if (messageOf(error) === 'encode') throw error;
+          // The browser could read what the straight decoder could not: go on with its pixels.
+        }
+      }
       const canvas = copySourceToCanvas(bitmap);
       try {
         return await canvasToPngBlob(canvas);
@@ -143,11 +172,65 @@ export async function imageDataToCanvas(dataUrl: string): Promise<DecodedProject
       // A small design keeps a canvas of its own, as the import gives it.
       return view === (bitmap as unknown) ? (copySourceToCanvas(bitmap) as unknown as ViewImage) : view;
     },
-    release: () => {
-      straight = null;
-      bitmap.close();
-    },
+    release: () => bitmap.close(),
   };
+}
+
+/** `imageDataToCanvas`: a PNG data: URL as a full-size raster, with its new source PNG. */
+export async function imageDataToCanvas(dataUrl: string): Promise<DecodedProjectImage> {
+  return decodedImage(await prepareImage(dataUrl, null));
+}
+
+/** Designs rebuilt a few ahead of the one the restore asks for, in a pool of workers. */
+class RestoreCodec {
+  private readonly pool: ImagePool | null;
+  private readonly ahead: number;
+  private urls: readonly string[] = [];
+  private cursor = 0;
+  private readonly jobs = new Map<number, Promise<PreparedImage>>();
+
+  constructor() {
+    const size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+    let pool: ImagePool | null = null;
+    try {
+      pool = new ImagePool(size);
+    } catch {
+      pool = null;
+    }
+    this.pool = pool;
+    this.ahead = pool ? size + 1 : 1;
+  }
+
+  prepare(urls: readonly string[]): void {
+    this.urls = urls;
+  }
+
+  private start(i: number): void {
+    if (i >= this.urls.length || this.jobs.has(i) || !this.urls[i]) return;
+    const job = prepareImage(this.urls[i], this.pool);
+    job.catch(() => {});
+    this.jobs.set(i, job);
+  }
+
+  async decode(dataUrl: string): Promise<DecodedProjectImage> {
+    let job: Promise<PreparedImage>;
+    if (this.cursor < this.urls.length && this.urls[this.cursor] === dataUrl) {
+      const i = this.cursor++;
+      for (let k = i; k < i + this.ahead; k++) this.start(k);
+      job = this.jobs.get(i)!;
+      this.jobs.delete(i);
+    } else {
+      job = prepareImage(dataUrl, this.pool);
+    }
+    return decodedImage(await job);
+  }
+
+  /** Ends the workers; images prepared ahead and never asked for are released. */
+  close(): void {
+    for (const job of this.jobs.values()) void job.then((p) => p.bitmap.close(), () => {});
+    this.jobs.clear();
+    this.pool?.close();
+  }
 }
 
 // ---------------------------------------------------------------- document
@@ -204,11 +287,19 @@ export async function restoreProjectData(data: unknown): Promise<void> {
   const project = data as Record<string, unknown>;
   showBusyOverlay(RESTORE_TITLE, RESTORE_TEXT);
   try {
-    const { designs, pieces } = await rebuildProjectRecords(project, {
-      decodeImage: imageDataToCanvas,
-      nextFrame: nextVisualFrame,
-      progress: updateBusyOverlay,
-    });
+    const codec = new RestoreCodec();
+    let rebuilt;
+    try {
+      rebuilt = await rebuildProjectRecords(project, {
+        decodeImage: (url) => codec.decode(url),
+        prepare: (urls) => codec.prepare(urls),
+        nextFrame: nextVisualFrame,
+        progress: updateBusyOverlay,
+      });
+    } finally {
+      codec.close();
+    }
+    const { designs, pieces } = rebuilt;
     applySettings(project.settings);
     // The stored sheet height gives way to the one the limit mode implies.
     updateProductionLimitMode();
@@ -262,6 +353,7 @@ export async function saveProjectFile(saveAs: boolean): Promise<void> {
       if (error instanceof RangeError) throw new Error(SAVE_TOO_LARGE);
       throw error;
     }
+    performance.mark('lorv-project-save-text');
     const answer = await saveProject(text, projectState.currentProjectPath, saveAs);
     if (answer.canceled) return;
     projectState.currentProjectPath = answer.filePath;
@@ -284,7 +376,11 @@ export async function openProjectFile(): Promise<void> {
   try {
     const answer = await openProject();
     if (answer.canceled) return;
-    await restoreProjectData(parseProject(answer.jsonText));
+    // Marks for the benchmark's breakdown: text received, text parsed.
+    performance.mark('lorv-project-open-text');
+    const data = parseProject(answer.jsonText);
+    performance.mark('lorv-project-open-parsed');
+    await restoreProjectData(data);
     projectState.currentProjectPath = answer.filePath;
     document.title = projectTitle(answer.filePath);
     await projectOp('clearRecovery')?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
