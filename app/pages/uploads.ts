@@ -1,42 +1,44 @@
-// The page's side of large uploads to the shell: a text is encoded to UTF-8
-// piece by piece (no second full copy as one array), each piece a blob of its
-// own, handed out once each under a random ticket. (Slices of one large blob
-// cannot be read by the shell: the browser keeps such blobs on disk.)
+// The page's side of large uploads to the shell: the text stays as it is (no
+// copy), cut into slices that the shell reads once each, by value, under a
+// random ticket. (Blobs were tried first: the browser moves large ones to disk,
+// where the shell can no longer read them.)
 import { UPLOAD_CHUNK_CHARS, UPLOAD_TAKE_FUNCTION, type UploadTicket } from '../shared/project-transfer';
-/** A ticket the shell never claims does not keep its bytes for long. */
+
+/** A ticket the shell never claims does not keep its text for long. */
 const UPLOAD_EXPIRY_MS = 120_000;
 
 interface Staged {
-  blobs: Blob[];
+  text: string;
+  /** Start of every slice, and the text's length last. */
+  bounds: number[];
   unserved: Set<number>;
   timer: ReturnType<typeof setTimeout>;
 }
 
 const staged = new Map<string, Staged>();
 
-/** UTF-8 parts of a text, split only between whole characters. */
-export function encodeTextParts(text: string, piece = UPLOAD_CHUNK_CHARS): Uint8Array[] {
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
+/** Where the slices of a text begin, never between the two halves of a surrogate pair; its length last. */
+export function sliceBounds(text: string, piece = UPLOAD_CHUNK_CHARS): number[] {
+  const bounds = [0];
   for (let start = 0; start < text.length; ) {
     let end = Math.min(text.length, start + piece);
-    // Never between the two halves of a surrogate pair.
     if (end < text.length) {
       const c = text.charCodeAt(end - 1);
       if (c >= 0xd800 && c <= 0xdbff) end -= 1;
     }
-    parts.push(encoder.encode(text.slice(start, end)));
+    bounds.push(end);
     start = end;
   }
-  return parts;
+  if (bounds.length === 1) bounds.push(0);
+  return bounds;
 }
 
-function take(uploadId: unknown, index: unknown): Blob | null {
+function take(uploadId: unknown, index: unknown): string | null {
   const entry = typeof uploadId === 'string' ? staged.get(uploadId) : undefined;
   if (!entry || typeof index !== 'number' || !entry.unserved.delete(index)) return null;
-  const chunk = entry.blobs[index];
+  const slice = entry.text.slice(entry.bounds[index], entry.bounds[index + 1]);
   if (entry.unserved.size === 0) discardUpload(uploadId as string);
-  return chunk;
+  return slice;
 }
 
 function installTakeFunction(): void {
@@ -48,13 +50,12 @@ function installTakeFunction(): void {
 /** Stages a text for the shell and returns its ticket. */
 export function stageTextUpload(text: string): UploadTicket {
   installTakeFunction();
-  const parts = encodeTextParts(text);
-  const blobs = parts.length ? parts.map((p) => new Blob([p as BlobPart])) : [new Blob([])];
-  const size = blobs.reduce((n, b) => n + b.size, 0);
+  const bounds = sliceBounds(text);
+  const chunkCount = bounds.length - 1;
   const uploadId = crypto.randomUUID();
   const timer = setTimeout(() => discardUpload(uploadId), UPLOAD_EXPIRY_MS);
-  staged.set(uploadId, { blobs, unserved: new Set(blobs.map((_, i) => i)), timer });
-  return { uploadId, size, chunkCount: blobs.length };
+  staged.set(uploadId, { text, bounds, unserved: new Set(Array.from({ length: chunkCount }, (_, i) => i)), timer });
+  return { uploadId, length: text.length, chunkCount };
 }
 
 /** Forgets a ticket and whatever of it was not claimed. */

@@ -1,24 +1,22 @@
-// Large texts from a page to the shell travel as staged blobs under a one-time
-// ticket; only the ticket crosses the binding (see app/shell/page-uploads.ts).
+// Large texts from a page to the shell travel as slices of the page's own text
+// under a one-time ticket; only the ticket crosses the binding (see
+// app/shell/page-uploads.ts).
 
 export interface UploadTicket {
   uploadId: string;
-  /** Bytes in all. */
-  size: number;
-  /** Blobs of the UTF-8 text, each of at most UPLOAD_CHUNK_CHARS characters. */
+  /** Length of the whole text, in UTF-16 code units. */
+  length: number;
+  /** Slices of at most UPLOAD_CHUNK_CHARS code units each, never between the halves of a pair. */
   chunkCount: number;
 }
 
-/** Characters of the text per blob; a blob holds at most three bytes per character. */
 export const UPLOAD_CHUNK_CHARS = 4 * 1024 * 1024;
-export const UPLOAD_CHUNK_MAX_BYTES = 3 * UPLOAD_CHUNK_CHARS;
 
-/** The chunk counts a text of `size` bytes can have: every blob but the last holds at least UPLOAD_CHUNK_CHARS - 1 bytes. */
-export function chunkCountFits(size: number, chunkCount: number): boolean {
-  const least = Math.max(1, Math.ceil(size / UPLOAD_CHUNK_MAX_BYTES));
-  const most = Math.max(1, Math.ceil(size / (UPLOAD_CHUNK_CHARS - 1)) + 1);
-  return chunkCount >= least && chunkCount <= most;
+/** The slice counts a text of `length` units can have: every slice but the last has UPLOAD_CHUNK_CHARS or one unit less. */
+export function chunkCountFits(length: number, chunkCount: number): boolean {
+  if (length === 0) return chunkCount === 1;
+  return chunkCount >= Math.ceil(length / UPLOAD_CHUNK_CHARS) && chunkCount <= Math.ceil(length / (UPLOAD_CHUNK_CHARS - 1));
 }
 
-/** The page's function that hands out a staged chunk once: (uploadId, index) => Blob | null. */
+/** The page's function that hands out a slice once: (uploadId, index) => string | null. */
 export const UPLOAD_TAKE_FUNCTION = '__lorvTakeUpload';

@@ -58,9 +58,9 @@ describe('dispatch', () => {
   it('project texts must arrive as a well-formed upload ticket; the path and the flag are normalised', async () => {
     const calls: unknown[][] = [];
     const h = handlers(calls);
-    const ticket = { uploadId: '123e4567-e89b-42d3-a456-426614174000', size: 10, chunkCount: 1 };
+    const ticket = { uploadId: '123e4567-e89b-42d3-a456-426614174000', length: 10, chunkCount: 1 };
     const bad = 'Argumento no válido para saveProject: se esperaba el texto del proyecto.';
-    for (const t of ['{"format":"LORV_PROJECT"}', { ...ticket, chunkCount: 3 }, { ...ticket, chunkCount: 0 }, { ...ticket, size: -1 }, { ...ticket, size: 600 * 1024 * 1024, chunkCount: 75 }, { ...ticket, uploadId: '../x' }]) {
+    for (const t of ['{"format":"LORV_PROJECT"}', { ...ticket, chunkCount: 2 }, { ...ticket, chunkCount: 0 }, { ...ticket, length: -1 }, { ...ticket, length: 600 * 1024 * 1024, chunkCount: 150 }, { ...ticket, uploadId: '../x' }]) {
       expect(await dispatch('saveProject', caller, [t, null, false], h, () => {})).toEqual({ ok: false, message: bad });
     }
     expect(await dispatch('saveProject', caller, [ticket, 5, false], h, () => {})).toMatchObject({ ok: false });

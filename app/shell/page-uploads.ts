@@ -1,11 +1,11 @@
 // Large texts from a page to the shell (project documents of hundreds of MB).
-// The page stages its bytes as blobs under a one-time ticket and passes only the
-// ticket through the binding; the shell then reads each blob once, from the
-// calling page's own DevTools session, in parallel. Measured on these machines
-// at about 60 MB/s, against 25 to 37 MB/s for string arguments of a binding and
-// about 10 MB/s for POST bodies read by the route (whose single large request
-// can even overflow the host's message reader).
-import { UPLOAD_CHUNK_MAX_BYTES, UPLOAD_TAKE_FUNCTION, chunkCountFits, type UploadTicket } from '../shared/project-transfer';
+// The page keeps its text under a one-time ticket and passes only the ticket
+// through the binding; the shell then reads the text's slices, each once, from
+// the calling page's own DevTools session, several at a time. One huge binding
+// argument or POST body would be a single DevTools message of hundreds of MB
+// (a POST of 100 MB already overflows the host's message reader), and POST
+// bodies read by the route came to about 10 MB/s on these machines.
+import { UPLOAD_CHUNK_CHARS, UPLOAD_TAKE_FUNCTION, chunkCountFits, type UploadTicket } from '../shared/project-transfer';
 
 /** The DevTools commands the pull needs; a playwright-core CDPSession fits. */
 export interface DevToolsSession {
@@ -13,61 +13,48 @@ export interface DevToolsSession {
 }
 
 export const UPLOAD_FAILED = 'No se pudo recibir el proyecto de la ventana.';
-const READ_BYTES = 8 * 1024 * 1024;
 const PARALLEL = 4;
 
-/** Whether a value from a page is a well-formed ticket within the size limit. */
+/** Whether a value from a page is a well-formed ticket within the size limit (a unit is at least one byte). */
 export function isUploadTicket(value: unknown, maxBytes: number): value is UploadTicket {
   const t = value as UploadTicket;
   if (!t || typeof t !== 'object' || typeof t.uploadId !== 'string' || !/^[0-9a-f-]{36}$/.test(t.uploadId)) return false;
-  if (!Number.isSafeInteger(t.size) || t.size < 0 || t.size > maxBytes) return false;
-  return Number.isSafeInteger(t.chunkCount) && chunkCountFits(t.size, t.chunkCount);
+  if (!Number.isSafeInteger(t.length) || t.length < 0 || t.length > maxBytes) return false;
+  return Number.isSafeInteger(t.chunkCount) && chunkCountFits(t.length, t.chunkCount);
 }
 
-async function readBlob(session: DevToolsSession, ticket: UploadTicket, index: number): Promise<Buffer> {
+async function readSlice(session: DevToolsSession, ticket: UploadTicket, index: number): Promise<string> {
   const evaluated = (await session.send('Runtime.evaluate', {
     expression: `globalThis.${UPLOAD_TAKE_FUNCTION}(${JSON.stringify(ticket.uploadId)}, ${index})`,
-    returnByValue: false,
-  })) as { result?: { objectId?: string; className?: string } };
-  const objectId = evaluated.result?.objectId;
-  if (!objectId || evaluated.result?.className !== 'Blob') throw new Error(UPLOAD_FAILED);
-  try {
-    const { uuid } = (await session.send('IO.resolveBlob', { objectId })) as { uuid: string };
-    const handle = `blob:${uuid}`;
-    const parts: Buffer[] = [];
-    try {
-      for (;;) {
-        const r = (await session.send('IO.read', { handle, size: READ_BYTES })) as { data: string; base64Encoded?: boolean; eof: boolean };
-        if (r.data) parts.push(Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8'));
-        if (r.eof) break;
-      }
-    } finally {
-      await session.send('IO.close', { handle }).catch(() => {});
-    }
-    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
-  } finally {
-    await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
-  }
+    returnByValue: true,
+  })) as { result?: { type?: string; value?: unknown } };
+  const value = evaluated.result?.value;
+  if (typeof value !== 'string' || value.length > UPLOAD_CHUNK_CHARS) throw new Error(UPLOAD_FAILED);
+  return value;
 }
 
 /**
- * The staged bytes of a ticket, in order. A chunk beyond its largest size, or
- * a total other than the ticket's, fails the whole upload.
+ * The UTF-8 bytes of a staged text, in order. A slice that is missing or too
+ * long, a total length other than the ticket's, or more bytes than `maxBytes`
+ * fail the whole upload.
  */
-export async function pullUpload(session: DevToolsSession, ticket: UploadTicket): Promise<Buffer[]> {
+export async function pullUpload(session: DevToolsSession, ticket: UploadTicket, maxBytes: number): Promise<Buffer[]> {
   const chunks: Buffer[] = new Array(ticket.chunkCount);
   let next = 0;
+  let units = 0;
+  let bytes = 0;
   const worker = async () => {
     while (next < ticket.chunkCount) {
       const index = next++;
-      const bytes = await readBlob(session, ticket, index);
-      received += bytes.length;
-      if (bytes.length > UPLOAD_CHUNK_MAX_BYTES || received > ticket.size) throw new Error(UPLOAD_FAILED);
-      chunks[index] = bytes;
+      const slice = await readSlice(session, ticket, index);
+      units += slice.length;
+      const chunk = Buffer.from(slice, 'utf8');
+      bytes += chunk.length;
+      if (units > ticket.length || bytes > maxBytes) throw new Error(UPLOAD_FAILED);
+      chunks[index] = chunk;
     }
   };
-  let received = 0;
   await Promise.all(Array.from({ length: Math.min(PARALLEL, ticket.chunkCount) }, worker));
-  if (received !== ticket.size) throw new Error(UPLOAD_FAILED);
+  if (units !== ticket.length) throw new Error(UPLOAD_FAILED);
   return chunks;
 }

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Handlers } from './operations';
 import { pullUpload, type DevToolsSession } from './page-uploads';
+import { PROJECT_TEXT_MAX_BYTES } from './project-files';
 import type { ProjectService } from './project-service';
 import type { TransferStore } from './transfers';
 
@@ -28,7 +29,7 @@ async function pullFrom(deps: ProjectOperationDeps, page: Page, ticket: Paramete
   if (!context) throw new Error('No hay ventana del programa.');
   const session = await context.newCDPSession(page);
   try {
-    return await pullUpload(session as unknown as DevToolsSession, ticket);
+    return await pullUpload(session as unknown as DevToolsSession, ticket, PROJECT_TEXT_MAX_BYTES);
   } finally {
     await session.detach().catch(() => {});
   }

@@ -8,7 +8,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { decode, encode } from 'fast-png';
 import { WORKSPACE_URL } from '../../../app/shell/internal-origin';
 import { RECOVERY_FILE_NAME } from '../../../app/shell/project-service';
-import { dropFiles, importDone, type FileSpec } from './intake-helpers';
+import { dropFiles, hugeEmptyPng, importDone, type FileSpec } from './intake-helpers';
 import { ready } from './helpers';
 import { mountProjectShell, type MountedShell } from './project-shell';
 
@@ -218,6 +218,7 @@ test('hostile and damaged files end in their message with the workspace, setting
     ['a JSON array', Buffer.from('[1,2]'), 'El archivo no es un proyecto LORV válido.'],
     ['__proto__ and constructor members', Buffer.from(JSON.stringify(good).replace('"format"', '"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"format"').replace('"designs":[', '"designs":[{"__proto__":{"x":1},"name":"malo","widthCm":1,"heightCm":1,"imageData":""},')), 'El proyecto contiene una imagen vacía.'],
     ['imageData that is not a PNG', variant((d) => (d.designs[2].imageData = 'data:image/png;base64,' + Buffer.from('GIF89a hola').toString('base64'))), 'No se pudo reconstruir una imagen del proyecto.'],
+    ['a PNG whose header claims 40000 × 40000 px', variant((d) => (d.designs[1].imageData = 'data:image/png;base64,' + hugeEmptyPng('x.png', 40000, 40000).bytes.toString('base64'))), 'No se pudo reconstruir una imagen del proyecto.'],
     ['imageData that is not a data: URL', variant((d) => (d.designs[0].imageData = 'file:///etc/passwd')), 'No se pudo reconstruir una imagen del proyecto.'],
     ['a failure on the third design', variant((d) => (d.designs[2].imageData = url.slice(0, 80))), 'No se pudo reconstruir una imagen del proyecto.'],
     ['width 1e308', variant((d) => (d.pieces[0].widthCm = 1e308)), `El proyecto contiene medidas no válidas en la pieza ${d0.name}.`],
