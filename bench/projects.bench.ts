@@ -131,6 +131,8 @@ async function main(): Promise<void> {
           throw new Error('no');
         },
         releaseDesigns: () => true,
+    retryUpdate: () => false,
+    postponeUpdate: () => false,
         appVersion: () => 'banco',
         ...ops,
         saveProject: async (caller, ticket, currentPath, saveAs) => {
