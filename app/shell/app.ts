@@ -4,7 +4,10 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
-import { writeWindowRunError, writeWindowRunReport, writeWindowRunStartup } from './automation';
+import {
+  IMPORT_RUN_SCRIPT, IMPORT_RUN_START_MS, writeImportRunReport, writeWindowRunError, writeWindowRunReport, writeWindowRunStartup,
+  type ImportRunReport, type ImportRunState,
+} from './automation';
 import { findBrowser } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
@@ -46,9 +49,12 @@ import { AppWindow, launchHost } from './window-host';
  * The workspace's address. LORV_WORKSPACE_QUERY adds page parameters, for tests
  * (a shorter recovery timer, the page's automation surface).
  */
-export function workspaceAddress(env: NodeJS.ProcessEnv): string {
-  const query = env.LORV_WORKSPACE_QUERY?.trim().replace(/^\?/, '');
-  return query ? `${WORKSPACE_URL}?${new URLSearchParams(query).toString()}` : WORKSPACE_URL;
+export function workspaceAddress(env: NodeJS.ProcessEnv, run = ''): string {
+  const params = new URLSearchParams(env.LORV_WORKSPACE_QUERY?.trim().replace(/^\?/, '') ?? '');
+  // The page offers its half of a shell-driven run only when opened for it.
+  if (run) params.set('lorvRun', run);
+  const query = params.toString();
+  return query ? `${WORKSPACE_URL}?${query}` : WORKSPACE_URL;
 }
 
 export const UNRESPONSIVE_MESSAGE = 'La ventana dejó de responder temporalmente.';
@@ -296,7 +302,8 @@ export class ShellApp {
     if (this.cl.smokeTest) {
       this.o.timers.setTimeout(() => void this.quit(0), SMOKE_QUIT_MS);
     } else if (this.cl.qaImportTest) {
-      // The import run is armed here once the import page flow exists.
+      // Without an output path the window is neither shown nor closed: nothing would read the result.
+      if (this.importRunArmed) void this.runImportRun(window);
     } else {
       this.guard?.loaded();
     }
@@ -325,9 +332,14 @@ export class ShellApp {
     if (oldProfile && oldProfile !== this.profileDir) await removeProfileDir(oldProfile);
   }
 
+  /** The import run: design paths and an output path on the command line. */
+  private get importRunArmed(): boolean {
+    return this.cl.qaImportTest && this.cl.qaOutputPath !== '';
+  }
+
   private async loadWorkspace(page: Page): Promise<void> {
     this.navigation.unsettle(page);
-    const response = await page.goto(workspaceAddress(this.o.env), { waitUntil: 'commit', timeout: 60_000 });
+    const response = await page.goto(workspaceAddress(this.o.env, this.importRunArmed ? 'import' : ''), { waitUntil: 'commit', timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`La página del programa no se pudo cargar (${response.status()} ${WORKSPACE_URL}).`);
     // Settled at commit, before the page's own scripts run: nothing may replace the document from here on.
     await this.navigation.settle(page, this.window?.page === page ? this.window.cdp : null);
@@ -368,7 +380,14 @@ export class ShellApp {
 
   private async onPageDialog(dialog: Dialog): Promise<void> {
     // The platform providers leave the box to the browser, which shows it modal to the window.
-    if (!this.o.dialogs.answersPageDialogs) return;
+    if (!this.o.dialogs.answersPageDialogs) {
+      // Nobody watches an import run: a box would hold it for ever, so it is logged and closed.
+      if (this.importRunArmed) {
+        this.log.append(`Aviso de la página durante la importación automática: ${dialog.message()}`);
+        await dialog.accept().catch(() => {});
+      }
+      return;
+    }
     try {
       if (dialog.type() === 'alert') {
         await this.o.dialogs.messageBox(APP_NAME, dialog.message());
@@ -412,6 +431,27 @@ export class ShellApp {
       return;
     }
     if (!isAutomationRun(this.cl)) this.o.timers.setTimeout(() => void this.runUpdateCheck(), UPDATE_FIRST_CHECK_MS);
+  }
+
+  /**
+   * The import run: shown maximized, then 500 ms later the page imports the command
+   * line's files through its picker; the capture and the report are written and the
+   * program quits, whatever happened.
+   */
+  private async runImportRun(window: AppWindow): Promise<void> {
+    let report: ImportRunReport;
+    let png: Uint8Array | null = null;
+    try {
+      await window.showMaximized();
+      await new Promise<void>((resolve) => this.o.timers.setTimeout(resolve, IMPORT_RUN_START_MS));
+      const state = (await window.page.evaluate(IMPORT_RUN_SCRIPT)) as ImportRunState;
+      png = await window.page.screenshot({ type: 'png' });
+      report = { ok: true, state };
+    } catch (error) {
+      report = { ok: false, error: describeError(error) };
+    }
+    const written = writeImportRunReport(this.cl.qaOutputPath, png, report);
+    await this.quit(report.ok && written ? 0 : 1);
   }
 
   private async finishWindowRun(): Promise<void> {

@@ -43,3 +43,40 @@ export function writeWindowRunReport(prefix: string, png: Uint8Array | null, rep
     /* ignored */
   }
 }
+
+/** The import run starts this long after the window has been shown. */
+export const IMPORT_RUN_START_MS = 500;
+
+/** What the page's half of the import run reports; every key is written. */
+export interface ImportRunState {
+  title: string;
+  designCards: number;
+  loadedSummary: string;
+  busyVisible: boolean;
+  bodyBackground: string;
+  jsHeap: number;
+  importDurationMs: number;
+  renderItemsCalls: number;
+  drawCanvasCalls: number;
+  importMetrics: Array<{ name: string; readMs: number; prepareMs: number; totalMs: number }>;
+}
+
+export type ImportRunReport = { ok: true; state: ImportRunState } | { ok: false; error: string };
+
+/** "{prefix}.png" (when there is a capture) and "{prefix}.json". Answers whether both were written. */
+export function writeImportRunReport(prefix: string, png: Uint8Array | null, report: ImportRunReport): boolean {
+  try {
+    if (png) writeFileSync(`${prefix}.png`, png);
+    writeJson(`${prefix}.json`, report);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Runs in the page: its half of the import run, present only when the page was opened for it.
+export const IMPORT_RUN_SCRIPT = `(() => {
+  const run = window.__lorvImportRun;
+  if (typeof run !== 'function') throw new Error('La página no ofrece la importación automática.');
+  return run();
+})()`;

@@ -25,6 +25,8 @@ import { initIntake } from './intake/setup';
 import { initOutput } from './output/export';
 import { updateStats } from './output/stats';
 import { exposeTestSurface } from './testing/test-surface';
+import { exposeImportRun } from './automation/import-run';
+import { startPageRuns } from './automation/page-runs';
 
 function on(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', () => handler());
@@ -76,7 +78,9 @@ function start(): void {
 
   // 3. Recovery timer (every 60,000 ms).
   startRecoveryTimer();
-  // 4. Automation runs: armed here from the page parameters once they exist.
+  // 4. Automation runs: the page's own (qaStress, qaExternalDrop) and the shell's import run.
+  startPageRuns();
+  exposeImportRun();
 
   // 5. Production limit: writes sheetHeight and redraws with a fresh layout.
   updateProductionLimitMode();

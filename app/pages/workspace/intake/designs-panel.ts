@@ -1,6 +1,7 @@
 // Loaded-designs panel: one card per design, rebuilt as a whole. A card sets
 // the design's print size, quantity, rotation and aspect lock; rotation and
 // lock carry over to the design's copies on the sheet, size and quantity do not.
+import { callCounts } from '../document/call-counts';
 import { addBaseAsPiece } from '../arrangement/free-spot';
 import { pushUndoState, removeDesign } from '../document/document';
 import { normalizeRotation } from '../document/records';
@@ -305,6 +306,7 @@ function card(design: Design, index: number, quality: string): HTMLElement {
 
 /** Rebuilds every card in the order of the designs; never scrolls the panel. */
 export function renderItems(): void {
+  callCounts.renderItems++;
   if (typeof document === 'undefined') return;
   const list = document.getElementById('items');
   const section = document.getElementById('loadedDesignsSection');

@@ -1,5 +1,6 @@
 // The sheet view: one raster at the view scale, shown at fit scale × zoom inside
 // the scrollable sheet area, and drawCanvas, the page's single redraw entry point.
+import { callCounts } from '../document/call-counts';
 import { applyCanvasQuality, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
 import { updateSelectionInfo } from '../editor/selection-bar';
@@ -94,6 +95,7 @@ export function shouldDrawCutMap(): boolean {
  * During a drag or resize the unchanged pieces come from off-screen layers, to the same pixels.
  */
 export function drawCanvas(options: RedrawOptions = {}): void {
+  callCounts.drawCanvas++;
   const forceLayout = options.forceLayout === true;
   const interaction = options.interaction === true;
   const canvas = getSheetCanvas();
