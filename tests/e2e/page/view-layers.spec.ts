@@ -48,6 +48,7 @@ async function setUp(page: Page): Promise<void> {
         selectedIndices: d.selectedIndices.slice(),
         selectedIndex: d.selectedIndex,
         cutMap: (document.getElementById('cutMapLines') as HTMLInputElement).checked,
+        warned: t.spacingWarningIndices().map((i: number) => d.pieces[i]),
       });
     };
   });
@@ -97,7 +98,10 @@ async function compareWithFullRedraws(page: Page): Promise<Comparison[]> {
       d.selectedIndices = s.selectedIndices.slice();
       d.selectedIndex = s.selectedIndex;
       box.checked = s.cutMap;
-      t.drawCanvas();
+      // The warnings as they were (the overlapping pieces get them once a gesture has ended);
+      // a step's redraw outside a gesture draws fully without checking them again.
+      t.setSpacingWarnings(s.warned);
+      t.drawCanvas({ interaction: true });
       const full = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let differing = 0;
       let maxDelta = 0;

@@ -6,6 +6,7 @@ import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_
 import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
 import type { PieceBox } from './export-plan';
 import { getUsedHeightCm } from '../document/records';
+import { spacingWarningCount } from '../editor/spacing-warnings';
 
 export interface StatsCounts {
   canvasWidthCm: number;
@@ -22,6 +23,8 @@ export interface StatsInput {
   priceMeter: number;
   sheetWidthCm: number;
   sheetHeightCm: number;
+  /** Pieces flagged by the spacing warnings. */
+  tooCloseCount?: number;
 }
 
 export type LayersAction = 'openPicker' | 'showDesignOptions';
@@ -109,6 +112,7 @@ export function computeStats(input: StatsInput): StatsView {
       `Precio exacto: $${formatFixed(price, 2)}`,
       // Only when it applies, so that a sharp job keeps its eight lines.
       ...(blurred > 0 ? [`Resolución baja (menos de ${LOW_RESOLUTION_DPI} DPI): ${blurred} diseño${plural(blurred)}`] : []),
+      ...((input.tooCloseCount ?? 0) > 0 ? [`Piezas demasiado juntas: ${input.tooCloseCount}`] : []),
     ],
     elements: String(input.pieces.length),
     usage: `${usage}%`,
@@ -159,6 +163,7 @@ export function updateStats(): void {
     priceMeter: cfg.priceMeter,
     sheetWidthCm: cfg.sheetWidthCm,
     sheetHeightCm: cfg.sheetHeightCm,
+    tooCloseCount: spacingWarningCount(),
   });
   const byId = (id: string) => document.getElementById(id);
   const stats = byId('stats');

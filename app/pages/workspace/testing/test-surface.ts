@@ -12,6 +12,7 @@ import { hideBusyOverlay, showBusyOverlay } from '../editor/busy';
 import { getProductionLimit, updateProductionLimitReport } from '../arrangement/production-limit';
 import { autoSaveProjectRecovery, captureWorkspace, projectState, restoreProjectData } from '../projects/projects';
 import { drawCanvas } from '../view/view';
+import { refreshSpacingWarnings, setSpacingWarnings, spacingWarnings } from '../editor/spacing-warnings';
 
 /** A design straight from a canvas, for tests that need pieces before the real import runs. */
 function addDesignFromCanvas(canvas: HTMLCanvasElement, name: string, widthCm: number, heightCm: number, qty = 1): Design {
@@ -49,6 +50,10 @@ function surface() {
     captureWorkspace,
     restoreProjectData,
     projectState,
+    setSpacingWarnings,
+    refreshSpacingWarnings,
+    /** Positions of the pieces the spacing warnings flag. */
+    spacingWarningIndices: () => doc.pieces.flatMap((p, i) => (spacingWarnings().has(p) ? [i] : [])),
   };
 }
 

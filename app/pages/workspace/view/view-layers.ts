@@ -1,7 +1,8 @@
 // The sheet's pieces as a scene, and the off-screen layers that make redraws
 // during a gesture cheap. Drawn once per gesture: a base layer with the
-// checkerboard and every piece except the active one, and, when pieces lie
-// above the active one, a lower layer with only those below it. Each redraw
+// checkerboard and every piece except the active ones (the one piece moved or
+// resized, or a dragged group, which lies together in the list), and, when
+// pieces lie above them, a lower layer with only those below them. Each redraw
 // puts the base layer back where the previous one drew; the active piece can
 // only change the pixels inside its own footprint, so there (grown to take in
 // whole the pieces above that reach into it) the lower layer is copied back
@@ -30,7 +31,14 @@ export interface SheetScene {
   cutMap: boolean;
   selected: Set<number>;
   primary: number;
+  /** Pieces too close to another (the spacing warnings), outlined in red just outside their box. */
+  tooClose?: ReadonlySet<Piece>;
 }
+
+/** The spacing warning's outline: red, 3 pixels, its inner edge 1.5 pixels outside the box so a selection outline leaves it visible. */
+export const WARNING_COLOR = '#dc2626';
+const WARNING_WIDTH = 3;
+const WARNING_GAP = 3;
 
 /** Above this raster size two layers would cost too much memory; such sheets are always drawn fully. */
 export const MAX_LAYER_PIXELS = 12_000_000;
@@ -48,6 +56,14 @@ export function drawScenePieces(ctx: CanvasRenderingContext2D, scene: SheetScene
     const r = rectAtScale(piece, scale);
     drawPieceImage(ctx, piece, r.x, r.y, r.w, r.h, true);
     if (cutMap) drawCutLineForPiece(ctx, piece, r.x, r.y, r.w, r.h, i);
+    if (scene.tooClose?.has(piece)) {
+      ctx.save();
+      ctx.setLineDash([]);
+      ctx.lineWidth = WARNING_WIDTH;
+      ctx.strokeStyle = WARNING_COLOR;
+      ctx.strokeRect(r.x - WARNING_GAP, r.y - WARNING_GAP, r.w + 2 * WARNING_GAP, r.h + 2 * WARNING_GAP);
+      ctx.restore();
+    }
     if (selected.has(i)) {
       ctx.save();
       ctx.setLineDash([]);
@@ -112,6 +128,7 @@ function footprint(scene: SheetScene, i: number): Bounds {
     x1 = Math.max(x1, r.x + String(i + 1).length * f + 2 * p);
     y1 = Math.max(y1, r.y + f + 2 * p);
   }
+  if (scene.tooClose?.has(piece)) pad = Math.max(pad, WARNING_GAP + WARNING_WIDTH / 2);
   if (scene.selected.has(i)) {
     pad = Math.max(pad, 1.5);
     if (scene.selected.size === 1 && i === scene.primary) {
@@ -139,7 +156,9 @@ interface Layers {
   height: number;
   scale: number;
   cutMap: boolean;
+  /** The moving pieces: list positions active .. activeEnd. */
   active: number;
+  activeEnd: number;
   list: Piece[];
   order: Piece[];
   /** xCm, yCm, widthCm, heightCm and rotation of every piece, five numbers each. */
@@ -174,23 +193,37 @@ export function releaseViewLayers(): void {
   layers = null;
 }
 
-/** The only selected piece, when there is exactly one and it exists; else -1. */
-function activeIndex(scene: SheetScene): number {
-  if (scene.selected.size !== 1) return -1;
-  const a = scene.primary;
-  return scene.selected.has(a) && a >= 0 && a < scene.pieces.length ? a : -1;
+/**
+ * The moving pieces as a run of list positions [first, last]: the only
+ * selected piece, or a selection that lies together in the list (a dragged
+ * group is raised to the top, so it does). null otherwise.
+ */
+function activeRange(scene: SheetScene): [number, number] | null {
+  const n = scene.pieces.length;
+  if (scene.selected.size === 1) {
+    const a = scene.primary;
+    return scene.selected.has(a) && a >= 0 && a < n ? [a, a] : null;
+  }
+  if (scene.selected.size < 2) return null;
+  let first = Infinity;
+  let last = -Infinity;
+  for (const i of scene.selected) {
+    first = Math.min(first, i);
+    last = Math.max(last, i);
+  }
+  return first >= 0 && last < n && last - first + 1 === scene.selected.size ? [first, last] : null;
 }
 
-function stillValid(l: Layers, W: number, H: number, scene: SheetScene, a: number): boolean {
+function stillValid(l: Layers, W: number, H: number, scene: SheetScene, a: number, z: number): boolean {
   const pieces = scene.pieces;
   if (l.width !== W || l.height !== H || l.base.width !== W || l.base.height !== H) return false;
-  if (l.scale !== scene.scale || l.cutMap !== scene.cutMap || l.active !== a) return false;
+  if (l.scale !== scene.scale || l.cutMap !== scene.cutMap || l.active !== a || l.activeEnd !== z) return false;
   if (l.list !== pieces || l.order.length !== pieces.length) return false;
   const b = l.boxes;
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     if (p !== l.order[i]) return false;
-    if (i === a) continue;
+    if (i >= a && i <= z) continue;
     const k = i * 5;
     if (!Object.is(b[k], +p.xCm) || !Object.is(b[k + 1], +p.yCm) || !Object.is(b[k + 2], +p.widthCm)) return false;
     if (!Object.is(b[k + 3], +p.heightCm) || !Object.is(b[k + 4], +p.rotation)) return false;
@@ -213,19 +246,19 @@ function paintLayer(W: number, H: number, scene: SheetScene, keep: (i: number) =
   return c;
 }
 
-function buildLayers(W: number, H: number, scene: SheetScene, a: number): Layers | null {
+function buildLayers(W: number, H: number, scene: SheetScene, a: number, z: number): Layers | null {
   const pieces = scene.pieces;
-  const base = paintLayer(W, H, scene, (i) => i !== a);
+  const base = paintLayer(W, H, scene, (i) => i < a || i > z);
   if (!base) return null;
   let lower: HTMLCanvasElement | null = null;
   const upperBounds: Bounds[] = [];
-  if (a < pieces.length - 1) {
+  if (z < pieces.length - 1) {
     lower = paintLayer(W, H, scene, (i) => i < a);
     if (!lower) {
       freeCanvas(base);
       return null;
     }
-    for (let i = a + 1; i < pieces.length; i++) upperBounds[i] = footprint(scene, i);
+    for (let i = z + 1; i < pieces.length; i++) upperBounds[i] = footprint(scene, i);
   }
 
   const boxes = new Float64Array(pieces.length * 5);
@@ -243,7 +276,7 @@ function buildLayers(W: number, H: number, scene: SheetScene, a: number): Layers
     imgs[i] = p.img;
   }
   return {
-    width: W, height: H, scale: scene.scale, cutMap: scene.cutMap, active: a,
+    width: W, height: H, scale: scene.scale, cutMap: scene.cutMap, active: a, activeEnd: z,
     list: pieces, order: pieces.slice(), boxes, viewImgs, imgs, base, lower, upperBounds, target: null, drawn: null,
   };
 }
@@ -292,15 +325,16 @@ function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, b:
  * then draws fully.
  */
 export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H: number, scene: SheetScene): boolean {
-  const a = activeIndex(scene);
+  const range = activeRange(scene);
   // A lost context may come back blank; only a full redraw is sure to fill it.
-  if (a < 0 || W * H > MAX_LAYER_PIXELS || typeof document === 'undefined' || ctx.isContextLost?.()) {
+  if (!range || W * H > MAX_LAYER_PIXELS || typeof document === 'undefined' || ctx.isContextLost?.()) {
     releaseViewLayers();
     return false;
   }
-  if (!layers || !stillValid(layers, W, H, scene, a)) {
+  const [a, z] = range;
+  if (!layers || !stillValid(layers, W, H, scene, a, z)) {
     releaseViewLayers();
-    layers = buildLayers(W, H, scene, a);
+    layers = buildLayers(W, H, scene, a, z);
     if (!layers) return false;
   }
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -318,6 +352,13 @@ export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H:
   applyCanvasQuality(ctx);
 
   const area = footprint(scene, a);
+  for (let i = a + 1; i <= z; i++) {
+    const f = footprint(scene, i);
+    area.x0 = Math.min(area.x0, f.x0);
+    area.y0 = Math.min(area.y0, f.y0);
+    area.x1 = Math.max(area.x1, f.x1);
+    area.y1 = Math.max(area.y1, f.y1);
+  }
   let redraw: Uint8Array | null = null;
   if (l.lower) {
     // Grown until every piece above that reaches into it lies wholly inside;
@@ -327,7 +368,7 @@ export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H:
     redraw = new Uint8Array(scene.pieces.length);
     for (let grown = true; grown; ) {
       grown = false;
-      for (let i = a + 1; i < scene.pieces.length; i++) {
+      for (let i = z + 1; i < scene.pieces.length; i++) {
         const u = upper[i];
         if (redraw[i] || !overlaps(u, area)) continue;
         redraw[i] = 1;
@@ -343,7 +384,7 @@ export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H:
   l.drawn = box;
   if (isEmpty(box)) return true;
   if (l.lower) restoreArea(ctx, l.lower, box);
-  drawScenePieces(ctx, scene, a, a + 1);
-  if (redraw) for (let i = a + 1; i < scene.pieces.length; i++) if (redraw[i]) drawScenePieces(ctx, scene, i, i + 1);
+  drawScenePieces(ctx, scene, a, z + 1);
+  if (redraw) for (let i = z + 1; i < scene.pieces.length; i++) if (redraw[i]) drawScenePieces(ctx, scene, i, i + 1);
   return true;
 }

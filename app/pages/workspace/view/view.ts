@@ -8,6 +8,7 @@ import { cmToPx, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, readCont
 import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { pageHooks } from '../document/document';
 import { gestureInProgress } from '../editor/gesture';
+import { revalidateSpacingWarnings, spacingWarnings } from '../editor/spacing-warnings';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import type { RedrawOptions } from '../document/redraw';
@@ -102,6 +103,8 @@ export function drawCanvas(options: RedrawOptions = {}): void {
   const ctx = canvas?.getContext('2d') ?? null;
   let layout: LayoutChange = { rasterChanged: false, displayChanged: false };
 
+  // A warning shown is checked again on every redraw that is not a gesture's step.
+  if (!interaction) revalidateSpacingWarnings();
   if (canvas && ctx) {
     layout = syncCanvasLayout(forceLayout);
     const W = canvas.width;
@@ -112,6 +115,7 @@ export function drawCanvas(options: RedrawOptions = {}): void {
       cutMap: shouldDrawCutMap(),
       selected: new Set(doc.selectedIndices),
       primary: doc.selectedIndex,
+      tooClose: spacingWarnings(),
     };
     // Layers live only within a gesture: any other redraw may follow a change
     // they cannot see, and ending the gesture redraws fully, which frees them.

@@ -1,0 +1,45 @@
+// Which pieces are too close: their ink overlaps another piece's, or comes
+// closer than the spacing. The ink test is the arrangement's own check
+// (`arrangementRespectsVisibleSpacing`), put to each pair whose boxes come
+// near enough for their ink to touch. Pure: pieces in, positions out.
+import type { Piece } from '../document/types';
+import { arrangementRespectsVisibleSpacing } from '../arrangement/batched';
+import { packingCellSize, spacingCells } from '../arrangement/packing';
+
+/** The arrangement's precise cell size: a hand-placed piece is judged as finely as the finest arrangement. */
+export const SPACING_CHECK_CELL_CM = packingCellSize(true, 0);
+
+/** Positions of the pieces whose ink is too close to another piece's, ascending. */
+export function piecesTooClose(
+  pieces: readonly Piece[],
+  sheetWidthCm: number,
+  spacingXCm: number,
+  spacingYCm: number,
+  c: number = SPACING_CHECK_CELL_CM,
+): number[] {
+  const sx = spacingCells(spacingXCm, c);
+  const sy = spacingCells(spacingYCm, c);
+  // Boxes further apart than the halo plus the rounding of both to cells cannot have ink that close.
+  const reachX = (sx + 2) * c;
+  const reachY = (sy + 2) * c;
+  const order = pieces.map((_, i) => i).sort((a, b) => pieces[a].xCm - pieces[b].xCm);
+  const flagged = new Uint8Array(pieces.length);
+  for (let oi = 0; oi < order.length; oi++) {
+    const a = pieces[order[oi]];
+    const aRight = a.xCm + a.widthCm + reachX;
+    for (let oj = oi + 1; oj < order.length; oj++) {
+      const b = pieces[order[oj]];
+      if (b.xCm >= aRight) break;
+      if (b.yCm >= a.yCm + a.heightCm + reachY || a.yCm >= b.yCm + b.heightCm + reachY) continue;
+      if (flagged[order[oi]] && flagged[order[oj]]) continue;
+      const width = Math.max(sheetWidthCm, a.xCm + a.widthCm, b.xCm + b.widthCm);
+      if (!arrangementRespectsVisibleSpacing([a, b], width, c, sx, sy)) {
+        flagged[order[oi]] = 1;
+        flagged[order[oj]] = 1;
+      }
+    }
+  }
+  const out: number[] = [];
+  flagged.forEach((f, i) => f && out.push(i));
+  return out;
+}
