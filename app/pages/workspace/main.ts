@@ -2,7 +2,7 @@
 // registered before any other key handler, and the production limit writes
 // the sheet height before the first full redraw.
 import { resetDocument } from './document/state';
-import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks, undoLastAction } from './document/document';
+import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { installBusyKeyBlocker } from './editor/busy';
 import { initAboutDialog } from './editor/about';
@@ -12,7 +12,7 @@ import { getInputNumber } from './document/settings';
 import { drawCanvas, initView } from './view/view';
 import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
-import { initShortcuts, setProjectShortcutHandlers } from './editor/shortcuts';
+import { initShortcuts, redoStep, setProjectShortcutHandlers, undoStep } from './editor/shortcuts';
 import {
   offerProjectRecovery, openProjectFile, saveProjectFile, startRecoveryTimer,
 } from './projects/projects';
@@ -58,8 +58,9 @@ function start(): void {
   initOutput();
   on('newProjectButton', () => clearAll());
   on('tbClear', () => clearAll());
-  on('toolUndo', undoLastAction);
-  on('tbUndo', undoLastAction);
+  on('toolUndo', undoStep);
+  on('tbUndo', undoStep);
+  on('tbRedo', redoStep);
   on('toolDelete', deleteSelectedPieces);
   on('tbDelete', deleteSelectedPieces);
   on('fillSpacesButton', () => void autoArrangeFast());

@@ -39,11 +39,11 @@ test.describe('press and drag', () => {
     ], ART);
     await press(page, 7, 7);
     expect((await pieces(page)).map((p) => p.name)).toEqual(['a', 'c', 'b']);
-    expect(await selection(page)).toEqual({ indices: [2], primary: 2, undo: 1 });
-    // A plain press on a piece is an undo step even without movement.
+    expect(await selection(page)).toEqual({ indices: [2], primary: 2, undo: 0 });
+    // A press that only selects leaves no undo step.
     await press(page, 2, 2);
     expect((await pieces(page)).map((p) => p.name)).toEqual(['c', 'b', 'a']);
-    expect((await selection(page)).undo).toBe(2);
+    expect((await selection(page)).undo).toBe(0);
   });
 
   test('Ctrl-click toggles pieces without dragging them; Ctrl-click on empty space keeps the selection', async ({ workspace: page }) => {
@@ -72,7 +72,7 @@ test.describe('press and drag', () => {
     await press(page, 2, 2);
     const ruler = await page.locator('#leftRuler').boundingBox();
     await page.mouse.click(ruler!.x + 10, ruler!.y + 100);
-    expect(await selection(page)).toEqual({ indices: [0], primary: 0, undo: 1 });
+    expect(await selection(page)).toEqual({ indices: [0], primary: 0, undo: 0 });
   });
 
   test('a drag stops at the right edge, stores unrounded positions and costs one undo step', async ({ workspace: page }) => {
@@ -175,7 +175,7 @@ test.describe('turning, zoom and buttons', () => {
     expect((await pieces(page))[0]).toMatchObject({ x: 3, y: 0, w: 4, h: 10, rotation: 90 });
     await page.click('#tbRotate');
     expect((await pieces(page))[0]).toMatchObject({ x: 0, y: 3, w: 10, h: 4, rotation: 0 });
-    expect((await selection(page)).undo).toBe(3);
+    expect((await selection(page)).undo).toBe(2);
     await page.click('#toolUndo');
     expect((await pieces(page))[0]).toMatchObject({ x: 3, y: 0, w: 4, h: 10, rotation: 90 });
   });
@@ -200,7 +200,7 @@ test.describe('turning, zoom and buttons', () => {
       { name: 'three', x: 32, y: 23, w: 8, h: 2, rotation: 0 },
       { name: 'half', x: 12, y: 8, w: 2, h: 6, rotation: 90 },
     ]);
-    expect((await selection(page)).undo).toBe(2);
+    expect((await selection(page)).undo).toBe(1);
   });
 
   test('the wheel zooms by 5 % about the pointer and stops at 220 %', async ({ workspace: page }) => {
@@ -262,13 +262,13 @@ test.describe('keyboard', () => {
       { name: 'b', x: 10, y: 0, w: 5, h: 5 },
     ], ART);
     await press(page, 12, 2);
-    expect((await selection(page)).undo).toBe(1);
+    expect((await selection(page)).undo).toBe(0);
 
     await page.click('#spacingX');
     await page.keyboard.press('Control+z');
     await page.keyboard.press('Delete');
     expect((await pieces(page)).map((p) => p.name)).toEqual(['a', 'b']);
-    expect((await selection(page)).undo).toBe(1);
+    expect((await selection(page)).undo).toBe(0);
 
     await page.evaluate(() => {
       (window as any).prevented = [];
@@ -282,11 +282,11 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Control+a');
     expect(await page.evaluate(() => (window as any).prevented)).toEqual(['s:true', 'S:true', 'o:true', 'a:false']);
 
-    // Outside the field: Delete removes the selected piece, Ctrl+Z (even with Caps Lock's capital) brings it back.
+    // Outside the field: Delete removes the selected piece, Ctrl+Z brings it back.
     await page.locator('#spacingX').blur();
     await page.keyboard.press('Delete');
     expect((await pieces(page)).map((p) => p.name)).toEqual(['a']);
-    await page.keyboard.press('Control+Shift+Z');
+    await page.keyboard.press('Control+z');
     expect((await pieces(page)).map((p) => p.name)).toEqual(['a', 'b']);
     // Delete with nothing selected does nothing.
     expect(await selection(page)).toMatchObject({ indices: [1] });
@@ -308,7 +308,7 @@ test.describe('keyboard', () => {
     await page.mouse.click(p.x, p.y);
     await page.mouse.wheel(0, -100);
     expect(await pieces(page)).toHaveLength(1);
-    expect(await selection(page)).toEqual({ indices: [0], primary: 0, undo: 1 });
+    expect(await selection(page)).toEqual({ indices: [0], primary: 0, undo: 0 });
     expect(await page.inputValue('#viewZoom')).toBe('100');
     await page.evaluate(() => window.__lorvTest!.hideBusyOverlay());
     await page.keyboard.press('Delete');

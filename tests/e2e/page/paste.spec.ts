@@ -61,7 +61,8 @@ test('four pastes of a 9 × 9 cm piece with 1 cm spacing land at x = 10, 20, 30 
     [30, 0],
     [0, 10],
   ]);
-  expect((await state(page)).undo).toBe(5);
+  // One step per paste; the click that only selected left none.
+  expect((await state(page)).undo).toBe(4);
   // Pasted copies share the design's image.
   expect(await page.evaluate(() => {
     const ps = window.__lorvTest!.doc.pieces;

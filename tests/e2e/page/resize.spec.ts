@@ -72,7 +72,8 @@ test('the se handle stops at the room to the right edge and the room below', asy
   // Past the edge the pointer has left the sheet view: the gesture ends as it was.
   await page.mouse.move(edge.x + 300, a.y, { steps: 3 });
   await page.mouse.up();
-  expect(await box(page)).toEqual(atEdge);
+  // The gesture's undo step is kept at its end.
+  expect(await box(page)).toEqual({ ...atEdge, undo: 1 });
 
   // Near the bottom the room below, times the ratio, holds the width.
   await page.evaluate(() => {
@@ -83,14 +84,14 @@ test('the se handle stops at the room to the right edge and the room below', asy
     (document.getElementById('productionManualHeightCm') as HTMLInputElement).value = '40';
     document.getElementById('productionLimitMode')!.dispatchEvent(new Event('change'));
   });
-  await dragHandle(page, [12, 35], [36, 20]);
+  await dragHandle(page, [12, 35], [36, 35]);
   expect(await box(page)).toMatchObject({ x: 2, y: 30, w: 20, h: 10 });
 });
 
 test('a proportional piece centred 1 cm below the top grows to 8 cm with the e handle', async ({ workspace: page }) => {
   await ready(page);
   await selectedPiece(page, { x: 2, y: 0.5, w: 4, h: 1 });
-  // At 100 % the handles of so small a piece overlap; at 200 % the e handle stands apart.
+  // Too small for its handles even at 200 %: they stand outside the box, the e handle's centre half a handle beyond its edge.
   await page.evaluate(() => {
     const slider = document.getElementById('viewZoom') as HTMLInputElement;
     slider.value = '200';
@@ -98,7 +99,12 @@ test('a proportional piece centred 1 cm below the top grows to 8 cm with the e h
     slider.dispatchEvent(new Event('change', { bubbles: true }));
   });
   await expect(page.locator('#zoomValueLabel')).toHaveText('200%');
-  await dragHandle(page, [6, 1], [12, 1], [19, 2]);
+  const half = await page.evaluate(() => {
+    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+    const k = c.width / c.getBoundingClientRect().width;
+    return Math.max(16 * k, 14) / 2 / (72 / 2.54);
+  });
+  await dragHandle(page, [6 + half, 1], [12, 1], [19, 2]);
   expect(await box(page)).toMatchObject({ x: 2, y: 0, w: 8, h: 2, undo: 1 });
 });
 

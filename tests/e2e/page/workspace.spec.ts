@@ -63,9 +63,9 @@ test.describe('screen', () => {
     await expect(page.locator('#productionManualHeight')).toBeHidden();
     await expect(page.locator('#productionLimitReport')).toBeHidden();
 
-    await expect(page.locator('#toolbar .toolbar-buttons button')).toHaveText(['↶', '↷', '↻', '♲', '⌫']);
+    await expect(page.locator('#toolbar .toolbar-buttons button')).toHaveText(['↶', '↷', '⟳', '↻', '♲', '⌫']);
     const titles = await page.locator('#toolbar .toolbar-buttons button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).title));
-    expect(titles).toEqual(['Deshacer', 'Actualizar', 'Girar selección', 'Eliminar selección', 'Limpiar lienzo']);
+    expect(titles).toEqual(['Deshacer', 'Rehacer', 'Actualizar', 'Girar selección', 'Eliminar selección', 'Limpiar lienzo']);
     await expect(page.locator('.toolbar-hint')).toHaveText(
       'Ctrl + clic: multiselección · Ctrl + C / Ctrl + V: copiar y pegar · Rueda del mouse: zoom',
     );

@@ -72,6 +72,7 @@ export function loadDocument(designs: Design[], pieces: Piece[]): void {
   doc.designs = designs;
   doc.pieces = pieces;
   doc.undoStack = [];
+  doc.redoStack = [];
   clearPieceSelection();
   doc.projectRevision = 0;
   doc.lastAutosavedRevision = 0;
@@ -96,19 +97,40 @@ export function captureState(): UndoSnapshot {
 
 /** Call once per user action, before anything changes. */
 export function pushUndoState(): void {
-  doc.undoStack.push(captureState());
+  commitEdit(captureState());
+}
+
+/**
+ * Records a snapshot taken before a change as one undo step: for gestures,
+ * which take it at the press and keep it only if the release finds something
+ * changed. A new step makes the undone steps unreachable.
+ */
+export function commitEdit(before: UndoSnapshot): void {
+  doc.undoStack.push(before);
   while (doc.undoStack.length > UNDO_LIMIT) doc.undoStack.shift();
+  doc.redoStack = [];
   doc.projectRevision += 1;
 }
 
-/** The undo history as it stands, for an action that may turn out to change nothing. */
-export function markUndoHistory(): UndoSnapshot[] {
-  return doc.undoStack.slice();
+/** The newest undo step, or null; lets a burst of key presses tell whether it is still its own step. */
+export function newestUndoStep(): UndoSnapshot | null {
+  return doc.undoStack[doc.undoStack.length - 1] ?? null;
+}
+
+/** The undo and redo history as it stands, for an action that may turn out to change nothing. */
+export interface UndoMark {
+  undo: UndoSnapshot[];
+  redo: UndoSnapshot[];
+}
+
+export function markUndoHistory(): UndoMark {
+  return { undo: doc.undoStack.slice(), redo: doc.redoStack.slice() };
 }
 
 /** Puts back the history of `markUndoHistory`; the revision stays counted. */
-export function rollBackUndoHistory(mark: UndoSnapshot[]): void {
-  doc.undoStack.splice(0, doc.undoStack.length, ...mark);
+export function rollBackUndoHistory(mark: UndoMark): void {
+  doc.undoStack.splice(0, doc.undoStack.length, ...mark.undo);
+  doc.redoStack = mark.redo.slice();
 }
 
 export function restoreState(state: UndoSnapshot): void {
@@ -126,10 +148,22 @@ export function restoreState(state: UndoSnapshot): void {
   requestRedraw();
 }
 
-/** There is no redo; the revision stays where it is. */
+/** Steps back one change; the state left becomes the newest redo step. The revision stays where it is. */
 export function undoLastAction(): void {
   const state = doc.undoStack.pop();
-  if (state) restoreState(state);
+  if (!state) return;
+  doc.redoStack.push(captureState());
+  while (doc.redoStack.length > UNDO_LIMIT) doc.redoStack.shift();
+  restoreState(state);
+}
+
+/** Brings back the last undone step; the state left goes back on the undo stack. */
+export function redoLastAction(): void {
+  const state = doc.redoStack.pop();
+  if (!state) return;
+  doc.undoStack.push(captureState());
+  while (doc.undoStack.length > UNDO_LIMIT) doc.undoStack.shift();
+  restoreState(state);
 }
 
 export function normalizeSelection(): void {
@@ -155,6 +189,12 @@ export function togglePieceSelection(index: number): void {
     doc.selectedIndex = index;
   }
   normalizeSelection();
+}
+
+/** Every piece selected, the topmost as the primary one. */
+export function selectAllPieces(): void {
+  doc.selectedIndices = doc.pieces.map((_, i) => i);
+  doc.selectedIndex = doc.pieces.length - 1;
 }
 
 export function isPieceSelected(index: number): boolean {
@@ -257,4 +297,22 @@ export function raisePieceToTop(index: number): Piece {
   const [piece] = doc.pieces.splice(index, 1);
   doc.pieces.push(piece);
   return piece;
+}
+
+/**
+ * Moves the selected pieces to the top in their order, so a group that is
+ * dragged is drawn over the rest; the pressed piece becomes the primary one.
+ * Returns the moved pieces.
+ */
+export function raiseSelectionToTop(pressed: number): Piece[] {
+  normalizeSelection();
+  const chosen = new Set(doc.selectedIndices);
+  const pressedPiece = doc.pieces[pressed];
+  const moved = doc.pieces.filter((_, i) => chosen.has(i));
+  doc.pieces = [...doc.pieces.filter((_, i) => !chosen.has(i)), ...moved];
+  const first = doc.pieces.length - moved.length;
+  doc.selectedIndices = moved.map((_, i) => first + i);
+  const at = moved.indexOf(pressedPiece);
+  doc.selectedIndex = at >= 0 ? first + at : doc.pieces.length - 1;
+  return moved;
 }

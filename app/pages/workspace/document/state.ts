@@ -10,6 +10,8 @@ export const doc = {
   selectedIndices: [] as number[],
   selectedIndex: -1,
   undoStack: [] as UndoSnapshot[],
+  /** Steps undone and not yet redone, newest last; any new change empties it. */
+  redoStack: [] as UndoSnapshot[],
   projectRevision: 0,
   lastAutosavedRevision: -1,
 };
@@ -21,6 +23,7 @@ export function resetDocument(): void {
   doc.selectedIndices = [];
   doc.selectedIndex = -1;
   doc.undoStack = [];
+  doc.redoStack = [];
   doc.projectRevision = 0;
   doc.lastAutosavedRevision = -1;
 }

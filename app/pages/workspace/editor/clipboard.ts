@@ -1,6 +1,7 @@
 // Copy and paste of pieces through a clipboard held by the page. A pasted group
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
+import { afterManualEdit } from './after-edit';
 import { addPieces, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
 import { cloneEntity } from '../document/records';
 import { getConfig, getSpacingX, getSpacingY } from '../document/settings';
@@ -284,6 +285,7 @@ export function pasteCopiedPieces(): boolean {
   const pasted = makePastedGroup(group, origin.xCm, origin.yCm);
   addPieces(pasted);
   copiedPiecesClipboard = pasted.map(cloneEntity);
+  afterManualEdit();
   requestRedraw({ forceLayout: true });
   return true;
 }

@@ -2,18 +2,20 @@
 // and the end of a gesture.
 import { isBusy } from './busy';
 import {
-  clearPieceSelection, normalizeSelection, pageHooks, pushUndoState, raisePieceToTop, setSingleSelection, sheetHeightCm, sheetWidthCm,
-  toggleOrientationSelectedPieces,
-  togglePieceSelection,
+  captureState, clearPieceSelection, commitEdit, isPieceSelected, normalizeSelection, pageHooks, raiseSelectionToTop, setSingleSelection,
+  sheetHeightCm, sheetWidthCm, toggleOrientationSelectedPieces, togglePieceSelection,
 } from '../document/document';
-import { getHandleAt, getSheetCanvas } from '../view/draw';
+import { getHandleAt, getSheetCanvas, handlesOutside } from '../view/draw';
 import { computeResize, makeResizeOrigin, type HandleName } from './resize';
 import { getViewPixelsPerCm, pxToCm } from '../document/settings';
-import { clampToRange, formatFixed } from '../../../shared/numbers';
+import { formatFixed } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { DropInfo, Piece } from '../document/types';
 import { getDesignRectPx } from '../view/view';
-import { currentGesture, enterDragging, enterResizing, exitGesture } from './gesture';
+import { currentGesture, enterDragging, enterResizing, exitGesture, gestureChangedSomething } from './gesture';
+import { clampGroupShift, extentOf } from './group-move';
+import { afterManualEdit } from './after-edit';
+import type { Rect } from '../view/view-geometry';
 import { requestRedraw } from '../document/redraw';
 
 const DRAGGING_CLASS = 'is-dragging';
@@ -98,17 +100,19 @@ function setDraggingMark(on: boolean): void {
 
 // ---- resize -------------------------------------------------------------------
 
-/** Starts resizing the primary piece from a handle: one undo step for the whole gesture. */
+/** Starts resizing the primary piece from a handle; the undo step is kept at the release if the box changed. */
 export function startResize(handle: HandleName, mouse: { x: number; y: number }): void {
   const piece = doc.pieces[doc.selectedIndex];
   if (doc.selectedIndex < 0 || !piece) return;
-  pushUndoState();
-  enterResizing(handle, makeResizeOrigin(piece, mouse));
+  enterResizing(handle, makeResizeOrigin(piece, mouse), piece, captureState());
   setDraggingMark(true);
 }
 
-/** One step of the resize for the pointer at `mouse` (view pixels); the box stays unrounded. */
-export function applyResize(mouse: { x: number; y: number }): void {
+/**
+ * One step of the resize for the pointer at `mouse` (view pixels); the box stays
+ * unrounded. With `invertLock` (Shift held) the piece's lock counts the other way.
+ */
+export function applyResize(mouse: { x: number; y: number }, invertLock = false): void {
   const piece = doc.pieces[doc.selectedIndex];
   const gesture = currentGesture();
   if (gesture.kind !== 'resizing' || !piece) return;
@@ -117,9 +121,11 @@ export function applyResize(mouse: { x: number; y: number }): void {
     origin: gesture.origin,
     mxCm: pxToCm(mouse.x),
     myCm: pxToCm(mouse.y),
+    pressXCm: pxToCm(gesture.origin.mouseX),
+    pressYCm: pxToCm(gesture.origin.mouseY),
     sheetWidthCm: sheetWidthCm(),
     sheetHeightCm: sheetHeightCm(),
-    free: piece.aspectLocked === false,
+    free: (piece.aspectLocked === false) !== invertLock,
   });
   piece.xCm = box.xCm;
   piece.yCm = box.yCm;
@@ -144,7 +150,14 @@ function notePointer(event: MouseEvent): void {
  */
 function onLeave(event: MouseEvent): void {
   if (event.clientX === lastPointer.x && event.clientY === lastPointer.y) return;
+  // While dragging, the view scrolls itself when the pointer reaches its edge; the drag goes on.
+  if (currentGesture().kind === 'dragging' && autoScrollHolds(event)) return;
   endGesture();
+}
+
+/** Whether the point lies inside the box (view pixels, edges included). */
+function inside(pos: { x: number; y: number }, r: Rect): boolean {
+  return pos.x >= r.x && pos.x <= r.x + r.w && pos.y >= r.y && pos.y <= r.y + r.h;
 }
 
 function onPress(event: MouseEvent): void {
@@ -154,9 +167,11 @@ function onPress(event: MouseEvent): void {
   const ctrl = event.ctrlKey || event.metaKey;
 
   // The handles reach beyond the box, so they are tested before any piece, with or without Ctrl.
+  // A piece too small for its handles keeps its body for moving: they stand outside it.
   const sole = soleSelectedPiece();
   if (sole) {
-    const handle = getHandleAt(pos, getDesignRectPx(sole));
+    const rect = getDesignRectPx(sole);
+    const handle = handlesOutside(rect) && inside(pos, rect) ? null : getHandleAt(pos, rect);
     if (handle) {
       startResize(handle.name, pos);
       requestRedraw();
@@ -177,17 +192,33 @@ function onPress(event: MouseEvent): void {
     return;
   }
 
-  pushUndoState();
-  const piece = raisePieceToTop(hit);
-  setSingleSelection(doc.pieces.length - 1);
-  const r = getDesignRectPx(piece);
-  enterDragging(pos.x - r.x, pos.y - r.y);
+  // Taken before the pieces are raised, so an undo also puts the order back.
+  const before = captureState();
+  // Pressing a piece of the selection moves the whole selection; any other piece is moved alone.
+  if (!isPieceSelected(hit)) setSingleSelection(hit);
+  const moved = raiseSelectionToTop(hit);
+  enterDragging(pxToCm(pos.x), pxToCm(pos.y), moved, before);
   setDraggingMark(true);
+  startAutoScroll();
   requestRedraw({ interaction: true });
+}
+
+/** Moves the dragged pieces for the pointer at `pos` (view pixels), clamped as one block to the sheet. */
+function dragTo(pos: { x: number; y: number }): void {
+  const gesture = currentGesture();
+  if (gesture.kind !== 'dragging') return;
+  const ext = extentOf(gesture.moved.map((m) => ({ xCm: m.xCm, yCm: m.yCm, widthCm: m.piece.widthCm, heightCm: m.piece.heightCm })));
+  const { dx, dy } = clampGroupShift(ext, pxToCm(pos.x) - gesture.pressXCm, pxToCm(pos.y) - gesture.pressYCm, sheetWidthCm(), sheetHeightCm());
+  // Unrounded while dragging, so the pieces follow the pointer smoothly.
+  for (const m of gesture.moved) {
+    m.piece.xCm = m.xCm + dx;
+    m.piece.yCm = m.yCm + dy;
+  }
 }
 
 function onMove(event: MouseEvent): void {
   notePointer(event);
+  noteAutoScrollPointer(event);
   const pos = getMousePosInCanvas(event);
   const canvas = getSheetCanvas();
   const gesture = currentGesture();
@@ -195,35 +226,117 @@ function onMove(event: MouseEvent): void {
   if (gesture.kind === 'idle' && canvas) {
     const sole = soleSelectedPiece();
     if (sole) {
-      const handle = getHandleAt(pos, getDesignRectPx(sole));
+      const rect = getDesignRectPx(sole);
+      const handle = handlesOutside(rect) && inside(pos, rect) ? null : getHandleAt(pos, rect);
       canvas.style.cursor = handle ? handle.cursor : '';
     }
   }
 
   if (gesture.kind === 'resizing') {
-    applyResize(pos);
+    applyResize(pos, event.shiftKey);
     requestRedraw({ interaction: true });
     showMeasureTooltip(event);
     return;
   }
 
   if (gesture.kind === 'dragging') {
-    const piece = soleSelectedPiece();
-    if (!piece) return;
-    // Unrounded while dragging, so the piece follows the pointer smoothly.
-    piece.xCm = clampToRange(pxToCm(pos.x - gesture.offsetX), sheetWidthCm() - piece.widthCm);
-    piece.yCm = clampToRange(pxToCm(pos.y - gesture.offsetY), sheetHeightCm() - piece.heightCm);
+    dragTo(pos);
     requestRedraw({ interaction: true });
   }
 }
 
 /** Release anywhere or leaving the sheet view: the gesture ends where it is, with a full redraw. */
 export function endGesture(): void {
-  if (!exitGesture()) return;
+  const ended = exitGesture();
+  if (ended.kind === 'idle') return;
+  stopAutoScroll();
+  // A press that only selected leaves the history as it was.
+  if (gestureChangedSomething(ended)) {
+    commitEdit(ended.before);
+    afterManualEdit();
+  }
   setDraggingMark(false);
   hideMeasureTooltip();
   pageHooks.renderItems();
   requestRedraw();
+}
+
+// ---- auto-scroll while dragging ------------------------------------------------
+
+/** Within this many pixels of the sheet area's edge, a drag scrolls the area. */
+const AUTO_SCROLL_EDGE_PX = 36;
+/** Fastest scrolling, in pixels per frame, with the pointer at or past the edge. */
+const AUTO_SCROLL_MAX_PX = 24;
+
+const autoScroll = { active: false, frame: 0, clientX: Number.NaN, clientY: Number.NaN };
+
+function sheetArea(): HTMLElement | null {
+  return byId('canvasScroller');
+}
+
+/** Pixels per frame for one axis: 0 away from the edges, growing towards and past them. */
+export function autoScrollSpeed(pos: number, start: number, end: number): number {
+  const edge = AUTO_SCROLL_EDGE_PX;
+  const depth = (d: number) => Math.min(AUTO_SCROLL_MAX_PX, Math.ceil((AUTO_SCROLL_MAX_PX * Math.min(edge, d)) / edge));
+  if (pos < start + edge) return -depth(start + edge - pos);
+  if (pos > end - edge) return depth(pos - (end - edge));
+  return 0;
+}
+
+function autoScrollStep(): { dx: number; dy: number } {
+  const area = sheetArea();
+  if (!area || !Number.isFinite(autoScroll.clientX)) return { dx: 0, dy: 0 };
+  const r = area.getBoundingClientRect();
+  return {
+    dx: autoScrollSpeed(autoScroll.clientX, r.left, r.left + area.clientWidth),
+    dy: autoScrollSpeed(autoScroll.clientY, r.top, r.top + area.clientHeight),
+  };
+}
+
+/** A pointer leaving the sheet view across the area's scrolling edge keeps the drag going. */
+function autoScrollHolds(event: MouseEvent): boolean {
+  noteAutoScrollPointer(event);
+  const area = sheetArea();
+  if (!area) return false;
+  const { dx, dy } = autoScrollStep();
+  const canX = (dx < 0 && area.scrollLeft > 0) || (dx > 0 && area.scrollLeft + area.clientWidth < area.scrollWidth);
+  const canY = (dy < 0 && area.scrollTop > 0) || (dy > 0 && area.scrollTop + area.clientHeight < area.scrollHeight);
+  return canX || canY;
+}
+
+function noteAutoScrollPointer(event: MouseEvent): void {
+  autoScroll.clientX = event.clientX;
+  autoScroll.clientY = event.clientY;
+}
+
+function autoScrollFrame(): void {
+  autoScroll.frame = 0;
+  if (!autoScroll.active || currentGesture().kind !== 'dragging') return;
+  const area = sheetArea();
+  if (area) {
+    const { dx, dy } = autoScrollStep();
+    const x0 = area.scrollLeft;
+    const y0 = area.scrollTop;
+    if (dx) area.scrollLeft = x0 + dx;
+    if (dy) area.scrollTop = y0 + dy;
+    if (area.scrollLeft !== x0 || area.scrollTop !== y0) {
+      // The sheet moved under a still pointer: the pieces follow the pointer's new sheet position.
+      dragTo(getMousePosInCanvas({ clientX: autoScroll.clientX, clientY: autoScroll.clientY }));
+      requestRedraw({ interaction: true });
+    }
+  }
+  autoScroll.frame = requestAnimationFrame(autoScrollFrame);
+}
+
+function startAutoScroll(): void {
+  autoScroll.active = true;
+  if (!autoScroll.frame && typeof requestAnimationFrame === 'function') autoScroll.frame = requestAnimationFrame(autoScrollFrame);
+}
+
+function stopAutoScroll(): void {
+  autoScroll.active = false;
+  if (autoScroll.frame) cancelAnimationFrame(autoScroll.frame);
+  autoScroll.frame = 0;
 }
 
 // ---- registration --------------------------------------------------------------
@@ -240,6 +353,15 @@ export function initPointerEditing(): void {
   canvas.addEventListener('mousemove', onMove);
   canvas.addEventListener('mouseleave', onLeave);
   window.addEventListener('mouseup', () => endGesture());
+  // Outside the sheet view the pointer still steers a drag that scrolls the view.
+  window.addEventListener('mousemove', (event) => {
+    if (event.target !== canvas && currentGesture().kind === 'dragging') {
+      noteAutoScrollPointer(event);
+      notePointer(event);
+      dragTo(getMousePosInCanvas(event));
+      requestRedraw({ interaction: true });
+    }
+  });
   for (const id of ['toolRotate', 'tbRotate']) {
     byId(id)?.addEventListener('click', () => {
       if (!isBusy()) toggleOrientationSelectedPieces();

@@ -113,3 +113,22 @@ describe('every resize keeps the piece on the sheet', () => {
     }
   });
 });
+
+describe('proportional corners from a press', () => {
+  // A 10 × 5 cm piece at (10, 10); the press lands on the handle at `press`, the pointer is then at `to`.
+  const start = box(10, 10, 10, 5);
+  const cases: [string, HandleName, [number, number], [number, number], BoxCm][] = [
+    ['se dragged straight down follows the vertical movement', 'se', [20, 15], [20, 20], box(10, 10, 20, 10)],
+    ['se dragged straight across follows the horizontal one', 'se', [20, 15], [30, 15], box(10, 10, 20, 10)],
+    ['se: the larger of the two, vertical counted as width', 'se', [20, 15], [22, 19], box(10, 10, 18, 9)],
+    ['nw dragged straight up', 'nw', [10, 10], [10, 7.5], box(5, 7.5, 15, 7.5)],
+    ['a press half a cm beside the corner makes no jump', 'se', [20.5, 15.5], [25.5, 15.5], box(10, 10, 15, 7.5)],
+  ];
+  it.each(cases)('%s', (_what, handle, press, to, expected) => {
+    const got = computeResize({
+      handle, origin: makeResizeOrigin(start, { x: 0, y: 0 }), mxCm: to[0], myCm: to[1], pressXCm: press[0], pressYCm: press[1],
+      sheetWidthCm: 40, sheetHeightCm: 100, free: false,
+    });
+    expectBox(got, expected);
+  });
+});

@@ -50,6 +50,9 @@ export interface ResizeStep {
   /** Pointer position on the sheet, cm. */
   mxCm: number;
   myCm: number;
+  /** Pointer at the press, cm; a proportional corner follows whichever movement since then is larger. Absent: across only. */
+  pressXCm?: number;
+  pressYCm?: number;
   sheetWidthCm: number;
   sheetHeightCm: number;
   /** Width and height change independently; otherwise the box keeps its ratio. */
@@ -83,8 +86,14 @@ function sideHeight(raw: number, roomDown: number, centerX: number, sheetW: numb
 
 /** The piece's box for one pointer position of a resize gesture; unrounded, kept on the sheet. */
 export function computeResize(step: ResizeStep): BoxCm {
-  const { handle, origin, mxCm: mx, myCm: my, sheetWidthCm: W, sheetHeightCm: H } = step;
+  const { handle, origin, sheetWidthCm: W, sheetHeightCm: H } = step;
   const { xCm: x0, yCm: y0, wCm: w0, hCm: h0 } = origin;
+  // The pointer counts from the edge its handle sits on: a press beside the
+  // edge (the handles of a small piece stand outside it) makes no jump.
+  const grabX = step.pressXCm === undefined ? 0 : step.pressXCm - (handle.includes('e') ? x0 + w0 : handle.includes('w') ? x0 : step.pressXCm);
+  const grabY = step.pressYCm === undefined ? 0 : step.pressYCm - (handle.includes('s') ? y0 + h0 : handle.includes('n') ? y0 : step.pressYCm);
+  const mx = step.mxCm - grabX;
+  const my = step.myCm - grabY;
   // A zero height gives an infinite ratio, which would blow the box up: treat it as square.
   const r = Number.isFinite(origin.ratio) && origin.ratio > 0 ? origin.ratio : 1;
   let x = x0;
@@ -112,27 +121,34 @@ export function computeResize(step: ResizeStep): BoxCm {
       y = bottom - h;
     }
   } else {
-    // Corners follow only the pointer's horizontal position.
     const fromLeft = Math.max(MIN, mx - x0);
     const fromRight = Math.max(MIN, x0 + w0 - mx);
+    // A corner follows the larger of the two movements since the press, the
+    // vertical one counted as the width it asks for: dragging straight down
+    // grows the piece as dragging straight across does.
+    const fromTop = Math.max(MIN, my - y0) * r;
+    const fromBottom = Math.max(MIN, y0 + h0 - my) * r;
+    const across = step.pressXCm === undefined ? Infinity : Math.abs(step.mxCm - step.pressXCm);
+    const down = step.pressYCm === undefined ? 0 : Math.abs(step.myCm - step.pressYCm) * r;
+    const corner = (byX: number, byY: number) => (down > across ? byY : byX);
     switch (handle) {
       case 'se':
-        [w, h] = cornerSize(fromLeft, W - x0, H - y0, r);
+        [w, h] = cornerSize(corner(fromLeft, fromTop), W - x0, H - y0, r);
         x = x0;
         y = y0;
         break;
       case 'nw':
-        [w, h] = cornerSize(fromRight, x0 + w0, y0 + h0, r);
+        [w, h] = cornerSize(corner(fromRight, fromBottom), x0 + w0, y0 + h0, r);
         x = x0 + w0 - w;
         y = y0 + h0 - h;
         break;
       case 'ne':
-        [w, h] = cornerSize(fromLeft, W - x0, y0 + h0, r);
+        [w, h] = cornerSize(corner(fromLeft, fromBottom), W - x0, y0 + h0, r);
         x = x0;
         y = y0 + h0 - h;
         break;
       case 'sw':
-        [w, h] = cornerSize(fromRight, x0 + w0, H - y0, r);
+        [w, h] = cornerSize(corner(fromRight, fromTop), x0 + w0, H - y0, r);
         x = x0 + w0 - w;
         y = y0;
         break;

@@ -3,9 +3,14 @@
 import { isAboutDialogOpen } from './about';
 import { isBusy } from './busy';
 import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
-import { deleteSelectedPieces, normalizeSelection, undoLastAction } from '../document/document';
+import {
+  clearPieceSelection, deleteSelectedPieces, normalizeSelection, redoLastAction, selectAllPieces, undoLastAction,
+} from '../document/document';
 import { endGesture } from './pointer';
 import { doc } from '../document/state';
+import { requestRedraw } from '../document/redraw';
+import { nudgeSelection } from './nudge';
+import { refreshSpacingWarnings } from './spacing-warnings';
 
 export interface ProjectShortcutHandlers {
   saveProject(): void;
@@ -37,8 +42,33 @@ export function isEditableField(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+/** Arrow keys move the selection by 0.1 cm, with Shift by 1 cm. */
+const NUDGE_CM = 0.1;
+const NUDGE_SHIFT_CM = 1;
+const NUDGE_KEYS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
+
 function isDeleteKey(event: KeyboardEvent): boolean {
   return event.key === 'Delete' || event.key === 'Del' || event.keyCode === 46;
+}
+
+/** Undo from a key or a button: the warnings are worked out again for the state brought back. */
+export function undoStep(): void {
+  endGesture();
+  undoLastAction();
+  refreshSpacingWarnings();
+  requestRedraw();
+}
+
+export function redoStep(): void {
+  endGesture();
+  redoLastAction();
+  refreshSpacingWarnings();
+  requestRedraw();
 }
 
 /** Runs the shortcut for a key press; returns whether the key was handled. */
@@ -62,11 +92,39 @@ export function handleShortcut(event: KeyboardEvent): boolean {
 
   if (isEditableField(document.activeElement)) return false;
 
-  if (ctrl && key === 'z') {
+  if ((ctrl && key === 'z' && !event.shiftKey) || (ctrl && key === 'y') || (ctrl && key === 'z' && event.shiftKey)) {
     event.preventDefault();
     // A drag still held would go on moving whatever the undo selects.
     endGesture();
-    undoLastAction();
+    if (key === 'z' && !event.shiftKey) undoStep();
+    else redoStep();
+    return true;
+  }
+  if (ctrl && key === 'a') {
+    // The pieces, not the page's text.
+    event.preventDefault();
+    endGesture();
+    selectAllPieces();
+    requestRedraw();
+    return true;
+  }
+  if (!ctrl && !event.altKey && key === 'escape') {
+    normalizeSelection();
+    if (!doc.selectedIndices.length) return false;
+    event.preventDefault();
+    endGesture();
+    clearPieceSelection();
+    requestRedraw();
+    return true;
+  }
+  const nudge = NUDGE_KEYS[event.key];
+  if (nudge && !ctrl && !event.altKey) {
+    normalizeSelection();
+    if (!doc.selectedIndices.length) return false;
+    event.preventDefault();
+    endGesture();
+    const step = event.shiftKey ? NUDGE_SHIFT_CM : NUDGE_CM;
+    nudgeSelection(nudge[0] * step, nudge[1] * step, performance.now());
     return true;
   }
   if (ctrl && key === 'c') {

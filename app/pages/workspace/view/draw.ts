@@ -1,7 +1,7 @@
 // Drawing helpers shared by the sheet view, the occupancy masks and the export.
 // They read pieces and never change them.
 import type { Piece } from '../document/types';
-import { handleRectsFor, handleSizeFor, hitHandle, type HandleRect, type Rect } from './view-geometry';
+import { handleRectsFor, handleSizeFor, handlesGoOutside, hitHandle, type HandleRect, type Rect } from './view-geometry';
 import { normalizeRotation } from '../document/records';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -138,6 +138,11 @@ function currentHandleSize(): number {
 /** The eight handle squares for a box in view pixels, each with its cursor. */
 export function getHandleRects(rect: Rect): HandleRect[] {
   return handleRectsFor(rect, currentHandleSize());
+}
+
+/** Whether the box's handles stand outside it, leaving its body to move it. */
+export function handlesOutside(rect: Rect): boolean {
+  return handlesGoOutside(rect, currentHandleSize());
 }
 
 /** The first handle whose square holds the point (view pixels, edges included), or null. */

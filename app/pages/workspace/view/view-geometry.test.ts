@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fitScaleFor, fitZoomPercentFor, handleRectsFor, handleSizeFor, hitHandle, onScreenSizeFor,
+  fitScaleFor, fitZoomPercentFor, handleRectsFor, handlesGoOutside, handleSizeFor, hitHandle, onScreenSizeFor,
   rasterSizeFor, rulerLabelStep, rulerMarks, snapZoom,
 } from './view-geometry';
 import { viewScaleFor } from '../document/settings';
@@ -94,14 +94,34 @@ describe('resize handles', () => {
   });
 
   it('hit test includes edges, takes the first in order and misses outside', () => {
-    // a box so small that its handles overlap: nw comes first
-    const small = handleRectsFor({ x: 0, y: 0, w: 4, h: 4 }, 20);
-    expect(hitHandle({ x: 2, y: 2 }, small)?.name).toBe('nw');
+    // where handles overlap, nw comes first
+    const overlapping = handleRectsFor({ x: 0, y: 0, w: 70, h: 60 }, 20).concat(handleRectsFor({ x: 0, y: 0, w: 70, h: 60 }, 20));
+    expect(hitHandle({ x: 0, y: 0 }, overlapping)?.name).toBe('nw');
     const hs = handleRectsFor({ x: 100, y: 50, w: 200, h: 80 }, 20);
     expect(hitHandle({ x: 310, y: 140 }, hs)?.name).toBe('se'); // bottom-right edge of se
     expect(hitHandle({ x: 90, y: 90 }, hs)?.name).toBe('w'); // left edge of w
     expect(hitHandle({ x: 310.01, y: 140 }, hs)).toBeNull();
     expect(hitHandle({ x: 200, y: 90 }, hs)).toBeNull(); // inside the box, away from handles
+  });
+});
+
+describe('handles of a box too small for them', () => {
+  it.each([
+    // box w × h against three handle sizes (60 for a 20 px handle)
+    [59, 100, true],
+    [100, 59, true],
+    [60, 60, false],
+  ])('%s × %s: outside %s', (w, h, outside) => {
+    expect(handlesGoOutside({ x: 0, y: 0, w, h }, 20)).toBe(outside);
+  });
+
+  it('stand wholly outside the box, leaving its inside free to press', () => {
+    const box = { x: 100, y: 100, w: 30, h: 20 };
+    const hs = handleRectsFor(box, 20);
+    const centres = hs.map((h) => [h.x + h.w / 2, h.y + h.h / 2]);
+    expect(centres).toEqual([[90, 90], [115, 90], [140, 90], [140, 110], [140, 130], [115, 130], [90, 130], [90, 110]]);
+    for (const p of [[101, 101], [115, 110], [129, 119], [101, 119]]) expect(hitHandle({ x: p[0], y: p[1] }, hs), String(p)).toBeNull();
+    expect(hitHandle({ x: 145, y: 135 }, hs)?.name).toBe('se');
   });
 });
 

@@ -107,18 +107,28 @@ export function handleSizeFor(rasterWidth: number, onScreenWidth: number): numbe
   return Math.max(16 * k, 14);
 }
 
-/** The eight handle squares of a box, centred on its corners and side midpoints. */
+/** Whether a box is too small on screen for its handles and a body to press: under three handle sizes across or down. */
+export function handlesGoOutside(rect: Rect, size: number): boolean {
+  return Math.abs(rect.w) < 3 * size || Math.abs(rect.h) < 3 * size;
+}
+
+/**
+ * The eight handle squares of a box, centred on its corners and side
+ * midpoints; for a box too small for them (`handlesGoOutside`) moved out by
+ * half a handle, so they lie wholly outside and the box stays free to press.
+ */
 export function handleRectsFor(rect: Rect, size: number): HandleRect[] {
   const { x, y, w, h } = rect;
+  const o = handlesGoOutside(rect, size) ? size / 2 : 0;
   const centres: Record<HandleName, [number, number]> = {
-    nw: [x, y],
-    n: [x + w / 2, y],
-    ne: [x + w, y],
-    e: [x + w, y + h / 2],
-    se: [x + w, y + h],
-    s: [x + w / 2, y + h],
-    sw: [x, y + h],
-    w: [x, y + h / 2],
+    nw: [x - o, y - o],
+    n: [x + w / 2, y - o],
+    ne: [x + w + o, y - o],
+    e: [x + w + o, y + h / 2],
+    se: [x + w + o, y + h + o],
+    s: [x + w / 2, y + h + o],
+    sw: [x - o, y + h + o],
+    w: [x - o, y + h / 2],
   };
   return HANDLE_ORDER.map((name) => {
     const [cx, cy] = centres[name];
