@@ -18,6 +18,8 @@ mkdirSync(dist, { recursive: true });
 for (const [entry, out] of [
   ['app/shell/main.ts', 'shell/main.js'],
   ['app/shell/test-main.ts', 'shell/test-main.js'],
+  // The order command (bin/lorv-gang.mjs) runs the same shell, its window never shown.
+  ['app/shell/order-main.ts', 'shell/order-main.js'],
 ]) {
   await build({
     entryPoints: [join(root, entry)],

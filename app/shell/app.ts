@@ -3,7 +3,7 @@
 // the tests' control commands live in their own modules.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, Page, Route } from 'playwright-core';
 import {
   IMPORT_RUN_SCRIPT, IMPORT_RUN_START_MS, writeImportRunReport, writeWindowRunError, writeWindowRunReport, writeWindowRunStartup,
   type ImportRunReport, type ImportRunState,
@@ -72,6 +72,20 @@ const SHELL_PAGE_SCRIPT = `(() => {
   addEventListener('resize', () => { clearTimeout(resizeTimer); resizeTimer = setTimeout(() => report('__lorvShell_resized'), 150); });
 })();`;
 
+/**
+ * A run that drives the workspace itself in a window that is never shown (the order
+ * command). It takes over once the page has loaded and ends the program itself.
+ */
+export interface HeadlessRun {
+  /** The paths the design picker answers with, asked anew at each pick. */
+  designPaths(): readonly string[];
+  loaded(page: Page): void;
+  /** The page's downloads (the exported files) go to the run instead of the downloads folder. */
+  download(download: Download): void;
+  /** The window could not be created. */
+  failed(error: unknown): void;
+}
+
 /** Plugged in by the updater: the update check, run with the main window as its parent. */
 export type UpdateCheck = (window: AppWindow) => Promise<void>;
 
@@ -85,6 +99,7 @@ export interface ShellOptions {
   dialogs: DialogProvider;
   exit: (code: number) => void;
   checkAndOfferUpdate?: UpdateCheck;
+  headlessRun?: HeadlessRun;
 }
 
 export function defaultShellOptions(): ShellOptions {
@@ -128,7 +143,8 @@ export class ShellApp {
     setDiagnosticLog(this.log);
     this.version = readAppVersion(o.dist);
     this.projects = new ProjectService(o.dialogs, () => userDataDir(o.env, o.platform), (m) => this.log.append(m));
-    this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), this.cl.qaDesignPaths);
+    const run = o.headlessRun;
+    this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), run ? () => run.designPaths() : this.cl.qaDesignPaths);
     this.downloads = new DownloadSaver(
       (m) => this.log.append(m),
       () => downloadsFolder(o.env),
@@ -155,7 +171,12 @@ export class ShellApp {
   }
 
   private get headless(): boolean {
-    return this.cl.smokeTest;
+    return this.cl.smokeTest || !!this.o.headlessRun;
+  }
+
+  /** No update check, no recovery offer: nobody is there to answer. */
+  private get unattended(): boolean {
+    return isAutomationRun(this.cl) || !!this.o.headlessRun;
   }
 
   async start(): Promise<void> {
@@ -171,6 +192,7 @@ export class ShellApp {
       const text = describeError(error);
       this.log.append(`No se pudo crear la ventana principal: ${text}`);
       if (this.cl.qaWindowTest) writeWindowRunError(this.cl.qaWindowOutputPath, text);
+      else if (this.o.headlessRun) this.o.headlessRun.failed(error);
       else await this.o.dialogs.errorBox(OPEN_FAILED_TITLE, OPEN_FAILED_TEXT).catch(() => {});
       await this.quit(1);
     }
@@ -189,7 +211,7 @@ export class ShellApp {
         transfers: this.transfers,
         context: () => this.context,
         attached: (page) => !!this.pickWindowFor(page),
-        offersRecovery: () => !isAutomationRun(this.cl),
+        offersRecovery: () => !this.unattended,
       }),
       retryUpdate: ({ page }) => this.updater.retryUpdate(page),
       postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
@@ -253,7 +275,7 @@ export class ShellApp {
       browserPath,
       profileDir: this.profileDir,
       headless: this.headless,
-      unthrottled: this.cl.qaWindowTest || this.cl.qaImportTest,
+      unthrottled: this.cl.qaWindowTest || this.cl.qaImportTest || !!this.o.headlessRun,
     });
     this.context = context;
     context.on('close', () => {
@@ -293,13 +315,15 @@ export class ShellApp {
     this.wirePage(page);
 
     // Armed before the load: a local page can report ready while the load is still awaited.
-    if (!this.cl.smokeTest && !this.cl.qaImportTest) {
+    if (!this.cl.smokeTest && !this.cl.qaImportTest && !this.o.headlessRun) {
       this.guard = new ShowGuard(() => void this.normalShow(), () => window.isDestroyed(), this.o.timers);
       await this.listenFirstPaint(window);
     }
     await this.loadWorkspace(page);
 
-    if (this.cl.smokeTest) {
+    if (this.o.headlessRun) {
+      this.o.headlessRun.loaded(page);
+    } else if (this.cl.smokeTest) {
       this.o.timers.setTimeout(() => void this.quit(0), SMOKE_QUIT_MS);
     } else if (this.cl.qaImportTest) {
       // Without an output path the window is neither shown nor closed: nothing would read the result.
@@ -308,7 +332,7 @@ export class ShellApp {
       this.guard?.loaded();
     }
     this.watchResponsiveness();
-    if (!isAutomationRun(this.cl)) {
+    if (!this.unattended) {
       // Update check every 4 hours with the main window as parent; stopped when the window closes.
       this.updateTimer = this.o.timers.setInterval(() => void this.runUpdateCheck(), UPDATE_INTERVAL_MS);
     }
@@ -339,7 +363,8 @@ export class ShellApp {
 
   private async loadWorkspace(page: Page): Promise<void> {
     this.navigation.unsettle(page);
-    const response = await page.goto(workspaceAddress(this.o.env, this.importRunArmed ? 'import' : ''), { waitUntil: 'commit', timeout: 60_000 });
+    const run = this.o.headlessRun ? 'order' : this.importRunArmed ? 'import' : '';
+    const response = await page.goto(workspaceAddress(this.o.env, run), { waitUntil: 'commit', timeout: 60_000 });
     if (response && !response.ok()) throw new Error(`La página del programa no se pudo cargar (${response.status()} ${WORKSPACE_URL}).`);
     // Settled at commit, before the page's own scripts run: nothing may replace the document from here on.
     await this.navigation.settle(page, this.window?.page === page ? this.window.cdp : null);
@@ -374,7 +399,10 @@ export class ShellApp {
     });
     // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
     page.on('dialog', (dialog) => void this.onPageDialog(dialog));
-    page.on('download', (download) => void this.downloads.save(download));
+    page.on('download', (download) => {
+      if (this.o.headlessRun) this.o.headlessRun.download(download);
+      else void this.downloads.save(download);
+    });
     this.watchMainFrame(page);
   }
 
@@ -430,7 +458,7 @@ export class ShellApp {
       this.o.timers.setTimeout(() => void this.finishWindowRun(), WINDOW_RUN_CAPTURE_MS);
       return;
     }
-    if (!isAutomationRun(this.cl)) this.o.timers.setTimeout(() => void this.runUpdateCheck(), UPDATE_FIRST_CHECK_MS);
+    if (!this.unattended) this.o.timers.setTimeout(() => void this.runUpdateCheck(), UPDATE_FIRST_CHECK_MS);
   }
 
   /**

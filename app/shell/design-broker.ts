@@ -54,8 +54,8 @@ export class DesignBroker {
 
   constructor(
     private readonly choosePaths: ChooseDesignPaths,
-    /** Automation design paths: used in their order instead of the dialog. */
-    private readonly qaDesignPaths: readonly string[] = [],
+    /** Automation design paths: used in their order instead of the dialog (asked anew at each pick when a function). */
+    private readonly qaDesignPaths: readonly string[] | (() => readonly string[]) = [],
     private readonly newToken: () => string = randomUUID,
   ) {}
 
@@ -63,8 +63,9 @@ export class DesignBroker {
     const liveWindow = window && !window.isDestroyed() ? window : null;
     const wasMaximized = liveWindow ? await liveWindow.isMaximized().catch(() => false) : false;
     let paths: string[] | null;
-    if (this.qaDesignPaths.length > 0) {
-      paths = [...this.qaDesignPaths];
+    const automation = typeof this.qaDesignPaths === 'function' ? this.qaDesignPaths() : this.qaDesignPaths;
+    if (automation.length > 0) {
+      paths = [...automation];
     } else {
       try {
         paths = await this.choosePaths(liveWindow);

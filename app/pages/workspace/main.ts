@@ -27,6 +27,7 @@ import { updateStats } from './output/stats';
 import { exposeTestSurface } from './testing/test-surface';
 import { exposeImportRun } from './automation/import-run';
 import { startPageRuns } from './automation/page-runs';
+import { exposeOrderSurface } from './automation/order-surface';
 
 function on(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', () => handler());
@@ -82,6 +83,7 @@ function start(): void {
   // 4. Automation runs: the page's own (qaStress, qaExternalDrop) and the shell's import run.
   startPageRuns();
   exposeImportRun();
+  exposeOrderSurface();
 
   // 5. Production limit: writes sheetHeight and redraws with a fresh layout.
   updateProductionLimitMode();

@@ -1,0 +1,60 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkDesignFiles, DEFAULT_SHEET, parseOrder } from './order-file';
+
+const order = (o: unknown) => JSON.stringify(o);
+const one = [{ file: 'a.png' }];
+
+describe('order file', () => {
+  it('fills the window defaults and resolves relative paths against the order folder', () => {
+    const o = parseOrder(order({ designs: [{ file: 'art/a.png', widthCm: 10, qty: 25 }, { file: '/abs/b.pdf', heightCm: 8 }] }), '/pedidos/42');
+    expect(o.sheet).toEqual(DEFAULT_SHEET);
+    expect(o.designs).toEqual([
+      { file: 'art/a.png', path: resolve('/pedidos/42', 'art/a.png'), widthCm: 10, heightCm: null, qty: 25 },
+      { file: '/abs/b.pdf', path: '/abs/b.pdf', widthCm: null, heightCm: 8, qty: 1 },
+    ]);
+  });
+
+  it('reads a preset roll or a custom length', () => {
+    expect(parseOrder(order({ sheet: { widthCm: 56, limit: '300', spacingCm: 0.3, dpi: 150, solidify: false }, designs: one }), '.').sheet).toEqual({
+      widthCm: 56, limit: '300', lengthCm: null, spacingCm: 0.3, dpi: 150, solidify: false,
+    });
+    expect(parseOrder(order({ sheet: { lengthCm: 250 }, designs: one }), '.').sheet).toMatchObject({ limit: null, lengthCm: 250 });
+  });
+
+  it.each([
+    ['not JSON', '{ "designs": [', /^El pedido no es JSON válido: /],
+    ['an array', '[]', /debe ser un objeto JSON/],
+    ['an unknown top key', order({ designs: one, colour: 1 }), /Clave desconocida en el pedido: "colour"/],
+    ['an unknown sheet key', order({ sheet: { width: 40 }, designs: one }), /Clave desconocida en el pedido: "sheet\.width"/],
+    ['an unknown design key', order({ designs: [{ file: 'a.png', cantidad: 2 }] }), /Clave desconocida en el pedido: "designs\[0\]\.cantidad"/],
+    ['no designs', order({ designs: [] }), /"designs" debe ser una lista/],
+    ['a width as text', order({ sheet: { widthCm: '56' }, designs: one }), /"sheet\.widthCm" debe ser un número/],
+    ['a limit as a number', order({ sheet: { limit: 300 }, designs: one }), /"sheet\.limit" debe ser "100", "200" o "300"/],
+    ['limit and length', order({ sheet: { limit: '100', lengthCm: 120 }, designs: one }), /no ambos/],
+    ['a dpi of 72', order({ sheet: { dpi: 72 }, designs: one }), /"sheet\.dpi" debe ser 150, 200 o 300/],
+    ['negative spacing', order({ sheet: { spacingCm: -1 }, designs: one }), /"sheet\.spacingCm"/],
+    ['solidify as text', order({ sheet: { solidify: 'yes' }, designs: one }), /"sheet\.solidify" debe ser true o false/],
+    ['a missing file name', order({ designs: [{ qty: 2 }] }), /"designs\[0\]\.file" debe ser la ruta/],
+    ['a fractional quantity', order({ designs: [{ file: 'a.png', qty: 2.5 }] }), /"designs\[0\]\.qty" debe ser un número entero de 1 o más/],
+    ['a quantity of 0', order({ designs: [{ file: 'a.png', qty: 0 }] }), /"designs\[0\]\.qty"/],
+    ['both sides', order({ designs: [{ file: 'a.png', widthCm: 3, heightCm: 4 }] }), /"designs\[0\]" lleva "widthCm" o "heightCm", no ambos/],
+    ['a zero width', order({ designs: [{ file: 'a.png', widthCm: 0 }] }), /"designs\[0\]\.widthCm" debe ser un número mayor que 0/],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => parseOrder(text, '.')).toThrow(message);
+  });
+
+  it('checks that every design file exists, is a file of a known kind and within 50 MB', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lorv-pedido-'));
+    writeFileSync(join(dir, 'a.png'), 'x');
+    writeFileSync(join(dir, 'notas.txt'), 'x');
+    mkdirSync(join(dir, 'carpeta.png'));
+    const check = (file: string) => checkDesignFiles(parseOrder(order({ designs: [{ file }] }), dir));
+    await expect(check('a.png')).resolves.toBeUndefined();
+    await expect(check('falta.png')).rejects.toThrow('No se encuentra el diseño "falta.png".');
+    await expect(check('notas.txt')).rejects.toThrow('Formato no compatible (PNG, JPG, WEBP o PDF): "notas.txt".');
+    await expect(check('carpeta.png')).rejects.toThrow('El diseño "carpeta.png" no es un archivo.');
+  });
+});

@@ -1,0 +1,131 @@
+// The order file of the order command: which sheet, which designs, how many.
+// Read strictly: an unknown key or a value of the wrong kind stops the order
+// with its name, before anything is started.
+import { stat } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { DESIGN_MAX_BYTES, DESIGN_MIME_TYPES, designExtension } from './design-broker';
+
+/** A failure the order command reports as its one line on standard error. */
+export class OrderError extends Error {}
+
+export type LimitPreset = '100' | '200' | '300';
+
+export interface OrderSheet {
+  widthCm: number;
+  /** A preset roll length, or null for the custom length. */
+  limit: LimitPreset | null;
+  lengthCm: number | null;
+  spacingCm: number;
+  dpi: 150 | 200 | 300;
+  solidify: boolean;
+}
+
+export interface OrderDesign {
+  /** As written in the order (reports name it so). */
+  file: string;
+  /** Resolved against the order file's folder. */
+  path: string;
+  widthCm: number | null;
+  heightCm: number | null;
+  qty: number;
+}
+
+export interface Order {
+  sheet: OrderSheet;
+  designs: OrderDesign[];
+}
+
+/** The window's defaults: a 40 cm sheet, 1 m of roll, no spacing, 300 DPI, solidified. */
+export const DEFAULT_SHEET: OrderSheet = { widthCm: 40, limit: '100', lengthCm: null, spacingCm: 0, dpi: 300, solidify: true };
+
+const SHEET_KEYS = ['widthCm', 'limit', 'lengthCm', 'spacingCm', 'dpi', 'solidify'];
+const DESIGN_KEYS = ['file', 'widthCm', 'heightCm', 'qty'];
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function onlyKeys(value: Json, allowed: string[], where: string): void {
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) throw new OrderError(`Clave desconocida en el pedido: "${where}${key}".`);
+  }
+}
+
+function number(value: unknown, name: string, rule: string, ok: (n: number) => boolean): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || !ok(value)) throw new OrderError(`${name} debe ser ${rule}.`);
+  return value;
+}
+
+function readSheet(raw: unknown): OrderSheet {
+  if (raw === undefined) return { ...DEFAULT_SHEET };
+  if (!isObject(raw)) throw new OrderError('"sheet" debe ser un objeto.');
+  onlyKeys(raw, SHEET_KEYS, 'sheet.');
+  const sheet = { ...DEFAULT_SHEET };
+  if (raw.widthCm !== undefined) sheet.widthCm = number(raw.widthCm, '"sheet.widthCm"', 'un número de 1 cm o más', (n) => n >= 1);
+  if (raw.limit !== undefined && raw.lengthCm !== undefined) throw new OrderError('"sheet" lleva "limit" o "lengthCm", no ambos.');
+  if (raw.limit !== undefined) {
+    if (raw.limit !== '100' && raw.limit !== '200' && raw.limit !== '300') throw new OrderError('"sheet.limit" debe ser "100", "200" o "300".');
+    sheet.limit = raw.limit;
+  }
+  if (raw.lengthCm !== undefined) {
+    sheet.lengthCm = number(raw.lengthCm, '"sheet.lengthCm"', 'un número de 1 cm o más', (n) => n >= 1);
+    sheet.limit = null;
+  }
+  if (raw.spacingCm !== undefined) sheet.spacingCm = number(raw.spacingCm, '"sheet.spacingCm"', 'un número de 0 cm o más', (n) => n >= 0);
+  if (raw.dpi !== undefined) {
+    if (raw.dpi !== 150 && raw.dpi !== 200 && raw.dpi !== 300) throw new OrderError('"sheet.dpi" debe ser 150, 200 o 300.');
+    sheet.dpi = raw.dpi;
+  }
+  if (raw.solidify !== undefined) {
+    if (typeof raw.solidify !== 'boolean') throw new OrderError('"sheet.solidify" debe ser true o false.');
+    sheet.solidify = raw.solidify;
+  }
+  return sheet;
+}
+
+function readDesign(raw: unknown, i: number, orderDir: string): OrderDesign {
+  const where = `designs[${i}]`;
+  if (!isObject(raw)) throw new OrderError(`"${where}" debe ser un objeto.`);
+  onlyKeys(raw, DESIGN_KEYS, `${where}.`);
+  if (typeof raw.file !== 'string' || raw.file.trim() === '') throw new OrderError(`"${where}.file" debe ser la ruta de un archivo.`);
+  if (raw.widthCm !== undefined && raw.heightCm !== undefined) throw new OrderError(`"${where}" lleva "widthCm" o "heightCm", no ambos.`);
+  const positive = (v: unknown, key: string) => (v === undefined ? null : number(v, `"${where}.${key}"`, 'un número mayor que 0', (n) => n > 0));
+  const qty = raw.qty === undefined ? 1 : number(raw.qty, `"${where}.qty"`, 'un número entero de 1 o más', (n) => Number.isInteger(n) && n >= 1);
+  return {
+    file: raw.file,
+    path: isAbsolute(raw.file) ? raw.file : resolve(orderDir, raw.file),
+    widthCm: positive(raw.widthCm, 'widthCm'),
+    heightCm: positive(raw.heightCm, 'heightCm'),
+    qty,
+  };
+}
+
+/** The order from its JSON text; relative design paths resolve against `orderDir`. */
+export function parseOrder(text: string, orderDir: string): Order {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new OrderError(`El pedido no es JSON válido: ${(error as Error).message}`);
+  }
+  if (!isObject(raw)) throw new OrderError('El pedido debe ser un objeto JSON con "sheet" y "designs".');
+  onlyKeys(raw, ['sheet', 'designs'], '');
+  const sheet = readSheet(raw.sheet);
+  if (!Array.isArray(raw.designs) || raw.designs.length === 0) throw new OrderError('"designs" debe ser una lista con al menos un diseño.');
+  return { sheet, designs: raw.designs.map((d, i) => readDesign(d, i, orderDir)) };
+}
+
+/** Every design file exists, is a file the program takes and is within the size limit. */
+export async function checkDesignFiles(order: Order): Promise<void> {
+  for (const d of order.designs) {
+    if (!DESIGN_MIME_TYPES[designExtension(d.path)]) throw new OrderError(`Formato no compatible (PNG, JPG, WEBP o PDF): "${d.file}".`);
+    let info;
+    try {
+      info = await stat(d.path);
+    } catch {
+      throw new OrderError(`No se encuentra el diseño "${d.file}".`);
+    }
+    if (!info.isFile()) throw new OrderError(`El diseño "${d.file}" no es un archivo.`);
+    if (info.size > DESIGN_MAX_BYTES) throw new OrderError(`El diseño "${d.file}" supera el límite de 50 MB.`);
+  }
+}

@@ -1,0 +1,383 @@
+// The order command's run: the program's own window, never shown, with the
+// workspace page doing the import, the arrangement and the export exactly as
+// its buttons do. Everything is written into a hidden folder inside the output
+// folder first and moved into place only when the whole order has succeeded,
+// so a failure leaves no partial file behind.
+import { copyFile, mkdir, mkdtemp, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { ShellApp, type HeadlessRun } from './app';
+import { findBrowser } from './browser-discovery';
+import { describeError } from './diagnostics';
+import type { DialogProvider } from './dialogs';
+import { isAllowedDownload, safeDownloadName } from './downloads';
+import { realTimers } from './lifecycle';
+import { OrderError, type Order } from './order-file';
+import { distDir } from './paths';
+
+export const REPORT_FILE_NAME = 'reporte.json';
+const STAGING_PREFIX = '.lorv-gang-';
+/** How long the exported files may take to arrive after the export has finished. */
+const DOWNLOAD_WAIT_MS = 10 * 60_000;
+
+export interface OrderReport {
+  designs: Array<{ file: string; wanted: number; placed: number; pending: number }>;
+  usedLengthCm: number;
+  filmMeters: number;
+  price: number;
+  densityPct: number;
+  files: Array<{ name: string; widthPx: number; heightPx: number; dpi: number | null; pieces: number }>;
+  timingsMs: Record<string, number>;
+}
+
+export interface OrderOutcome {
+  report: OrderReport;
+  /** 0: every copy placed; 2: some copies pending. */
+  exitCode: 0 | 2;
+  written: string[];
+}
+
+export type OrderStep = 'start' | 'import' | 'arrangement' | 'export' | 'project';
+
+export interface OrderProgress {
+  step(step: OrderStep, text: string): void;
+  /** The busy overlay's text while a step runs. */
+  detail(text: string): void;
+}
+
+const silent: OrderProgress = { step: () => {}, detail: () => {} };
+
+// ---- PNG facts read back from the written files ------------------------------------------------
+
+/** Pixel size and DPI (from pHYs, in pixels per metre) of a PNG, read from its chunk headers only. */
+export async function readPngFacts(path: string): Promise<{ widthPx: number; heightPx: number; dpi: number | null }> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(33);
+    await file.read(head, 0, 33, 0);
+    if (head.readUInt32BE(0) !== 0x89504e47 || head.toString('latin1', 12, 16) !== 'IHDR') throw new Error(`${basename(path)} no es un PNG.`);
+    const widthPx = head.readUInt32BE(16);
+    const heightPx = head.readUInt32BE(20);
+    let offset = 33;
+    const chunk = Buffer.alloc(17);
+    for (;;) {
+      const { bytesRead } = await file.read(chunk, 0, 17, offset);
+      if (bytesRead < 8) return { widthPx, heightPx, dpi: null };
+      const length = chunk.readUInt32BE(0);
+      const type = chunk.toString('latin1', 4, 8);
+      if (type === 'pHYs' && bytesRead >= 17) {
+        const ppm = chunk.readUInt32BE(8);
+        return { widthPx, heightPx, dpi: chunk[16] === 1 ? Math.round(ppm * 0.0254) : null };
+      }
+      if (type === 'IDAT' || type === 'IEND') return { widthPx, heightPx, dpi: null };
+      offset += 12 + length;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+// ---- the run's side of the window --------------------------------------------------------------
+
+/** Answers the page's boxes: notices are kept (each one means the order went wrong), the split question is yes. */
+class OrderDialogs implements DialogProvider {
+  readonly name = 'order';
+  readonly answersPageDialogs = true;
+  readonly notices: string[] = [];
+  saveTarget: string | null = null;
+
+  async openFiles(): Promise<string[] | null> {
+    return null;
+  }
+  async saveFile(): Promise<string | null> {
+    return this.saveTarget;
+  }
+  async question(): Promise<boolean> {
+    return true;
+  }
+  async errorBox(_title: string, text: string): Promise<void> {
+    this.notices.push(text);
+  }
+  async messageBox(_title: string, text: string): Promise<void> {
+    this.notices.push(text);
+  }
+
+  /** The notices since the last call, on one line; empty when there were none. */
+  take(): string {
+    return this.notices.splice(0).map((n) => n.replace(/\s*\n+\s*/g, ' ').trim()).join(' | ');
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/** Moves a finished file into place, replacing a file of the same name; across disks by copy. */
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+export interface OrderRunOptions {
+  order: Order;
+  outDir: string;
+  projectPath: string | null;
+  progress?: OrderProgress;
+  env?: NodeJS.ProcessEnv;
+  dist?: string;
+}
+
+/** Project files carry their extension, as the window's save gives them. */
+export function projectTarget(path: string): string {
+  return /\.lorv$/i.test(path) ? path : `${path}.lorv`;
+}
+
+export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
+  const { order, outDir } = opts;
+  const progress = opts.progress ?? silent;
+  const env = opts.env ?? process.env;
+  const started = Date.now();
+  const timings: Record<string, number> = {};
+
+  if (!findBrowser(env, process.platform)) {
+    throw new OrderError(
+      env.LORV_BROWSER?.trim()
+        ? `LORV_BROWSER no señala un navegador ejecutable: ${env.LORV_BROWSER}`
+        : 'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.',
+    );
+  }
+  let staging: string;
+  // A folder this run made is taken back with a failure; one that was there stays.
+  const createdOut = !(await stat(outDir).catch(() => null));
+  const dropOut = async () => {
+    if (createdOut) await rmdir(outDir).catch(() => {});
+  };
+  try {
+    await mkdir(outDir, { recursive: true });
+    staging = await mkdtemp(join(outDir, STAGING_PREFIX));
+  } catch (error) {
+    throw new OrderError(`No se puede escribir en la carpeta de salida ${outDir}: ${(error as Error).message}`);
+  }
+  const project = opts.projectPath ? projectTarget(opts.projectPath) : null;
+  if (project) {
+    const parent = await stat(dirname(project)).catch(() => null);
+    if (!parent?.isDirectory()) {
+      await rm(staging, { recursive: true, force: true }).catch(() => {});
+      await dropOut();
+      throw new OrderError(`No existe la carpeta del proyecto: ${dirname(project)}`);
+    }
+  }
+
+  const dialogs = new OrderDialogs();
+  let designPaths: string[] = [];
+  const saves: Promise<{ name: string; path: string } | null>[] = [];
+  const loaded = deferred<Page>();
+  const ended = deferred<number>();
+  const run: HeadlessRun = {
+    designPaths: () => designPaths,
+    loaded: (page) => loaded.resolve(page),
+    download: (download: Download) => {
+      saves.push(
+        (async () => {
+          const name = safeDownloadName(download.suggestedFilename());
+          if (!isAllowedDownload(name)) {
+            await download.cancel().catch(() => {});
+            return null;
+          }
+          const path = join(staging, name);
+          await download.saveAs(path);
+          return { name, path };
+        })(),
+      );
+    },
+    failed: (error) => loaded.reject(error),
+  };
+  const app = new ShellApp({
+    // No switch of the program's own command line applies to an order.
+    argv: [process.execPath, 'lorv-gang'],
+    env: { ...env, LORV_USER_DATA: join(staging, 'datos'), LORV_WORKSPACE_QUERY: '' },
+    platform: process.platform,
+    dist: opts.dist ?? distDir(),
+    now: Date.now,
+    timers: realTimers,
+    dialogs,
+    exit: (code) => ended.resolve(code),
+    headlessRun: run,
+  });
+
+  let page: Page | null = null;
+  const written: string[] = [];
+  let poll: NodeJS.Timeout | null = null;
+  const call = async <T>(name: string, ...args: unknown[]): Promise<T> => {
+    const expression = `window.__lorvOrder.${name}(...${JSON.stringify(args)})`;
+    return (await page!.evaluate(expression)) as T;
+  };
+  /** A step of the page; any notice it raised makes the order fail with that text. */
+  const pageStep = async <T>(name: string, failure: string, ...args: unknown[]): Promise<T> => {
+    const result = await call<T>(name, ...args);
+    const notice = dialogs.take();
+    if (notice) throw new OrderError(`${failure}: ${notice}`);
+    return result;
+  };
+  const watchBusy = () => {
+    poll = setInterval(() => {
+      void call<string>('busyText').then((t) => t && progress.detail(t)).catch(() => {});
+    }, 400);
+  };
+  const stopBusy = () => {
+    if (poll) clearInterval(poll);
+    poll = null;
+  };
+
+  try {
+    progress.step('start', 'Iniciando la ventana del programa');
+    void app.start();
+    page = await loaded.promise.catch((error) => {
+      throw new OrderError(`No se pudo iniciar la ventana del programa: ${describeError(error).split('\n')[0]}`);
+    });
+    page.on('crash', () => dialogs.notices.push('La página del programa se cerró inesperadamente.'));
+    await page.waitForFunction('!!window.__lorvOrder', undefined, { timeout: 60_000 });
+    const s = order.sheet;
+    await pageStep('configure', 'No se pudo preparar el lienzo', {
+      sheetWidth: String(s.widthCm),
+      productionLimitMode: s.limit ?? 'custom',
+      productionManualHeightCm: s.limit ? null : String(s.lengthCm),
+      spacing: String(s.spacingCm),
+      dpi: String(s.dpi),
+      solidify: s.solidify,
+    });
+    timings.start = Date.now() - started;
+
+    let t = Date.now();
+    const ranges: Array<{ from: number; to: number }> = [];
+    let count = 0;
+    for (let i = 0; i < order.designs.length; i++) {
+      const d = order.designs[i];
+      progress.step('import', `Importando ${i + 1} de ${order.designs.length}: ${d.file}`);
+      designPaths = [d.path];
+      const added = await pageStep<number>('importNext', `No se pudo leer el diseño "${d.file}"`);
+      designPaths = [];
+      if (added <= 0) throw new OrderError(`No se pudo leer el diseño "${d.file}".`);
+      ranges.push({ from: count, to: count + added });
+      for (let k = count; k < count + added; k++) {
+        await pageStep('sizeDesign', `No se pudo ajustar el diseño "${d.file}"`, k, {
+          ...(d.widthCm !== null ? { widthCm: d.widthCm } : {}),
+          ...(d.heightCm !== null ? { heightCm: d.heightCm } : {}),
+          qty: d.qty,
+        });
+      }
+      count += added;
+    }
+    timings.import = Date.now() - t;
+
+    t = Date.now();
+    const copies = order.designs.reduce((a, d, i) => a + d.qty * (ranges[i].to - ranges[i].from), 0);
+    progress.step('arrangement', `Acomodando ${copies} copias (Acomodar optimizado DTF)`);
+    watchBusy();
+    await pageStep('arrange', 'No se pudo acomodar el pedido');
+    stopBusy();
+    timings.arrangement = Date.now() - t;
+    const counts = await call<{
+      designs: Array<{ wanted: number; placed: number }>;
+      requested: number;
+      placed: number;
+      pending: number;
+      usedLengthCm: number;
+      priceMeter: number;
+      areaCm2: number;
+      sheetWidthCm: number;
+    }>('counts');
+
+    t = Date.now();
+    const planned = await call<Array<{ name: string; pieces: number }>>('plannedFiles');
+    let savedFiles: Array<{ name: string; path: string }> = [];
+    if (planned.length > 0) {
+      progress.step('export', planned.length === 1 ? `Exportando ${planned[0].name}` : `Exportando ${planned.length} partes`);
+      watchBusy();
+      await pageStep('exportSheet', 'No se pudo exportar el PNG');
+      stopBusy();
+      const deadline = Date.now() + DOWNLOAD_WAIT_MS;
+      while (saves.length < planned.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const results = await Promise.all(saves);
+      savedFiles = results.filter((r): r is { name: string; path: string } => !!r);
+      const names = savedFiles.map((f) => f.name);
+      const missing = planned.filter((p) => !names.includes(p.name)).map((p) => p.name);
+      if (missing.length) throw new OrderError(`La exportación no entregó ${missing.join(', ')}.`);
+    }
+    timings.export = Date.now() - t;
+
+    let savedProject: string | null = null;
+    if (project) {
+      t = Date.now();
+      progress.step('project', `Guardando el proyecto ${basename(project)}`);
+      dialogs.saveTarget = join(staging, 'proyecto.lorv');
+      await pageStep('saveProject', 'No se pudo guardar el proyecto');
+      if (!(await stat(dialogs.saveTarget).catch(() => null))?.isFile()) throw new OrderError('No se pudo guardar el proyecto.');
+      savedProject = dialogs.saveTarget;
+      timings.project = Date.now() - t;
+    }
+
+    const files: OrderReport['files'] = [];
+    for (const p of planned) {
+      const saved = savedFiles.find((f) => f.name === p.name)!;
+      files.push({ name: p.name, ...(await readPngFacts(saved.path)), pieces: p.pieces });
+    }
+    const usedLengthCm = counts.usedLengthCm;
+    const report: OrderReport = {
+      designs: order.designs.map((d, i) => {
+        const own = counts.designs.slice(ranges[i].from, ranges[i].to);
+        const wanted = own.reduce((a, c) => a + c.wanted, 0);
+        const placed = own.reduce((a, c) => a + c.placed, 0);
+        return { file: d.file, wanted, placed, pending: wanted - placed };
+      }),
+      usedLengthCm,
+      filmMeters: round(usedLengthCm / 100, 2),
+      price: round((usedLengthCm / 100) * counts.priceMeter, 2),
+      densityPct: usedLengthCm > 0 ? round((counts.areaCm2 / (counts.sheetWidthCm * usedLengthCm)) * 100, 1) : 0,
+      files,
+      timingsMs: { ...timings, total: 0 },
+    };
+
+    await app.quit(0);
+    await ended.promise;
+    // Into place only now, the report last: a script that sees it finds every file beside it.
+    for (const f of savedFiles) {
+      await moveInto(f.path, join(outDir, f.name));
+      written.push(join(outDir, f.name));
+    }
+    if (savedProject && project) {
+      await moveInto(savedProject, project);
+      written.push(project);
+    }
+    report.timingsMs.total = Date.now() - started;
+    const reportTemp = join(staging, REPORT_FILE_NAME);
+    await writeFile(reportTemp, JSON.stringify(report, null, 2) + '\n', 'utf8');
+    await moveInto(reportTemp, join(outDir, REPORT_FILE_NAME));
+    written.push(join(outDir, REPORT_FILE_NAME));
+    return { report, exitCode: counts.pending > 0 ? 2 : 0, written };
+  } catch (error) {
+    // A failure while moving the files into place takes back those already moved.
+    for (const path of written) await rm(path, { force: true }).catch(() => {});
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+    await dropOut();
+    if (error instanceof OrderError) throw error;
+    throw new OrderError(describeError(error).split('\n')[0]);
+  } finally {
+    stopBusy();
+    await app.quit(0).catch(() => {});
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
