@@ -1,0 +1,186 @@
+// The order command end to end: artwork made here (PNG, JPEG, PDF), the real
+// command as a shop's script calls it, and the files it leaves behind read back.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { decode } from 'fast-png';
+import { expect, ROOT, test, waitFor, waitForWorkspace } from './fixtures';
+import { encodeInPage, Img, makePdf } from '../page/intake-helpers';
+
+const BIN = join(ROOT, 'bin/lorv-gang.mjs');
+
+function gang(args: string[], cwd: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const env = { ...process.env };
+    // No screen at all: the window is never shown.
+    delete env.DISPLAY;
+    const p = spawn(process.execPath, [BIN, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (d) => (stdout += d));
+    p.stderr.on('data', (d) => (stderr += d));
+    p.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** pHYs straight after IHDR: pixels per metre on both axes and the unit. */
+function phys(bytes: Buffer): { x: number; y: number; unit: number } | null {
+  if (bytes.toString('latin1', 37, 41) !== 'pHYs') return null;
+  return { x: bytes.readUInt32BE(41), y: bytes.readUInt32BE(45), unit: bytes[49] };
+}
+
+/** Connected groups of visible pixels, each named by its colour: the pieces in the file. */
+function piecesByColour(png: ReturnType<typeof decode>, colours: Record<string, [number, number, number]>): Record<string, number> {
+  const { width, height, data } = png;
+  const ch = png.channels;
+  const seen = new Uint8Array(width * height);
+  const counts: Record<string, number> = Object.fromEntries(Object.keys(colours).map((k) => [k, 0]));
+  const stack: number[] = [];
+  for (let start = 0; start < width * height; start++) {
+    if (seen[start] || data[start * ch + 3] === 0) continue;
+    let best = '';
+    let bestDist = Infinity;
+    for (const [name, [r, g, b]] of Object.entries(colours)) {
+      const i = start * ch;
+      const dist = Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b);
+      if (dist < bestDist) [best, bestDist] = [name, dist];
+    }
+    counts[best]++;
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length) {
+      const p = stack.pop()!;
+      const x = p % width;
+      for (const q of [p - 1, p + 1, p - width, p + width]) {
+        if (q < 0 || q >= width * height || seen[q] || data[q * ch + 3] === 0) continue;
+        if ((q === p - 1 && x === 0) || (q === p + 1 && x === width - 1)) continue;
+        seen[q] = 1;
+        stack.push(q);
+      }
+    }
+  }
+  return counts;
+}
+
+test.describe('order command', () => {
+  test('a PNG, JPEG and PDF order: the sheet file, its resolution, the counts and a project that opens in the window', async ({ shell, page }) => {
+    const art = join(shell.dir, 'arte');
+    mkdirSync(art);
+    writeFileSync(join(art, 'logo.png'), new Img(400, 240, [0, 0, 0, 0]).rect(20, 20, 360, 200, [20, 90, 220, 255]).png());
+    writeFileSync(join(art, 'foto.jpg'), (await encodeInPage(page, new Img(300, 300, [250, 210, 0, 255]), 'image/jpeg', 'foto.jpg')).bytes);
+    writeFileSync(join(art, 'volante.pdf'), makePdf([{ w: 200, h: 100 }]));
+    writeFileSync(
+      join(shell.dir, 'pedido.json'),
+      JSON.stringify({
+        sheet: { widthCm: 30, limit: '100', spacingCm: 0.3, dpi: 150, solidify: true },
+        designs: [
+          { file: 'arte/logo.png', widthCm: 6, qty: 7 },
+          { file: 'arte/foto.jpg', heightCm: 3, qty: 4 },
+          { file: 'arte/volante.pdf', qty: 2 },
+        ],
+      }),
+    );
+    const out = join(shell.dir, 'salida');
+    const r = await gang(['pedido.json', '--out', out, '--project', join(shell.dir, 'revision')], shell.dir);
+    expect(r.stderr).not.toContain('Error');
+    expect(r.code).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(['acomodo-dtf.png', 'reporte.json']);
+    const reportText = readFileSync(join(out, 'reporte.json'), 'utf8');
+    const report = JSON.parse(reportText);
+    expect(reportText).toBe(JSON.stringify(report, null, 2) + '\n');
+    expect(JSON.parse(r.stdout)).toEqual(report);
+    expect(r.stderr.trim().split('\n').length).toBeGreaterThanOrEqual(5);
+
+    expect(report.designs).toEqual([
+      { file: 'arte/logo.png', wanted: 7, placed: 7, pending: 0 },
+      { file: 'arte/foto.jpg', wanted: 4, placed: 4, pending: 0 },
+      { file: 'arte/volante.pdf', wanted: 2, placed: 2, pending: 0 },
+    ]);
+    const bytes = readFileSync(join(out, 'acomodo-dtf.png'));
+    const png = decode(bytes);
+    // 30 cm at 150 DPI, and the used length plus the spacing under the lowest piece.
+    expect(png.width).toBe(Math.round((30 * 150) / 2.54));
+    expect(png.height).toBe(Math.round(((report.usedLengthCm + 0.3) * 150) / 2.54));
+    expect(phys(bytes)).toEqual({ x: 5906, y: 5906, unit: 1 });
+    expect(report.files).toEqual([{ name: 'acomodo-dtf.png', widthPx: png.width, heightPx: png.height, dpi: 150, pieces: 13 }]);
+    const found = piecesByColour(png, { logo: [20, 90, 220], foto: [250, 210, 0], volante: [204, 26, 26] });
+    expect(found).toEqual({ logo: 7, foto: 4, volante: 2 });
+    expect(report.filmMeters).toBeCloseTo(report.usedLengthCm / 100, 2);
+    expect(report.price).toBeCloseTo((report.usedLengthCm / 100) * 140, 2);
+    expect(report.densityPct).toBeGreaterThan(10);
+    expect(report.densityPct).toBeLessThanOrEqual(100);
+    expect(Object.keys(report.timingsMs)).toEqual(['start', 'import', 'arrangement', 'export', 'project', 'total']);
+
+    // The project (".lorv" added as the window's save adds it) holds the arrangement…
+    const projectPath = join(shell.dir, 'revision.lorv');
+    const project = JSON.parse(gunzipSync(readFileSync(projectPath)).toString('utf8'));
+    expect(project.format).toBe('LORV_PROJECT');
+    expect(project.settings).toMatchObject({ sheetWidth: '30', productionLimitMode: '100', spacingX: '0.3', spacingY: '0.3', dpi: '150' });
+    expect(project.designs.map((d: { qty: number }) => d.qty)).toEqual([7, 4, 2]);
+    expect(project.pieces).toHaveLength(13);
+    // …and opens in the window for a last look.
+    shell.answers([{ open: [projectPath] }]);
+    const run = shell.launch([], { control: true, env: { LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
+    const c = run.control!;
+    await waitForWorkspace(c);
+    await c.evaluate(() => document.getElementById('openProjectButton')!.click());
+    const opened = await waitFor('the opened project', () =>
+      c.evaluate(() => (window.__lorvTest!.doc.pieces.length === 13 ? { title: document.title, designs: window.__lorvTest!.doc.designs.length } : null)),
+    );
+    expect(opened).toEqual({ title: 'revision.lorv — LORV Solvanto DID Uvi', designs: 3 });
+  });
+
+  test('a quantity that cannot fit ends with status 2, the pending count and the files still written', async ({ shell }) => {
+    writeFileSync(join(shell.dir, 'sello.png'), new Img(100, 100, [180, 0, 180, 255]).png());
+    writeFileSync(
+      join(shell.dir, 'pedido.json'),
+      JSON.stringify({ sheet: { widthCm: 12, lengthCm: 21, spacingCm: 0.3, dpi: 150 }, designs: [{ file: 'sello.png', widthCm: 5, qty: 30 }] }),
+    );
+    const out = join(shell.dir, 'salida');
+    const r = await gang(['pedido.json', `--out=${out}`], shell.dir);
+    expect(r.code).toBe(2);
+    const report = JSON.parse(readFileSync(join(out, 'reporte.json'), 'utf8'));
+    // At most two 5 cm columns in 12 cm and four rows in 21 cm.
+    const [line] = report.designs;
+    expect(line).toMatchObject({ file: 'sello.png', wanted: 30 });
+    expect(line.placed).toBeGreaterThan(0);
+    expect(line.placed).toBeLessThanOrEqual(8);
+    expect(line.pending).toBe(30 - line.placed);
+    expect(r.stderr).toContain(`${line.pending} copia(s) pendiente(s)`);
+    const png = decode(readFileSync(join(out, 'acomodo-dtf.png')));
+    expect(png.width).toBe(Math.round((12 * 150) / 2.54));
+    expect(piecesByColour(png, { sello: [180, 0, 180] })).toEqual({ sello: line.placed });
+  });
+
+  test('every bad input ends with status 1, one message and no file left behind', async ({ shell }) => {
+    writeFileSync(join(shell.dir, 'ok.png'), new Img(20, 20, [0, 0, 255, 255]).png());
+    writeFileSync(join(shell.dir, 'roto.png'), Buffer.from('esto no es una imagen'));
+    writeFileSync(join(shell.dir, 'archivo'), 'un archivo, no una carpeta');
+    const cases: Array<[string, string, string, RegExp]> = [
+      ['missing design', JSON.stringify({ designs: [{ file: 'falta.png' }] }), 'salida', /No se encuentra el diseño "falta\.png"\./],
+      ['unreadable design', JSON.stringify({ designs: [{ file: 'ok.png' }, { file: 'roto.png', qty: 2 }] }), 'salida', /No se pudo leer el diseño "roto\.png"/],
+      ['not JSON', '{"designs": [', 'salida', /El pedido no es JSON válido/],
+      ['wrong type', JSON.stringify({ designs: [{ file: 'ok.png', qty: '3' }] }), 'salida', /"designs\[0\]\.qty" debe ser un número entero/],
+      ['unknown key', JSON.stringify({ designs: [{ file: 'ok.png' }], papel: 'mate' }), 'salida', /Clave desconocida en el pedido: "papel"/],
+      ['unwritable output folder', JSON.stringify({ designs: [{ file: 'ok.png' }] }), 'archivo/salida', /No se puede escribir en la carpeta de salida/],
+    ];
+    for (const [what, text, outName, message] of cases) {
+      writeFileSync(join(shell.dir, 'pedido.json'), text);
+      const out = join(shell.dir, outName);
+      const r = await gang(['pedido.json', '--out', out], shell.dir);
+      expect(r.code, what).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines[lines.length - 1], what).toMatch(message);
+      expect(lines[lines.length - 1], what).toMatch(/^lorv-gang: /);
+      expect(r.stdout, what).toBe('');
+      expect(existsSync(out) ? readdirSync(out) : [], what).toEqual([]);
+    }
+  });
+
+  test('--help explains every option in Spanish and English', async ({ shell }) => {
+    const r = await gang(['--help'], shell.dir);
+    expect(r.code).toBe(0);
+    for (const text of ['--out', '--project', 'carpeta de salida', 'output folder', 'pendientes', 'pending', '"lengthCm"']) expect(r.stdout).toContain(text);
+  });
+});
