@@ -1,0 +1,150 @@
+// Spacing between the ink of placed copies, measured in centimetres on the
+// pixels themselves: each copy's image stretched over its own box and turned
+// by its rotation. It shares nothing with the cell grids, so it can verify
+// any arrangement the grids produced.
+import type { AlphaPlane } from './engine-types';
+
+export interface InkPiece {
+  xCm: number;
+  yCm: number;
+  widthCm: number;
+  heightCm: number;
+  rotation: number;
+  /** null or a blank image: the whole box is ink. */
+  plane: AlphaPlane | null;
+}
+
+/** Rectangles in sheet cm, half-open in spirit; touching rectangles are 0 apart. */
+interface Rects {
+  x0: Float64Array;
+  y0: Float64Array;
+  x1: Float64Array;
+  y1: Float64Array;
+  n: number;
+}
+
+const INK_ALPHA = 3;
+
+function inkRects(p: InkPiece): Rects {
+  const W = p.widthCm;
+  const H = p.heightCm;
+  const rot = ((Math.round(p.rotation) % 360) + 360) % 360;
+  const xs0: number[] = [];
+  const ys0: number[] = [];
+  const xs1: number[] = [];
+  const ys1: number[] = [];
+  const plane = p.plane;
+  if (plane && plane.width > 0 && plane.height > 0) {
+    const { width: iw, height: ih, alpha } = plane;
+    for (let v = 0; v < ih; v++) {
+      let u = 0;
+      const base = v * iw;
+      while (u < iw) {
+        if (alpha[base + u] <= INK_ALPHA) {
+          u++;
+          continue;
+        }
+        const u0 = u;
+        while (u < iw && alpha[base + u] > INK_ALPHA) u++;
+        const u1 = u;
+        let a: number, b: number, c: number, d: number;
+        if (rot === 0) [a, b, c, d] = [(u0 / iw) * W, (u1 / iw) * W, (v / ih) * H, ((v + 1) / ih) * H];
+        else if (rot === 90) [a, b, c, d] = [((ih - v - 1) / ih) * W, ((ih - v) / ih) * W, (u0 / iw) * H, (u1 / iw) * H];
+        else if (rot === 180) [a, b, c, d] = [((iw - u1) / iw) * W, ((iw - u0) / iw) * W, ((ih - v - 1) / ih) * H, ((ih - v) / ih) * H];
+        else if (rot === 270) [a, b, c, d] = [(v / ih) * W, ((v + 1) / ih) * W, ((iw - u1) / iw) * H, ((iw - u0) / iw) * H];
+        else [a, b, c, d] = [0, W, 0, H]; // other angles: the whole box, never less than the ink
+        xs0.push(p.xCm + a);
+        xs1.push(p.xCm + b);
+        ys0.push(p.yCm + c);
+        ys1.push(p.yCm + d);
+      }
+    }
+  }
+  if (xs0.length === 0) {
+    xs0.push(p.xCm);
+    xs1.push(p.xCm + W);
+    ys0.push(p.yCm);
+    ys1.push(p.yCm + H);
+  }
+  return { x0: Float64Array.from(xs0), y0: Float64Array.from(ys0), x1: Float64Array.from(xs1), y1: Float64Array.from(ys1), n: xs0.length };
+}
+
+/** Float noise allowed on positions written with two decimals. */
+const TOL_CM = 1e-7;
+
+/**
+ * Whether two gaps keep the spacing: far enough apart along one axis, or
+ * diagonally at least the spacing away (the distance ellipse of sx and sy).
+ * Negative gaps are overlaps.
+ */
+export function gapKeepsSpacing(gx: number, gy: number, sx: number, sy: number): boolean {
+  if (gx >= sx - TOL_CM || gy >= sy - TOL_CM) return true;
+  if (gx <= 0 || gy <= 0 || sx <= 0 || sy <= 0) return false;
+  return (gx / sx) ** 2 + (gy / sy) ** 2 >= 1 - 1e-9;
+}
+
+function subset(r: Rects, x0: number, y0: number, x1: number, y1: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < r.n; i++) if (r.x1[i] > x0 && r.x0[i] < x1 && r.y1[i] > y0 && r.y0[i] < y1) out.push(i);
+  return out;
+}
+
+/**
+ * The first pair of copies whose ink comes closer than the spacing, as
+ * "i,j", or null when every pair keeps it. Spacings below 0 count as 0.
+ */
+export function findInkSpacingViolation(pieces: readonly InkPiece[], spacingXCm: number, spacingYCm: number): string | null {
+  const sx = Math.max(0, Number(spacingXCm) || 0);
+  const sy = Math.max(0, Number(spacingYCm) || 0);
+  const rects = pieces.map(inkRects);
+  const box = rects.map((r) => {
+    let a = Infinity, b = Infinity, c = -Infinity, d = -Infinity;
+    for (let i = 0; i < r.n; i++) {
+      a = Math.min(a, r.x0[i]);
+      b = Math.min(b, r.y0[i]);
+      c = Math.max(c, r.x1[i]);
+      d = Math.max(d, r.y1[i]);
+    }
+    return [a, b, c, d];
+  });
+  const byTop = pieces.map((_, i) => i).sort((i, j) => box[i][1] - box[j][1]);
+  for (let ii = 0; ii < byTop.length; ii++) {
+    const i = byTop[ii];
+    const [ax0, ay0, ax1, ay1] = box[i];
+    for (let jj = ii + 1; jj < byTop.length; jj++) {
+      const j = byTop[jj];
+      const [bx0, by0, bx1, by1] = box[j];
+      if (by0 >= ay1 + sy) break;
+      if (bx0 >= ax1 + sx || ax0 >= bx1 + sx) continue;
+      // Only the ink near the other copy can come too close.
+      const A = subset(rects[i], bx0 - sx, by0 - sy, bx1 + sx, by1 + sy);
+      if (A.length === 0) continue;
+      const B = subset(rects[j], ax0 - sx, ay0 - sy, ax1 + sx, ay1 + sy);
+      const ra = rects[i];
+      const rb = rects[j];
+      B.sort((p, q) => rb.y0[p] - rb.y0[q]);
+      let tallest = 0;
+      for (const q of B) tallest = Math.max(tallest, rb.y1[q] - rb.y0[q]);
+      for (const p of A) {
+        const lo = ra.y0[p] - sy - tallest;
+        const hi = ra.y1[p] + sy;
+        // First B rect that could reach p from above.
+        let k0 = 0;
+        let k1 = B.length;
+        while (k0 < k1) {
+          const m = (k0 + k1) >> 1;
+          if (rb.y0[B[m]] < lo) k0 = m + 1;
+          else k1 = m;
+        }
+        for (let k = k0; k < B.length; k++) {
+          const q = B[k];
+          if (rb.y0[q] >= hi) break;
+          const gx = Math.max(rb.x0[q] - ra.x1[p], ra.x0[p] - rb.x1[q]);
+          const gy = Math.max(rb.y0[q] - ra.y1[p], ra.y0[p] - rb.y1[q]);
+          if (!gapKeepsSpacing(gx, gy, sx, sy)) return `${i},${j}`;
+        }
+      }
+    }
+  }
+  return null;
+}

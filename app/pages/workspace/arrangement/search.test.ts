@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { ImprovementSearch, acceptedResult, beatsBaseline, haloReach, verifySearchResult, type SearchInput } from './search';
+import { findInkSpacingViolation, gapKeepsSpacing } from './ink-spacing';
+import { makeArtwork, rng, type ShapeKind } from './test-artwork';
+import type { AlphaPlane } from './engine-types';
+
+const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
+const pick = <T,>(rand: () => number, list: readonly T[]) => list[Math.floor(rand() * list.length)];
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
+function randomInput(seed: number): SearchInput {
+  const rand = rng(seed);
+  const images: AlphaPlane[] = [];
+  const copies: SearchInput['copies'][number][] = [];
+  const nd = 1 + Math.floor(rand() * 4);
+  for (let d = 0; d < nd; d++) {
+    images.push(makeArtwork(pick(rand, KINDS), 6 + Math.floor(rand() * 30), 6 + Math.floor(rand() * 30), { margin: rand() * 0.25, alpha: pick(rand, [4, 128, 255]) }));
+    const w = r2(0.5 + rand() * 9);
+    const h = r2(0.5 + rand() * 9);
+    const rot = pick(rand, [0, 90, 180, 270]);
+    const q = 1 + Math.floor(rand() * 8);
+    for (let k = 0; k < q; k++) copies.push({ image: rand() < 0.1 ? -1 : d, widthCm: w, heightCm: h, rotation: rot });
+  }
+  const width = r2(pick(rand, [4, 10, 25, 40]) + rand() * 5);
+  return {
+    sheetWidthCm: width,
+    limitHeightCm: r2(pick(rand, [6, 20, 80]) + rand() * 10),
+    spacingXCm: pick(rand, [0, 0.2, 0.3, 0.5, -0.5]),
+    spacingYCm: pick(rand, [0, 0.1, 0.3, 0.6]),
+    images,
+    copies,
+    seed,
+  };
+}
+
+describe('improvement search', () => {
+  it('keeps every rule on random jobs: sheet, length, sizes and turns, each copy once, ink spacing in cm', () => {
+    for (let seed = 1; seed <= 30; seed++) {
+      const input = randomInput(seed * 31);
+      const search = new ImprovementSearch(input);
+      search.run({ maxIterations: 150 });
+      const best = search.bestArrangement();
+      expect(verifySearchResult(input, best), `seed ${seed}`).toBeNull();
+      expect(new Set(best.placements.map((p) => p.copy)).size).toBe(best.placed);
+      expect(best.placed + search.bestPending).toBe(input.copies.length);
+      for (const p of best.placements) {
+        const c = input.copies[p.copy];
+        const turned = (p.rotation - c.rotation + 360) % 360;
+        expect([0, 90, 180, 270]).toContain(turned);
+        expect([p.widthCm, p.heightCm]).toEqual(turned % 180 === 0 ? [c.widthCm, c.heightCm] : [c.heightCm, c.widthCm]);
+      }
+    }
+  });
+
+  it('gives the same arrangement for the same job, seed and number of moves', () => {
+    const input = randomInput(77);
+    const runs = [1, 2].map(() => {
+      const s = new ImprovementSearch(input);
+      s.run({ maxIterations: 400 });
+      return s.bestArrangement();
+    });
+    expect(runs[0]).toEqual(runs[1]);
+  });
+
+  it('only ever shortens: the best length never grows with more moves', () => {
+    const input = randomInput(5);
+    const s = new ImprovementSearch(input);
+    let last = s.bestUsedCm;
+    for (let k = 0; k < 10; k++) {
+      s.run({ maxIterations: 50 });
+      expect(s.bestUsedCm).toBeLessThanOrEqual(last);
+      last = s.bestUsedCm;
+    }
+  });
+
+  it('beats a loose first arrangement and refuses to replace a better one', () => {
+    const box = makeArtwork('box', 10, 10, { margin: 0 });
+    const input: SearchInput = {
+      sheetWidthCm: 10,
+      limitHeightCm: 50,
+      spacingXCm: 0,
+      spacingYCm: 0,
+      images: [box],
+      copies: Array.from({ length: 10 }, () => ({ image: 0, widthCm: 2, heightCm: 5, rotation: 0 })),
+    };
+    const s = new ImprovementSearch(input);
+    s.run({ maxIterations: 100 });
+    // Ten 2 × 5 boxes fill a 10 cm wide sheet in two rows.
+    expect(s.bestUsedCm).toBe(10);
+    expect(acceptedResult(input, s, { placed: 10, usedHeightCm: 25 })?.usedHeightCm).toBe(10);
+    expect(acceptedResult(input, s, { placed: 10, usedHeightCm: 10.01 })).toBeNull();
+    expect(acceptedResult(input, s, { placed: 10, usedHeightCm: 10 })).toBeNull();
+    expect(beatsBaseline({ placements: [], placed: 11, usedHeightCm: 40 }, { placed: 10, usedHeightCm: 10 })).toBe(true);
+  });
+
+  it('places more copies than fit in a tight length when the turn allows it, and leaves the rest pending', () => {
+    const input: SearchInput = {
+      sheetWidthCm: 6,
+      limitHeightCm: 4,
+      spacingXCm: 0,
+      spacingYCm: 0,
+      images: [null],
+      copies: Array.from({ length: 4 }, () => ({ image: -1, widthCm: 4, heightCm: 2, rotation: 0 })),
+    };
+    const s = new ImprovementSearch(input);
+    s.run({ maxIterations: 200 });
+    const best = s.bestArrangement();
+    // 6 × 4: two upright plus one turned copy fit; a fourth does not.
+    expect(best.placed).toBe(3);
+    expect(s.bestPending).toBe(1);
+    expect(verifySearchResult(input, best)).toBeNull();
+  });
+});
+
+describe('spacing that follows the distance', () => {
+  it.each([
+    // spacing, cell, reach per row offset
+    [0, 0.1, [0]],
+    [0.3, 0.1, [3, 3, 3, 3]],
+    [0.2, 0.1, [2, 2, 2]],
+    // On finer cells the corners of the square come free.
+    [0.3, 0.05, [6, 6, 6, 6, 6, 5, 4]],
+  ])('spacing %s cm on %s cm cells keeps %j cells free', (s, c, reach) => {
+    expect(haloReach(s, s, c)).toEqual(reach);
+  });
+
+  it.each([
+    [0.3, 0, 0.3, 0.3, true],
+    [0.29, 0, 0.3, 0.3, false],
+    [0.22, 0.22, 0.3, 0.3, true],
+    [0.21, 0.21, 0.3, 0.3, false],
+    [0, -1, 0, 0, true],
+    [-0.01, -0.01, 0, 0, false],
+    [0.3, -2, 0.3, 0.6, true],
+    [0.2, 0.4, 0.3, 0.6, false],
+  ])('a gap of %s × %s cm against %s × %s cm: %s', (gx, gy, sx, sy, ok) => {
+    expect(gapKeepsSpacing(gx, gy, sx, sy)).toBe(ok);
+  });
+
+  it('the centimetre check sees the ink, not the boxes', () => {
+    // A disc in a box: boxes may overlap where both are transparent.
+    const disc = makeArtwork('disc', 40, 40, { margin: 0 });
+    const at = (x: number, y: number) => ({ xCm: x, yCm: y, widthCm: 4, heightCm: 4, rotation: 0, plane: disc });
+    // Diagonal neighbours: the discs' closest points are (√2 − 1) · 4 cm apart minus pixel corners.
+    expect(findInkSpacingViolation([at(0, 0), at(3.2, 3.2)], 0.3, 0.3)).toBeNull();
+    expect(findInkSpacingViolation([at(0, 0), at(4.2, 0)], 0.3, 0.3)).not.toBeNull();
+    expect(findInkSpacingViolation([at(0, 0), at(4.3, 0)], 0.3, 0.3)).toBeNull();
+    // Turned ink: an L turned by 90° has its bar along the top.
+    const ell = makeArtwork('ell', 20, 20, { margin: 0 });
+    const l90 = { xCm: 0, yCm: 0, widthCm: 2, heightCm: 2, rotation: 90, plane: ell };
+    const below = { xCm: 0, yCm: 2.1, widthCm: 2, heightCm: 2, rotation: 0, plane: null };
+    expect(findInkSpacingViolation([l90, { ...below, xCm: 1.3 }], 0.3, 0.3)).toBeNull();
+    expect(findInkSpacingViolation([l90, { ...below, xCm: 0 }], 0.3, 0.3)).not.toBeNull();
+  });
+});

@@ -1,0 +1,741 @@
+// Improvement search: keeps looking for a shorter arrangement of the same
+// copies after the first result is on the sheet. A solution is an order of
+// the copies; a bottom-left decoder places them one by one on a fine bit
+// grid (each copy in the best of its quarter turns), and a local search
+// swaps and re-inserts copies, pulling the ones that set the used length
+// earlier. Everything is driven by a seeded generator, so a job, a seed and
+// a number of iterations always give the same arrangement.
+import type { AlphaPlane } from './engine-types';
+import { BitGrid } from './bitgrid';
+import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
+
+export interface SearchCopy {
+  /** Index into `images`, or -1: no image, the whole box is ink. */
+  image: number;
+  widthCm: number;
+  heightCm: number;
+  rotation: number;
+}
+
+export interface SearchInput {
+  sheetWidthCm: number;
+  limitHeightCm: number;
+  spacingXCm: number;
+  spacingYCm: number;
+  images: ReadonlyArray<AlphaPlane | null>;
+  copies: readonly SearchCopy[];
+  /** Orders (copy indices) worth starting from, e.g. the first result's placement order. */
+  startOrders?: ReadonlyArray<readonly number[]>;
+  seed?: number;
+  cellSizeCm?: number;
+}
+
+export interface SearchPlacement {
+  copy: number;
+  xCm: number;
+  yCm: number;
+  widthCm: number;
+  heightCm: number;
+  rotation: number;
+}
+
+export interface SearchBest {
+  placements: SearchPlacement[];
+  placed: number;
+  usedHeightCm: number;
+}
+
+export const SEARCH_CELL_CM = 0.1;
+/** Length of the late-acceptance memory, in moves. */
+const HISTORY = 40;
+const EPS = 0.0001;
+
+const r2 = (v: number) => Math.sign(v) * Math.round(Math.abs(v) * 100 + 1e-9) / 100;
+const norm = (deg: number) => ((Math.round(deg) % 360) + 360) % 360;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** One quarter turn of a copy: its box, its ink cells and the cells its spacing keeps free. */
+interface Variant {
+  widthCm: number;
+  heightCm: number;
+  rotation: number;
+  /** Box height in cells (not rounded): the score's bottom is y + this. */
+  hBox: number;
+  xLim: number;
+  yLim: number;
+  /** Ink runs (row, a, b), longest first. */
+  test: Int32Array;
+  halo: Int32Array;
+  haloTop: number;
+  haloBottom: number;
+  longRow: number;
+  longLen: number;
+}
+
+/**
+ * Ink cells of an image stretched over a box of w × h cm and turned
+ * clockwise: every cell that any ink pixel touches, measured on the box
+ * itself (not on a cell-rounded one), so the cells always cover the ink.
+ */
+function inkCells(plane: AlphaPlane | null, w: number, h: number, rot: number, c: number): { rows: number; cols: number; cells: Uint8Array } {
+  const cols = Math.max(1, Math.ceil(w / c - 1e-9));
+  const rows = Math.max(1, Math.ceil(h / c - 1e-9));
+  const cells = new Uint8Array(rows * cols);
+  let any = false;
+  const mark = (x0: number, x1: number, y0: number, y1: number) => {
+    const a = Math.max(0, Math.floor(x0 / c));
+    const b = Math.min(cols, Math.ceil(x1 / c));
+    const ya = Math.max(0, Math.floor(y0 / c));
+    const yb = Math.min(rows, Math.ceil(y1 / c));
+    for (let y = ya; y < yb; y++) cells.fill(1, y * cols + a, y * cols + b);
+    if (a < b && ya < yb) any = true;
+  };
+  if (plane && plane.width > 0 && plane.height > 0 && (rot === 0 || rot === 90 || rot === 180 || rot === 270)) {
+    const { width: iw, height: ih, alpha } = plane;
+    for (let v = 0; v < ih; v++) {
+      let u = 0;
+      const base = v * iw;
+      while (u < iw) {
+        if (alpha[base + u] <= 3) {
+          u++;
+          continue;
+        }
+        const u0 = u;
+        while (u < iw && alpha[base + u] > 3) u++;
+        if (rot === 0) mark((u0 / iw) * w, (u / iw) * w, (v / ih) * h, ((v + 1) / ih) * h);
+        else if (rot === 90) mark(((ih - v - 1) / ih) * w, ((ih - v) / ih) * w, (u0 / iw) * h, (u / iw) * h);
+        else if (rot === 180) mark(((iw - u) / iw) * w, ((iw - u0) / iw) * w, ((ih - v - 1) / ih) * h, ((ih - v) / ih) * h);
+        else mark((v / ih) * w, ((v + 1) / ih) * w, ((iw - u) / iw) * h, ((iw - u0) / iw) * h);
+      }
+    }
+  }
+  if (!any) cells.fill(1);
+  return { rows, cols, cells };
+}
+
+/**
+ * How far the spacing reaches at a row offset: cells up to this many
+ * columns away may not hold another copy's ink. Two cells |d| apart are
+ * (|d| − 1)·c apart; a pair is safe when one axis alone keeps the spacing or
+ * the diagonal gap lies on or outside the spacing ellipse, which is what the
+ * centimetre check accepts.
+ */
+export function haloReach(sx: number, sy: number, c: number): number[] {
+  const safe = (gx: number, gy: number) => {
+    if (gx >= sx - 1e-9 || gy >= sy - 1e-9) return true;
+    if (gx <= 0 || gy <= 0 || sx <= 0 || sy <= 0) return false;
+    return (gx / sx) ** 2 + (gy / sy) ** 2 >= 1 + 1e-9;
+  };
+  const reach: number[] = [];
+  for (let dy = 0; ; dy++) {
+    const gy = (dy - 1) * c;
+    let dx = 0;
+    while (!safe((dx - 1) * c, gy)) dx++;
+    if (dx === 0) break;
+    reach.push(dx - 1);
+  }
+  return reach;
+}
+
+function buildVariant(plane: AlphaPlane | null, copy: SearchCopy, turn: number, c: number, reach: number[], W: number, H: number): Variant | null {
+  const w0 = r2(copy.widthCm);
+  const h0 = r2(copy.heightCm);
+  const swap = turn === 90 || turn === 270;
+  const widthCm = swap ? h0 : w0;
+  const heightCm = swap ? w0 : h0;
+  if (!(widthCm > 0) || !(heightCm > 0) || widthCm > W + EPS || heightCm > H + EPS) return null;
+  const rotation = norm(norm(copy.rotation) + turn);
+  const { rows, cols, cells } = inkCells(plane, widthCm, heightCm, rotation, c);
+  const runs: number[] = [];
+  for (let y = 0; y < rows; y++) {
+    let x = 0;
+    while (x < cols) {
+      while (x < cols && !cells[y * cols + x]) x++;
+      if (x >= cols) break;
+      const a = x;
+      while (x < cols && cells[y * cols + x]) x++;
+      runs.push(y, a, x);
+    }
+  }
+  const n = runs.length / 3;
+  const idx = Array.from({ length: n }, (_, i) => i).sort((i, j) => runs[j * 3 + 2] - runs[j * 3 + 1] - (runs[i * 3 + 2] - runs[i * 3 + 1]) || i - j);
+  const test = new Int32Array(runs.length);
+  idx.forEach((i, k) => test.set(runs.slice(i * 3, i * 3 + 3), k * 3));
+  // Halo: every ink run widened by the reach of each row offset, merged per row.
+  const ry = reach.length - 1;
+  const perRow = new Map<number, Array<[number, number]>>();
+  for (let k = 0; k < runs.length; k += 3) {
+    const y = runs[k];
+    for (let dy = -ry; dy <= ry; dy++) {
+      const e = reach[Math.abs(dy)];
+      let list = perRow.get(y + dy);
+      if (!list) perRow.set(y + dy, (list = []));
+      list.push([runs[k + 1] - e, runs[k + 2] + e]);
+    }
+  }
+  const halo: number[] = [];
+  let haloTop = Infinity;
+  let haloBottom = -Infinity;
+  for (const row of [...perRow.keys()].sort((a, b) => a - b)) {
+    const list = perRow.get(row)!.sort((a, b) => a[0] - b[0]);
+    let [a, b] = list[0];
+    for (let i = 1; i < list.length; i++) {
+      if (list[i][0] <= b) b = Math.max(b, list[i][1]);
+      else {
+        halo.push(row, a, b);
+        [a, b] = list[i];
+      }
+    }
+    halo.push(row, a, b);
+    haloTop = Math.min(haloTop, row);
+    haloBottom = Math.max(haloBottom, row);
+  }
+  return {
+    widthCm,
+    heightCm,
+    rotation,
+    hBox: heightCm / c,
+    xLim: Math.floor((W + EPS - widthCm) / c + 1e-9),
+    yLim: Math.floor((H + EPS - heightCm) / c + 1e-9),
+    test,
+    halo: Int32Array.from(halo),
+    haloTop,
+    haloBottom,
+    longRow: n > 0 ? test[0] : 0,
+    longLen: n > 0 ? test[2] - test[1] : 0,
+  };
+}
+
+function sameCells(a: Variant, b: Variant): boolean {
+  if (a.widthCm !== b.widthCm || a.heightCm !== b.heightCm || a.test.length !== b.test.length) return false;
+  for (let i = 0; i < a.test.length; i++) if (a.test[i] !== b.test[i]) return false;
+  return true;
+}
+
+interface Snapshot {
+  bits: Uint32Array;
+  free: Int32Array;
+  startRow: Int32Array;
+  top: number;
+  used: number;
+  sum: number;
+  pending: number;
+}
+
+/** Placement of the copy at one position of the order; variant -1: not placed. */
+interface Slot {
+  variant: number;
+  x: number;
+  y: number;
+}
+
+export interface SearchStats {
+  iterations: number;
+  decodes: number;
+  improvements: number;
+}
+
+export class ImprovementSearch {
+  readonly c: number;
+  readonly n: number;
+  private readonly W: number;
+  private readonly H: number;
+  private readonly grid: BitGrid;
+  private readonly free: Int32Array;
+  private readonly variants: Variant[][];
+  private readonly typeOf: Int32Array;
+  /**
+   * Per type and turn, the first row that can still hold it: rows above it
+   * refused it before, and the grid only fills up during a decoding.
+   */
+  private startRow: Int32Array;
+  private readonly rand: () => number;
+  private readonly every: number;
+  private top = 0;
+  private used = 0;
+  private sum = 0;
+  private pending = 0;
+  private order: number[];
+  private slots: Slot[];
+  private snaps: Array<Snapshot | null>;
+  private cur = { pending: Infinity, used: Infinity, sum: Infinity };
+  private bestOrder: number[];
+  private bestSlots: Slot[];
+  private best = { pending: Infinity, used: Infinity, sum: Infinity };
+  private stall = 0;
+  private readonly history: Array<{ pending: number; used: number; sum: number } | null> = new Array(HISTORY).fill(null);
+  /** Per copy: 0 lets the decoder choose the turn, k > 0 keeps it to turn k − 1. */
+  private turnOf: Int32Array;
+  private bestTurnOf: Int32Array;
+  readonly stats: SearchStats = { iterations: 0, decodes: 0, improvements: 0 };
+
+  constructor(private readonly input: SearchInput) {
+    const c = (this.c = input.cellSizeCm ?? SEARCH_CELL_CM);
+    this.W = Math.max(0, Number(input.sheetWidthCm) || 0);
+    this.H = Math.max(1, Number(input.limitHeightCm) || 1);
+    this.n = input.copies.length;
+    // One spare column: a run at the right edge never reads into the next row's words.
+    const cols = Math.max(1, Math.ceil((this.W + EPS) / c)) + 1;
+    const rows = Math.max(1, Math.ceil((this.H + EPS) / c) + 1);
+    this.grid = new BitGrid(cols, rows);
+    this.free = new Int32Array(rows).fill(cols);
+    const reach = haloReach(Math.max(0, Number(input.spacingXCm) || 0), Math.max(0, Number(input.spacingYCm) || 0), c);
+    const typeKey = new Map<string, number>();
+    this.typeOf = new Int32Array(this.n);
+    this.variants = [];
+    input.copies.forEach((copy, i) => {
+      const key = `${copy.image}|${r2(copy.widthCm)}|${r2(copy.heightCm)}|${norm(copy.rotation)}`;
+      let t = typeKey.get(key);
+      if (t === undefined) {
+        t = this.variants.length;
+        typeKey.set(key, t);
+        const plane = copy.image >= 0 ? input.images[copy.image] ?? null : null;
+        const list: Variant[] = [];
+        for (const turn of [0, 90, 180, 270]) {
+          const v = buildVariant(plane, copy, turn, c, reach, this.W, this.H);
+          if (v && !list.some((o) => sameCells(o, v))) list.push(v);
+        }
+        this.variants.push(list);
+      }
+      this.typeOf[i] = t;
+    });
+    this.startRow = new Int32Array(this.variants.length * 4);
+    this.turnOf = new Int32Array(this.n);
+    this.bestTurnOf = new Int32Array(this.n);
+    this.rand = rng(input.seed ?? 1);
+    this.every = Math.max(4, Math.ceil(this.n / 32));
+    this.snaps = new Array(Math.ceil(this.n / this.every) + 1).fill(null);
+    this.order = [];
+    this.slots = [];
+    this.bestOrder = [];
+    this.bestSlots = [];
+    this.start();
+  }
+
+  // -------------------------------------------------------------------------
+  // Decoding
+
+  private clearGrid(): void {
+    this.grid.bits.fill(0);
+    this.free.fill(this.grid.width);
+    this.startRow.fill(0);
+    this.top = 0;
+    this.used = 0;
+    this.sum = 0;
+    this.pending = 0;
+  }
+
+  private restore(s: Snapshot): void {
+    const wpr = this.grid.wordsPerRow;
+    this.grid.bits.set(s.bits);
+    if (this.top > s.top) {
+      this.grid.bits.fill(0, s.top * wpr, this.top * wpr);
+      this.free.fill(this.grid.width, s.top, this.top);
+    }
+    this.free.set(s.free);
+    this.startRow.set(s.startRow);
+    this.top = s.top;
+    this.used = s.used;
+    this.sum = s.sum;
+    this.pending = s.pending;
+  }
+
+  private snapshot(): Snapshot {
+    const wpr = this.grid.wordsPerRow;
+    return {
+      bits: this.grid.bits.slice(0, this.top * wpr),
+      free: this.free.slice(0, this.top),
+      startRow: this.startRow.slice(),
+      top: this.top,
+      used: this.used,
+      sum: this.sum,
+      pending: this.pending,
+    };
+  }
+
+  /** Longest free run of row y, after a stamp. */
+  private refreshFree(y: number): void {
+    const g = this.grid;
+    const bits = g.bits;
+    const base = y * g.wordsPerRow;
+    let best = 0;
+    let run = 0;
+    for (let wi = 0; wi < g.wordsPerRow; wi++) {
+      let word = bits[base + wi];
+      if (word === 0) {
+        run += 32;
+        continue;
+      }
+      let pos = 0;
+      while (word !== 0) {
+        const low = 31 - Math.clz32(word & -word);
+        run += low - pos;
+        if (run > best) best = run;
+        run = 0;
+        // Skip the set bits that follow.
+        const ones = ~(word >>> low);
+        const len = ones === 0 ? 32 - low : 31 - Math.clz32(ones & -ones);
+        pos = low + len;
+        word = pos >= 32 ? 0 : (word >>> pos) << pos;
+      }
+      run = 32 - pos;
+    }
+    if (run > best) best = run;
+    this.free[y] = Math.min(best, g.width);
+  }
+
+  private probe(test: Int32Array, x0: number, y0: number): number {
+    const g = this.grid;
+    for (let k = 0; k < test.length; k += 3) {
+      const a = test[k + 1];
+      const hit = g.lastSetInRange(y0 + test[k], x0 + a, x0 + test[k + 2]);
+      if (hit >= 0) return hit - a + 1;
+    }
+    return -1;
+  }
+
+  /** Best spot of a copy: lowest box bottom, then highest, then leftmost; ties to the earlier turn. */
+  private place(copy: number): Slot | null {
+    const type = this.typeOf[copy];
+    const list = this.variants[type];
+    const only = this.turnOf[copy] % (list.length + 1);
+    let best: Slot | null = null;
+    let bestBottom = Infinity;
+    for (let vi = 0; vi < list.length; vi++) {
+      if (only > 0 && vi !== only - 1) continue;
+      const v = list[vi];
+      let y = this.startRow[type * 4 + vi];
+      for (; y <= v.yLim; y++) {
+        const bottom = y + v.hBox;
+        if (best && (bottom > bestBottom || (bottom === bestBottom && y > best.y))) break;
+        if (v.longLen > 0 && this.free[y + v.longRow] < v.longLen) continue;
+        let x = 0;
+        let found = -1;
+        const partial = !!best && bottom === bestBottom && y === best.y;
+        const xEnd = partial ? Math.min(v.xLim, best!.x - 1) : v.xLim;
+        while (x <= xEnd) {
+          const nx = this.probe(v.test, x, y);
+          if (nx < 0) {
+            found = x;
+            break;
+          }
+          x = nx;
+        }
+        if (found >= 0) {
+          best = { variant: vi, x: found, y };
+          bestBottom = bottom;
+          break;
+        }
+        // The rest of this row was not looked at: it may still hold the turn.
+        if (partial) break;
+      }
+      this.startRow[type * 4 + vi] = y;
+    }
+    return best;
+  }
+
+  private stamp(copy: number, s: Slot): void {
+    const v = this.variants[this.typeOf[copy]][s.variant];
+    const g = this.grid;
+    const halo = v.halo;
+    let lastRow = -1;
+    for (let k = 0; k < halo.length; k += 3) {
+      const y = s.y + halo[k];
+      if (y < 0 || y >= g.rows) continue;
+      const a = Math.max(0, s.x + halo[k + 1]);
+      const b = Math.min(g.width, s.x + halo[k + 2]);
+      if (a < b) g.setRange(y, a, b);
+      if (y !== lastRow) {
+        if (lastRow >= 0) this.refreshFree(lastRow);
+        lastRow = y;
+      }
+    }
+    if (lastRow >= 0) this.refreshFree(lastRow);
+    this.top = Math.min(g.rows, Math.max(this.top, s.y + v.haloBottom + 1));
+    const bottom = r2(s.y * this.c) + v.heightCm;
+    if (bottom > this.used) this.used = bottom;
+    this.sum += s.y + v.hBox;
+  }
+
+  /**
+   * Decodes `order` from position `from` on (the positions before it must
+   * match the current solution). Stops early, answering false, once the
+   * result can no longer be at least as good as `bound`.
+   */
+  private decode(order: number[], from: number, slots: Slot[], bound: { pending: number; used: number }, fresh: Array<Snapshot | null>): boolean {
+    this.stats.decodes++;
+    const k = Math.floor(from / this.every);
+    const snap = k > 0 ? this.snaps[k] : null;
+    let i: number;
+    if (snap) {
+      this.restore(snap);
+      i = k * this.every;
+    } else {
+      this.clearGrid();
+      i = 0;
+    }
+    for (; i < order.length; i++) {
+      if (i % this.every === 0 && i > 0 && i >= from) fresh[i / this.every] = this.snapshot();
+      if (i < from) {
+        const s = slots[i];
+        if (s.variant >= 0) this.stamp(order[i], s);
+        else this.pending++;
+        continue;
+      }
+      const s = this.place(order[i]);
+      if (!s) {
+        slots[i] = { variant: -1, x: 0, y: 0 };
+        this.pending++;
+        if (this.pending > bound.pending) return false;
+        continue;
+      }
+      slots[i] = s;
+      this.stamp(order[i], s);
+      if (this.pending === bound.pending && this.used > bound.used + 1e-9) return false;
+    }
+    return true;
+  }
+
+  private better(a: { pending: number; used: number; sum: number }, b: { pending: number; used: number; sum: number }): number {
+    if (a.pending !== b.pending) return a.pending < b.pending ? 1 : -1;
+    if (Math.abs(a.used - b.used) > 1e-9) return a.used < b.used ? 1 : -1;
+    if (a.sum !== b.sum) return a.sum < b.sum ? 1 : -1;
+    return 0;
+  }
+
+  private adopt(order: number[], slots: Slot[], fresh: Array<Snapshot | null>, from: number): void {
+    this.order = order;
+    this.slots = slots;
+    for (let k = Math.ceil(from / this.every); k < this.snaps.length; k++) {
+      if (k * this.every <= from && k > 0 && this.snaps[k]) continue;
+      this.snaps[k] = fresh[k] ?? null;
+    }
+    this.cur = { pending: this.pending, used: this.used, sum: this.sum };
+    if (this.better(this.cur, this.best) > 0) {
+      this.best = { ...this.cur };
+      this.bestOrder = order.slice();
+      this.bestSlots = slots.map((s) => ({ ...s }));
+      this.bestTurnOf = this.turnOf.slice();
+      this.stats.improvements++;
+      this.stall = 0;
+    }
+  }
+
+  private start(): void {
+    const idx = Array.from({ length: this.n }, (_, i) => i);
+    const size = (i: number) => {
+      const c = this.input.copies[i];
+      return [c.widthCm * c.heightCm, Math.max(c.widthCm, c.heightCm), c.heightCm, c.widthCm];
+    };
+    const by = (k: number) => idx.slice().sort((a, b) => size(b)[k] - size(a)[k] || size(b)[0] - size(a)[0] || a - b);
+    const orders: number[][] = [];
+    for (const o of this.input.startOrders ?? []) {
+      const seen = new Set<number>();
+      const list = o.filter((i) => Number.isInteger(i) && i >= 0 && i < this.n && !seen.has(i) && (seen.add(i), true));
+      for (const i of idx) if (!seen.has(i)) list.push(i);
+      orders.push(list);
+    }
+    orders.push(by(0), by(1), by(2), by(3));
+    for (const o of orders) {
+      const slots: Slot[] = new Array(this.n);
+      const fresh: Array<Snapshot | null> = new Array(this.snaps.length).fill(null);
+      this.decode(o, 0, slots, { pending: Infinity, used: Infinity }, fresh);
+      const res = { pending: this.pending, used: this.used, sum: this.sum };
+      if (this.better(res, this.cur) > 0) {
+        this.snaps.fill(null);
+        this.adopt(o, slots, fresh, 0);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Local search
+
+  private pick(n: number): number {
+    return Math.floor(this.rand() * n);
+  }
+
+  /** One move: answers whether it was kept. */
+  step(): boolean {
+    this.stats.iterations++;
+    const n = this.n;
+    if (n < 2) return false;
+    this.stall++;
+    if (this.stall > Math.max(300, 30 * n)) {
+      // Restart from the best so far with a small kick.
+      this.stall = 0;
+      const order = this.bestOrder.slice();
+      this.turnOf = this.bestTurnOf.slice();
+      for (let k = 0; k < 3; k++) {
+        const i = this.pick(n);
+        const j = this.pick(n);
+        [order[i], order[j]] = [order[j], order[i]];
+      }
+      const slots: Slot[] = new Array(n);
+      const fresh: Array<Snapshot | null> = new Array(this.snaps.length).fill(null);
+      this.decode(order, 0, slots, { pending: Infinity, used: Infinity }, fresh);
+      this.snaps.fill(null);
+      this.adopt(order, slots, fresh, 0);
+      return true;
+    }
+    // Late acceptance: a move may also match the solution of a while ago,
+    // which lets the search cross the plateaus of equal length.
+    const past = this.history[this.stats.iterations % this.history.length];
+    const bar = past && this.better(past, this.cur) < 0 ? past : this.cur;
+    const order = this.order.slice();
+    const r = this.rand();
+    let from: number;
+    if (r < 0.3) {
+      // The copies that set the used length go earlier.
+      const tops: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const s = this.slots[i];
+        if (s.variant < 0) {
+          tops.push(i);
+          continue;
+        }
+        const v = this.variants[this.typeOf[order[i]]][s.variant];
+        if (r2(s.y * this.c) + v.heightCm >= this.cur.used - 1.0) tops.push(i);
+      }
+      const i = tops[this.pick(tops.length)];
+      if (i === 0) return false;
+      const j = this.pick(i);
+      const [moved] = order.splice(i, 1);
+      order.splice(j, 0, moved);
+      from = j;
+    } else if (r < 0.45) {
+      // Keep one copy to one turn, or let the decoder choose again.
+      const i = this.pick(n);
+      const copy = order[i];
+      const kinds = this.variants[this.typeOf[copy]].length;
+      if (kinds < 2) return false;
+      const before = this.turnOf[copy];
+      let next = this.pick(kinds);
+      if (next >= before) next++;
+      this.turnOf[copy] = next;
+      const slots = this.slots.slice();
+      const fresh: Array<Snapshot | null> = new Array(this.snaps.length).fill(null);
+      const done = this.decode(order, i, slots, bar, fresh);
+      if (!done || this.better({ pending: this.pending, used: this.used, sum: this.sum }, bar) < 0) {
+        this.turnOf[copy] = before;
+        return this.remember(false);
+      }
+      this.adopt(order, slots, fresh, i);
+      return this.remember(true);
+    } else if (r < 0.7) {
+      const i = this.pick(n);
+      let j = this.pick(n - 1);
+      if (j >= i) j++;
+      [order[i], order[j]] = [order[j], order[i]];
+      from = Math.min(i, j);
+    } else {
+      const i = this.pick(n);
+      let j = this.pick(n - 1);
+      if (j >= i) j++;
+      const [moved] = order.splice(i, 1);
+      order.splice(j, 0, moved);
+      from = Math.min(i, j);
+    }
+    const slots = this.slots.slice();
+    const fresh: Array<Snapshot | null> = new Array(this.snaps.length).fill(null);
+    const done = this.decode(order, from, slots, bar, fresh);
+    if (!done) return this.remember(false);
+    const res = { pending: this.pending, used: this.used, sum: this.sum };
+    if (this.better(res, bar) < 0) return this.remember(false);
+    this.adopt(order, slots, fresh, from);
+    return this.remember(true);
+  }
+
+  private remember(kept: boolean): boolean {
+    this.history[this.stats.iterations % this.history.length] = { ...this.cur };
+    return kept;
+  }
+
+  /** Runs moves until `deadline` on the clock or `maxIterations` more moves, whichever comes first. */
+  run(opts: { now?: () => number; deadline?: number; maxIterations?: number }): void {
+    const limit = opts.maxIterations ?? Infinity;
+    for (let k = 0; k < limit; k++) {
+      if (opts.now && opts.deadline !== undefined && opts.now() >= opts.deadline) return;
+      this.step();
+    }
+  }
+
+  /** The best arrangement so far, in placement order, positions on the sheet. */
+  bestArrangement(): SearchBest {
+    const placements: SearchPlacement[] = [];
+    for (let i = 0; i < this.bestOrder.length; i++) {
+      const s = this.bestSlots[i];
+      if (s.variant < 0) continue;
+      const copy = this.bestOrder[i];
+      const v = this.variants[this.typeOf[copy]][s.variant];
+      placements.push({ copy, xCm: r2(s.x * this.c), yCm: r2(s.y * this.c), widthCm: v.widthCm, heightCm: v.heightCm, rotation: v.rotation });
+    }
+    let used = 0;
+    for (const p of placements) used = Math.max(used, p.yCm + p.heightCm);
+    return { placements, placed: placements.length, usedHeightCm: r2(used) };
+  }
+
+  /** The best used length so far (box bottoms), in cm. */
+  get bestUsedCm(): number {
+    return r2(this.best.used);
+  }
+
+  get bestPending(): number {
+    return this.best.pending;
+  }
+}
+
+/**
+ * Everything a result must satisfy before it may replace the first one:
+ * each copy at most once, inside the sheet and the length, its size kept or
+ * exchanged by a quarter turn, and the ink spacing measured in centimetres.
+ * Answers the reason of the first failure, or null.
+ */
+export function verifySearchResult(input: SearchInput, best: SearchBest): string | null {
+  const W = Number(input.sheetWidthCm) || 0;
+  const H = Number(input.limitHeightCm) || 0;
+  const seen = new Set<number>();
+  const ink: InkPiece[] = [];
+  for (const p of best.placements) {
+    const copy = input.copies[p.copy];
+    if (!copy || seen.has(p.copy)) return 'copy';
+    seen.add(p.copy);
+    if (![p.xCm, p.yCm, p.widthCm, p.heightCm].every(Number.isFinite)) return 'number';
+    if (p.xCm < -EPS || p.yCm < -EPS || p.xCm + p.widthCm > W + EPS || p.yCm + p.heightCm > H + EPS) return 'bounds';
+    const w = r2(copy.widthCm);
+    const h = r2(copy.heightCm);
+    const turn = norm(p.rotation - norm(copy.rotation));
+    const sizeOk = turn === 0 || turn === 180 ? p.widthCm === w && p.heightCm === h : turn === 90 || turn === 270 ? p.widthCm === h && p.heightCm === w : false;
+    if (!sizeOk) return 'size';
+    ink.push({ ...p, plane: copy.image >= 0 ? input.images[copy.image] ?? null : null });
+  }
+  return findInkSpacingViolation(ink, input.spacingXCm, input.spacingYCm) ? 'spacing' : null;
+}
+
+export interface Baseline {
+  placed: number;
+  usedHeightCm: number;
+}
+
+/** Whether a result may replace the baseline: more copies, or as many and more than 0.01 cm shorter. */
+export function beatsBaseline(best: SearchBest, base: Baseline): boolean {
+  if (best.placed !== base.placed) return best.placed > base.placed;
+  return best.usedHeightCm < base.usedHeightCm - 0.01 - 1e-9;
+}
+
+/** The search's best when it beats the baseline and passes every check; otherwise null. */
+export function acceptedResult(input: SearchInput, search: ImprovementSearch, base: Baseline): SearchBest | null {
+  const best = search.bestArrangement();
+  if (!beatsBaseline(best, base)) return null;
+  return verifySearchResult(input, best) === null ? best : null;
+}
