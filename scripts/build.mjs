@@ -69,6 +69,20 @@ for (const page of ['workspace', 'update']) {
       logLevel: 'warning',
     });
   }
+  // The arrangement's improvement search runs in a worker of its own.
+  const searchWorker = join(src, 'arrangement/search-worker.ts');
+  if (existsSync(searchWorker)) {
+    await build({
+      entryPoints: [searchWorker],
+      outfile: join(out, 'arrangement-search.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome110',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
   for (const name of readdirSync(src)) {
     if (STATIC.has(extname(name))) cpSync(join(src, name), join(out, name));
   }

@@ -63,7 +63,8 @@ const pieces = (page: Page) =>
   ) as Promise<PieceBrief[]>;
 
 async function waitIdle(page: Page): Promise<void> {
-  await expect(page.locator('#busyOverlay')).toBeHidden();
+  // The improvement search runs for its 3 s after the first result.
+  await expect(page.locator('#busyOverlay')).toBeHidden({ timeout: 20_000 });
 }
 
 test('the optimized arrangement of a small job: deep search, report, one undo', async ({ workspace: page }) => {

@@ -14,6 +14,8 @@ import { BATCHED_THRESHOLD, arrangeDeep } from './optimize';
 import { runBatchedArrangement } from './batched';
 import { arrangeFillSpaces } from './fill-spaces';
 import { requestRedraw } from '../document/redraw';
+import { prepareSearch, readSearchSeconds, runImprovementSearch, searchReportLine } from './improve';
+import { splitByLimit } from './metrics';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
 export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
@@ -105,6 +107,33 @@ function applyArrangement(pieces: Piece[], limit: ProductionLimit): void {
   requestRedraw({ forceLayout: true });
 }
 
+/**
+ * The improvement search after the first result is on the sheet, for the
+ * chosen "Tiempo de búsqueda"; the overlay must be shown. A shorter result
+ * replaces the pieces within the same undo step as the arrangement.
+ */
+async function improveArrangement(limit: ProductionLimit): Promise<void> {
+  const seconds = readSearchSeconds();
+  if (seconds <= 0) return;
+  const cfg = getConfig();
+  const prepared = prepareSearch({
+    sheetWidthCm: Number.isFinite(cfg.sheetWidthCm) ? Math.min(cfg.sheetWidthCm, limit.limitWidthCm) : 0,
+    limitHeightCm: limit.limitHeightCm,
+    spacingXCm: getSpacingX(cfg),
+    spacingYCm: getSpacingY(cfg),
+    designs: doc.designs,
+    placed: doc.pieces,
+    makePiece: (design) => makePieceFromDesign(design),
+    alphaOf: readViewImageAlpha,
+  });
+  if (!prepared) return;
+  const outcome = await runImprovementSearch(prepared, seconds);
+  const kept = outcome.pieces && splitByLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
+  if (kept.pieces) applyArrangement(kept.pieces, limit);
+  const report = typeof document === 'undefined' ? null : document.getElementById('productionLimitReport');
+  if (report && !report.hidden) report.textContent = `${report.textContent ?? ''}\n${searchReportLine(kept)}`;
+}
+
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 /** "Acomodar optimizado DTF". */
@@ -132,6 +161,7 @@ export async function autoArrangeOptimized(): Promise<void> {
   await overlayOnScreen();
   try {
     autoArrangeOptimizedCore();
+    await improveArrangement(getProductionLimit());
   } catch (err) {
     alertUser(messageOf(err, DEEP_FAILURE));
   } finally {
@@ -153,6 +183,7 @@ export async function startAutoArrangeBatched(): Promise<void> {
   const limit = getProductionLimit();
   const pieces = await runBatchedArrangement(readJob(limit), pageEnv);
   applyArrangement(pieces, limit);
+  await improveArrangement(limit);
   hideBusyOverlay();
 }
 

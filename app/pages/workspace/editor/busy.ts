@@ -35,7 +35,56 @@ export function updateBusyOverlay(text: string): void {
   if (textEl) textEl.textContent = text;
 }
 
+// ---------------------------------------------------------------------------
+// The improvement search's part of the overlay: a progress bar over the time
+// budget and a button that stops the search and keeps the best so far.
+
+export const SEARCH_TITLE = 'Buscando un acomodo más corto…';
+export const SEARCH_STOP_LABEL = 'Usar el mejor ahora';
+
+let stopSearch: (() => void) | null = null;
+
+/** Shows the search's bar and button; `onStop` runs on the button or on Escape, once. */
+export function showBusySearch(text: string, onStop: () => void): void {
+  showBusyOverlay(SEARCH_TITLE, text);
+  stopSearch = onStop;
+  const bar = el('busyProgress');
+  if (bar) bar.hidden = false;
+  setBusyProgress(0);
+  const button = el('busyStopButton') as HTMLButtonElement | null;
+  if (button) {
+    button.hidden = false;
+    button.textContent = SEARCH_STOP_LABEL;
+    button.onclick = () => runStop();
+  }
+}
+
+export function setBusyProgress(fraction: number): void {
+  const fill = el('busyProgressBar');
+  const f = Math.max(0, Math.min(1, Number.isFinite(fraction) ? fraction : 0));
+  if (fill) fill.style.width = `${(f * 100).toFixed(1)}%`;
+  el('busyProgress')?.setAttribute('aria-valuenow', String(Math.round(f * 100)));
+}
+
+function runStop(): void {
+  const fn = stopSearch;
+  stopSearch = null;
+  fn?.();
+}
+
+function hideSearchParts(): void {
+  stopSearch = null;
+  const bar = el('busyProgress');
+  if (bar) bar.hidden = true;
+  const button = el('busyStopButton') as HTMLButtonElement | null;
+  if (button) {
+    button.hidden = true;
+    button.onclick = null;
+  }
+}
+
 export function hideBusyOverlay(): void {
+  hideSearchParts();
   busy = false;
   const overlay = el('busyOverlay');
   if (overlay) overlay.hidden = true;
@@ -47,6 +96,8 @@ export function hideBusyOverlay(): void {
 
 function swallow(event: Event): void {
   if (!busy) return;
+  // Escape is the keyboard's way to the search's stop button.
+  if (event.type === 'keydown' && (event as KeyboardEvent).key === 'Escape' && stopSearch) runStop();
   event.preventDefault();
   event.stopImmediatePropagation();
 }

@@ -1,0 +1,62 @@
+// Web Worker entry of the improvement search: the page sends the job once
+// (alpha planes as transferable buffers) and receives the best verified
+// arrangement as it improves. The page ends the search by terminating the
+// worker, so nothing here waits for messages after the start.
+import { ImprovementSearch, acceptedResult, type Baseline, type SearchBest, type SearchInput } from './search';
+
+export interface SearchStartMessage {
+  type: 'start';
+  input: SearchInput;
+  baseline: Baseline;
+  budgetMs: number;
+}
+
+export type SearchWorkerMessage =
+  | { type: 'progress'; elapsedMs: number; iterations: number }
+  | { type: 'best'; best: SearchBest; elapsedMs: number }
+  | { type: 'done'; iterations: number }
+  | { type: 'failed'; message: string };
+
+/** Work between two reports; the page paints meanwhile on its own thread. */
+const SLICE_MS = 50;
+/** A verification costs up to a few hundred ms on large jobs: not after every improvement. */
+const VERIFY_EVERY_MS = 400;
+
+const post = (m: SearchWorkerMessage) => (self as unknown as { postMessage(m: SearchWorkerMessage): void }).postMessage(m);
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function runSearch(msg: SearchStartMessage): Promise<void> {
+  const now = () => performance.now();
+  const t0 = now();
+  const deadline = t0 + Math.max(0, msg.budgetMs);
+  const search = new ImprovementSearch(msg.input);
+  let base: Baseline = msg.baseline;
+  let checkedAt = -Infinity;
+  let checked = { pending: Infinity, used: Infinity };
+  const report = () => {
+    const pending = search.bestPending;
+    const used = search.bestUsedCm;
+    checkedAt = now();
+    if (!(pending < checked.pending || (pending === checked.pending && used < checked.used))) return;
+    checked = { pending, used };
+    const best = acceptedResult(msg.input, search, base);
+    if (best) {
+      base = { placed: best.placed, usedHeightCm: best.usedHeightCm };
+      post({ type: 'best', best, elapsedMs: now() - t0 });
+    }
+  };
+  report();
+  while (now() < deadline) {
+    search.run({ now, deadline: Math.min(deadline, now() + SLICE_MS) });
+    if (now() - checkedAt >= VERIFY_EVERY_MS) report();
+    post({ type: 'progress', elapsedMs: now() - t0, iterations: search.stats.iterations });
+    await pause();
+  }
+  report();
+  post({ type: 'done', iterations: search.stats.iterations });
+}
+
+self.onmessage = (event: MessageEvent<SearchStartMessage>) => {
+  if (event.data?.type !== 'start') return;
+  runSearch(event.data).catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
+};
