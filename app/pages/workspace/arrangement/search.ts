@@ -273,6 +273,8 @@ export class ImprovementSearch {
   private bestSlots: Slot[];
   private best = { pending: Infinity, used: Infinity, sum: Infinity };
   private stall = 0;
+  /** Height of the band whose load breaks ties: a typical copy's shorter side. */
+  private readonly band: number;
   private readonly history: Array<{ pending: number; used: number; sum: number } | null> = new Array(HISTORY).fill(null);
   /** Per copy: 0 lets the decoder choose the turn, k > 0 keeps it to turn k − 1. */
   private turnOf: Int32Array;
@@ -310,6 +312,8 @@ export class ImprovementSearch {
       this.typeOf[i] = t;
     });
     this.startRow = new Int32Array(this.variants.length * 4);
+    const shorter = input.copies.map((c) => Math.min(Number(c.widthCm) || 0, Number(c.heightCm) || 0)).sort((a, b) => a - b);
+    this.band = Math.max(this.c, shorter[Math.floor(shorter.length / 2)] ?? 1);
     this.turnOf = new Int32Array(this.n);
     this.bestTurnOf = new Int32Array(this.n);
     this.rand = rng(input.seed ?? 1);
@@ -503,7 +507,26 @@ export class ImprovementSearch {
       this.stamp(order[i], s);
       if (this.pending === bound.pending && this.used > bound.used + 1e-9) return false;
     }
+    this.sum = this.topLoad(order, slots);
     return true;
+  }
+
+  /**
+   * Tie-break between arrangements of equal length: how much of the copies
+   * lies in the band just above the used length. Less there means the next
+   * moves can more easily take the length down.
+   */
+  private topLoad(order: number[], slots: Slot[]): number {
+    const line = this.used - this.band;
+    let load = 0;
+    for (let i = 0; i < order.length; i++) {
+      const s = slots[i];
+      if (s.variant < 0) continue;
+      const v = this.variants[this.typeOf[order[i]]][s.variant];
+      const bottom = s.y * this.c + v.heightCm;
+      if (bottom > line) load += (bottom - line) * v.widthCm;
+    }
+    return load;
   }
 
   private better(a: { pending: number; used: number; sum: number }, b: { pending: number; used: number; sum: number }): number {
