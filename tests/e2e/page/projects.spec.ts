@@ -70,7 +70,7 @@ async function snapshot(page: Page) {
     const settings: Record<string, unknown> = {};
     for (const id of ['sheetWidth', 'sheetHeight', 'productionLimitMode', 'productionManualHeightCm', 'spacingX', 'spacingY', 'priceMeter', 'dpi',
       'viewZoom', 'trimTransparent', 'autoCropElements', 'sizeAutoCropBatch', 'useUploadMaxWidth', 'useUploadMaxHeight', 'cropMaxWidthCm',
-      'cropMaxHeightCm', 'keepDpiSize', 'solidifyExport', 'garmentColorExport', 'garmentColor', 'cutMapLines']) {
+      'cropMaxHeightCm', 'keepDpiSize', 'solidifyExport', 'garmentColorExport', 'garmentColor', 'cutMapLines', 'searchTime']) {
       const el = document.getElementById(id) as HTMLInputElement;
       settings[id] = el.type === 'checkbox' ? el.checked : el.value;
     }
@@ -128,6 +128,7 @@ async function buildWorkspace(page: Page) {
     set('cropMaxWidthCm', '7.5');
     set('garmentColor', '#112233');
     set('cutMapLines', true);
+    set('searchTime', '10');
     t.drawCanvas();
   });
 }
@@ -146,6 +147,9 @@ test('save then open restores designs, pixels, copies and all settings; the undo
   const file = join(dir, 'pedido.lorv');
   const saved = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8'));
   expect(Object.keys(saved)).toEqual(['format', 'version', 'savedAt', 'settings', 'designs', 'pieces']);
+  // The search time follows the 21 settings of older files.
+  expect(Object.keys(saved.settings).slice(-2)).toEqual(['cutMapLines', 'searchTime']);
+  expect(saved.settings.searchTime).toBe('10');
   expect(saved.pieces.map((p: any) => p.designIndex)).toEqual([0, 0, 1]);
   expect(saved.pieces.every((p: any) => p.imageData === '')).toBe(true);
 

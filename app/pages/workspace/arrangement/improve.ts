@@ -19,7 +19,8 @@ export const DEFAULT_SEARCH_SECONDS = 3;
 /** "Tiempo de búsqueda" in seconds; an unknown value reads as the default. */
 export function readSearchSeconds(): number {
   const text = readControl('searchTime');
-  if (text === null) return DEFAULT_SEARCH_SECONDS;
+  // An empty choice (a project value the list does not hold) is no "0".
+  if (text === null || text.trim() === '') return DEFAULT_SEARCH_SECONDS;
   const n = Number(text);
   return (SEARCH_TIMES as readonly number[]).includes(n) ? n : DEFAULT_SEARCH_SECONDS;
 }

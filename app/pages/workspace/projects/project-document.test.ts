@@ -26,7 +26,7 @@ const DEFAULTS: Record<string, string | boolean> = {
   spacingX: '0.0', spacingY: '0.0', priceMeter: '140', dpi: '300', viewZoom: '100', trimTransparent: true,
   autoCropElements: false, sizeAutoCropBatch: true, useUploadMaxWidth: true, useUploadMaxHeight: true,
   cropMaxWidthCm: '10.0', cropMaxHeightCm: '10.0', keepDpiSize: true, solidifyExport: true,
-  garmentColorExport: false, garmentColor: 'transparent', cutMapLines: false,
+  garmentColorExport: false, garmentColor: 'transparent', cutMapLines: false, searchTime: '3',
 };
 
 function image(w: number, h: number): ViewImage {
@@ -111,7 +111,7 @@ async function rgbaOf(blob: Blob | null | undefined): Promise<number[]> {
 }
 
 describe('captureProjectData', () => {
-  it('an empty workspace: keys in order, the 21 settings in order, empty lists', async () => {
+  it('an empty workspace: keys in order, the 21 settings and the search time in order, empty lists', async () => {
     const doc = await captureProjectData(captureDeps([], []));
     expect(Object.keys(doc)).toEqual(['format', 'version', 'savedAt', 'settings', 'designs', 'pieces']);
     expect(doc).toMatchObject({ format: 'LORV_PROJECT', version: 1, savedAt: '2024-05-01T10:20:30.123Z', designs: [], pieces: [] });

@@ -47,6 +47,8 @@ export const PROJECT_SETTINGS: readonly (readonly [id: string, kind: SettingKind
   ['garmentColorExport', 'check'],
   ['garmentColor', 'text'],
   ['cutMapLines', 'check'],
+  // Written after the first 21, so older readers, which skip unknown members, read these files as before.
+  ['searchTime', 'text'],
 ];
 
 export type ProjectSettings = Record<string, string | boolean>;
