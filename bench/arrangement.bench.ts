@@ -12,6 +12,8 @@ import { jobSize, wantedCopies } from '../app/pages/workspace/arrangement/copies
 import { getUsedHeightForArrangement } from '../app/pages/workspace/arrangement/metrics';
 import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
 import { upperMedian as median } from './stats';
+import { SEARCH_MARKS, searchMarks, type SearchMark } from './arrangement/search';
+import { mainThreadDuringSearch } from './arrangement/browser-search';
 
 // The package's main file is a UMD bundle that Node cannot load as a module; its ES build can.
 const { MaxRectsPacker } = (await import('maxrects-packer/dist/maxrects-packer.mjs' as string)) as typeof MaxRects;
@@ -84,6 +86,7 @@ interface Row {
   msOurs: number;
   msFill: number;
   msBox: number;
+  search: SearchMark[];
 }
 
 async function measure(job: BenchJob): Promise<Row> {
@@ -97,6 +100,7 @@ async function measure(job: BenchJob): Promise<Row> {
   const box = await timed(() => boxPack(job, lengthCm));
   const used = getUsedHeightForArrangement(ours.value);
   const lowerBound = visible / job.sheetWidthCm;
+  const search = searchMarks(engineJob(job, lengthCm).designs, ours.value, job.sheetWidthCm, lengthCm, job.spacingCm);
   return {
     job: job.name,
     copies,
@@ -110,6 +114,7 @@ async function measure(job: BenchJob): Promise<Row> {
     msOurs: ours.ms,
     msFill: fill.ms,
     msBox: box.ms,
+    search,
   };
 }
 
@@ -170,6 +175,37 @@ async function main() {
   const dtf = rows.filter((r) => r.job.startsWith('dtf'));
   const shorter = dtf.map((r) => 1 - r.ours / r.box);
   console.log(`\nDTF jobs: ours is ${fmt(100 * median(shorter))} % shorter than the box packer (median; range ${fmt(100 * Math.min(...shorter))} to ${fmt(100 * Math.max(...shorter))} %).`);
+
+  console.log(
+    `\nImprovement search after the specified result (Node, one thread, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations.\n`,
+  );
+  console.log(`| job | spacing | specified | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
+  console.log(`|---|---:|---:|${SEARCH_MARKS.map(() => '---:').join('|')}|`);
+  const visibleOf = (r: Row) => r.density * r.ours * 40;
+  for (const r of rows) {
+    const cell = (usedCm: number) => `${fmt((100 * visibleOf(r)) / (40 * usedCm))} % · ${fmt(usedCm)} · ${fmt(usedCm / r.box, 2)}`;
+    const marks = r.search.map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it`);
+    console.log(`| ${r.job} | ${r.spacing} | ${cell(r.ours)} | ${marks.join(' | ')} |`);
+  }
+  const es = rows.filter((r) => r.job.startsWith('esicup'));
+  if (es.length) {
+    const avg = (k: number) => es.reduce((a, r) => a + (100 * visibleOf(r)) / (40 * (r.search[k]?.usedCm ?? r.ours)), 0) / es.length;
+    console.log(`\nESICUP average density: specified ${fmt(es.reduce((a, r) => a + 100 * r.density, 0) / es.length)} %, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(avg(k))} %`).join(', ')}.`);
+  }
+  const dtf3 = rows.filter((r) => r.job.startsWith('dtf') && r.spacing === 0.3);
+  if (dtf3.length) {
+    const ratio = (k: number) => median(dtf3.map((r) => (r.search[k]?.usedCm ?? r.ours) / r.box));
+    console.log(`DTF jobs at 0.3 cm: used length / box packer (median): specified ${fmt(median(dtf3.map((r) => r.ours / r.box)), 2)}, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(ratio(k), 2)}`).join(', ')}.`);
+  }
+
+  try {
+    const m = await mainThreadDuringSearch(3);
+    console.log(
+      `\nPage main thread during a 3 s search (${m.copies} copies, built page in Chromium): longest gap of a zero-delay timer chain ${fmt(m.longestGapMs, 0)} ms (includes applying the result), ${m.longTasks} long tasks reported, the longest ${fmt(m.longestLongTaskMs, 0)} ms; search and apply took ${fmt(m.searchMs, 0)} ms.`,
+    );
+  } catch (err) {
+    console.log(`\nPage main thread during a search: not measured (${err instanceof Error ? err.message : err}).`);
+  }
 
   console.log('\nBatched runs, one pass each (ms): preparing copies and masks, placing (batches), waiting between batches, gap filling and spacing checks.\n');
   console.log('| job | copies | prepare | place | yields | finish |');

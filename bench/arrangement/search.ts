@@ -1,0 +1,50 @@
+// The improvement search on the benchmark's jobs, in Node on the same pure
+// modules the worker runs: the best arrangement after 1, 3, 10 and 30 s of
+// search time (verification excluded), starting from the specified result.
+import type { Design, Piece } from '../../app/pages/workspace/document/types';
+import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
+import { prepareSearch } from '../../app/pages/workspace/arrangement/improve';
+import { ImprovementSearch, acceptedResult, type Baseline } from '../../app/pages/workspace/arrangement/search';
+import { pieceFromDesign } from '../../app/pages/workspace/arrangement/copies';
+import { usedHeightCm } from '../../app/pages/workspace/arrangement/metrics';
+
+export interface SearchMark {
+  seconds: number;
+  usedCm: number;
+  placed: number;
+  iterations: number;
+}
+
+/** LORV_BENCH_SEARCH_S caps the marks (e.g. 3 for a quick run). */
+export const SEARCH_MARKS = [1, 3, 10, 30].filter((s) => s <= Number(process.env.LORV_BENCH_SEARCH_S ?? 30));
+
+export function searchMarks(designs: readonly Design[], specified: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number): SearchMark[] {
+  const prepared = prepareSearch({
+    sheetWidthCm,
+    limitHeightCm: lengthCm,
+    spacingXCm: spacingCm,
+    spacingYCm: spacingCm,
+    designs,
+    placed: specified,
+    makePiece: (d) => pieceFromDesign(d, designs.indexOf(d)),
+    alphaOf: (img) => img as unknown as AlphaPlane,
+  });
+  if (!prepared) return [];
+  const base: Baseline = { placed: specified.length, usedHeightCm: usedHeightCm(specified) };
+  const now = () => performance.now();
+  let spent = 0;
+  let t = now();
+  const search = new ImprovementSearch(prepared.input);
+  spent += now() - t;
+  const marks: SearchMark[] = [];
+  let best = { usedCm: base.usedHeightCm, placed: base.placed };
+  for (const s of SEARCH_MARKS) {
+    t = now();
+    search.run({ now, deadline: t + Math.max(0, s * 1000 - spent) });
+    spent += now() - t;
+    const found = acceptedResult(prepared.input, search, base);
+    if (found) best = { usedCm: found.usedHeightCm, placed: found.placed };
+    marks.push({ seconds: s, ...best, iterations: search.stats.iterations });
+  }
+  return marks;
+}
