@@ -10,7 +10,7 @@ const APP = dirname(fileURLToPath(import.meta.url));
 const WORKSPACE = 'pages/workspace/';
 
 /** The arrangement's modules that wire the engine to the page; every other one is the engine. */
-const ARRANGEMENT_WIRING = ['actions', 'free-spot', 'production-limit'].map((m) => `${WORKSPACE}arrangement/${m}.ts`);
+const ARRANGEMENT_WIRING = ['actions', 'free-spot', 'production-limit', 'search-client'].map((m) => `${WORKSPACE}arrangement/${m}.ts`);
 
 /** Pure modules outside the engine. */
 const PURE_ELSEWHERE = ['output/export-plan', 'output/png-phys', 'intake/trim', 'intake/autocrop'].map((m) => `${WORKSPACE}${m}.ts`);

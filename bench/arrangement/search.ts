@@ -5,8 +5,8 @@ import type { Design, Piece } from '../../app/pages/workspace/document/types';
 import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
 import { prepareSearch } from '../../app/pages/workspace/arrangement/improve';
 import { ImprovementSearch, acceptedResult, type Baseline } from '../../app/pages/workspace/arrangement/search';
-import { pieceFromDesign } from '../../app/pages/workspace/arrangement/copies';
-import { usedHeightCm } from '../../app/pages/workspace/arrangement/metrics';
+import { pieceOfDesign } from '../../app/pages/workspace/document/records';
+import { getUsedHeightForArrangement } from '../../app/pages/workspace/arrangement/metrics';
 
 export interface SearchMark {
   seconds: number;
@@ -26,11 +26,11 @@ export function searchMarks(designs: readonly Design[], specified: readonly Piec
     spacingYCm: spacingCm,
     designs,
     placed: specified,
-    makePiece: (d) => pieceFromDesign(d, designs.indexOf(d)),
+    makePiece: (d) => pieceOfDesign(d, designs.indexOf(d)),
     alphaOf: (img) => img as unknown as AlphaPlane,
   });
   if (!prepared) return [];
-  const base: Baseline = { placed: specified.length, usedHeightCm: usedHeightCm(specified) };
+  const base: Baseline = { placed: specified.length, usedHeightCm: getUsedHeightForArrangement(specified) };
   const now = () => performance.now();
   let spent = 0;
   let t = now();

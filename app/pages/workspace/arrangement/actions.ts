@@ -14,8 +14,9 @@ import { BATCHED_THRESHOLD, arrangeDeep } from './optimize';
 import { runBatchedArrangement } from './batched';
 import { arrangeFillSpaces } from './fill-spaces';
 import { requestRedraw } from '../document/redraw';
-import { prepareSearch, readSearchSeconds, runImprovementSearch, searchReportLine } from './improve';
-import { splitByLimit } from './metrics';
+import { prepareSearch, searchReportLine } from './improve';
+import { readSearchSeconds, runImprovementSearch } from './search-client';
+import { constrainArrangementToProductionLimit } from './metrics';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
 export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
@@ -128,7 +129,7 @@ async function improveArrangement(limit: ProductionLimit): Promise<void> {
   });
   if (!prepared) return;
   const outcome = await runImprovementSearch(prepared, seconds);
-  const kept = outcome.pieces && splitByLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
+  const kept = outcome.pieces && constrainArrangementToProductionLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
   if (kept.pieces) applyArrangement(kept.pieces, limit);
   const report = typeof document === 'undefined' ? null : document.getElementById('productionLimitReport');
   if (report && !report.hidden) report.textContent = `${report.textContent ?? ''}\n${searchReportLine(kept)}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ImprovementSearch, acceptedResult, beatsBaseline, haloReach, verifySearchResult, type SearchInput } from './search';
 import { findInkSpacingViolation, gapKeepsSpacing } from './ink-spacing';
-import { makeArtwork, rng, type ShapeKind } from './test-artwork';
+import { makeArtwork, rng, type ShapeKind } from '../testing/test-artwork';
 import type { AlphaPlane } from './engine-types';
 
 const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
