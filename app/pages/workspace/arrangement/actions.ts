@@ -101,11 +101,13 @@ function readJob(limit: ProductionLimit): ArrangeJob {
 }
 
 /** Replaces the pieces with an arrangement's result and shows its count. */
-function applyArrangement(pieces: Piece[], limit: ProductionLimit): void {
+function applyArrangement(pieces: Piece[], limit: ProductionLimit, redrawLater = false): void {
   replacePieces(pieces);
   writeControl('sheetHeight', formatFixed(limit.limitHeightCm, 1));
   updateProductionLimitReport(limit, pieces);
-  requestRedraw({ forceLayout: true });
+  // After "Usar el mejor ahora" the overlay goes at once; the sheet follows in the next task.
+  if (redrawLater) setTimeout(() => requestRedraw({ forceLayout: true }), 0);
+  else requestRedraw({ forceLayout: true });
 }
 
 /**
@@ -130,7 +132,7 @@ async function improveArrangement(limit: ProductionLimit): Promise<void> {
   if (!prepared) return;
   const outcome = await runImprovementSearch(prepared, seconds);
   const kept = outcome.pieces && constrainArrangementToProductionLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
-  if (kept.pieces) applyArrangement(kept.pieces, limit);
+  if (kept.pieces) applyArrangement(kept.pieces, limit, true);
   const report = typeof document === 'undefined' ? null : document.getElementById('productionLimitReport');
   if (report && !report.hidden) report.textContent = `${report.textContent ?? ''}\n${searchReportLine(kept)}`;
 }
