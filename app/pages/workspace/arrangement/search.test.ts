@@ -3,6 +3,8 @@ import { ImprovementSearch, acceptedResult, beatsBaseline, haloReach, verifySear
 import { findInkSpacingViolation, gapKeepsSpacing } from './ink-spacing';
 import { makeArtwork, rng, type ShapeKind } from '../testing/test-artwork';
 import type { AlphaPlane } from './engine-types';
+import type { Piece } from '../document/types';
+import { piecesTooClose } from '../editor/spacing-check';
 
 const KINDS: ShapeKind[] = ['disc', 'star', 'ell', 'text', 'frame', 'box'];
 const pick = <T,>(rand: () => number, list: readonly T[]) => list[Math.floor(rand() * list.length)];
@@ -49,6 +51,19 @@ describe('improvement search', () => {
         expect([0, 90, 180, 270]).toContain(turned);
         expect([p.widthCm, p.heightCm]).toEqual(turned % 180 === 0 ? [c.widthCm, c.heightCm] : [c.heightCm, c.widthCm]);
       }
+    }
+  });
+
+  it('its results also pass the sheet\'s own cell check of the spacing, so no warning follows', () => {
+    for (let seed = 1; seed <= 15; seed++) {
+      const input = randomInput(seed * 53 + 1);
+      const search = new ImprovementSearch(input);
+      search.run({ maxIterations: 60 });
+      const pieces = search.bestArrangement().placements.map((p) => {
+        const plane = input.copies[p.copy].image >= 0 ? input.images[input.copies[p.copy].image] : null;
+        return { ...p, img: plane, viewImg: plane } as unknown as Piece;
+      });
+      expect(piecesTooClose(pieces, input.sheetWidthCm, input.spacingXCm, input.spacingYCm), `seed ${seed}`).toEqual([]);
     }
   });
 

@@ -8,6 +8,8 @@
 import type { AlphaPlane } from './engine-types';
 import { BitGrid } from './bitgrid';
 import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
+import { cellsFor, rasterizeAlphaMask } from './masks';
+import { spacingCells } from './packing';
 
 export interface SearchCopy {
   /** Index into `images`, or -1: no image, the whole box is ink. */
@@ -28,6 +30,12 @@ export interface SearchInput {
   startOrders?: ReadonlyArray<readonly number[]>;
   seed?: number;
   cellSizeCm?: number;
+  /**
+   * Keep the spacing by the distance (an ellipse of the two spacings) instead
+   * of the square of whole cells; provably safe, but the sheet's cell check
+   * would warn about diagonal neighbours it lets closer.
+   */
+  roundHalo?: boolean;
 }
 
 export interface SearchPlacement {
@@ -147,6 +155,11 @@ export function haloReach(sx: number, sy: number, c: number): number[] {
   return reach;
 }
 
+/** The square halo: sy rows above and below, each sx columns to the sides. */
+export function squareReach(sx: number, sy: number): number[] {
+  return new Array(Math.max(0, sy) + 1).fill(Math.max(0, sx));
+}
+
 function buildVariant(plane: AlphaPlane | null, copy: SearchCopy, turn: number, c: number, reach: number[], W: number, H: number): Variant | null {
   const w0 = r2(copy.widthCm);
   const h0 = r2(copy.heightCm);
@@ -155,7 +168,15 @@ function buildVariant(plane: AlphaPlane | null, copy: SearchCopy, turn: number, 
   const heightCm = swap ? w0 : h0;
   if (!(widthCm > 0) || !(heightCm > 0) || widthCm > W + EPS || heightCm > H + EPS) return null;
   const rotation = norm(norm(copy.rotation) + turn);
-  const { rows, cols, cells } = inkCells(plane, widthCm, heightCm, rotation, c);
+  const ink = inkCells(plane, widthCm, heightCm, rotation, c);
+  // The sheet's own cell check (the masks of the other arrangers, stretched
+  // to whole cells) must accept every result too: the cells are the union.
+  const other = rasterizeAlphaMask(plane, cellsFor(widthCm, c), cellsFor(heightCm, c), rotation);
+  const cols = Math.max(ink.cols, other.wCells);
+  const rows = Math.max(ink.rows, other.hCells);
+  const cells = new Uint8Array(rows * cols);
+  for (let y = 0; y < ink.rows; y++) for (let x = 0; x < ink.cols; x++) cells[y * cols + x] = ink.cells[y * ink.cols + x];
+  for (let y = 0; y < other.hCells; y++) for (let x = 0; x < other.wCells; x++) if (other.mask[y][x]) cells[y * cols + x] = 1;
   const runs: number[] = [];
   for (let y = 0; y < rows; y++) {
     let x = 0;
@@ -291,7 +312,11 @@ export class ImprovementSearch {
     const rows = Math.max(1, Math.ceil((this.H + EPS) / c) + 1);
     this.grid = new BitGrid(cols, rows);
     this.free = new Int32Array(rows).fill(cols);
-    const reach = haloReach(Math.max(0, Number(input.spacingXCm) || 0), Math.max(0, Number(input.spacingYCm) || 0), c);
+    const spX = Math.max(0, Number(input.spacingXCm) || 0);
+    const spY = Math.max(0, Number(input.spacingYCm) || 0);
+    // The square halo of the other arrangers by default, so the sheet's
+    // spacing warnings agree; the distance-following one on request.
+    const reach = input.roundHalo ? haloReach(spX, spY, c) : squareReach(spacingCells(spX, c), spacingCells(spY, c));
     const typeKey = new Map<string, number>();
     this.typeOf = new Int32Array(this.n);
     this.variants = [];
