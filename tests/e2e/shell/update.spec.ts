@@ -257,3 +257,28 @@ test('a verified package is handed to the relay, which swaps it in and starts it
   await waitFor('the update window for 1.33.1', async () => (await view(newer.control!)).version === 'Nueva versión: 1.33.1', 30_000);
   expect(existsSync(join(shell.userData, 'ultimo-intento-actualizacion.json'))).toBe(false);
 });
+
+test('the check runs after the window is shown; an endpoint that answers 500 only leaves a console warning', async ({ shell }) => {
+  test.setTimeout(90_000);
+  const asked: number[] = [];
+  server.routes.set('/update-500', (_req, res) => {
+    asked.push(Date.now());
+    res.statusCode = 500;
+    res.end('fallo');
+  });
+  const env = { ...launchEnv(shell, ''), LORV_UPDATE_URL: `${server.origin}/update-500` };
+  delete (env as Record<string, string | undefined>).PORTABLE_EXECUTABLE_FILE;
+  const run = shell.launch([], { control: true, env });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  const shownAt = await waitFor('the window to show', async () => (await c.send<{ visible: boolean }>({ op: 'windowState' })).visible && Date.now());
+  await waitFor('the warning', () => (run as unknown as { output: string }).output.includes('No se pudo comprobar la actualización: El servidor de actualización respondió 500.'), 30_000);
+  expect(asked).toHaveLength(1);
+  // Not before the window was shown (it is asked 3 s after the show).
+  expect(asked[0]).toBeGreaterThanOrEqual(shownAt);
+  // Nothing is shown to the user, and the program goes on working.
+  await expect(updateEval(c, () => 1)).rejects.toThrow('no such page');
+  expect(await c.evaluate(() => document.title)).toBe('LORV Solvanto DID Uvi - Dezo Razerarive');
+  expect(shell.dialogRequests()).toEqual([]);
+  expect(run.proc.exitCode).toBeNull();
+});
