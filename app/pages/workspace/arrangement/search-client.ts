@@ -12,6 +12,8 @@ import type { SearchStartMessage, SearchWorkerMessage } from './search-worker';
 export const SEARCH_WORKER_URL = 'arrangement-search.js';
 export const SEARCH_TIMES = [0, 3, 10, 30] as const;
 export const DEFAULT_SEARCH_SECONDS = 3;
+/** How long after the budget the page still waits for the worker's last verified result. */
+const GRACE_MS = 500;
 
 /** "Tiempo de búsqueda" in seconds; an unknown value reads as the default. */
 export function readSearchSeconds(): number {
@@ -66,7 +68,14 @@ export function runImprovementSearch(prepared: PreparedSearch, seconds: number, 
         finish(false);
       }
     };
+    // The page ends the search on time even when a last check in the worker runs late.
+    const timer = setTimeout(() => finish(false), budgetMs + GRACE_MS);
+    const stopTimer = () => clearTimeout(timer);
+    worker.addEventListener('message', (e: MessageEvent<SearchWorkerMessage>) => {
+      if (e.data.type === 'done' || e.data.type === 'failed') stopTimer();
+    });
     worker.onerror = (event) => {
+      stopTimer();
       console.error('La búsqueda de acomodo falló', event.message);
       finish(false);
     };

@@ -32,14 +32,17 @@ async function runSearch(msg: SearchStartMessage): Promise<void> {
   const search = new ImprovementSearch(msg.input);
   let base: Baseline = msg.baseline;
   let checkedAt = -Infinity;
+  let checkMs = 0;
   let checked = { pending: Infinity, used: Infinity };
   const report = () => {
     const pending = search.bestPending;
     const used = search.bestUsedCm;
-    checkedAt = now();
+    const began = now();
+    checkedAt = began;
     if (!(pending < checked.pending || (pending === checked.pending && used < checked.used))) return;
     checked = { pending, used };
     const best = acceptedResult(msg.input, search, base);
+    checkMs = now() - began;
     if (best) {
       base = { placed: best.placed, usedHeightCm: best.usedHeightCm };
       post({ type: 'best', best, elapsedMs: now() - t0 });
@@ -48,7 +51,9 @@ async function runSearch(msg: SearchStartMessage): Promise<void> {
   report();
   while (now() < deadline) {
     search.run({ now, deadline: Math.min(deadline, now() + SLICE_MS) });
-    if (now() - checkedAt >= VERIFY_EVERY_MS) report();
+    // A check of a large job can take longer than a slice: keep it to a
+    // small share of the search time.
+    if (now() - checkedAt >= Math.max(VERIFY_EVERY_MS, 4 * checkMs)) report();
     post({ type: 'progress', elapsedMs: now() - t0, iterations: search.stats.iterations });
     await pause();
   }
