@@ -120,8 +120,9 @@ describe('deep search', () => {
     const seven: string[] = [];
     expect((await arrangeOptimized(job([makeDesign('a', art, 3, 3, 7)]), env(seven)))!.pieces).toHaveLength(7);
     expect(seven).toEqual([]);
+    // A still clock keeps the 35 ms early stop out of the first batch, whatever the machine's load.
     const eight: string[] = [];
-    expect((await arrangeOptimized(job([makeDesign('a', art, 3, 3, 8)]), env(eight)))!.pieces).toHaveLength(8);
+    expect((await arrangeOptimized(job([makeDesign('a', art, 3, 3, 8)]), { ...env(eight), now: () => 0 }))!.pieces).toHaveLength(8);
     expect(eight[0]).toBe('Acomodando 4 de 8 piezas... 50%');
     expect(await arrangeOptimized(job([]), env())).toBeNull();
   });
