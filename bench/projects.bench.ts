@@ -16,28 +16,58 @@ import { ProjectService } from '../app/shell/project-service';
 import { parseTransferPath, TransferStore } from '../app/shell/transfers';
 import { serveInternalOrigin, WORKSPACE_URL, type InternalRouteHandler } from '../app/shell/internal-origin';
 import { Worker } from 'node:worker_threads';
-import { checkSetup, PAGES_ROOT, treeMemory } from './page-session';
+import { checkSetup, PAGES_ROOT } from './page-session';
 import { mebibytes, printTable, tableRow } from './stats';
 
 const DESIGNS = Number(process.env.LORV_BENCH_PROJECT_DESIGNS) || 20;
 const SIDE_PX = 4000;
 const PIECES = DESIGNS * 25;
 
+/** Resident memory of a process and its descendants, from each one's status counters (cheap to read). */
+function treeRss(rootPid: number, fs: { readdirSync: typeof readdirSync; readFileSync: typeof readFileSync } = { readdirSync, readFileSync }): number {
+  const parent = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const pid of parent.keys()) {
+    let p: number | undefined = pid;
+    while (p && p > 1 && p !== rootPid) p = parent.get(p);
+    if (p !== rootPid) continue;
+    try {
+      const rss = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 /**
- * Peak memory of the browser's process tree, sampled on a thread of its own:
- * reading every process's memory map takes long enough on a busy machine to
- * hold up the DevTools traffic that the bench is timing.
+ * Peak resident memory of the browser's process tree, sampled every 100 ms on
+ * a thread of its own. Resident sizes, not proportional ones: reading a large
+ * process's full memory map (as the proportional size needs) holds its memory
+ * lock long enough to slow the very work being timed, here by a factor of two
+ * to three. Resident sizes count pages shared between processes once per process.
  */
 function watchMemoryAside(pid: number): { baseline: number; stop: () => Promise<number> } {
-  const baseline = treeMemory(pid);
+  const baseline = treeRss(pid);
   const source = `
     const { parentPort, workerData } = require('node:worker_threads');
     const measure = new Function('return ' + workerData.measure)();
     let peak = 0;
-    const timer = setInterval(() => { peak = Math.max(peak, measure(workerData.pid)); }, 50);
+    const timer = setInterval(() => { peak = Math.max(peak, measure(workerData.pid)); }, 100);
     parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(Math.max(peak, measure(workerData.pid))); });
   `;
-  const measure = `(pid) => { const { readdirSync, readFileSync, existsSync } = require('node:fs'); return (${treeMemory.toString()})(pid); }`;
+  // The function travels as its text; the file system is handed in, not taken from the bundle's names.
+  const measure = `(pid) => (${treeRss.toString()})(pid, require('node:fs'))`;
   const worker = new Worker(source, { eval: true, workerData: { pid, measure } });
   return {
     baseline,
@@ -269,7 +299,7 @@ async function main(): Promise<void> {
       console.log(`Machine: ${cpus().length} cores, load average ${load.map((l) => l.toFixed(1)).join(' / ')} at the start (other work shares the CPU).`);
       console.log(`Workspace: ${DESIGNS} designs of ${SIDE_PX} × ${SIDE_PX} px (source PNGs ${mebibytes(sourceBytes)} MiB), ${PIECES} copies; made in ${(setupMs / 1000).toFixed(1)} s.`);
       console.log(`Project file: ${mebibytes(fileBytes)} MiB gzip of ${mebibytes(capture.chars)} MiB of JSON text.\n`);
-      printTable('| step | time (s) | target (s) | browser peak (MiB) | browser at start (MiB) |', '|---|---:|---:|---:|---:|', [
+      printTable('| step | time (s) | target (s) | browser peak RSS (MiB) | browser RSS at start (MiB) |', '|---|---:|---:|---:|---:|', [
         tableRow(['save (button to title)', (saveMs / 1000).toFixed(2), 5, mebibytes(savePeak), mebibytes(saveBaseline)]),
         tableRow(['open (button to rebuilt workspace)', (openMs / 1000).toFixed(2), 8, mebibytes(openPeak), mebibytes(openBaseline)]),
       ]);
