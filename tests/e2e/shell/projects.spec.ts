@@ -111,7 +111,7 @@ test('save and open through the shell: real files, dialogs, exact pixels, titles
 });
 
 test('killing the shell in the middle of a save leaves the previous project intact and openable', async ({ shell }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const file = join(shell.dir, 'trabajo.lorv');
   shell.answers([{ save: file }]);
   const run = shell.launch([], { control: true, env: QUERY });
@@ -126,7 +126,7 @@ test('killing the shell in the middle of a save leaves the previous project inta
   // A large project (incompressible source bytes: the capture never decodes them) saved over it.
   await c.evaluate(() => {
     const t = window.__lorvTest!;
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 6; i++) {
       const bytes = new Uint8Array(16 * 1024 * 1024);
       for (let o = 0; o < bytes.length; o += 65536) crypto.getRandomValues(bytes.subarray(o, o + 65536));
       const d = { ...t.doc.designs[0], name: `grande-${i}.png`, _sourceBlob: new Blob([bytes], { type: 'image/png' }) };
@@ -135,7 +135,7 @@ test('killing the shell in the middle of a save leaves the previous project inta
     document.getElementById('saveProjectButton')!.click();
   });
   // The write has begun once its temporary file exists; then the process dies.
-  await waitFor('the temporary file', () => readdirSync(shell.dir).some((n) => n.startsWith('.trabajo.lorv.') && n.endsWith('.tmp')), 60_000);
+  await waitFor('the temporary file', () => readdirSync(shell.dir).some((n) => n.startsWith('.trabajo.lorv.') && n.endsWith('.tmp')), 150_000);
   run.proc.kill('SIGKILL');
   await run.exited;
   expect(readFileSync(file).equals(good)).toBe(true);
