@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../app/shell/browser-discovery';
@@ -187,7 +187,7 @@ describe.skipIf(!WINE)('under Wine', () => {
   }, 180_000);
 
   afterAll(() => {
-    if (prefix) spawnSync('wineserver', ['-k'], { env });
+    if (prefix) spawnSync(join(dirname(WINE!), 'wineserver'), ['-k'], { env });
   });
 
   const INSTALL_DIR = 'C:\\Programas LORV\\Carpeta con espacios';
