@@ -8,7 +8,7 @@ import {
   IMPORT_RUN_SCRIPT, IMPORT_RUN_START_MS, writeImportRunReport, writeWindowRunError, writeWindowRunReport, writeWindowRunStartup,
   type ImportRunReport, type ImportRunState,
 } from './automation';
-import { findBrowser } from './browser-discovery';
+import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
 import { DownloadSaver, downloadsFolder } from './downloads';
@@ -193,7 +193,7 @@ export class ShellApp {
       this.log.append(`No se pudo crear la ventana principal: ${text}`);
       if (this.cl.qaWindowTest) writeWindowRunError(this.cl.qaWindowOutputPath, text);
       else if (this.o.headlessRun) this.o.headlessRun.failed(error);
-      else await this.o.dialogs.errorBox(OPEN_FAILED_TITLE, OPEN_FAILED_TEXT).catch(() => {});
+      else await this.o.dialogs.errorBox(OPEN_FAILED_TITLE, error instanceof NoBrowserError ? NO_BROWSER_TEXT : OPEN_FAILED_TEXT).catch(() => {});
       await this.quit(1);
     }
     // The reopen event of macOS has no counterpart in this window host: closing the window quits.
@@ -264,11 +264,8 @@ export class ShellApp {
   async createWindow(): Promise<void> {
     const browserPath = findBrowser(this.o.env, this.o.platform);
     if (!browserPath) {
-      throw new Error(
-        this.o.env.LORV_BROWSER?.trim()
-          ? `LORV_BROWSER no señala un navegador ejecutable: ${this.o.env.LORV_BROWSER}`
-          : 'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.',
-      );
+      if (this.o.env.LORV_BROWSER?.trim()) throw new Error(`LORV_BROWSER no señala un navegador ejecutable: ${this.o.env.LORV_BROWSER}`);
+      throw new NoBrowserError(NO_BROWSER_MESSAGE);
     }
     this.profileDir = createProfileDir();
     const context = await launchHost({

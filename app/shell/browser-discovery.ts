@@ -3,6 +3,12 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** Start-up fails with this when the machine has no browser to host the windows at all. */
+export class NoBrowserError extends Error {}
+export const NO_BROWSER_MESSAGE = 'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.';
+// What the error box tells the user to do about it.
+export const NO_BROWSER_TEXT = `${NO_BROWSER_MESSAGE} LORV abre su ventana con uno de ellos: instala Microsoft Edge o Google Chrome y vuelve a abrir LORV.`;
+
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'chrome', 'msedge'];
 
 function isExecutable(file: string): boolean {

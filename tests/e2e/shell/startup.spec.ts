@@ -91,6 +91,22 @@ test.describe('start-up', () => {
       ]);
     });
 
+    test('without any browser on the machine, the error box says what to install', async ({ shell }) => {
+      const empty = join(shell.dir, 'sin-navegadores');
+      mkdirSync(empty);
+      const run = shell.launch([], { env: { LORV_BROWSER: '', PATH: empty } });
+      const { code } = await run.exited;
+      expect(code).toBe(1);
+      expect(shell.diagnostics()).toContain('No se pudo crear la ventana principal: Error: No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.');
+      expect(shell.dialogRequests()).toEqual([
+        expect.objectContaining({
+          kind: 'error',
+          title: 'LORV no pudo abrir',
+          text: 'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo. LORV abre su ventana con uno de ellos: instala Microsoft Edge o Google Chrome y vuelve a abrir LORV.',
+        }),
+      ]);
+    });
+
     test('in the window run writes the start-up file and the error file instead of the box', async ({ shell }) => {
       const prefix = join(shell.dir, 'fallo');
       const run = shell.launch([`--qa-window-output=${prefix}`], { env: { LORV_BROWSER: join(shell.dir, 'no-existe') } });
