@@ -101,17 +101,18 @@ export function dependencyClosure(lock, roots, platform = 'win32', arch = 'x64')
 }
 
 /**
- * Writes the program folder into `tree`: node.exe, app/package.json, app/dist
+ * Writes the program folder into `tree`: node.exe, app/package.json (naming the
+ * update endpoint `updateUrl`), app/dist
  * (without source maps) and app/node_modules. Returns the packages it took.
  */
-export function stageTree({ root, tree, nodeExe, relayScript }) {
+export function stageTree({ root, tree, nodeExe, updateUrl, relayScript }) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
   const app = join(tree, 'app');
   mkdirSync(app, { recursive: true });
   cpSync(nodeExe, join(tree, 'node.exe'));
-  // What the shell reads of its manifest (the version) and what Node needs (ES modules).
-  const manifest = { name: pkg.name, productName: pkg.productName, version: pkg.version, private: true, type: pkg.type, license: pkg.license };
+  // What the shell reads of its manifest (version, update endpoint) and what Node needs (ES modules).
+  const manifest = { name: pkg.name, productName: pkg.productName, version: pkg.version, private: true, type: pkg.type, license: pkg.license, updateUrl };
   writeFileSync(join(app, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
   cpSync(join(root, 'dist'), join(app, 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') });
   if (relayScript) {

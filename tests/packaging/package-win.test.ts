@@ -98,7 +98,7 @@ describe('the installer', () => {
     const dir = join(work, 'installer-files');
     unpack(installer, dir);
     expect(readFileSync(join(dir, 'lorv-version.txt'), 'utf8')).toBe(VERSION);
-    expect(JSON.parse(readFileSync(join(dir, 'app/package.json'), 'utf8'))).toMatchObject({ version: VERSION, type: 'module' });
+    expect(JSON.parse(readFileSync(join(dir, 'app/package.json'), 'utf8'))).toMatchObject({ version: VERSION, type: 'module', updateUrl: UPDATE_URL });
     expect(peInfo(join(dir, 'node.exe')).strings.ProductVersion).toBe(NODE_WIN.version);
     // The same files, run by this machine's Node: every module the shell needs is in the package.
     const userData = join(work, 'smoke-data');
