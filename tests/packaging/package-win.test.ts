@@ -230,14 +230,18 @@ describe.skipIf(!WINE)('under Wine', () => {
   it('starts the portable build from a per-version cache folder', async () => {
     const data = join(work, 'wine-portable-data');
     mkdirSync(data, { recursive: true });
+    const users = join(drive(), 'users');
+    const caches = join(users, readdirSync(users).find((u) => u !== 'Public')!, 'AppData/Local/LORV Solvanto DID Uvi/portable');
+    // An earlier version's folder, used by no running copy, goes once this version is unpacked.
+    mkdirSync(join(caches, '1.0.0'), { recursive: true });
+    writeFileSync(join(caches, '1.0.0', 'lorv-version.txt'), '1.0.0');
     env.LORV_USER_DATA = 'Z:' + data.replace(/\//g, '\\');
     const child = spawn(WINE!, [`Z:${portable.replace(/\//g, '\\')}`, '--smoke-test'], { env, stdio: 'ignore' });
     const log = join(data, 'diagnostico.log');
     await waitFor('the diagnostics log', () => existsSync(log) && readFileSync(log, 'utf8').includes(NO_BROWSER), 120_000);
     child.kill();
-    const users = join(drive(), 'users');
-    const cache = join(users, readdirSync(users).find((u) => u !== 'Public')!, 'AppData/Local/LORV Solvanto DID Uvi/portable', VERSION);
-    expect(readFileSync(join(cache, 'lorv-version.txt'), 'utf8')).toBe(VERSION);
+    expect(readFileSync(join(caches, VERSION, 'lorv-version.txt'), 'utf8')).toBe(VERSION);
+    expect(readdirSync(caches)).toEqual([VERSION]);
     expect(readFileSync(log, 'utf8')).toContain(`/portable/${VERSION}/app/dist/shell/main.js`);
   }, 180_000);
 });
