@@ -57,8 +57,24 @@ Function StartInstalled
   Exec '"$INSTDIR\${LAUNCHER_EXE}" $RunArgs'
 FunctionEnd
 
+; A running copy holds node.exe open; replacing files under it would leave half
+; an installation. The updater's relay runs this only after the program ended.
+Function EnsureClosed
+  ${If} ${FileExists} "$INSTDIR\node.exe"
+  retry:
+    ClearErrors
+    FileOpen $0 "$INSTDIR\node.exe" a
+    ${If} ${Errors}
+      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${PRODUCT_NAME} está abierto. Ciérralo y pulsa Reintentar." /SD IDCANCEL IDRETRY retry
+      Abort "${PRODUCT_NAME} está abierto."
+    ${EndIf}
+    FileClose $0
+  ${EndIf}
+FunctionEnd
+
 Section
   SetOutPath "$INSTDIR"
+  Call EnsureClosed
   ; Files of an older version go first, so none of them lingers beside the new
   ; ones; only in a folder that holds this program (its version marker).
   ${If} ${FileExists} "$INSTDIR\lorv-version.txt"

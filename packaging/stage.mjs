@@ -105,7 +105,7 @@ export function dependencyClosure(lock, roots, platform = 'win32', arch = 'x64')
  * update endpoint `updateUrl`), app/dist
  * (without source maps) and app/node_modules. Returns the packages it took.
  */
-export function stageTree({ root, tree, nodeExe, updateUrl, relayScript }) {
+export function stageTree({ root, tree, nodeExe, updateUrl }) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
   const app = join(tree, 'app');
@@ -114,11 +114,8 @@ export function stageTree({ root, tree, nodeExe, updateUrl, relayScript }) {
   // What the shell reads of its manifest (version, update endpoint) and what Node needs (ES modules).
   const manifest = { name: pkg.name, productName: pkg.productName, version: pkg.version, private: true, type: pkg.type, license: pkg.license, updateUrl };
   writeFileSync(join(app, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
-  cpSync(join(root, 'dist'), join(app, 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') });
-  if (relayScript) {
-    mkdirSync(join(app, relayScript.to, '..'), { recursive: true });
-    cpSync(relayScript.from, join(app, relayScript.to));
-  }
+  // The relay's sh variant serves Linux and macOS only.
+  cpSync(join(root, 'dist'), join(app, 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.sh') });
   const roots = bundleImports(readFileSync(join(root, 'dist/shell/main.js'), 'utf8'));
   for (const name of roots) {
     if (!pkg.dependencies?.[name]) throw new Error(`the shell loads ${name}, which is not a production dependency`);

@@ -192,12 +192,18 @@ describe.skipIf(!WINE)('under Wine', () => {
 
   const INSTALL_DIR = 'C:\\Programas LORV\\Carpeta con espacios';
   const installDir = () => join(drive(), 'Programas LORV', 'Carpeta con espacios');
+  // Through cmd, so the command line reaches the installer as the relay script writes it:
+  // /D= last and unquoted. The batch file ends with the installer's exit code.
+  const installSilently = () => {
+    writeFileSync(
+      join(drive(), 'instalar.bat'),
+      `"Z:${installer.replace(/\//g, '\\')}" --lorv-auto-update --updated /S /D=${INSTALL_DIR}\r\nexit /b %ERRORLEVEL%\r\n`,
+    );
+    return wine(['cmd', '/c', 'C:\\instalar.bat']);
+  };
 
   it('installs silently into the /D= folder, with a runtime that answers and a launcher that starts the program', async () => {
-    // Through cmd, so the command line reaches the installer as the relay script writes it: /D= last and unquoted.
-    const bat = join(drive(), 'instalar.bat');
-    writeFileSync(bat, `"Z:${installer.replace(/\//g, '\\')}" --lorv-auto-update --updated /S /D=${INSTALL_DIR}\r\n`);
-    expect(wine(['cmd', '/c', 'C:\\instalar.bat']).status).toBe(0);
+    expect(installSilently().status).toBe(0);
     const dir = installDir();
     for (const f of ['node.exe', LAUNCHER, UNINSTALLER, SHELL_ENTRY]) expect(existsSync(join(dir, f))).toBe(true);
     expect(readFileSync(join(dir, 'lorv-version.txt'), 'utf8')).toBe(VERSION);
@@ -214,6 +220,16 @@ describe.skipIf(!WINE)('under Wine', () => {
     await waitFor('the diagnostics log', () => existsSync(log) && readFileSync(log, 'utf8').includes(NO_BROWSER));
     expect(readFileSync(log, 'utf8')).toContain(`${INSTALL_DIR.replace(/\\/g, '/').replace(/ /g, '%20')}/app/dist/shell/main.js`);
   }, 240_000);
+
+  it('refuses to install over a running copy and leaves that installation whole', async () => {
+    const dir = installDir();
+    const running = spawn(WINE!, [`${INSTALL_DIR}\\node.exe`, '-e', 'setTimeout(() => {}, 8000)'], { env, stdio: 'ignore' });
+    const ended = new Promise((r) => running.once('exit', r));
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(installSilently().status).toBe(2);
+    for (const f of ['node.exe', LAUNCHER, SHELL_ENTRY, 'lorv-version.txt']) expect(existsSync(join(dir, f))).toBe(true);
+    await ended;
+  }, 120_000);
 
   it('uninstalls the program and leaves the user data folder', async () => {
     const dir = installDir();
