@@ -223,9 +223,11 @@ describe.skipIf(!WINE)('under Wine', () => {
 
   it('refuses to install over a running copy and leaves that installation whole', async () => {
     const dir = installDir();
-    const running = spawn(WINE!, [`${INSTALL_DIR}\\node.exe`, '-e', 'setTimeout(() => {}, 8000)'], { env, stdio: 'ignore' });
+    const started = join(drive(), 'en-marcha.txt');
+    const script = "require('fs').writeFileSync('C:\\\\en-marcha.txt', '1'); setTimeout(() => {}, 6000)";
+    const running = spawn(WINE!, [`${INSTALL_DIR}\\node.exe`, '-e', script], { env, stdio: 'ignore' });
     const ended = new Promise((r) => running.once('exit', r));
-    await new Promise((r) => setTimeout(r, 2500));
+    await waitFor('the running copy', () => existsSync(started));
     expect(installSilently().status).toBe(2);
     for (const f of ['node.exe', LAUNCHER, SHELL_ENTRY, 'lorv-version.txt']) expect(existsSync(join(dir, f))).toBe(true);
     await ended;
