@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// The packaging test builds both Windows packages (several cores for a minute or
+// two) and runs them under Wine: it runs on its own, after the unit tests, so
+// it never slows their timed-out checks.
+export default defineConfig({
+  test: {
+    include: ['tests/packaging/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+  },
+});
