@@ -37,7 +37,7 @@ import { readDefaultUpdateUrl, resolveUpdateUrl } from '../updater/check';
 import { defaultRelayEnvironment, launchUpdate } from '../updater/relay';
 import { Updater } from '../updater/updater';
 import { openUpdateWindow, type HostedUpdateWindow } from '../updater/update-window';
-import { APP_NAME, distDir, readAppVersion, userDataDir } from './paths';
+import { APP_NAME, distDir, readAppVersion, runningExecutable, userDataDir } from './paths';
 import { createProfileDir, removeProfileDir, removeStaleProfiles } from './profile';
 import type { ControlledShell } from './control-commands';
 import { NavigationGuard } from './navigation-guard';
@@ -228,7 +228,7 @@ export class ShellApp {
       userData: userDataDir(o.env, o.platform),
       tempDir: tmpdir(),
       env: o.env,
-      execPath: process.execPath,
+      execPath: runningExecutable(o.env),
       pid: process.pid,
       openWindow: async (_parent, events) => {
         const context = this.context;

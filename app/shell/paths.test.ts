@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { distDir, readAppVersion, userDataDir } from './paths';
+import { distDir, readAppVersion, runningExecutable, userDataDir } from './paths';
 
 describe('userDataDir', () => {
   it.each([
@@ -14,6 +14,17 @@ describe('userDataDir', () => {
     [{}, 'darwin', join('/home/u', 'Library', 'Application Support', 'LORV Solvanto DID Uvi')],
   ] as const)('%j on %s', (env, platform, expected) => {
     expect(userDataDir(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('runningExecutable', () => {
+  it.each([
+    [{ LORV_EXECUTABLE_FILE: '/opt/lorv/LORV Solvanto DID Uvi.exe' }, '/opt/lorv/LORV Solvanto DID Uvi.exe'],
+    [{ LORV_EXECUTABLE_FILE: 'relativo/lanzador.exe' }, join(process.cwd(), 'relativo/lanzador.exe')],
+    [{ LORV_EXECUTABLE_FILE: '  ' }, '/opt/lorv/node.exe'],
+    [{}, '/opt/lorv/node.exe'],
+  ])('%j', (env, expected) => {
+    expect(runningExecutable(env, '/opt/lorv/node.exe')).toBe(expected);
   });
 });
 

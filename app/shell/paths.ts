@@ -1,10 +1,20 @@
 // Where the program keeps its per-user files, and where it finds its own.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'LORV Solvanto DID Uvi';
+
+/**
+ * The executable the user started, which an update starts again: the Windows
+ * launcher names itself in LORV_EXECUTABLE_FILE (the node.exe beside it only
+ * runs the shell and would not take the restart's arguments), else this process.
+ */
+export function runningExecutable(env: NodeJS.ProcessEnv = process.env, execPath: string = process.execPath): string {
+  const launcher = env.LORV_EXECUTABLE_FILE?.trim();
+  return launcher ? resolve(launcher) : execPath;
+}
 
 /** The per-user data folder: LORV_USER_DATA, else the platform's usual one. */
 export function userDataDir(
