@@ -18,8 +18,8 @@ describe('order file', () => {
   });
 
   it('reads a preset roll or a custom length', () => {
-    expect(parseOrder(order({ sheet: { widthCm: 56, limit: '300', spacingCm: 0.3, dpi: 150, solidify: false }, designs: one }), '.').sheet).toEqual({
-      widthCm: 56, limit: '300', lengthCm: null, spacingCm: 0.3, dpi: 150, solidify: false,
+    expect(parseOrder(order({ sheet: { widthCm: 56, limit: '300', spacingCm: 0.3, dpi: 150, solidify: false, searchSeconds: 0 }, designs: one }), '.').sheet).toEqual({
+      widthCm: 56, limit: '300', lengthCm: null, spacingCm: 0.3, dpi: 150, solidify: false, searchSeconds: 0,
     });
     expect(parseOrder(order({ sheet: { lengthCm: 250 }, designs: one }), '.').sheet).toMatchObject({ limit: null, lengthCm: 250 });
   });
@@ -36,6 +36,7 @@ describe('order file', () => {
     ['limit and length', order({ sheet: { limit: '100', lengthCm: 120 }, designs: one }), /no ambos/],
     ['a dpi of 72', order({ sheet: { dpi: 72 }, designs: one }), /"sheet\.dpi" debe ser 150, 200 o 300/],
     ['negative spacing', order({ sheet: { spacingCm: -1 }, designs: one }), /"sheet\.spacingCm"/],
+    ['a search time off the list', order({ sheet: { searchSeconds: 5 }, designs: one }), /"sheet\.searchSeconds" debe ser 0, 3, 10 o 30/],
     ['solidify as text', order({ sheet: { solidify: 'yes' }, designs: one }), /"sheet\.solidify" debe ser true o false/],
     ['a missing file name', order({ designs: [{ qty: 2 }] }), /"designs\[0\]\.file" debe ser la ruta/],
     ['a fractional quantity', order({ designs: [{ file: 'a.png', qty: 2.5 }] }), /"designs\[0\]\.qty" debe ser un número entero de 1 o más/],

@@ -18,6 +18,8 @@ export interface OrderSheet {
   spacingCm: number;
   dpi: 150 | 200 | 300;
   solidify: boolean;
+  /** "Tiempo de búsqueda": seconds of improvement search after the first arrangement. */
+  searchSeconds: 0 | 3 | 10 | 30;
 }
 
 export interface OrderDesign {
@@ -35,10 +37,10 @@ export interface Order {
   designs: OrderDesign[];
 }
 
-/** The window's defaults: a 40 cm sheet, 1 m of roll, no spacing, 300 DPI, solidified. */
-export const DEFAULT_SHEET: OrderSheet = { widthCm: 40, limit: '100', lengthCm: null, spacingCm: 0, dpi: 300, solidify: true };
+/** The window's defaults: a 40 cm sheet, 1 m of roll, no spacing, 300 DPI, solidified, 3 s of search. */
+export const DEFAULT_SHEET: OrderSheet = { widthCm: 40, limit: '100', lengthCm: null, spacingCm: 0, dpi: 300, solidify: true, searchSeconds: 3 };
 
-const SHEET_KEYS = ['widthCm', 'limit', 'lengthCm', 'spacingCm', 'dpi', 'solidify'];
+const SHEET_KEYS = ['widthCm', 'limit', 'lengthCm', 'spacingCm', 'dpi', 'solidify', 'searchSeconds'];
 const DESIGN_KEYS = ['file', 'widthCm', 'heightCm', 'qty'];
 
 type Json = Record<string, unknown>;
@@ -79,6 +81,12 @@ function readSheet(raw: unknown): OrderSheet {
   if (raw.solidify !== undefined) {
     if (typeof raw.solidify !== 'boolean') throw new OrderError('"sheet.solidify" debe ser true o false.');
     sheet.solidify = raw.solidify;
+  }
+  if (raw.searchSeconds !== undefined) {
+    if (raw.searchSeconds !== 0 && raw.searchSeconds !== 3 && raw.searchSeconds !== 10 && raw.searchSeconds !== 30) {
+      throw new OrderError('"sheet.searchSeconds" debe ser 0, 3, 10 o 30.');
+    }
+    sheet.searchSeconds = raw.searchSeconds;
   }
   return sheet;
 }

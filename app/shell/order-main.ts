@@ -20,11 +20,13 @@ Turns an order into arranged, exported sheets, with the same engine as the windo
   --help, -h             esta ayuda / this help
 
 Pedido / order:
-  { "sheet": { "widthCm": 56, "limit": "300", "spacingCm": 0.3, "dpi": 300, "solidify": true },
+  { "sheet": { "widthCm": 56, "limit": "300", "spacingCm": 0.3, "dpi": 300, "solidify": true,
+               "searchSeconds": 3 },
     "designs": [ { "file": "arte/logo.png", "widthCm": 10, "qty": 25 },
                  { "file": "arte/volante.pdf", "heightCm": 8, "qty": 3 } ] }
   limit: "100", "200" o/or "300" cm, o/or "lengthCm": N; widthCm o/or heightCm (o ninguno: tamaño
-  real por DPI / neither: real size by DPI); qty >= 1. Lo que falta toma el valor de la ventana /
+  real por DPI / neither: real size by DPI); qty >= 1; searchSeconds: "Tiempo de búsqueda" 0, 3, 10
+  o/or 30 s (búsqueda de mejora / improvement search). Lo que falta toma el valor de la ventana /
   anything left out takes the window's default.
 
 Salida / exit status: 0 todo colocado / all copies placed; 2 quedan copias pendientes (los archivos

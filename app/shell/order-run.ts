@@ -258,6 +258,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       spacing: String(s.spacingCm),
       dpi: String(s.dpi),
       solidify: s.solidify,
+      searchTime: String(s.searchSeconds),
     });
     timings.start = Date.now() - started;
 

@@ -1,7 +1,7 @@
 // The order command's hold on the workspace (`lorvRun=order`): the shell sets
 // the left panel's controls as a user would, imports each design through the
 // picker, sets its size and quantity on its card and presses the same
-// arrangement, export and save as the window's buttons do. Nothing here
+// arrangement (with its improvement search), export and save as the window's buttons do. Nothing here
 // arranges, draws or encodes by itself.
 import { getUsedHeightCm } from '../document/records';
 import { getConfig, getOutputDPI, getSpacingY, isChecked } from '../document/settings';
@@ -24,6 +24,7 @@ export interface OrderSheetSettings {
   spacing: string;
   dpi: string;
   solidify: boolean;
+  searchTime: string;
 }
 
 export interface OrderSize {
@@ -72,6 +73,7 @@ function surface() {
       commit('spacingY', s.spacing);
       commit('dpi', s.dpi);
       commit('solidifyExport', s.solidify);
+      commit('searchTime', s.searchTime);
       commit('productionLimitMode', s.productionLimitMode);
       if (s.productionManualHeightCm !== null) commit('productionManualHeightCm', s.productionManualHeightCm);
       // Designs come in at their real size by the output DPI; the order then sets the side it names.
