@@ -83,6 +83,11 @@ for (const page of ['workspace', 'update']) {
       logLevel: 'warning',
     });
   }
+  // The workspace's import worker: decoding and encoding of large images off the window's thread.
+  const importWorker = join(src, 'intake/import-worker.ts');
+  if (existsSync(importWorker)) {
+    await build({ entryPoints: [importWorker], outfile: join(out, 'import-worker.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome110', sourcemap: 'linked', logLevel: 'warning' });
+  }
   for (const name of readdirSync(src)) {
     if (STATIC.has(extname(name))) cpSync(join(src, name), join(out, name));
   }

@@ -1,5 +1,11 @@
+import type { Page } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
 import { expect, test } from './fixtures';
 import {
+  type FileSpec,
+  PNG_SIGNATURE,
+  pngChunk,
+  type Rgba,
   collectDialogs,
   designs,
   dropFiles,
@@ -168,7 +174,8 @@ test.describe('image import', () => {
       { name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) },
       { name: 'text.jpg', type: 'image/jpeg', bytes: Buffer.from('not an image at all') },
       truncated,
-      hugeEmptyPng('giant.png', 20000, 20000),
+      // a small file declaring 16000² px: refused from its header, before any decoding
+      hugeEmptyPng('bomba.png', 16000, 16000),
       good,
       solidPng('dot.png', 1, 1),
       pngFile('vacio.png', new Img(30, 20)), // nothing visible: imported untrimmed
@@ -178,7 +185,10 @@ test.describe('image import', () => {
     await importDone(page, 5);
     expect((await designs(page)).map((d) => d.name)).toEqual(['first.png', 'good.png', 'dot.png', 'vacio.png', 'liar.webp']);
     expect((await designs(page))[3]).toMatchObject({ originalWidth: 30, originalHeight: 20 });
-    expect(dialogs).toEqual(['No se pudieron cargar estos archivos:\nempty.png\ntext.jpg\ntruncated.png\ngiant.png']);
+    expect(dialogs).toEqual([
+      'No se pudieron cargar estos archivos:\nempty.png\ntext.jpg\ntruncated.png\n' +
+        'bomba.png: La imagen de 16000 × 16000 px (256 millones de píxeles) supera el máximo de 160 millones de píxeles que se puede cargar sin agotar la memoria.',
+    ]);
     expect((await designs(page))[2]).toMatchObject({ originalWidth: 1, originalHeight: 1, widthCm: 10, heightCm: 10 });
   });
 
@@ -268,5 +278,82 @@ test.describe('element auto-crop', () => {
     await importDone(page, 1);
     expect(dialogs).toEqual(['Crop automático no encontró varios elementos separados. Se cargará la imagen completa.']);
     expect((await designs(page)).map((d) => [d.name, d.originalWidth, d.originalHeight])).toEqual([['solo.png', 276, 276]]);
+  });
+});
+
+/** A PNG with extra chunks put just before its image data. */
+function withChunks(png: Buffer, chunks: Array<[string, Buffer]>): Buffer {
+  const idat = png.indexOf('IDAT', 8, 'latin1') - 4;
+  return Buffer.concat([png.subarray(0, idat), ...chunks.map(([t, d]) => pngChunk(t, d)), png.subarray(idat)]);
+}
+
+/** An Exif block (big-endian TIFF) holding only the orientation. */
+function exif(orientation: number): Buffer {
+  const b = Buffer.alloc(26);
+  b.write('MM', 0, 'latin1');
+  b.writeUInt16BE(42, 2);
+  b.writeUInt32BE(8, 4);
+  b.writeUInt16BE(1, 8);
+  b.writeUInt16BE(0x0112, 10);
+  b.writeUInt16BE(3, 12);
+  b.writeUInt32BE(1, 14);
+  b.writeUInt16BE(orientation, 18);
+  return b;
+}
+
+/** The browser's own reading of a file's pixels (exact where alpha is 255). */
+async function shownPixels(page: Page, file: FileSpec, points: Array<[number, number]>) {
+  return page.evaluate(
+    async ({ b64, type, points }) => {
+      const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type }));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      return { width: bmp.width, height: bmp.height, px: points.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data)) };
+    },
+    { b64: file.bytes.toString('base64'), type: file.type, points },
+  );
+}
+
+test.describe('source pixels as the screen shows them', () => {
+  test('a square PNG with an orientation tag is turned in print as on screen', async ({ workspace: page }) => {
+    await ready(page);
+    const soft: Rgba = [200, 100, 50, 40];
+    // the left half is ink; turned a quarter clockwise it is the top half
+    const img = new Img(40, 40).rect(0, 0, 20, 40, RED).rect(0, 0, 1, 1, soft);
+    const file = { name: 'girado.png', type: 'image/png', bytes: withChunks(img.png(), [['eXIf', exif(6)]]) };
+    const shown = await shownPixels(page, file, [[39, 0], [20, 10], [20, 30]]);
+    expect(shown.px.slice(1).map((p) => p[3])).toEqual([255, 0]); // the browser turns it
+    await dropFiles(page, [file]);
+    await importDone(page, 1);
+    const src = await sourcePngExact(page, 0);
+    expect([src.width, src.height]).toEqual([40, 20]);
+    expect([src.at(0, 0), src.at(20, 19), src.at(39, 0)]).toEqual([RED, RED, soft]);
+  });
+
+  test('gamma and palette transparency: the screen colour, unrounded alpha', async ({ workspace: page }) => {
+    await ready(page);
+    // linear data (gamma 1.0): the browser shows stored grey 128 brighter
+    const gammaPng = withChunks(new Img(4, 2, [128, 128, 128, 255]).rect(0, 1, 1, 1, [128, 128, 128, 3]).png(), [['gAMA', Buffer.from([0, 1, 0x86, 0xa0])]]);
+    const gamma = { name: 'gamma.png', type: 'image/png', bytes: gammaPng };
+    const shown = await shownPixels(page, gamma, [[1, 0]]);
+    expect(shown.px[0][0]).toBeGreaterThan(180);
+    // a palette whose first colour is 60 / 255 opaque
+    const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 1, 8, 3, 0, 0, 0]);
+    const palettePng = Buffer.concat([
+      PNG_SIGNATURE,
+      pngChunk('IHDR', ihdr),
+      pngChunk('PLTE', Buffer.from([201, 99, 47, 0, 0, 255])),
+      pngChunk('tRNS', Buffer.from([60])),
+      pngChunk('IDAT', deflateSync(Buffer.from([0, 0, 1]))),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+    await dropFiles(page, [gamma, { name: 'paleta.png', type: 'image/png', bytes: palettePng }]);
+    await importDone(page, 2);
+    const g = await sourcePngExact(page, 0);
+    const grey = shown.px[0][0];
+    expect([g.at(1, 0), g.at(0, 1)]).toEqual([[grey, grey, grey, 255], [grey, grey, grey, 3]]);
+    const p = await sourcePngExact(page, 1);
+    expect([p.at(0, 0), p.at(1, 0)]).toEqual([[201, 99, 47, 60], [0, 0, 255, 255]]);
   });
 });

@@ -25,6 +25,27 @@ export function isDroppableFile(file: { name?: string; type?: string }): boolean
   return type.startsWith('image/') || type === 'application/pdf' || isImageFile(file) || isPdfFile(file);
 }
 
+/** A file refused before decoding; its message names the pixel size. */
+export class RasterTooLargeError extends Error {}
+
+/**
+ * Largest image one import decodes: 160 million pixels, 640 MB as RGBA. It takes
+ * a 56 × 190 cm print at 300 DPI, and keeps a decompression bomb (a small file
+ * declaring a gigantic image) from taking the page's memory with it.
+ */
+export const IMPORT_MAX_PIXELS = 160_000_000;
+
+/** Refuses, from the header's size alone, an image above the import's memory budget. */
+export function assertImportBudget(width: number, height: number): void {
+  const pixels = width * height;
+  if (pixels <= IMPORT_MAX_PIXELS) return;
+  const millions = Math.round(pixels / 1e6);
+  throw new RasterTooLargeError(
+    `La imagen de ${width} × ${height} px (${millions} millones de píxeles) supera el máximo de ` +
+      `${IMPORT_MAX_PIXELS / 1e6} millones de píxeles que se puede cargar sin agotar la memoria.`,
+  );
+}
+
 export function getUploadDpi(): number {
   return getOutputDPI();
 }

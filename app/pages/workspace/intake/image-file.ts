@@ -3,12 +3,14 @@
 import { isChecked } from '../document/settings';
 import type { DropInfo } from '../document/types';
 import { nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
-import { baseName, isImageFile, readImageSize } from './image-facts';
+import { assertImportBudget, baseName, isImageFile, readImageSize } from './image-facts';
+import { decodeStraight, prepareImage } from './import-client';
+import type { PreparedImage } from './import-pipeline';
+import { pngNeedsStraightDecode } from './png-codec';
 import { hideOverlayIfIdle, importState, pushCanvasAsDesign, refreshAfterImport, releaseUnlessKept } from './new-design';
 import { copyRegion, type RgbaRaster } from './trim';
 import {
-  assertRasterFits, autoCropElementPixels, copySourceToCanvas, decodeStraightPng, findTrimRegionWithoutBlocking,
-  pngHasAlphaChannel, rasterToCanvas, viewImageFromRegion,
+  assertRasterFits, autoCropElementPixels, copySourceToCanvas, findTrimRegionWithoutBlocking, rasterToCanvas, viewImageFromRegion,
 } from './view-image';
 
 function beginCropJob(name: string): void {
@@ -28,32 +30,67 @@ function endCropJob(): void {
 
 interface DecodedFile {
   bitmap: ImageBitmap;
-  /** The same pixels straight, for PNGs with an alpha channel; null otherwise. */
+  /** The same pixels straight, for PNGs whose colours the canvas would round; null otherwise. */
   exact: RgbaRaster | null;
 }
 
-async function decodeImage(file: File): Promise<DecodedFile> {
-  const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
+/** The first bytes of a file, where the image formats keep their size. */
+async function readHead(file: File): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer());
+}
+
+/** Refuses, before any pixel is decoded, images beyond the import's memory budget or a canvas's reach. */
+function checkDeclaredSize(head: Uint8Array): void {
   const size = readImageSize(head);
-  if (size) assertRasterFits(size.width, size.height);
+  if (!size) return;
+  assertImportBudget(size.width, size.height);
+  assertRasterFits(size.width, size.height);
+}
+
+async function decodeImage(file: File, wantExact: boolean): Promise<DecodedFile> {
+  const bitmapDecode = createImageBitmap(file);
+  bitmapDecode.catch(() => undefined); // awaited below; not an unhandled failure meanwhile
+  let exact: RgbaRaster | null = null;
+  if (wantExact) {
+    try {
+      exact = await decodeStraight(file);
+    } catch (e) {
+      // The browser may still read it: go on with its pixels.
+      console.warn(`Straight decoding of ${file.name} failed`, e);
+    }
+  }
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file);
+    bitmap = await bitmapDecode;
   } catch {
     throw new Error(`No se pudo decodificar ${file.name}.`);
   }
-  let exact: RgbaRaster | null = null;
-  if (pngHasAlphaChannel(head)) {
-    try {
-      exact = decodeStraightPng(new Uint8Array(await file.arrayBuffer()));
-      if (exact.width !== bitmap.width || exact.height !== bitmap.height) exact = null;
-    } catch (e) {
-      // The browser could read it: go on with its pixels.
-      console.warn(`Straight decoding of ${file.name} failed`, e);
-      exact = null;
-    }
-  }
+  if (exact && (exact.width !== bitmap.width || exact.height !== bitmap.height)) exact = null;
   return { bitmap, exact };
+}
+
+/** A design from what the import worker made of a whole file. */
+async function importPrepared(
+  prepared: PreparedImage,
+  file: File,
+  dropInfo: DropInfo | null | undefined,
+  orderIndex: number,
+  deferRender: boolean,
+): Promise<void> {
+  const view = rasterToCanvas(prepared.view);
+  try {
+    await pushCanvasAsDesign(view, {
+      name: file.name,
+      fileSize: file.size,
+      dropInfo,
+      orderIndex,
+      deferRender,
+      alreadyCropped: true,
+      sourcePng: { blob: prepared.png, width: prepared.width, height: prepared.height },
+    });
+  } finally {
+    releaseUnlessKept(view);
+  }
 }
 
 async function importWholeImage(
@@ -98,11 +135,30 @@ export async function addImageFile(
   deferRender = false,
 ): Promise<void> {
   if (!isImageFile(file)) return;
-  const decoded = await decodeImage(file);
+  const head = await readHead(file);
+  checkDeclaredSize(head);
+  const straight = pngNeedsStraightDecode(head);
+  const split = isChecked('autoCropElements', false);
+  if (straight && !split) {
+    // Decoding, trimming and encoding happen in the import worker; the window
+    // only receives the view image and the finished source PNG.
+    let prepared: PreparedImage | null = null;
+    try {
+      prepared = await prepareImage(file, { trim: isChecked('trimTransparent', true), fileName: file.name }, updateBusyOverlay);
+    } catch (e) {
+      console.warn(`Straight decoding of ${file.name} failed`, e);
+    }
+    if (prepared) {
+      await nextVisualFrame();
+      await importPrepared(prepared, file, dropInfo, orderIndex, deferRender);
+      return;
+    }
+  }
+  const decoded = await decodeImage(file, straight && split);
   const { bitmap } = decoded;
   try {
     await nextVisualFrame();
-    if (!isChecked('autoCropElements', false)) {
+    if (!split) {
       await importWholeImage(decoded, file, dropInfo, orderIndex, deferRender);
       return;
     }

@@ -7,7 +7,7 @@ import { doc } from '../document/state';
 import type { DropInfo } from '../document/types';
 import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
 import { addImageFile } from './image-file';
-import { isDroppableFile, isPdfFile } from './image-facts';
+import { isDroppableFile, isPdfFile, RasterTooLargeError } from './image-facts';
 import { importState, refreshAfterImport } from './new-design';
 import { addPdfFile } from './pdf';
 
@@ -23,6 +23,11 @@ export function beginImportUndo(): () => void {
   return () => {
     if (doc.designs.length === designs && doc.pieces.length === pieces) rollBackUndoHistory(mark);
   };
+}
+
+/** A failed file's line: its name, and the reason when the file was refused for its size. */
+export function failedFileLine(name: string, e: unknown): string {
+  return e instanceof RasterTooLargeError ? `${name}: ${e.message}` : name;
 }
 
 export function failedFilesAlert(names: string[]): void {
@@ -59,7 +64,7 @@ export async function loadFiles(files: ArrayLike<File>, dropInfo?: DropInfo | nu
         await importOneFile(file, dropInfo, i, batch);
       } catch (e) {
         console.error(`No se pudo cargar ${file.name}`, e);
-        failed.push(file.name);
+        failed.push(failedFileLine(file.name, e));
       }
       await nextVisualFrame();
     }

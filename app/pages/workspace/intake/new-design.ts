@@ -12,7 +12,8 @@ import { hideBusyOverlay } from '../editor/busy';
 import { renderItems } from './designs-panel';
 import { initialSizeFor } from './image-facts';
 import type { RgbaRaster } from './trim';
-import { canvasToPngBlob, createViewImage, cropTransparentImage, pixelsToPngBlob, releaseRaster, type Raster } from './view-image';
+import { encodePng } from './import-client';
+import { canvasToPngBlob, createViewImage, cropTransparentImage, releaseRaster, type Raster } from './view-image';
 
 /** Imports under way; the busy overlay stays while any runs. */
 export const importState = {
@@ -55,6 +56,8 @@ export interface NewDesignOptions {
    * PNG in place of the canvas, whose premultiplied storage rounds soft edges.
    */
   sourcePixels?: RgbaRaster | null;
+  /** The source PNG made already (by the import worker), with its pixel size; the raster is then the view image. */
+  sourcePng?: { blob: Blob; width: number; height: number } | null;
 }
 
 /**
@@ -67,18 +70,21 @@ export async function pushCanvasAsDesign(raster: Raster, options: NewDesignOptio
   const trimmed = alreadyCropped ? raster : cropTransparentImage(raster);
   // With straight pixels the raster may already be the reduced view image.
   const straight = alreadyCropped && sourcePixels ? sourcePixels : null;
+  const ready = alreadyCropped ? options.sourcePng ?? null : null;
   let view;
   let blob: Blob;
   try {
     view = createViewImage(trimmed);
-    blob = straight ? await pixelsToPngBlob(straight) : await canvasToPngBlob(trimmed);
+    // Straight pixels are encoded by the import worker, which takes them over.
+    blob = ready ? ready.blob : straight ? await encodePng(straight) : await canvasToPngBlob(trimmed);
   } catch (e) {
     if (view && view !== trimmed && view !== raster) releaseRaster(view);
     if (trimmed !== raster) releaseRaster(trimmed);
     throw e;
   }
-  const pixelWidth = Math.max(1, straight ? straight.width : trimmed.width);
-  const pixelHeight = Math.max(1, straight ? straight.height : trimmed.height);
+  const source = ready ?? straight ?? trimmed;
+  const pixelWidth = Math.max(1, source.width);
+  const pixelHeight = Math.max(1, source.height);
   // The trimmed copy stays only when it is the view image itself.
   if (trimmed !== raster && view !== trimmed) releaseRaster(trimmed);
 

@@ -3,7 +3,7 @@
 import { getBridge } from '../../bridge';
 import { doc } from '../document/state';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay } from '../editor/busy';
-import { beginImportUndo, failedFilesAlert, importOneFile } from './import';
+import { beginImportUndo, failedFileLine, failedFilesAlert, importOneFile } from './import';
 import { importState, refreshAfterImport } from './new-design';
 
 export interface ImportMetric {
@@ -92,7 +92,7 @@ export async function openDesignPicker(): Promise<void> {
           await importOneFile(file, null, i, true);
         } catch (e) {
           console.error(`No se pudo cargar ${f.name}`, e);
-          failed.push(f.name);
+          failed.push(failedFileLine(f.name, e));
         }
         const end = performance.now();
         metrics.push({

@@ -1,7 +1,6 @@
 // The page's rasters for the intake: canvases in, canvases out. The pixel
 // work itself is in trim.ts and autocrop.ts; this module only reads pixels
 // out of canvases and writes the results back.
-import { decode as decodePng } from 'fast-png';
 import { nextVisualFrame, updateBusyOverlay } from '../editor/busy';
 import { isChecked } from '../document/settings';
 import type { ViewImage } from '../document/types';
@@ -13,17 +12,20 @@ import {
   type RgbaRaster,
 } from './trim';
 import { analysisGeometry, finishElement, planElements, sourceRegionForBox } from './autocrop';
+import { RasterTooLargeError } from './image-facts';
+import { viewImageSize } from './resample';
+
+export { RasterTooLargeError };
 
 export type Raster = HTMLCanvasElement;
 export type ImageSource = CanvasImageSource & { readonly width: number; readonly height: number };
 
-export const VIEW_MAX_SIDE = 1200;
-export const VIEW_MAX_PIXELS = 900_000;
+export { VIEW_MAX_PIXELS, VIEW_MAX_SIDE, viewImageSize } from './resample';
+export { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel } from './png-codec';
 /** Chromium refuses canvases beyond these; nothing larger can be processed at all. */
 export const MAX_CANVAS_SIDE = 32_767;
 export const MAX_CANVAS_PIXELS = 268_435_456;
 
-export class RasterTooLargeError extends Error {}
 
 function context(canvas: Raster, willReadFrequently = false): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { willReadFrequently });
@@ -187,121 +189,6 @@ export function autoCropElementPixels(source: ImageSource, exact?: RgbaRaster | 
     }
     return finishElement(pixels, r.x0, r.y0, box, plan, scale, trim);
   });
-}
-
-/**
- * Whether a PNG header announces an 8- or 16-bit alpha channel. Only then can
- * a canvas round trip change colours (it stores them premultiplied), so only
- * then are the pixels decoded a second time, straight.
- */
-export function pngHasAlphaChannel(head: Uint8Array): boolean {
-  const png = head.length > 25 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
-  return png && (head[25] === 4 || head[25] === 6) && (head[24] === 8 || head[24] === 16);
-}
-
-/** Straight 8-bit RGBA of a PNG with an alpha channel (grey or colour, 8 or 16 bits). */
-export function decodeStraightPng(bytes: Uint8Array): RgbaRaster {
-  const png = decodePng(bytes);
-  const { width, height, channels, depth } = png;
-  const src = png.data;
-  if (channels === 4 && depth === 8) {
-    return { width, height, data: new Uint8ClampedArray(src.buffer, src.byteOffset, src.length) };
-  }
-  if ((channels !== 2 && channels !== 4) || (depth !== 8 && depth !== 16)) {
-    throw new Error(`PNG de ${channels} canales y ${depth} bits sin alfa directo`);
-  }
-  const shift = depth === 16 ? 8 : 0;
-  const out = new Uint8ClampedArray(width * height * 4);
-  if (channels === 4) {
-    for (let i = 0; i < out.length; i++) out[i] = src[i] >> shift;
-  } else {
-    for (let p = 0, i = 0; i < out.length; p += 2, i += 4) {
-      const g = src[p] >> shift;
-      out[i] = g;
-      out[i + 1] = g;
-      out[i + 2] = g;
-      out[i + 3] = src[p + 1] >> shift;
-    }
-  }
-  return { width, height, data: out };
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function pngChunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  let c = 0xffffffff;
-  for (let i = 4; i < 8 + data.length; i++) c = CRC_TABLE[(c ^ out[i]) & 0xff] ^ (c >>> 8);
-  view.setUint32(8 + data.length, (c ^ 0xffffffff) >>> 0);
-  return out;
-}
-
-/** Rows fed to the compressor per step, so that no second full-size buffer is made. */
-const ENCODE_ROWS = 256;
-
-/**
- * PNG bytes of straight pixels, without a canvas: rows with the Sub filter,
- * deflated by the browser's own compressor, one IDAT chunk per compressed piece.
- */
-export async function pixelsToPngBlob(raster: RgbaRaster): Promise<Blob> {
-  try {
-    const { width, height, data } = raster;
-    const stride = width * 4;
-    const ihdr = new Uint8Array(13);
-    new DataView(ihdr.buffer).setUint32(0, width);
-    new DataView(ihdr.buffer).setUint32(4, height);
-    ihdr[8] = 8; // bits per channel
-    ihdr[9] = 6; // RGBA
-    const stream = new CompressionStream('deflate');
-    const writer = stream.writable.getWriter();
-    const parts: BlobPart[] = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr)];
-    const reading = (async () => {
-      const reader = stream.readable.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (value && value.length) parts.push(pngChunk('IDAT', value));
-      }
-    })();
-    for (let y0 = 0; y0 < height; y0 += ENCODE_ROWS) {
-      const rows = Math.min(ENCODE_ROWS, height - y0);
-      const block = new Uint8Array(rows * (stride + 1));
-      for (let r = 0; r < rows; r++) {
-        const src = (y0 + r) * stride;
-        const dst = r * (stride + 1);
-        block[dst] = 1; // Sub: each byte minus the same channel of the pixel to its left
-        for (let i = 0; i < 4 && i < stride; i++) block[dst + 1 + i] = data[src + i];
-        for (let i = 4; i < stride; i++) block[dst + 1 + i] = (data[src + i] - data[src + i - 4]) & 0xff;
-      }
-      await writer.write(block);
-    }
-    await writer.close();
-    await reading;
-    parts.push(pngChunk('IEND', new Uint8Array(0)));
-    return new Blob(parts, { type: 'image/png' });
-  } catch {
-    throw new Error('No se pudo comprimir la imagen cargada.');
-  }
-}
-
-/** Size of the view image: at most 1200 px on the longer side and 900,000 px in all. */
-export function viewImageSize(width: number, height: number): { width: number; height: number; scale: number } {
-  const w = Math.max(1, width);
-  const h = Math.max(1, height);
-  const scale = Math.min(1, VIEW_MAX_SIDE / Math.max(w, h), Math.sqrt(VIEW_MAX_PIXELS / (w * h)));
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)), scale };
 }
 
 /** The bounded raster kept in memory for drawing and masks; the source itself when small enough. */

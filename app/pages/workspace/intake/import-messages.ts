@@ -1,0 +1,15 @@
+// What the page and the import worker say to each other.
+import type { PreparedImage } from './import-pipeline';
+import type { RgbaRaster } from './trim';
+
+export type ImportRequest =
+  | { id: number; kind: 'prepare'; file: Blob; trim: boolean; fileName: string }
+  | { id: number; kind: 'decode'; file: Blob }
+  | { id: number; kind: 'encode'; raster: RgbaRaster };
+
+export type ImportResponse =
+  | { id: number; progress: string }
+  | { id: number; prepared: PreparedImage }
+  | { id: number; raster: RgbaRaster }
+  | { id: number; png: Blob }
+  | { id: number; error: string };
