@@ -1,12 +1,15 @@
 // Import cost: the built workspace page in the machine's Chromium imports large files dropped
 // on the window, and adds one copy with "Agregar 1 al lienzo" to a sheet of 500 pieces.
-// Reports the time from the drop to the end of the import and the browser's peak memory
-// (proportional set size of all its processes, sampled every 50 ms), and the free-spot search
-// itself in Node, against the plain exhaustive scan. Run `node scripts/build.mjs` first;
+// Reports the time from the drop to the end of the import, the browser's peak memory
+// (proportional set size of all its processes, sampled every 50 ms) and the longest task of
+// the page's main thread (the window answers nothing meanwhile), and the free-spot search
+// itself in Node, against the plain exhaustive scan. With LORV_BENCH_IMPORT=big only the
+// 8000 × 6000 px PNG and the decompression bomb are dropped. Run `node scripts/build.mjs` first;
 // LORV_BENCH_PAGES may point at another build of the pages.
 import type { Page } from 'playwright-core';
-import { deflateSync } from 'node:zlib';
+import { createDeflate, deflateSync } from 'node:zlib';
 import { randomFillSync } from 'node:crypto';
+import { cpus, loadavg } from 'node:os';
 import { INTERNAL_ORIGIN } from '../app/shell/internal-origin';
 import { findPlacementForNewPiece, rectFitsWithSpacing, type PlacementArea } from '../app/pages/workspace/arrangement/free-spot';
 import { round2 } from '../app/shared/numbers';
@@ -55,6 +58,37 @@ function noise(mb: number): { bytes: Buffer; width: number; height: number } {
   return { bytes, width, height };
 }
 
+/** 8000 × 6000 px of soft colour with grain in every channel and in alpha: about 65 MB, as a noisy photo cut-out. */
+function noisyPhoto(): { bytes: Buffer; width: number; height: number } {
+  const width = 8000;
+  const height = 6000;
+  const grain = Buffer.alloc(width * 4);
+  const bytes = png(width, height, (y, px) => {
+    randomFillSync(grain);
+    for (let x = 0, i = 0; x < width; x++, i += 4) {
+      px[i] = ((x >> 5) + (grain[i] & 3)) & 255;
+      px[i + 1] = ((y >> 5) + (grain[i + 1] & 3)) & 255;
+      px[i + 2] = (((x + y) >> 6) + (grain[i + 2] & 3)) & 255;
+      px[i + 3] = 254 + (grain[i + 3] & 1);
+    }
+  }, 6);
+  return { bytes, width, height };
+}
+
+/** A valid PNG of about 1 MB declaring 16000 × 16000 px: every row transparent, deflated as one stream. */
+async function bomb(): Promise<Buffer> {
+  const side = 16000;
+  const z = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  z.on('data', (b: Buffer) => parts.push(b));
+  const done = new Promise((r) => z.on('end', r));
+  const row = Buffer.alloc(side * 4 + 1);
+  for (let y = 0; y < side; y++) if (!z.write(row)) await new Promise((r) => z.once('drain', r));
+  z.end();
+  await done;
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', rgbaHeader(side, side)), pngChunk('IDAT', Buffer.concat(parts)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
 function a4Pdf(pages: number): Buffer {
   const objects: string[] = [];
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
@@ -79,16 +113,21 @@ interface Served {
   bytes: Buffer;
 }
 
+const PART_BYTES = 8 * 1024 * 1024;
+
 /** The workspace page in a browser of its own, serving `files` under /bench/ of the internal origin. */
 function withPage<T>(files: Served[], run: (page: Page, pid: number) => Promise<T>): Promise<T> {
   return withWorkspace(
     {
       // A fresh browser per run, so one run's memory does not count for the next.
       ownProcess: true,
+      // Served in parts of 8 MB: one large answer does not cross the browser connection whole.
       route: async (route, url) => {
-        const f = files.find((x) => url.pathname === `/bench/${x.name}`);
-        if (!f) return false;
-        await route.fulfill({ status: 200, body: f.bytes, contentType: f.type });
+        const m = /^\/bench\/(.+)\.part(\d+)$/.exec(url.pathname);
+        const f = m ? files.find((x) => x.name === m[1]) : null;
+        if (!m || !f) return false;
+        const start = Number(m[2]) * PART_BYTES;
+        await route.fulfill({ status: 200, body: f.bytes.subarray(start, start + PART_BYTES), contentType: 'application/octet-stream' });
         return true;
       },
       onDialog: (d) => {
@@ -101,19 +140,28 @@ function withPage<T>(files: Served[], run: (page: Page, pid: number) => Promise<
 }
 
 /** Fetches the served files into the page (not timed), then drops them on the window (timed). */
-async function timedDrop(files: Served[]): Promise<{ seconds: number; baseline: number; peak: number; designs: number; note: string }> {
+async function timedDrop(files: Served[]): Promise<{ seconds: number; baseline: number; peak: number; designs: number; note: string; longestMs: number; over100: number }> {
   return withPage(files, async (page, pid) => {
     await page.evaluate(
       async ({ origin, files }) => {
         const list: File[] = [];
         for (const f of files) {
-          const blob = await (await fetch(`${origin}/bench/${f.name}`)).blob();
-          list.push(new File([blob], f.name, { type: f.type }));
+          const parts: Blob[] = [];
+          for (let i = 0; i < f.parts; i++) parts.push(await (await fetch(`${origin}/bench/${f.name}.part${i}`)).blob());
+          list.push(new File(parts, f.name, { type: f.type }));
         }
         (window as any).__benchFiles = list;
       },
-      { origin: INTERNAL_ORIGIN, files: files.map((f) => ({ name: f.name, type: f.type })) },
+      { origin: INTERNAL_ORIGIN, files: files.map((f) => ({ name: f.name, type: f.type, parts: Math.max(1, Math.ceil(f.bytes.length / PART_BYTES)) })) },
     );
+    // Tasks of 50 ms or more on the page's main thread, as the browser reports them.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as any).__benchLongTasks = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) seen.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
     const memory = watchMemory(pid);
     const t0 = performance.now();
     await page.evaluate(() => {
@@ -128,11 +176,19 @@ async function timedDrop(files: Served[]): Promise<{ seconds: number; baseline: 
     });
     const seconds = (performance.now() - t0) / 1000;
     const peak = memory.stop();
+    // the observer hears of the last tasks a moment later
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     const info = await page.evaluate(() => {
       const d = window.__lorvTest!.doc.designs;
-      return { n: d.length, first: d[0] ? `${d[0].originalWidth} × ${d[0].originalHeight} px` : '' };
+      const tasks = (window as any).__benchLongTasks as number[];
+      return {
+        n: d.length,
+        first: d[0] ? `${d[0].originalWidth} × ${d[0].originalHeight} px` : '',
+        longestMs: tasks.length ? Math.max(...tasks) : 0,
+        over100: tasks.filter((t) => t > 100).length,
+      };
     });
-    return { seconds, baseline: memory.baseline, peak, designs: info.n, note: info.first };
+    return { seconds, baseline: memory.baseline, peak, designs: info.n, note: info.first, longestMs: info.longestMs, over100: info.over100 };
   });
 }
 
@@ -140,7 +196,7 @@ async function addCopyOn500(): Promise<{ ms: number; placed: boolean }> {
   const logo = { name: 'logo.png', type: 'image/png', bytes: artwork(800, 600) };
   return withPage([logo], async (page) => {
     await page.evaluate(async (origin) => {
-      const blob = await (await fetch(`${origin}/bench/logo.png`)).blob();
+      const blob = await (await fetch(`${origin}/bench/logo.png.part0`)).blob();
       const dt = new DataTransfer();
       dt.items.add(new File([blob], 'logo.png', { type: 'image/png' }));
       document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
@@ -200,20 +256,35 @@ function searchAlone(): string[] {
 async function main(): Promise<void> {
   checkSetup();
   const mb = (n: number) => `${mebibytes(n)} MB`;
-  const big = { name: 'grande.png', type: 'image/png', bytes: artwork(6000, 4000) };
-  const heavy = noise(48);
+  const onlyBig = process.env.LORV_BENCH_IMPORT === 'big';
+  const photo = noisyPhoto();
+  const bombBytes = await bomb();
   const cases: Array<{ label: string; files: Served[] }> = [
-    { label: `6000 × 4000 px PNG (${mb(big.bytes.length)})`, files: [big] },
-    { label: `${heavy.width} × ${heavy.height} px noise PNG (${mb(heavy.bytes.length)})`, files: [{ name: 'ruido.png', type: 'image/png', bytes: heavy.bytes }] },
-    { label: 'A4 PDF of 200 pages', files: [{ name: 'paginas.pdf', type: 'application/pdf', bytes: a4Pdf(200) }] },
+    { label: `${photo.width} × ${photo.height} px RGBA noisy PNG (${mb(photo.bytes.length)})`, files: [{ name: 'foto.png', type: 'image/png', bytes: photo.bytes }] },
+    { label: `16000 × 16000 px bomb PNG (${mb(bombBytes.length)})`, files: [{ name: 'bomba.png', type: 'image/png', bytes: bombBytes }] },
   ];
-  // Rows are printed as they are measured: the drops take minutes.
-  console.log('| drop on the window | time | browser memory before | browser memory peak | designs | first design |');
-  console.log('|---|---|---|---|---|---|');
+  if (!onlyBig) {
+    const big = { name: 'grande.png', type: 'image/png', bytes: artwork(6000, 4000) };
+    const heavy = noise(48);
+    cases.push(
+      { label: `6000 × 4000 px PNG (${mb(big.bytes.length)})`, files: [big] },
+      { label: `${heavy.width} × ${heavy.height} px noise PNG (${mb(heavy.bytes.length)})`, files: [{ name: 'ruido.png', type: 'image/png', bytes: heavy.bytes }] },
+      { label: 'A4 PDF of 200 pages', files: [{ name: 'paginas.pdf', type: 'application/pdf', bytes: a4Pdf(200) }] },
+    );
+  }
+  // Rows are printed as they are measured: the drops take minutes. The machine's load is
+  // printed too: the figures mean little on a machine whose cores are busy with other work.
+  console.log(`load average before the drops: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores\n`);
+  console.log('| drop on the window | time | browser memory before | browser memory peak | longest main-thread task | tasks over 100 ms | designs | first design |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const c of cases) {
     const r = await timedDrop(c.files);
-    console.log(`| ${c.label} | ${r.seconds.toFixed(2)} s | ${mb(r.baseline)} | ${mb(r.peak)} | ${r.designs} | ${r.note} |`);
+    console.log(
+      `| ${c.label} | ${r.seconds.toFixed(2)} s | ${mb(r.baseline)} | ${mb(r.peak)} | ${r.longestMs.toFixed(0)} ms | ${r.over100} | ${r.designs} | ${r.note || 'refused'} |`,
+    );
   }
+  console.log(`\nload average after the drops: ${loadavg().map((l) => l.toFixed(1)).join(', ')}`);
+  if (onlyBig) return;
   const add = await addCopyOn500();
   console.log(`\n"Agregar 1 al lienzo" on a sheet of 500 pieces (search, new piece and redraw): ${add.ms.toFixed(1)} ms${add.placed ? '' : ' (NOT placed)'}\n`);
   printTable('| free-spot search, 500 pieces, Node | spot | raster scan | plain exhaustive scan | time |', '|---|---|---|---|---|', searchAlone());

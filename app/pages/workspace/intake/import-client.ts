@@ -22,15 +22,40 @@ function dropWorker(reason: string): void {
   waiting.clear();
 }
 
+const WORKER_URL = () => new URL('import-worker.js', document.baseURI);
+
+/** Compression helpers for the import worker, one port each; none on a machine of two cores or fewer. */
+function startHelpers(to: Worker): void {
+  const count = Math.max(0, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
+  if (count < 2) return;
+  const ports: MessagePort[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const helper = new Worker(WORKER_URL(), { type: 'module' });
+      helper.onerror = (e) => {
+        e.preventDefault();
+        console.error('Import helper failed', e.message);
+      };
+      const channel = new MessageChannel();
+      helper.postMessage({ id: 0, kind: 'serve', port: channel.port2 } satisfies ImportRequest, [channel.port2]);
+      ports.push(channel.port1);
+    }
+  } catch (e) {
+    console.error('Import helpers unavailable', e);
+  }
+  if (ports.length >= 2) to.postMessage({ id: 0, kind: 'helpers', ports } satisfies ImportRequest, ports);
+}
+
 function getWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    worker = new Worker(new URL('import-worker.js', document.baseURI), { type: 'module' });
+    worker = new Worker(WORKER_URL(), { type: 'module' });
   } catch (e) {
     console.error('Import worker unavailable', e);
     worker = null;
     return null;
   }
+  startHelpers(worker);
   worker.onmessage = (e: MessageEvent<ImportResponse>) => {
     const w = waiting.get(e.data.id);
     if (!w) return;

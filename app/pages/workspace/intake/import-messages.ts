@@ -5,7 +5,11 @@ import type { RgbaRaster } from './trim';
 export type ImportRequest =
   | { id: number; kind: 'prepare'; file: Blob; trim: boolean; fileName: string }
   | { id: number; kind: 'decode'; file: Blob }
-  | { id: number; kind: 'encode'; raster: RgbaRaster };
+  | { id: number; kind: 'encode'; raster: RgbaRaster }
+  /** To the import worker: ports to its compression helpers. */
+  | { id: number; kind: 'helpers'; ports: MessagePort[] }
+  /** To a helper: the port its strips come on. */
+  | { id: number; kind: 'serve'; port: MessagePort };
 
 export type ImportResponse =
   | { id: number; progress: string }

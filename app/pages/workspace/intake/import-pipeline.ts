@@ -77,7 +77,12 @@ export function cropInPlace(src: RgbaRaster, b: PixelBounds): RgbaRaster {
 }
 
 /** Everything a design needs of one PNG file, from its bytes. */
-export async function prepareWholeImage(bytes: Uint8Array, options: PrepareOptions, progress?: ProgressText): Promise<PreparedImage> {
+export async function prepareWholeImage(
+  bytes: Uint8Array,
+  options: PrepareOptions,
+  progress?: ProgressText,
+  encode: (pixels: RgbaRaster) => Promise<Blob> = pixelsToPngBlob,
+): Promise<PreparedImage> {
   let pixels = await decodeForImport(bytes);
   if (options.trim) {
     const bounds = await findVisibleBoundsTiled(pixels.width, pixels.height, rasterTileReader(pixels), {
@@ -91,6 +96,6 @@ export async function prepareWholeImage(bytes: Uint8Array, options: PrepareOptio
     size.scale >= 0.999
       ? { width: pixels.width, height: pixels.height, data: pixels.data.slice() }
       : downscaleArea(pixels, size.width, size.height);
-  const png = await pixelsToPngBlob(pixels);
+  const png = await encode(pixels);
   return { width: pixels.width, height: pixels.height, view, png };
 }

@@ -1,28 +1,37 @@
 // The import worker: decoding, trimming and encoding of large images away from
 // the window's thread. Messages carry an id; progress texts come back under it
 // before the result. Pixel buffers travel as transfers, never as copies.
-import { prepareWholeImage } from './import-pipeline';
-import { decodeForImport } from './import-pipeline';
-import { pixelsToPngBlob } from './png-codec';
+import { decodeForImport, prepareWholeImage } from './import-pipeline';
+import { pixelsToPngBlobInStrips } from './png-codec';
 import type { ImportRequest, ImportResponse } from './import-messages';
+import { serveStrips, stripDeflater, useHelperPorts } from './strip-pool';
+import type { RgbaRaster } from './trim';
+
+/** Strips of the image compressed by this worker's helpers, side by side. */
+function encode(raster: RgbaRaster): Promise<Blob> {
+  const { deflater, parallel } = stripDeflater();
+  return pixelsToPngBlobInStrips(raster, deflater, parallel);
+}
 
 const scope = self as unknown as {
-  postMessage(message: ImportResponse, transfer?: Transferable[]): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<ImportRequest>) => void) | null;
 };
 
 async function handle(req: ImportRequest): Promise<void> {
   const progress = (text: string) => scope.postMessage({ id: req.id, progress: text });
   try {
-    if (req.kind === 'prepare') {
+    if (req.kind === 'helpers') useHelperPorts(req.ports);
+    else if (req.kind === 'serve') serveStrips(req.port);
+    else if (req.kind === 'prepare') {
       const bytes = new Uint8Array(await req.file.arrayBuffer());
-      const r = await prepareWholeImage(bytes, { trim: req.trim, fileName: req.fileName }, progress);
+      const r = await prepareWholeImage(bytes, { trim: req.trim, fileName: req.fileName }, progress, encode);
       scope.postMessage({ id: req.id, prepared: r }, [r.view.data.buffer]);
     } else if (req.kind === 'decode') {
       const r = await decodeForImport(new Uint8Array(await req.file.arrayBuffer()));
       scope.postMessage({ id: req.id, raster: r }, [r.data.buffer]);
     } else {
-      scope.postMessage({ id: req.id, png: await pixelsToPngBlob(req.raster) });
+      scope.postMessage({ id: req.id, png: await encode(req.raster) });
     }
   } catch (e) {
     scope.postMessage({ id: req.id, error: e instanceof Error ? e.message : String(e) });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
 import { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel, viewImageSize } from './view-image';
+import { deflateStrip, pixelsToPngBlobInStrips, type StripDeflater } from './png-codec';
 
 describe('straight PNG pixels', () => {
   it('reads grey+alpha and 16-bit PNGs as straight 8-bit RGBA', () => {
@@ -14,11 +15,14 @@ describe('straight PNG pixels', () => {
     expect(pngHasAlphaChannel(opaque)).toBe(false);
   });
 
-  it('encodes pixels losslessly with valid chunks, also over several row blocks', async () => {
-    for (const [w, h] of [[1, 1], [3, 600], [257, 300]]) {
+  it('encodes pixels losslessly with valid chunks, also in strips compressed apart', async () => {
+    for (const [w, h, rows] of [[1, 1, 1], [3, 600, 600], [257, 300, 7], [5, 9, 1]]) {
       const data = new Uint8ClampedArray(w * h * 4);
       for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 255;
-      const blob = await pixelsToPngBlob({ width: w, height: h, data });
+      // strips finish out of order when several run at once; the stream keeps their order
+      const shuffled: StripDeflater = (strip, width, last) =>
+        new Promise((r) => setTimeout(() => r(deflateStrip(strip, width, last)), (strip[0] * 7) % 5));
+      const blob = rows === h ? await pixelsToPngBlob({ width: w, height: h, data }) : await pixelsToPngBlobInStrips({ width: w, height: h, data }, shuffled, 4, rows);
       const png = decode(new Uint8Array(await blob.arrayBuffer()), { checkCrc: true });
       expect([png.width, png.height, png.channels, png.depth]).toEqual([w, h, 4, 8]);
       expect(Buffer.from(png.data as Uint8Array).equals(Buffer.from(data))).toBe(true);
