@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
 import { deflateSync } from 'node:zlib';
 import { cropInPlace, prepareWholeImage } from './import-pipeline';
-import { exifOrientation, opaqueStripPng, orientRaster, pngChunk, pngNeedsStraightDecode, pngOrientation, decodeStraightPng } from './png-codec';
+import { decodeRgba8Png, decodeStraightPng, exifOrientation, opaqueStripPng, orientRaster, pngChunk, pngNeedsStraightDecode, pngOrientation } from './png-codec';
 import { downscaleArea } from './resample';
 import type { RgbaRaster } from './trim';
 
@@ -119,5 +119,58 @@ describe('trim and view in one buffer', () => {
     // source (100, 10) with alpha 3 is now at the right end of the top row, unrounded
     expect(Array.from(png.data.subarray(19 * 4, 20 * 4))).toEqual([200, 100, 50, 3]);
     expect(Array.from(png.data.subarray(18 * 4, 19 * 4))).toEqual([200, 100, 50, 255]);
+  });
+});
+
+describe('fast RGBA decoding', () => {
+  /** An 8-bit RGBA PNG whose row y is stored with filter filters[y % filters.length]. */
+  function filteredPng(r: RgbaRaster, filters: number[], idatPieces = 3): Buffer {
+    const stride = r.width * 4;
+    const raw = Buffer.alloc((stride + 1) * r.height);
+    const px = (y: number, i: number) => (y < 0 || i < 0 ? 0 : r.data[y * stride + i]);
+    for (let y = 0; y < r.height; y++) {
+      const f = filters[y % filters.length];
+      raw[y * (stride + 1)] = f;
+      for (let i = 0; i < stride; i++) {
+        const x = px(y, i);
+        const a = px(y, i - 4);
+        const b = px(y - 1, i);
+        const c = px(y - 1, i - 4);
+        const p = a + b - c;
+        const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+        const pred = [0, a, b, (a + b) >> 1, paeth][f];
+        raw[y * (stride + 1) + 1 + i] = (x - pred) & 255;
+      }
+    }
+    const z = deflateSync(raw);
+    const cut = Math.ceil(z.length / idatPieces);
+    const idats = Array.from({ length: idatPieces }, (_, k) => Buffer.from(pngChunk('IDAT', z.subarray(k * cut, (k + 1) * cut))));
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(r.width, 0);
+    ihdr.writeUInt32BE(r.height, 4);
+    ihdr[8] = 8;
+    ihdr[9] = 6;
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(pngChunk('IHDR', ihdr)), ...idats, Buffer.from(pngChunk('IEND', new Uint8Array(0)))]);
+  }
+
+  it('undoes every row filter exactly, over IDAT chunks split anywhere', async () => {
+    const r = coords(37, 23);
+    for (let i = 0; i < r.data.length; i++) r.data[i] = (r.data[i] * 31 + i * 7) & 255;
+    const png = filteredPng(r, [0, 1, 2, 3, 4, 4, 3, 1]);
+    const fast = await decodeRgba8Png(png);
+    expect(fast && [fast.width, fast.height]).toEqual([37, 23]);
+    expect(Buffer.from(fast!.data).equals(Buffer.from(r.data))).toBe(true);
+    expect(Buffer.from(decodeStraightPng(png).data).equals(Buffer.from(r.data))).toBe(true);
+  });
+
+  it('leaves other kinds to the general decoder and refuses cut-off data', async () => {
+    const grey = encode({ width: 2, height: 1, data: new Uint8Array([10, 20, 200, 3]), channels: 2, depth: 8 });
+    expect(await decodeRgba8Png(grey)).toBeNull();
+    const r = coords(20, 20);
+    const png = filteredPng(r, [1], 1);
+    const idat = png.indexOf('IDAT', 0, 'latin1');
+    const cut = Buffer.concat([png.subarray(0, idat + 4 + 30), Buffer.from(pngChunk('IEND', new Uint8Array(0)))]);
+    cut.writeUInt32BE(30, idat - 4);
+    await expect(decodeRgba8Png(cut)).rejects.toThrow();
   });
 });

@@ -3,7 +3,7 @@
 // screen shows, trim, reduce to the view image and encode the source PNG. It
 // runs in the import worker, so the window keeps answering; it holds the
 // decoded pixels once (the trim cuts them in place).
-import { decodeStraightPng, opaqueStripPng, orientRaster, pixelsToPngBlob, pngColourChunks, pngOrientation } from './png-codec';
+import { decodeRgba8Png, decodeStraightPng, opaqueStripPng, orientRaster, pixelsToPngBlob, pngColourChunks, pngOrientation } from './png-codec';
 import { downscaleArea, viewImageSize } from './resample';
 import { findVisibleBoundsTiled, rasterTileReader, type PixelBounds, type RgbaRaster } from './trim';
 
@@ -58,7 +58,13 @@ export async function applyScreenColour(raster: RgbaRaster, colourChunks: Uint8A
 
 /** Straight pixels of a PNG as the screen shows them: oriented and colour-managed. */
 export async function decodeForImport(bytes: Uint8Array): Promise<RgbaRaster> {
-  const oriented = orientRaster(decodeStraightPng(bytes), pngOrientation(bytes));
+  let decoded: RgbaRaster | null = null;
+  try {
+    decoded = await decodeRgba8Png(bytes);
+  } catch {
+    // the general decoder has the last word on a damaged file
+  }
+  const oriented = orientRaster(decoded ?? decodeStraightPng(bytes), pngOrientation(bytes));
   await applyScreenColour(oriented, pngColourChunks(bytes));
   return oriented;
 }

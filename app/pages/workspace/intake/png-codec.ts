@@ -96,6 +96,101 @@ export function decodeStraightPng(bytes: Uint8Array): RgbaRaster {
   return { width, height, data: out };
 }
 
+/**
+ * Undoes one row's filter (0 none, 1 Sub, 2 Up, 3 Average, 4 Paeth) for 4
+ * bytes a pixel: `line` holds the row as stored, the result goes to `out` at
+ * `o`, the row above lies at `o − line.length` (none for the first row).
+ */
+function unfilterRow(filter: number, line: Uint8Array, out: Uint8Array, o: number, first: boolean): void {
+  const n = line.length;
+  const p = o - n;
+  switch (filter) {
+    case 0:
+      out.set(line, o);
+      return;
+    case 1:
+      for (let i = 0; i < 4 && i < n; i++) out[o + i] = line[i];
+      for (let i = 4; i < n; i++) out[o + i] = line[i] + out[o + i - 4];
+      return;
+    case 2:
+      if (first) out.set(line, o);
+      else for (let i = 0; i < n; i++) out[o + i] = line[i] + out[p + i];
+      return;
+    case 3:
+      for (let i = 0; i < n; i++) {
+        const left = i >= 4 ? out[o + i - 4] : 0;
+        const up = first ? 0 : out[p + i];
+        out[o + i] = line[i] + ((left + up) >> 1);
+      }
+      return;
+    case 4:
+      for (let i = 0; i < n; i++) {
+        const a = i >= 4 ? out[o + i - 4] : 0;
+        const b = first ? 0 : out[p + i];
+        const c = i >= 4 && !first ? out[p + i - 4] : 0;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - 2 * c);
+        out[o + i] = line[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+      return;
+    default:
+      throw new Error(`PNG con un filtro de fila desconocido (${filter})`);
+  }
+}
+
+/**
+ * The common case decoded fast: a non-interlaced 8-bit RGBA PNG inflated by the
+ * platform's decompressor, each row unfiltered straight into the one output
+ * buffer. Null for any other kind of PNG (the general decoder takes those).
+ */
+export async function decodeRgba8Png(bytes: Uint8Array): Promise<RgbaRaster | null> {
+  if (!isPng(bytes) || bytes.length < 33 || typeof DecompressionStream === 'undefined') return null;
+  const u32 = (i: number) => ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]) >>> 0;
+  const width = u32(16);
+  const height = u32(20);
+  if (bytes[24] !== 8 || bytes[25] !== 6 || bytes[28] !== 0 || width < 1 || height < 1) return null;
+  const stride = width * 4;
+  const data = new Uint8ClampedArray(stride * height);
+  // written through a plain byte view: the filters' sums wrap, they must not clamp
+  const out = new Uint8Array(data.buffer);
+  const line = new Uint8Array(stride);
+  const stream = new DecompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  const feeding = (async () => {
+    for (const c of listPngChunks(bytes)) if (c.type === 'IDAT') await writer.write(bytes.subarray(c.offset, c.offset + c.length) as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })();
+  feeding.catch(() => undefined); // its failure surfaces through the reader too
+  const reader = stream.readable.getReader();
+  let row = 0;
+  let filter = -1;
+  let filled = -1; // bytes of the current row so far; −1 before its filter byte
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let i = 0; i < value.length && row < height; ) {
+      if (filled < 0) {
+        filter = value[i++];
+        filled = 0;
+        continue;
+      }
+      const take = Math.min(stride - filled, value.length - i);
+      line.set(value.subarray(i, i + take), filled);
+      i += take;
+      filled += take;
+      if (filled === stride) {
+        unfilterRow(filter, line, out, row * stride, row === 0);
+        row++;
+        filled = -1;
+      }
+    }
+  }
+  await feeding;
+  if (row < height) throw new Error('PNG incompleto');
+  return { width, height, data };
+}
+
 // ---------------------------------------------------------------- orientation
 
 /** The orientation (1–8) of an Exif block in TIFF layout; 1 when absent or unreadable. */
