@@ -263,7 +263,7 @@ async function main(): Promise<void> {
     { label: `${photo.width} × ${photo.height} px RGBA noisy PNG (${mb(photo.bytes.length)})`, files: [{ name: 'foto.png', type: 'image/png', bytes: photo.bytes }] },
     { label: `16000 × 16000 px bomb PNG (${mb(bombBytes.length)})`, files: [{ name: 'bomba.png', type: 'image/png', bytes: bombBytes }] },
     // what one import costs the window whatever the file: overlay, panel, sheet redraw
-    { label: '200 × 200 px RGBA PNG (for comparison)', files: [{ name: 'chico.png', type: 'image/png', bytes: artwork(600, 600) }] },
+    { label: '600 × 600 px RGBA PNG (for comparison)', files: [{ name: 'chico.png', type: 'image/png', bytes: artwork(600, 600) }] },
   ];
   if (!onlyBig) {
     const big = { name: 'grande.png', type: 'image/png', bytes: artwork(6000, 4000) };

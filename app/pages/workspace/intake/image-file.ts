@@ -79,6 +79,8 @@ async function importPrepared(
 ): Promise<void> {
   const view = rasterToCanvas(prepared.view);
   try {
+    // the panel and the sheet are redrawn next: a task of their own
+    await nextVisualFrame();
     await pushCanvasAsDesign(view, {
       name: file.name,
       fileSize: file.size,
@@ -149,7 +151,6 @@ export async function addImageFile(
       console.warn(`Straight decoding of ${file.name} failed`, e);
     }
     if (prepared) {
-      await nextVisualFrame();
       await importPrepared(prepared, file, dropInfo, orderIndex, deferRender);
       return;
     }
