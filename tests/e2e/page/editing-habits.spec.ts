@@ -355,3 +355,114 @@ test.describe('handles', () => {
     expect(p.w / p.h).toBeCloseTo(2, 9);
   });
 });
+
+test.describe('typed values', () => {
+  const field = (page: Page, name: string) => page.locator(`#selectionInfo .selection-field[data-field="${name}"]`);
+
+  async function type(page: Page, name: string, text: string): Promise<void> {
+    await field(page, name).click();
+    // Ctrl+A in a field selects its text, not the pieces.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  }
+
+  test('width, height, X and Y are typed for one piece: decimal comma, lock, clamping, one undo step each', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, [
+      { name: 'a', x: 2, y: 2, w: 10, h: 5 },
+      { name: 'free', x: 2, y: 30, w: 10, h: 5, free: true },
+    ], ART);
+    await click(page, 5, 4);
+    await expect(field(page, 'width')).toHaveValue('10.0');
+    await type(page, 'width', '15,5');
+    expect(await byName(page, 'a')).toMatchObject({ w: 15.5, h: 7.75 });
+    await expect(field(page, 'width')).toHaveValue('15.5');
+    await expect(field(page, 'height')).toHaveValue('7.8');
+    expect((await state(page)).undo).toBe(1);
+    expect((await state(page)).selected).toHaveLength(1);
+
+    await type(page, 'x', '50');
+    expect(await byName(page, 'a')).toMatchObject({ x: 24.5, y: 2 });
+    await type(page, 'y', '-4');
+    expect(await byName(page, 'a')).toMatchObject({ x: 24.5, y: 0 });
+    // Not a number: nothing changes and the field shows the value again.
+    await type(page, 'y', 'abc');
+    await expect(field(page, 'y')).toHaveValue('0.0');
+    // Escape puts the shown value back without applying.
+    await field(page, 'height').click();
+    await page.keyboard.type('9');
+    await page.keyboard.press('Escape');
+    await expect(field(page, 'height')).toHaveValue('7.8');
+    expect((await state(page)).undo).toBe(3);
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+z');
+    expect(await byName(page, 'a')).toMatchObject({ x: 24.5, y: 2 });
+
+    await click(page, 5, 32);
+    await type(page, 'height', '8');
+    expect(await byName(page, 'free')).toMatchObject({ w: 10, h: 8 });
+
+    // Several pieces selected: no fields.
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+a');
+    await expect(page.locator('#selectionInfo .selection-field')).toHaveCount(0);
+  });
+});
+
+test.describe('spacing warnings', () => {
+  const warned = (page: Page) => page.evaluate(() => window.__lorvTest!.spacingWarningIndices());
+  const stats = (page: Page) => page.locator('#stats').textContent();
+
+  test('a piece moved too close gets a red outline and is counted; moving it away clears both', async ({ workspace: page }) => {
+    await ready(page);
+    await page.fill('#spacingX', '1');
+    await page.fill('#spacingY', '1');
+    await page.locator('#spacingY').press('Enter');
+    await addPieces(page, [
+      { name: 'a', x: 2, y: 2, w: 5, h: 5 },
+      { name: 'b', x: 20, y: 2, w: 5, h: 5 },
+    ], ART);
+    await click(page, 22, 4);
+    // Ten 1 cm nudges leftwards would leave 3 cm; the typed value puts b 0.5 cm from a.
+    await page.locator('#selectionInfo .selection-field[data-field="x"]').click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('7.5');
+    await page.keyboard.press('Enter');
+    expect(await warned(page)).toEqual([0, 1]);
+    expect(await stats(page)).toContain('Piezas demasiado juntas: 2');
+    // The red outline just outside a's box, away from any selection outline.
+    const red = await page.evaluate(() => {
+      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+      const k = 72 / 2.54;
+      const px = c.getContext('2d')!.getImageData(Math.round(2 * k - 3), Math.round(4.5 * k), 1, 1).data;
+      return [px[0], px[1], px[2]];
+    });
+    expect(red).toEqual([0xdc, 0x26, 0x26]);
+
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    // 1.0 cm apart: exactly the spacing is allowed.
+    expect((await byName(page, 'b')).x).toBeCloseTo(8, 9);
+    expect(await warned(page)).toEqual([]);
+    expect(await stats(page)).not.toContain('demasiado juntas');
+  });
+
+  test('a drag onto another piece warns; undo brings the pieces apart and clears it', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, [
+      { name: 'a', x: 2, y: 2, w: 5, h: 5 },
+      { name: 'b', x: 20, y: 2, w: 5, h: 5 },
+    ], ART);
+    await drag(page, [22, 4], [8, 5]);
+    expect(await warned(page)).toEqual([0, 1]);
+    await page.keyboard.press('Control+z');
+    expect(await warned(page)).toEqual([]);
+    await page.keyboard.press('Control+y');
+    expect(await warned(page)).toEqual([0, 1]);
+  });
+});

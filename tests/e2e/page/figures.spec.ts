@@ -38,7 +38,7 @@ test.describe('shown figures', () => {
     });
     const values = await page
       .locator('#selectionInfo .selection-metric-value')
-      .evaluateAll((els) => els.map((e) => e.textContent));
+      .evaluateAll((els) => els.map((e) => `${e.querySelector('input')?.value ?? ''}${e.textContent}`));
     expect(values.slice(0, 4)).toEqual(['1.2 cm', '5.6 cm', '1.3 cm', '0.1 cm']);
   });
 });

@@ -28,7 +28,12 @@ async function readBar(page: Page) {
     subtitle: (await bar.locator('.selection-subtitle').textContent()) ?? '',
     metrics: Object.fromEntries(
       await bar.locator('.selection-metric').evaluateAll((els) =>
-        els.map((e) => [e.querySelector('.selection-metric-label')!.textContent, e.querySelector('.selection-metric-value')!.textContent]),
+        els.map((e) => {
+          // A single piece's size and position are fields: their value and unit.
+          const value = e.querySelector('.selection-metric-value')!;
+          const field = value.querySelector('input');
+          return [e.querySelector('.selection-metric-label')!.textContent, field ? `${field.value}${value.textContent}` : value.textContent];
+        }),
       ),
     ),
     help: (await bar.locator('.selection-help').textContent()) ?? '',

@@ -7,6 +7,9 @@ export type SelectionState = 'empty' | 'single' | 'multiple';
 export interface SelectionMetric {
   label: string;
   value: string;
+  /** For the single piece's size and position: the field that lets the value be typed, and the value in cm. */
+  field?: 'width' | 'height' | 'x' | 'y';
+  cm?: number;
 }
 
 export interface SelectionInfo {
@@ -53,10 +56,10 @@ export function describeSelection(selected: readonly SelectedBox[]): SelectionIn
       name: String(p.name ?? ''),
       subtitle: 'Pieza seleccionada',
       metrics: [
-        { label: 'Ancho', value: cm(p.widthCm) },
-        { label: 'Alto', value: cm(p.heightCm) },
-        { label: 'Posición X', value: cm(p.xCm) },
-        { label: 'Posición Y', value: cm(p.yCm) },
+        { label: 'Ancho', value: cm(p.widthCm), field: 'width', cm: p.widthCm },
+        { label: 'Alto', value: cm(p.heightCm), field: 'height', cm: p.heightCm },
+        { label: 'Posición X', value: cm(p.xCm), field: 'x', cm: p.xCm },
+        { label: 'Posición Y', value: cm(p.yCm), field: 'y', cm: p.yCm },
         { label: 'Giro', value: `${wholeDegrees(p.rotation)}°` },
       ],
       help:

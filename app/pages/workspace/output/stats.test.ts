@@ -93,3 +93,14 @@ describe('layers card', () => {
     expect(stats(designs, pieces).layers).toMatchObject(expected);
   });
 });
+
+describe('pieces too close', () => {
+  it.each([
+    [0, undefined],
+    [3, 'Piezas demasiado juntas: 3'],
+  ])('%s flagged pieces: %s', (n, line) => {
+    const designs = [design('a.png', 1)];
+    const lines = stats(designs, [piece(0, designs, 0, 10)], { tooCloseCount: n }).lines;
+    expect(lines.find((l) => l.startsWith('Piezas demasiado juntas'))).toBe(line);
+  });
+});
