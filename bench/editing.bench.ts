@@ -76,8 +76,8 @@ async function stopTiming(page: Page, type: string): Promise<number[]> {
   }, type);
 }
 
-/** Presses at `from`, then moves to `to` in MOVES steps, timing each move, and releases. */
-async function timedGesture(page: Page, from: [number, number], to: [number, number]): Promise<number[]> {
+/** Presses at `from`, then moves to `to` in MOVES steps, timing each move, and releases; `release` gets the release's time. */
+async function timedGesture(page: Page, from: [number, number], to: [number, number], release?: number[]): Promise<number[]> {
   const a = await sheetPoint(page, ...from);
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
@@ -85,7 +85,9 @@ async function timedGesture(page: Page, from: [number, number], to: [number, num
   const b = await sheetPoint(page, ...to);
   await page.mouse.move(b.x, b.y, { steps: MOVES });
   const times = await stopTiming(page, 'mousemove');
+  if (release) await startTiming(page, 'mouseup');
   await page.mouse.up();
+  if (release) release.push(...(await stopTiming(page, 'mouseup')));
   return times;
 }
 
@@ -158,6 +160,32 @@ async function main(): Promise<void> {
       return [p.xCm + p.widthCm, p.yCm + p.heightCm] as [number, number];
     });
     row('resize (se, proportional), one pointer move', await timedGesture(page, sel, [sel[0] + 6, sel[1]]));
+
+    // A group of 50 (the top two and a half rows) dragged down the sheet's free bottom.
+    await loadSheet(page, layout(3.5), '0.5');
+    await page.evaluate(() => {
+      const t = window.__lorvTest!;
+      for (let i = 0; i < 50; i++) t.togglePieceSelection(i);
+      t.drawCanvas();
+    });
+    const releases: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      // There and back, so each drag starts from the same place.
+      row(`group drag, 50 selected, one pointer move (drag ${k + 1})`, await timedGesture(page, k % 2 ? [8.7, 6] : [0.7, 1.5], k % 2 ? [0.7, 1.5] : [8.7, 6], releases));
+    }
+    row('release after a group drag (spacing check and full redraw)', releases);
+    // The check alone on the 500 pieces as the move left them.
+    const checks = await page.evaluate(() => {
+      const t = window.__lorvTest!;
+      const times: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const t0 = performance.now();
+        t.refreshSpacingWarnings();
+        times.push(performance.now() - t0);
+      }
+      return { times, flagged: t.spacingWarningIndices().length };
+    });
+    row('spacing check after the move, 500 pieces', checks.times, `${checks.flagged} flagged`);
 
     // Paste one piece of the top row: the place beside it is taken, so the sheet is searched.
     await loadSheet(page, layout(3.5), '0.5');

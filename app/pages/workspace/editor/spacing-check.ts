@@ -33,7 +33,10 @@ export function piecesTooClose(
       if (b.yCm >= a.yCm + a.heightCm + reachY || a.yCm >= b.yCm + b.heightCm + reachY) continue;
       if (flagged[order[oi]] && flagged[order[oj]]) continue;
       const width = Math.max(sheetWidthCm, a.xCm + a.widthCm, b.xCm + b.widthCm);
-      if (!arrangementRespectsVisibleSpacing([a, b], width, c, sx, sy)) {
+      // Both lifted by the same whole number of cells, so the check's grid spans only the pair.
+      const lift = Math.max(0, Math.floor(Math.min(a.yCm, b.yCm) / c) - 1) * c;
+      const pair = lift > 0 ? [{ ...a, yCm: a.yCm - lift }, { ...b, yCm: b.yCm - lift }] : [a, b];
+      if (!arrangementRespectsVisibleSpacing(pair, width, c, sx, sy)) {
         flagged[order[oi]] = 1;
         flagged[order[oj]] = 1;
       }

@@ -11,17 +11,28 @@ import { piecesTooClose } from './spacing-check';
 
 let tooClose = new Set<Piece>();
 
+/** What the last check saw: every edit of the pieces raises the revision or replaces the list. */
+let checked = '';
+let checkedList: Piece[] | null = null;
+
+function signature(): string {
+  const cfg = getConfig();
+  return `${doc.projectRevision}|${doc.pieces.length}|${cfg.sheetWidthCm}|${getSpacingX(cfg)}|${getSpacingY(cfg)}`;
+}
+
 /** Runs the check over every piece on the sheet. */
 export function refreshSpacingWarnings(): void {
   const cfg = getConfig();
   primeAlphaPlanes(doc.pieces.flatMap((p) => [p.viewImg, p.img]), readViewImageAlpha);
   const hits = piecesTooClose(doc.pieces, cfg.sheetWidthCm, getSpacingX(cfg), getSpacingY(cfg));
   tooClose = new Set(hits.map((i) => doc.pieces[i]));
+  checked = signature();
+  checkedList = doc.pieces;
 }
 
-/** Before a full redraw: a warning shown is checked again, so none outlives its cause. */
+/** Before a full redraw: a warning shown is checked again when the pieces or the spacing may have changed, so none outlives its cause. */
 export function revalidateSpacingWarnings(): void {
-  if (tooClose.size) refreshSpacingWarnings();
+  if (tooClose.size && (checkedList !== doc.pieces || checked !== signature())) refreshSpacingWarnings();
 }
 
 /** The pieces warned about, by identity. */
@@ -38,4 +49,6 @@ export function spacingWarningCount(): number {
 /** Shows exactly these warnings until the next check (none without an argument). */
 export function setSpacingWarnings(pieces: Iterable<Piece> = []): void {
   tooClose = new Set(pieces);
+  checked = signature();
+  checkedList = doc.pieces;
 }
