@@ -124,7 +124,7 @@ test.describe('sheet view size and zoom', () => {
     expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
   });
 
-  test('"⛶ Ajustar" and "⌘ Centrar" show the whole sheet, snapped, back at the top', async ({ workspace: page }) => {
+  test('"⛶ Ajustar" and "⌘ Centrar" show the whole sheet, snapped down, back at the top', async ({ workspace: page }) => {
     await ready(page);
     await setAreaWidth(page, 800);
     for (const name of ['⛶ Ajustar', '⌘ Centrar']) {
@@ -138,7 +138,8 @@ test.describe('sheet view size and zoom', () => {
       const l = await sheetLayout(page);
       // a tall sheet in a wide area: the height decides, far below 100 %
       const fit = Math.floor(Math.min((l.areaW - 34) / 772, (l.areaH - 34) / 1930, 1) * 100);
-      const snapped = Math.floor(fit / 5 + 0.5) * 5;
+      // rounded down to the slider's grid, so the sheet's end stays in view
+      const snapped = Math.floor(fit / 5) * 5;
       expect(l.zoomLabel).toBe(`${snapped}%`);
       expect(await page.locator('#viewZoom').inputValue()).toBe(String(snapped));
       expect(l.cssW).toBeCloseTo((772 * snapped) / 100, 1);

@@ -37,10 +37,14 @@ describe('sheet view sizes', () => {
     expect(fitScaleFor(w, area)).toBeCloseTo(expected, 12);
   });
 
-  it('rasters are at least 1 × 1 and on-screen at least 180 × 120', () => {
+  it('rasters are at least 1 × 1; on-screen, a small sheet is enlarged as a whole to 180 across or 120 down', () => {
     expect(rasterSizeFor(0, -3, 28)).toEqual({ width: 1, height: 1 });
     expect(rasterSizeFor(40, 1000, viewScaleFor(40, 1000))).toEqual({ width: 960, height: 24000 });
-    expect(onScreenSizeFor({ width: 10, height: 10 }, 1)).toEqual({ width: 180, height: 120 });
+    expect(onScreenSizeFor({ width: 10, height: 10 }, 1)).toEqual({ width: 120, height: 120 });
+    expect(onScreenSizeFor({ width: 30, height: 10 }, 1)).toEqual({ width: 180, height: 60 });
+    // The default sheet at 5 %: one scale for both sides, never stretched.
+    const s = onScreenSizeFor({ width: 1134, height: 2835 }, 0.68 * 0.05);
+    expect(s.width / s.height).toBeCloseTo(1134 / 2835, 3);
     // halves round up
     expect(rasterSizeFor(1, 1, 10.5)).toEqual({ width: 11, height: 11 });
   });

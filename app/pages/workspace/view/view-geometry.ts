@@ -36,12 +36,16 @@ export function fitScaleFor(rasterWidth: number, areaInnerWidth: number | null):
   return Math.min(1, availableFitWidth(areaInnerWidth) / Math.max(1, rasterWidth));
 }
 
-/** On-screen size of the sheet view in CSS pixels, two decimals, at least 180 × 120. */
+/**
+ * On-screen size of the sheet view in CSS pixels, two decimals. One scale for
+ * both sides, so the sheet is never stretched: a sheet smaller than 180 px
+ * across and 120 px down is enlarged as a whole until it reaches one of them.
+ */
 export function onScreenSizeFor(raster: RasterSize, displayScale: number): RasterSize {
-  return {
-    width: toTwoDecimals(Math.max(180, raster.width * displayScale)),
-    height: toTwoDecimals(Math.max(120, raster.height * displayScale)),
-  };
+  const w = Math.max(1, raster.width);
+  const h = Math.max(1, raster.height);
+  const s = Math.max(displayScale, Math.min(180 / w, 120 / h));
+  return { width: toTwoDecimals(w * s), height: toTwoDecimals(h * s) };
 }
 
 export const ZOOM_MIN = 5;

@@ -4,7 +4,7 @@ import { parseAppNumber } from '../../../shared/numbers';
 import { isBusy } from '../editor/busy';
 import { getSheetCanvas } from './draw';
 import { drawCanvas, getCanvasBaseFitScale, wantedRasterSize } from './view';
-import { fitZoomPercentFor, snapZoom } from './view-geometry';
+import { ZOOM_MIN, ZOOM_STEP, fitZoomPercentFor, snapZoom } from './view-geometry';
 
 interface ClientPoint {
   clientX: number;
@@ -44,7 +44,8 @@ export function setPanelZoom(value: unknown): void {
 
 /** Fits the whole sheet into the area and centres it horizontally, back at the top. */
 export function fitCanvasToView(): void {
-  setPanelZoom(getFitZoomPercent());
+  // Down to the slider's grid: rounding up would leave the sheet's end out of view.
+  setPanelZoom(Math.max(ZOOM_MIN, Math.floor(getFitZoomPercent() / ZOOM_STEP) * ZOOM_STEP));
   const area = scroller();
   const canvas = getSheetCanvas();
   if (!area || !canvas) return;
