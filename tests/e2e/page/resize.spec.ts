@@ -84,6 +84,8 @@ test('the se handle stops at the room to the right edge and the room below', asy
     (document.getElementById('productionManualHeightCm') as HTMLInputElement).value = '40';
     document.getElementById('productionLimitMode')!.dispatchEvent(new Event('change'));
   });
+  // The 40 cm sheet's lower part must be on screen for the press.
+  await page.setViewportSize({ width: page.viewportSize()!.width, height: 1100 });
   await dragHandle(page, [12, 35], [36, 35]);
   expect(await box(page)).toMatchObject({ x: 2, y: 30, w: 20, h: 10 });
 });
