@@ -55,12 +55,20 @@ for (const page of ['workspace', 'update']) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  // The export's drawing and encoding run in a worker of their own.
-  const exportWorker = join(src, 'output/export-worker.ts');
-  if (existsSync(exportWorker)) {
+  // Workers of the page, each a bundle of its own: the export's drawing and
+  // encoding, the arrangement's improvement search, and the decoding and
+  // encoding of large images at import.
+  const workers = [
+    ['output/export-worker.ts', 'export-worker.js'],
+    ['arrangement/search-worker.ts', 'arrangement-search.js'],
+    ['intake/import-worker.ts', 'import-worker.js'],
+  ];
+  for (const [entry, outName] of workers) {
+    const entryPath = join(src, entry);
+    if (!existsSync(entryPath)) continue;
     await build({
-      entryPoints: [exportWorker],
-      outfile: join(out, 'export-worker.js'),
+      entryPoints: [entryPath],
+      outfile: join(out, outName),
       bundle: true,
       platform: 'browser',
       format: 'esm',
@@ -68,25 +76,6 @@ for (const page of ['workspace', 'update']) {
       sourcemap: 'linked',
       logLevel: 'warning',
     });
-  }
-  // The arrangement's improvement search runs in a worker of its own.
-  const searchWorker = join(src, 'arrangement/search-worker.ts');
-  if (existsSync(searchWorker)) {
-    await build({
-      entryPoints: [searchWorker],
-      outfile: join(out, 'arrangement-search.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome110',
-      sourcemap: 'linked',
-      logLevel: 'warning',
-    });
-  }
-  // The workspace's import worker: decoding and encoding of large images off the window's thread.
-  const importWorker = join(src, 'intake/import-worker.ts');
-  if (existsSync(importWorker)) {
-    await build({ entryPoints: [importWorker], outfile: join(out, 'import-worker.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome110', sourcemap: 'linked', logLevel: 'warning' });
   }
   for (const name of readdirSync(src)) {
     if (STATIC.has(extname(name))) cpSync(join(src, name), join(out, name));

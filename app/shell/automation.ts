@@ -1,5 +1,8 @@
 // Output files of the window run.
 import { writeFileSync } from 'node:fs';
+import type { ImportRunState } from '../shared/import-run';
+
+export type { ImportRunState };
 
 function writeJson(path: string, value: unknown): void {
   writeFileSync(path, JSON.stringify(value, null, 2), 'utf8');
@@ -46,20 +49,6 @@ export function writeWindowRunReport(prefix: string, png: Uint8Array | null, rep
 
 /** The import run starts this long after the window has been shown. */
 export const IMPORT_RUN_START_MS = 500;
-
-/** What the page's half of the import run reports; every key is written. */
-export interface ImportRunState {
-  title: string;
-  designCards: number;
-  loadedSummary: string;
-  busyVisible: boolean;
-  bodyBackground: string;
-  jsHeap: number;
-  importDurationMs: number;
-  renderItemsCalls: number;
-  drawCanvasCalls: number;
-  importMetrics: Array<{ name: string; readMs: number; prepareMs: number; totalMs: number }>;
-}
 
 export type ImportRunReport = { ok: true; state: ImportRunState } | { ok: false; error: string };
 

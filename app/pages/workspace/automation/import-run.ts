@@ -3,20 +3,10 @@
 // with the run's paths) and reports what the import left behind.
 import { callCounts } from '../document/call-counts';
 import { nextVisualFrame } from '../editor/busy';
-import { openDesignPicker, type ImportMetric } from '../intake/picker';
+import { openDesignPicker } from '../intake/picker';
+import type { ImportRunState } from '../../../shared/import-run';
 
-export interface ImportRunState {
-  title: string;
-  designCards: number;
-  loadedSummary: string;
-  busyVisible: boolean;
-  bodyBackground: string;
-  jsHeap: number;
-  importDurationMs: number;
-  renderItemsCalls: number;
-  drawCanvasCalls: number;
-  importMetrics: ImportMetric[];
-}
+export type { ImportRunState };
 
 declare global {
   interface Window {

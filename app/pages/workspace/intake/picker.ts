@@ -1,17 +1,13 @@
 // The picker import: the shell's file dialog, the chosen files read across
 // the bridge one at a time, with the page's scroll positions kept.
+import type { ImportMetric } from '../../../shared/import-run';
 import { getBridge } from '../../bridge';
 import { doc } from '../document/state';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay } from '../editor/busy';
 import { beginImportUndo, failedFileLine, failedFilesAlert, importOneFile } from './import';
 import { importState, refreshAfterImport } from './new-design';
 
-export interface ImportMetric {
-  name: string;
-  readMs: number;
-  prepareMs: number;
-  totalMs: number;
-}
+export type { ImportMetric };
 
 declare global {
   interface Window {
