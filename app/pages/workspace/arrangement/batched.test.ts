@@ -4,6 +4,7 @@ import {
   arrangementRespectsVisibleSpacing,
   createAutoOrientVariants,
   finishBatchedRun,
+  finishBatchedRunSteps,
   processAutoArrangeBatch,
   progressText,
   runBatchedArrangement,
@@ -138,6 +139,20 @@ describe('extra candidates of a run', () => {
     // Same result as the scan on its own.
     const scan = packAtCellSize(st.arrangePieces, 40, { cellSizeCm: 0.2, spacingXCells: 2, spacingYCells: 2, maxHeightCm: 1000, orderStrategy: 'area' });
     expect(brief(out)).toEqual(brief(scan));
+  });
+
+  it('the finishing packings pause after every piece and end as the one-piece finish does', () => {
+    // 60 copies: the full scan and the gap filling both run after the batches.
+    const designs = (['disc', 'star', 'ell'] as const).map((k, i) => makeDesign(k, makeArtwork(k, 50, 50, { margin: 0.1 }), 3 + i, 3, 20));
+    const st = startBatchedRun(job(designs));
+    while (processAutoArrangeBatch(st, { now: () => 0 }));
+    const whole = finishBatchedRun(st, env());
+    const steps = finishBatchedRunSteps(st, env());
+    let pauses = 0;
+    let r = steps.next();
+    for (; !r.done; r = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThanOrEqual(2 * 60);
+    expect(brief(r.value)).toEqual(brief(whole));
   });
 
   it('a gap filling is verified on its own cells, not re-rasterised on finer ones', () => {

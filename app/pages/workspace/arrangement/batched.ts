@@ -7,8 +7,9 @@ import type { ArrangeJob, EngineEnv, LimitBounds } from './engine-types';
 import { buildPieceMask, jobImages, primeAlphaPlanes, type PieceMask } from './masks';
 import { normalizeRotation } from '../document/records';
 import { BitGrid, canPlaceRuns, haloRuns, maskRuns, stampHalo, type MaskRuns } from './bitgrid';
-import { EPS_CM, arrangeFreeSpacePacking, heightLimitCellsFor, packingCellSize, sheetWidthCellsFor, spacingCells } from './packing';
-import { packAtCellSize } from './cell-packing';
+import { EPS_CM, freeSpacePackingSteps, heightLimitCellsFor, packingCellSize, sheetWidthCellsFor, spacingCells } from './packing';
+import { cellPackingSteps } from './cell-packing';
+import { runSteps, runStepsInSlices } from './steps';
 import { constrainArrangementToProductionLimit, getUsedHeightForArrangement } from './metrics';
 import { freshCopies, jobSize } from './copies';
 
@@ -17,6 +18,8 @@ export const COMPACTION_WINDOW = 30;
 export const BATCH_TIME_MS = 35;
 export const GAP_FILL_MAX_COPIES = 120;
 export const GAP_FILL_BUDGET_MS = 5000;
+/** The finishing packings hand the window back after about this long. */
+const FINISH_SLICE_MS = 25;
 /** A gap filling must be more than this much shorter; the slack keeps exactly 0.01 cm from reading as more. */
 const HEIGHT_GAIN_CM = 0.01 + 1e-9;
 
@@ -235,6 +238,11 @@ function isBetter(next: readonly Piece[], current: readonly Piece[]): boolean {
  * again and would be refused although it keeps the spacing.
  */
 export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): Piece[] {
+  return runSteps(finishBatchedRunSteps(state, env));
+}
+
+/** The finish as steps, pausing between pieces of its packings. */
+export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): Generator<void, Piece[]> {
   let result = state.arranged;
   const c = state.cellSizeCm;
   const sx = state.spacingXCells;
@@ -242,7 +250,7 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
   let check = { c, sx, sy };
   // The candidate positions miss holes inside frames, between discs and under
   // overhangs; a full scan on the same cells finds them.
-  const scanned = packAtCellSize(state.arrangePieces, state.sheetW, {
+  const scanned = yield* cellPackingSteps(state.arrangePieces, state.sheetW, {
     cellSizeCm: c,
     spacingXCells: sx,
     spacingYCells: sy,
@@ -251,10 +259,12 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
     maxRuntimeMs: GAP_FILL_BUDGET_MS,
     now: env.now,
   });
+  yield;
   if (isBetter(scanned, result) && arrangementRespectsVisibleSpacing(scanned, state.sheetW, c, sx, sy)) result = scanned;
+  yield;
   if (state.total <= GAP_FILL_MAX_COPIES) {
     env.onProgress?.('Compactando huecos libres...');
-    const filled = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
+    const filled = yield* freeSpacePackingSteps(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
       precise: false,
       orderStrategy: 'area',
       orderSeed: 1,
@@ -264,14 +274,17 @@ export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'n
     });
     const fc = packingCellSize(false, state.arrangePieces.length);
     const own = { c: fc, sx: spacingCells(state.spacingXCm, fc), sy: spacingCells(state.spacingYCm, fc) };
+    yield;
     if (isBetter(filled, result) && arrangementRespectsVisibleSpacing(filled, state.sheetW, own.c, own.sx, own.sy)) {
       result = filled;
       check = own;
     }
+    yield;
   }
   result = constrainArrangementToProductionLimit(result, state.productionLimit).placed;
   if (!arrangementRespectsVisibleSpacing(result, state.sheetW, check.c, check.sx, check.sy)) {
-    const fallback = arrangeFreeSpacePacking(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
+    yield;
+    const fallback = yield* freeSpacePackingSteps(state.arrangePieces, state.sheetW, state.spacingXCm, state.spacingYCm, {
       precise: false,
       orderStrategy: 'area',
       orderSeed: 1,
@@ -327,5 +340,5 @@ export function arrangementRespectsVisibleSpacing(
 export async function runBatchedArrangement(job: ArrangeJob, env: EngineEnv): Promise<Piece[]> {
   const state = startBatchedRun(job);
   while (processAutoArrangeBatch(state, env)) await env.yieldToUi();
-  return finishBatchedRun(state, env);
+  return runStepsInSlices(finishBatchedRunSteps(state, env), env.now, env.yieldToUi, FINISH_SLICE_MS);
 }

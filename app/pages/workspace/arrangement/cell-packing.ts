@@ -4,6 +4,7 @@
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import { BitGrid, haloRuns, stampHalo } from './bitgrid';
+import { runSteps } from './steps';
 import {
   EPS_CM,
   TIMED_OUT,
@@ -35,6 +36,11 @@ export interface CellPackingOptions {
  * exhausted budget gives an empty list.
  */
 export function packAtCellSize(inputPieces: readonly Piece[], sheetW: number, opts: CellPackingOptions): Piece[] {
+  return runSteps(cellPackingSteps(inputPieces, sheetW, opts));
+}
+
+/** The same packing, pausing after each piece so a caller can let the window paint. */
+export function* cellPackingSteps(inputPieces: readonly Piece[], sheetW: number, opts: CellPackingOptions): Generator<void, Piece[]> {
   const now = opts.now ?? (() => performance.now());
   const start = now();
   const budget = Number(opts.maxRuntimeMs) > 0 ? Number(opts.maxRuntimeMs) : 0;
@@ -64,6 +70,7 @@ export function packAtCellSize(inputPieces: readonly Piece[], sheetW: number, op
     }
     result.push(placed);
     stampHalo(grid, haloRuns(spot.variant.mask, opts.spacingXCells, opts.spacingYCells), spot.x, spot.y);
+    yield;
   }
   return result;
 }

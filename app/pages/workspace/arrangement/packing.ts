@@ -6,6 +6,7 @@ import { round2 } from '../../../shared/numbers';
 import { buildPieceMask, type PieceMask } from './masks';
 import { normalizeRotation } from '../document/records';
 import { BitGrid, haloRuns, maskRuns, probeRuns, stampHalo, type MaskRuns } from './bitgrid';
+import { runSteps } from './steps';
 
 export type OrderStrategy = 'area' | 'height' | 'width' | 'longSide' | 'shortSide' | 'original' | 'reverse' | 'shuffle';
 
@@ -235,6 +236,17 @@ export function arrangeFreeSpacePacking(
   spacingY: number,
   options: FreeSpacePackingOptions,
 ): Piece[] {
+  return runSteps(freeSpacePackingSteps(inputPieces, sheetW, spacingX, spacingY, options));
+}
+
+/** The same packing, pausing after each piece so a caller can let the window paint. */
+export function* freeSpacePackingSteps(
+  inputPieces: readonly Piece[],
+  sheetW: number,
+  spacingX: number,
+  spacingY: number,
+  options: FreeSpacePackingOptions,
+): Generator<void, Piece[]> {
   const now = options.now ?? defaultNow;
   const start = now();
   const precise = !!options.precise;
@@ -277,6 +289,7 @@ export function arrangeFreeSpacePacking(
     result.push(stripPackingFields(placed));
     const halo = haloRuns(spot.variant.mask, sx, sy);
     stampHalo(grid, halo, spot.x, spot.y);
+    yield;
   }
   return result;
 }
