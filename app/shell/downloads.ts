@@ -120,6 +120,16 @@ export async function claimFreeName(tempPath: string, folder: string, name: stri
   throw new Error(`No hay un nombre libre para ${name}`);
 }
 
+/**
+ * Drops a download the shell will not keep. It is never cancelled: a cancel in the
+ * browser makes it lose a download the page starts at that moment (the next part of a
+ * split export), which then never arrives at all. The browser finishes it into its own
+ * temporary folder instead, and that copy is removed; nothing reaches the user's folders.
+ */
+export async function discardDownload(download: Pick<Download, 'delete'>): Promise<void> {
+  await download.delete().catch(() => {});
+}
+
 export const SAVE_DOWNLOAD_FAILED = 'No se pudo guardar el archivo en la carpeta de descargas.';
 
 export class DownloadSaver {
@@ -142,7 +152,7 @@ export class DownloadSaver {
     const name = safeDownloadName(download.suggestedFilename());
     if (!isAllowedDownload(name)) {
       // Only the program's own exports are saved; anything else a page offers is dropped.
-      await download.cancel().catch(() => {});
+      void discardDownload(download);
       this.log(`Descarga rechazada: ${name}`);
       return null;
     }
@@ -157,7 +167,7 @@ export class DownloadSaver {
       return saved;
     } catch (error) {
       if (temp) await rm(temp, { force: true }).catch(() => {});
-      await download.cancel().catch(() => {});
+      await discardDownload(download);
       this.log(`No se pudo guardar la descarga ${name}: ${describeError(error)}`);
       await this.notifyFailure(`${SAVE_DOWNLOAD_FAILED} (${name})`).catch(() => {});
       return null;

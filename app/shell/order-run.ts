@@ -10,7 +10,7 @@ import { ShellApp, type HeadlessRun } from './app';
 import { findBrowser } from './browser-discovery';
 import { describeError } from './diagnostics';
 import type { DialogProvider } from './dialogs';
-import { isAllowedDownload, safeDownloadName } from './downloads';
+import { discardDownload, isAllowedDownload, safeDownloadName } from './downloads';
 import { realTimers } from './lifecycle';
 import { OrderError, type Order } from './order-file';
 import { distDir } from './paths';
@@ -194,7 +194,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
         (async () => {
           const name = safeDownloadName(download.suggestedFilename());
           if (!isAllowedDownload(name)) {
-            await download.cancel().catch(() => {});
+            void discardDownload(download);
             return null;
           }
           const path = join(staging, name);

@@ -194,7 +194,14 @@ test('downloads of the page land whole in the downloads folder, numbered instead
     give('acomodo-dtf.png', [137, 80, 78, 71, 4]);
     give('../fuera.png', [137, 80, 78, 71, 5]);
   });
-  await waitFor('three saved files', () => readdirSync(folder).filter((f) => !f.startsWith('.')).length === 4);
+  // Every one of the six reaches the shell: a download lost on the way never gets its line.
+  const outcomes = () => shell.diagnostics().match(/\] (Descarga rechazada|Archivo guardado): .+/g) ?? [];
+  await waitFor('all six downloads handled', () => outcomes().length >= 6);
+  expect(outcomes().filter((l) => l.includes('rechazada')).sort()).toEqual([
+    '] Descarga rechazada: atajo.desktop',
+    '] Descarga rechazada: instalar.exe',
+    '] Descarga rechazada: lanzar.bat',
+  ]);
   const saved = readdirSync(folder);
   expect(saved.filter((f) => f.startsWith('acomodo')).sort()).toEqual(['acomodo-dtf (1).png', 'acomodo-dtf (2).png', 'acomodo-dtf.png']);
   // A name that tries to climb out still lands inside the folder, as a plain name.
@@ -204,7 +211,4 @@ test('downloads of the page land whole in the downloads folder, numbered instead
   expect([...readFileSync(join(folder, 'acomodo-dtf (2).png'))]).toEqual([137, 80, 78, 71, 4]);
   expect(existsSync(join(shell.dir, 'fuera.png'))).toBe(false);
   expect(shell.dialogRequests().filter((r) => r.kind === 'save')).toEqual([]);
-  // Chromium itself may already hold back some of these (a batch file); the rest are refused here.
-  expect(shell.diagnostics()).toContain('Descarga rechazada: instalar.exe');
-  expect(shell.diagnostics()).toContain('Descarga rechazada: atajo.desktop');
 });
