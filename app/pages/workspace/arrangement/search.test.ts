@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StripShrink } from './strip-shrink';
 import { ImprovementSearch, acceptedResult, beatsBaseline, haloReach, verifySearchResult, type SearchInput } from './search';
 import { findInkSpacingViolation, gapKeepsSpacing } from './ink-spacing';
 import { makeArtwork, rng, type ShapeKind } from '../testing/test-artwork';
@@ -36,15 +37,28 @@ function randomInput(seed: number): SearchInput {
 }
 
 describe('improvement search', () => {
-  it('keeps every rule on random jobs: sheet, length, sizes and turns, each copy once, ink spacing in cm', () => {
+  // The order search alone, and the strip shrinking taking over at once.
+  const phases = [
+    ['the order search', undefined],
+    ['the strip shrinking', 0],
+  ] as const;
+
+  it.each(phases)('%s keeps every rule on random jobs: sheet, length, sizes and turns, each copy once, ink spacing in cm', (_, after) => {
+    let shrunk = 0;
     for (let seed = 1; seed <= 30; seed++) {
-      const input = randomInput(seed * 31);
+      const input = { ...randomInput(seed * 31), shrinkAfterStall: after };
       const search = new ImprovementSearch(input);
+      const start = search.bestUsedCm;
+      const startPending = search.bestPending;
       search.run({ maxIterations: 150 });
+      if (search.stats.shrinkPasses > 0) shrunk++;
       const best = search.bestArrangement();
       expect(verifySearchResult(input, best), `seed ${seed}`).toBeNull();
       expect(new Set(best.placements.map((p) => p.copy)).size).toBe(best.placed);
       expect(best.placed + search.bestPending).toBe(input.copies.length);
+      expect(search.bestPending).toBeLessThanOrEqual(startPending);
+      if (search.bestPending === startPending) expect(best.usedHeightCm).toBeLessThanOrEqual(start);
+      expect(best.usedHeightCm).toBe(search.bestUsedCm);
       for (const p of best.placements) {
         const c = input.copies[p.copy];
         const turned = (p.rotation - c.rotation + 360) % 360;
@@ -52,11 +66,13 @@ describe('improvement search', () => {
         expect([p.widthCm, p.heightCm]).toEqual(turned % 180 === 0 ? [c.widthCm, c.heightCm] : [c.heightCm, c.widthCm]);
       }
     }
+    // Jobs with pending copies keep the order search; most others shrink.
+    if (after === 0) expect(shrunk).toBeGreaterThan(10);
   });
 
-  it('its results also pass the sheet\'s own cell check of the spacing, so no warning follows', () => {
+  it.each(phases)("%s: its results also pass the sheet's own cell check of the spacing, so no warning follows", (_, after) => {
     for (let seed = 1; seed <= 15; seed++) {
-      const input = randomInput(seed * 53 + 1);
+      const input = { ...randomInput(seed * 53 + 1), shrinkAfterStall: after };
       const search = new ImprovementSearch(input);
       search.run({ maxIterations: 60 });
       const pieces = search.bestArrangement().placements.map((p) => {
@@ -67,8 +83,8 @@ describe('improvement search', () => {
     }
   });
 
-  it('gives the same arrangement for the same job, seed and number of moves', () => {
-    const input = randomInput(77);
+  it.each(phases)('%s gives the same arrangement for the same job, seed and number of moves', (_, after) => {
+    const input = { ...randomInput(77), shrinkAfterStall: after };
     const runs = [1, 2].map(() => {
       const s = new ImprovementSearch(input);
       s.run({ maxIterations: 400 });
@@ -124,6 +140,35 @@ describe('improvement search', () => {
     expect(best.placed).toBe(3);
     expect(s.bestPending).toBe(1);
     expect(verifySearchResult(input, best)).toBeNull();
+  });
+});
+
+describe('strip shrinking', () => {
+  const box = (w: number, h: number, sheetCols: number) => {
+    const rows: number[] = [];
+    for (let y = 0; y < h; y++) rows.push(y, 0, w);
+    return { heightCm: h / 10, xLim: sheetCols - w, test: Int32Array.from(rows), halo: Int32Array.from(rows) };
+  };
+
+  it('separates a loose stack of boxes into the two tight rows', () => {
+    // Ten 2 × 5 cm boxes on a 10 cm sheet, stacked two a row: 25 cm. Only
+    // two rows of five upright ones reach 10 cm.
+    const shapes = [[box(20, 50, 100), box(50, 20, 100)]];
+    const start = Array.from({ length: 10 }, (_, i) => ({ copy: i, variant: 0, x: (i % 2) * 20, y: Math.floor(i / 2) * 50 }));
+    const s = new StripShrink(shapes, new Int32Array(10), start, 0.1, rng(3));
+    expect(s.bestUsedCm).toBe(25);
+    for (let k = 0; k < 3000 && s.bestUsedCm > 10; k++) s.step();
+    expect(s.bestUsedCm).toBe(10);
+    const cells = new Set<number>();
+    for (const p of s.bestPieces()) {
+      const [w, h] = p.variant === 0 ? [20, 50] : [50, 20];
+      expect(p.x + w).toBeLessThanOrEqual(100);
+      expect(p.y + h).toBeLessThanOrEqual(100);
+      for (let y = p.y; y < p.y + h; y++) for (let x = p.x; x < p.x + w; x++) {
+        expect(cells.has(y * 100 + x)).toBe(false);
+        cells.add(y * 100 + x);
+      }
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { BitGrid } from './bitgrid';
 import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
 import { cellsFor, rasterizeAlphaMask } from './masks';
 import { spacingCells } from './packing';
+import { SHRINK_TUNING, StripShrink, type ShrinkTuning } from './strip-shrink';
 
 export interface SearchCopy {
   /** Index into `images`, or -1: no image, the whole box is ink. */
@@ -36,6 +37,10 @@ export interface SearchInput {
    * would warn about diagonal neighbours it lets closer.
    */
   roundHalo?: boolean;
+  /** Overrides of the strip shrinking's parameters, for tuning by measurement. */
+  shrinkTuning?: Partial<ShrinkTuning>;
+  /** Moves without progress of the order search before the strip shrinking takes over. */
+  shrinkAfterStall?: number;
 }
 
 export interface SearchPlacement {
@@ -54,6 +59,12 @@ export interface SearchBest {
 }
 
 export const SEARCH_CELL_CM = 0.1;
+/**
+ * Moves without progress before the strip shrinking takes over from the
+ * order search: the decoder's early gains come within a few moves, after
+ * which shrinking shortens faster (measured on the benchmark's jobs).
+ */
+const SHRINK_AFTER_STALL = 10;
 /** Length of the late-acceptance memory, in moves. */
 const HISTORY = 40;
 const EPS = 0.0001;
@@ -264,6 +275,8 @@ export interface SearchStats {
   iterations: number;
   decodes: number;
   improvements: number;
+  /** Passes of the strip shrinking, once it has taken over. */
+  shrinkPasses: number;
 }
 
 export class ImprovementSearch {
@@ -300,7 +313,8 @@ export class ImprovementSearch {
   /** Per copy: 0 lets the decoder choose the turn, k > 0 keeps it to turn k − 1. */
   private turnOf: Int32Array;
   private bestTurnOf: Int32Array;
-  readonly stats: SearchStats = { iterations: 0, decodes: 0, improvements: 0 };
+  private shrink: StripShrink | null = null;
+  readonly stats: SearchStats = { iterations: 0, decodes: 0, improvements: 0, shrinkPasses: 0 };
 
   constructor(private readonly input: SearchInput) {
     const c = (this.c = input.cellSizeCm ?? SEARCH_CELL_CM);
@@ -618,10 +632,19 @@ export class ImprovementSearch {
     this.stats.iterations++;
     const n = this.n;
     if (n < 2) return false;
+    if (this.shrink) {
+      this.stats.shrinkPasses++;
+      return this.shrink.step();
+    }
     this.stall++;
+    // The order search has settled: shorten by separating overlaps instead.
+    if (this.stall > (this.input.shrinkAfterStall ?? SHRINK_AFTER_STALL) && this.best.pending === 0) {
+      this.startShrink();
+      return false;
+    }
     if (this.stall > Math.max(300, 30 * n)) {
-      // Restart from the best so far with a small kick.
       this.stall = 0;
+      // Restart from the best so far with a small kick.
       const order = this.bestOrder.slice();
       this.turnOf = this.bestTurnOf.slice();
       for (let k = 0; k < 3; k++) {
@@ -709,6 +732,20 @@ export class ImprovementSearch {
     return kept;
   }
 
+  private startShrink(): void {
+    const start = [];
+    for (let i = 0; i < this.bestOrder.length; i++) {
+      const s = this.bestSlots[i];
+      if (s.variant >= 0) start.push({ copy: this.bestOrder[i], variant: s.variant, x: s.x, y: s.y });
+    }
+    this.shrink = new StripShrink(this.variants, this.typeOf, start, this.c, this.rand, { ...SHRINK_TUNING, ...this.input.shrinkTuning });
+  }
+
+  /** Whether the shrinking holds a shorter arrangement than the order search. */
+  private shrinkLeads(): boolean {
+    return !!this.shrink && this.best.pending === 0 && this.shrink.bestUsedCm < this.best.used - 1e-9;
+  }
+
   /** Runs moves until `deadline` on the clock or `maxIterations` more moves, whichever comes first. */
   run(opts: { now?: () => number; deadline?: number; maxIterations?: number }): void {
     const limit = opts.maxIterations ?? Infinity;
@@ -721,6 +758,15 @@ export class ImprovementSearch {
   /** The best arrangement so far, in placement order, positions on the sheet. */
   bestArrangement(): SearchBest {
     const placements: SearchPlacement[] = [];
+    if (this.shrink && this.shrinkLeads()) {
+      for (const p of this.shrink.bestPieces()) {
+        const v = this.variants[this.typeOf[p.copy]][p.variant];
+        placements.push({ copy: p.copy, xCm: r2(p.x * this.c), yCm: r2(p.y * this.c), widthCm: v.widthCm, heightCm: v.heightCm, rotation: v.rotation });
+      }
+      let used = 0;
+      for (const p of placements) used = Math.max(used, p.yCm + p.heightCm);
+      return { placements, placed: placements.length, usedHeightCm: r2(used) };
+    }
     for (let i = 0; i < this.bestOrder.length; i++) {
       const s = this.bestSlots[i];
       if (s.variant < 0) continue;
@@ -735,7 +781,7 @@ export class ImprovementSearch {
 
   /** The best used length so far (box bottoms), in cm. */
   get bestUsedCm(): number {
-    return r2(this.best.used);
+    return r2(this.shrink && this.shrinkLeads() ? this.shrink.bestUsedCm : this.best.used);
   }
 
   get bestPending(): number {

@@ -1,0 +1,415 @@
+// Strip shrinking: from a legal arrangement, the used length is cut by a
+// few per cent and the copies are then moved until no two of them overlap
+// again. Overlap is counted on the decoder's own cells (one copy's ink cells
+// against the other's halo cells), so a separated arrangement keeps the same
+// spacing rule. Pairs that keep colliding weigh more with every pass (guided
+// local search), which pushes the moves out of the local minima of plain
+// overlap. All choices come from one seeded generator: the same start, seed
+// and number of passes give the same arrangement.
+
+/** One quarter turn of a copy, as the decoder built it. */
+export interface ShrinkShape {
+  heightCm: number;
+  /** Highest left column of its box on the sheet. */
+  xLim: number;
+  /** Ink runs (row, a, b), b exclusive, longest first. */
+  test: Int32Array;
+  /** Halo runs (row offset, a, b), by row and then by a. */
+  halo: Int32Array;
+}
+
+export interface ShrinkPiece {
+  copy: number;
+  variant: number;
+  x: number;
+  y: number;
+}
+
+/** Runs of one shape by row, for merging two shapes row against row. */
+interface Rows {
+  heightCm: number;
+  xLim: number;
+  inkRows: number;
+  inkStart: Int32Array;
+  ink: Int32Array;
+  inkL: number;
+  inkR: number;
+  haloTop: number;
+  haloRows: number;
+  haloStart: Int32Array;
+  halo: Int32Array;
+  haloL: number;
+  haloR: number;
+}
+
+function byRows(runs: Int32Array, sorted: boolean): { top: number; count: number; start: Int32Array; flat: Int32Array; left: number; right: number } {
+  const n = runs.length / 3;
+  const idx = Array.from({ length: n }, (_, i) => i);
+  if (!sorted) idx.sort((i, j) => runs[i * 3] - runs[j * 3] || runs[i * 3 + 1] - runs[j * 3 + 1]);
+  let top = Infinity;
+  let bottom = -Infinity;
+  let left = Infinity;
+  let right = -Infinity;
+  for (let i = 0; i < n; i++) {
+    top = Math.min(top, runs[i * 3]);
+    bottom = Math.max(bottom, runs[i * 3]);
+    left = Math.min(left, runs[i * 3 + 1]);
+    right = Math.max(right, runs[i * 3 + 2]);
+  }
+  if (n === 0) return { top: 0, count: 0, start: new Int32Array(1), flat: new Int32Array(0), left: 0, right: 0 };
+  const count = bottom - top + 1;
+  const start = new Int32Array(count + 1);
+  const flat = new Int32Array(n * 2);
+  let k = 0;
+  let row = 0;
+  for (const i of idx) {
+    const r = runs[i * 3] - top;
+    while (row <= r) start[row++] = k;
+    flat[k * 2] = runs[i * 3 + 1];
+    flat[k * 2 + 1] = runs[i * 3 + 2];
+    k++;
+  }
+  while (row <= count) start[row++] = k;
+  return { top, count, start, flat, left, right };
+}
+
+function rowsOf(s: ShrinkShape): Rows {
+  const ink = byRows(s.test, false);
+  const halo = byRows(s.halo, true);
+  // Ink rows are counted from the box's top row, which holds ink or not.
+  const inkRows = ink.top + ink.count;
+  const inkStart = new Int32Array(inkRows + 1);
+  for (let r = 0; r <= inkRows; r++) inkStart[r] = r < ink.top ? 0 : ink.start[r - ink.top];
+  return {
+    heightCm: s.heightCm,
+    xLim: s.xLim,
+    inkRows,
+    inkStart,
+    ink: ink.flat,
+    inkL: ink.left,
+    inkR: ink.right,
+    haloTop: halo.top,
+    haloRows: halo.count,
+    haloStart: halo.start,
+    halo: halo.flat,
+    haloL: halo.left,
+    haloR: halo.right,
+  };
+}
+
+/** Global samples per move, local samples per move, passes without progress before a target is given up. */
+export interface ShrinkTuning {
+  globalSamples: number;
+  localSamples: number;
+  patience: number;
+  /** First cut, as a share of the length. */
+  ratio: number;
+  /** Weight factor of the deepest pair that still collides after a pass (shallower ones: down to 1.2). */
+  grow: number;
+  /** Returns to the closest state before a cut is given up. */
+  strikes: number;
+  /** Reach of the near local samples, in cells. */
+  fine: number;
+}
+
+export const SHRINK_TUNING: ShrinkTuning = { globalSamples: 40, localSamples: 30, patience: 100, ratio: 0.01, grow: 2, strikes: 3, fine: 1 };
+
+const EPS = 0.0001;
+/** Pair weights are whole numbers from this base up: sums of them stay exact. */
+const BASE_WEIGHT = 100;
+const MAX_WEIGHT = 1e9;
+const r2 = (v: number) => Math.sign(v) * Math.round(Math.abs(v) * 100 + 1e-9) / 100;
+
+export class StripShrink {
+  readonly n: number;
+  private readonly shapes: Rows[][];
+  private readonly typeOf: Int32Array;
+  private readonly copyOf: Int32Array;
+  private readonly vx: Int32Array;
+  private readonly px: Int32Array;
+  private readonly py: Int32Array;
+  /** Overlap of each pair in cells, as last measured; symmetric. */
+  private readonly ovl: Float64Array;
+  private readonly weight: Float64Array;
+  /** Overlap of each copy with all others. */
+  private readonly load: Float64Array;
+  private heavy = new Set<number>();
+  private readonly t: ShrinkTuning;
+  /** Current target length in cm. */
+  private target = 0;
+  private ratio: number;
+  private bestOverlap = Infinity;
+  private sinceProgress = 0;
+  private strikes = 0;
+  /** The state of least overlap since the last cut. */
+  private readonly closest: { v: Int32Array; x: Int32Array; y: Int32Array };
+  private best: { v: Int32Array; x: Int32Array; y: Int32Array; usedCm: number };
+  readonly stats = { passes: 0, moves: 0, shrinks: 0, failures: 0 };
+
+  constructor(
+    shapes: ReadonlyArray<ReadonlyArray<ShrinkShape>>,
+    typeOf: ArrayLike<number>,
+    start: readonly ShrinkPiece[],
+    private readonly c: number,
+    private readonly rand: () => number,
+    tuning: ShrinkTuning = SHRINK_TUNING,
+  ) {
+    this.t = tuning;
+    this.ratio = tuning.ratio;
+    this.shapes = shapes.map((list) => list.map(rowsOf));
+    const n = (this.n = start.length);
+    this.copyOf = Int32Array.from(start.map((p) => p.copy));
+    this.typeOf = Int32Array.from(start.map((p) => typeOf[p.copy]));
+    this.vx = Int32Array.from(start.map((p) => p.variant));
+    this.px = Int32Array.from(start.map((p) => p.x));
+    this.py = Int32Array.from(start.map((p) => p.y));
+    this.ovl = new Float64Array(n * n);
+    this.weight = new Float64Array(n * n).fill(BASE_WEIGHT);
+    this.load = new Float64Array(n);
+    this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: this.usedCm() };
+    this.closest = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice() };
+    this.shrinkFromBest();
+  }
+
+  get bestUsedCm(): number {
+    return this.best.usedCm;
+  }
+
+  /** The best separated arrangement: copies with their turn index and cell position. */
+  bestPieces(): ShrinkPiece[] {
+    const out: ShrinkPiece[] = [];
+    for (let i = 0; i < this.n; i++) out.push({ copy: this.copyOf[i], variant: this.best.v[i], x: this.best.x[i], y: this.best.y[i] });
+    return out.sort((a, b) => a.y - b.y || a.x - b.x || a.copy - b.copy);
+  }
+
+  private shape(i: number): Rows {
+    return this.shapes[this.typeOf[i]][this.vx[i]];
+  }
+
+  private usedCm(): number {
+    let used = 0;
+    for (let i = 0; i < this.n; i++) used = Math.max(used, r2(this.py[i] * this.c) + this.shape(i).heightCm);
+    return used;
+  }
+
+  private yLim(s: Rows): number {
+    return Math.floor((this.target + EPS - s.heightCm) / this.c + 1e-9);
+  }
+
+  /** Ink cells of a at (ax, ay) inside the halo of b at (bx, by). */
+  private overlap(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: number): number {
+    if (ax + a.inkR <= bx + b.haloL || bx + b.haloR <= ax + a.inkL) return 0;
+    const hy = by + b.haloTop;
+    const lo = Math.max(ay, hy);
+    const hi = Math.min(ay + a.inkRows, hy + b.haloRows);
+    if (lo >= hi) return 0;
+    const ink = a.ink;
+    const halo = b.halo;
+    const dx = ax - bx;
+    let sum = 0;
+    for (let row = lo; row < hi; row++) {
+      let i = a.inkStart[row - ay];
+      const iEnd = a.inkStart[row - ay + 1];
+      if (i === iEnd) continue;
+      let j = b.haloStart[row - hy];
+      const jEnd = b.haloStart[row - hy + 1];
+      while (i < iEnd && j < jEnd) {
+        const ia = ink[i * 2] + dx;
+        const ib = ink[i * 2 + 1] + dx;
+        const ja = halo[j * 2];
+        const jb = halo[j * 2 + 1];
+        const from = ia > ja ? ia : ja;
+        const to = ib < jb ? ib : jb;
+        if (to > from) sum += to - from;
+        if (ib < jb) i++;
+        else j++;
+      }
+    }
+    return sum;
+  }
+
+  /** Weighted overlap of copy i if it stood at (v, x, y); stops once past `cap`. */
+  private cost(i: number, v: number, x: number, y: number, cap: number): number {
+    const a = this.shapes[this.typeOf[i]][v];
+    const row = i * this.n;
+    let sum = 0;
+    for (let j = 0; j < this.n; j++) {
+      if (j === i) continue;
+      const o = this.overlap(a, x, y, this.shape(j), this.px[j], this.py[j]);
+      if (o > 0) {
+        sum += o * this.weight[row + j];
+        if (sum >= cap) return sum;
+      }
+    }
+    return sum;
+  }
+
+  private setPair(i: number, j: number, o: number): void {
+    const old = this.ovl[i * this.n + j];
+    if (old === o) return;
+    this.ovl[i * this.n + j] = o;
+    this.ovl[j * this.n + i] = o;
+    this.load[i] += o - old;
+    this.load[j] += o - old;
+  }
+
+  private measure(i: number): void {
+    const a = this.shape(i);
+    for (let j = 0; j < this.n; j++) {
+      if (j === i) continue;
+      this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
+    }
+  }
+
+  private measureAll(): void {
+    this.ovl.fill(0);
+    this.load.fill(0);
+    for (let i = 0; i < this.n; i++) {
+      const a = this.shape(i);
+      for (let j = i + 1; j < this.n; j++) this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
+    }
+  }
+
+  private pick(n: number): number {
+    return Math.floor(this.rand() * n);
+  }
+
+  /** Moves copy i to the spot of least weighted overlap among samples, refined by small steps. */
+  private move(i: number): void {
+    this.stats.moves++;
+    const kinds = this.shapes[this.typeOf[i]].length;
+    let bv = this.vx[i];
+    let bx = this.px[i];
+    let by = this.py[i];
+    let best = this.cost(i, bv, bx, by, Infinity);
+    const tryAt = (v: number, x: number, y: number) => {
+      const s = this.shapes[this.typeOf[i]][v];
+      if (x < 0 || y < 0 || x > s.xLim || y > this.yLim(s)) return false;
+      const c = this.cost(i, v, x, y, best);
+      if (c < best) {
+        best = c;
+        bv = v;
+        bx = x;
+        by = y;
+        return true;
+      }
+      return false;
+    };
+    for (let k = 0; k < this.t.globalSamples && best > 0; k++) {
+      const v = this.pick(kinds);
+      const s = this.shapes[this.typeOf[i]][v];
+      const yl = this.yLim(s);
+      if (yl < 0 || s.xLim < 0) continue;
+      tryAt(v, this.pick(s.xLim + 1), this.pick(yl + 1));
+    }
+    // Near the current spot: within a few cm, most often in the same turn.
+    const reach = Math.max(2, Math.round(3 / this.c));
+    const cx = this.px[i];
+    const cy = this.py[i];
+    for (let k = 0; k < this.t.localSamples && best > 0; k++) {
+      const v = this.rand() < 0.8 ? this.vx[i] : this.pick(kinds);
+      // Half of them one cell away, where the last small overlaps go.
+      const r = k & 1 ? Math.max(1, Math.round(reach * this.rand())) : this.t.fine;
+      tryAt(v, cx + this.pick(2 * r + 1) - r, cy + this.pick(2 * r + 1) - r);
+    }
+    for (let step = Math.max(1, Math.round(1 / this.c)); step >= 1 && best > 0; step >>= 1) {
+      let moved = true;
+      while (moved && best > 0) {
+        moved = tryAt(bv, bx + step, by) || tryAt(bv, bx - step, by) || tryAt(bv, bx, by - step) || tryAt(bv, bx, by + step);
+      }
+    }
+    this.vx[i] = bv;
+    this.px[i] = bx;
+    this.py[i] = by;
+    this.measure(i);
+  }
+
+  /** Cuts the best length by the current ratio and pushes everything below a random line up. */
+  private shrinkFromBest(): void {
+    this.vx.set(this.best.v);
+    this.px.set(this.best.x);
+    this.py.set(this.best.y);
+    const from = this.best.usedCm;
+    const cut = Math.max(this.c, from * this.ratio);
+    this.target = from - cut;
+    const d = Math.ceil(cut / this.c - 1e-9);
+    const line = this.pick(Math.max(1, Math.floor(from / this.c)));
+    for (let i = 0; i < this.n; i++) {
+      if (this.py[i] >= line) this.py[i] = Math.max(0, this.py[i] - d);
+      const yl = this.yLim(this.shape(i));
+      if (this.py[i] > yl) this.py[i] = Math.max(0, yl);
+    }
+    this.weight.fill(BASE_WEIGHT);
+    this.heavy.clear();
+    this.measureAll();
+    this.bestOverlap = Infinity;
+    this.sinceProgress = 0;
+    this.strikes = 0;
+    this.stats.shrinks++;
+  }
+
+  /** One pass over the colliding copies; answers whether the target length was reached. */
+  step(): boolean {
+    this.stats.passes++;
+    if (this.n < 2) return false;
+    const list: number[] = [];
+    for (let i = 0; i < this.n; i++) if (this.load[i] > 0) list.push(i);
+    for (let k = list.length - 1; k > 0; k--) {
+      const j = this.pick(k + 1);
+      [list[k], list[j]] = [list[j], list[k]];
+    }
+    for (const i of list) if (this.load[i] > 0) this.move(i);
+    let total = 0;
+    for (let i = 0; i < this.n; i++) total += this.load[i];
+    if (total === 0) {
+      const used = this.usedCm();
+      if (used < this.best.usedCm - 1e-9) this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: used };
+      this.shrinkFromBest();
+      return true;
+    }
+    // Pairs that still collide weigh more; the others fade back.
+    for (const key of this.heavy) {
+      if (this.ovl[key] > 0) continue;
+      const w = Math.max(BASE_WEIGHT, Math.floor(this.weight[key] * 0.95));
+      this.weight[key] = w;
+      if (w === BASE_WEIGHT) this.heavy.delete(key);
+    }
+    let most = 0;
+    for (let k = 0; k < this.n * this.n; k++) if (this.ovl[k] > most) most = this.ovl[k];
+    const lo = 1.2;
+    for (let i = 0; i < this.n; i++) {
+      if (this.load[i] === 0) continue;
+      for (let j = 0; j < this.n; j++) {
+        const key = i * this.n + j;
+        const o = this.ovl[key];
+        if (o > 0) {
+          // The deepest overlaps gain the most weight.
+          this.weight[key] = Math.min(MAX_WEIGHT, Math.ceil(this.weight[key] * (lo + (this.t.grow - lo) * (o / most))));
+          this.heavy.add(key);
+        }
+      }
+    }
+    if (total < this.bestOverlap) {
+      this.bestOverlap = total;
+      this.sinceProgress = 0;
+      this.closest.v.set(this.vx);
+      this.closest.x.set(this.px);
+      this.closest.y.set(this.py);
+    } else if (++this.sinceProgress > this.t.patience) {
+      if (++this.strikes < this.t.strikes) {
+        // Back to the closest state of this cut, weights kept, on another random path.
+        this.vx.set(this.closest.v);
+        this.px.set(this.closest.x);
+        this.py.set(this.closest.y);
+        this.measureAll();
+        this.sinceProgress = 0;
+      } else {
+        // This cut was too deep: back to the best length, cut less.
+        this.stats.failures++;
+        this.ratio = Math.max(0, this.ratio * 0.6);
+        this.shrinkFromBest();
+      }
+    }
+    return false;
+  }
+}
