@@ -163,6 +163,8 @@ async function main(): Promise<void> {
         releaseDesigns: () => true,
     retryUpdate: () => false,
     postponeUpdate: () => false,
+        // Nothing is exported here.
+        awaitDownload: () => false,
         appVersion: () => 'banco',
         ...ops,
         saveProject: async (caller, ticket, currentPath, saveAs) => {

@@ -52,6 +52,11 @@ export interface BridgeOperations {
   clearRecovery: { args: []; result: true };
   retryUpdate: { args: []; result: boolean };
   postponeUpdate: { args: []; result: boolean };
+  /**
+   * Whether the shell has taken the download the page started from this blob address:
+   * true once it arrived, false when none came within `DOWNLOAD_RECEIPT_WAIT_MS`.
+   */
+  awaitDownload: { args: [url: string]; result: boolean };
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -61,8 +66,11 @@ export type OperationResult<K extends OperationName> = BridgeOperations[K]['resu
 export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
   'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
-  'retryUpdate', 'postponeUpdate',
+  'retryUpdate', 'postponeUpdate', 'awaitDownload',
 ] as const satisfies readonly OperationName[];
+
+/** How long the shell waits for a handed-over download before it answers that none came. */
+export const DOWNLOAD_RECEIPT_WAIT_MS = 4000;
 
 /** The only operations the update window's page may call. */
 export const UPDATER_OPERATIONS = ['retryUpdate', 'postponeUpdate'] as const satisfies readonly OperationName[];

@@ -11,7 +11,7 @@ import {
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
-import { DownloadSaver, downloadsFolder } from './downloads';
+import { DownloadReceipts, DownloadSaver, discardDownload, downloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
@@ -123,6 +123,7 @@ export class ShellApp {
   readonly transfers = new TransferStore();
   readonly projects: ProjectService;
   private readonly downloads: DownloadSaver;
+  private readonly receipts = new DownloadReceipts<Page>();
   context: BrowserContext | null = null;
   window: AppWindow | null = null;
   private guard: ShowGuard | null = null;
@@ -215,6 +216,7 @@ export class ShellApp {
       }),
       retryUpdate: ({ page }) => this.updater.retryUpdate(page),
       postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
+      awaitDownload: ({ page }, url) => this.receipts.wait(page, url),
     };
   }
 
@@ -397,6 +399,11 @@ export class ShellApp {
     // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
     page.on('dialog', (dialog) => void this.onPageDialog(dialog));
     page.on('download', (download) => {
+      // The page handed this address over again because it heard nothing in time; the first one came after all.
+      if (!this.receipts.arrived(page, download.url())) {
+        void discardDownload(download);
+        return;
+      }
       if (this.o.headlessRun) this.o.headlessRun.download(download);
       else void this.downloads.save(download);
     });

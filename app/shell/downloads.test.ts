@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { claimFreeName, downloadsFolder, isAllowedDownload, numberedName, parseDownloadsValue, safeDownloadName, windowsDownloadsFolder } from './downloads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { claimFreeName, DownloadReceipts, downloadsFolder, isHandOverAddress, isAllowedDownload, numberedName, parseDownloadsValue, safeDownloadName, windowsDownloadsFolder } from './downloads';
 
 describe('download names', () => {
   it.each([
@@ -81,5 +81,56 @@ describe('claimFreeName', () => {
     expect(readFileSync(join(dir, 'a.png'), 'utf8')).toBe('old');
     expect(readFileSync(saved, 'utf8')).toBe('new');
     expect(readdirSync(dir).sort()).toEqual(['a (1).png', 'a (2).png', 'a.png']);
+  });
+});
+
+describe('DownloadReceipts', () => {
+  afterEach(() => vi.useRealTimers());
+  const url = (n: number) => `blob:https://app.lorv.invalid/0000-${n}`;
+
+  it('answers a wait when the download arrives, at once when it already has, and false when none comes in time', async () => {
+    vi.useFakeTimers();
+    const receipts = new DownloadReceipts<object>(4000);
+    const page = {};
+    const later = receipts.wait(page, url(1));
+    vi.advanceTimersByTime(3900);
+    expect(receipts.arrived(page, url(1))).toBe(true);
+    await expect(later).resolves.toBe(true);
+    await expect(receipts.wait(page, url(1))).resolves.toBe(true);
+
+    const lost = receipts.wait(page, url(2));
+    vi.advanceTimersByTime(4000);
+    await expect(lost).resolves.toBe(false);
+  });
+
+  it('a repeated hand-over of an address already taken is a repeat; pages are kept apart', async () => {
+    vi.useFakeTimers();
+    const receipts = new DownloadReceipts<object>(4000);
+    const [a, b] = [{}, {}];
+    // The first hand-over came late, after the page had heard "not arrived" and handed it over again.
+    const first = receipts.wait(a, url(1));
+    vi.advanceTimersByTime(4000);
+    await expect(first).resolves.toBe(false);
+    const again = receipts.wait(a, url(1));
+    expect(receipts.arrived(a, url(1))).toBe(true);
+    expect(receipts.arrived(a, url(1))).toBe(false);
+    await expect(again).resolves.toBe(true);
+    // The same address from another page is that page's own.
+    const other = receipts.wait(b, url(1));
+    vi.advanceTimersByTime(4000);
+    await expect(other).resolves.toBe(false);
+    expect(receipts.arrived(b, url(1))).toBe(true);
+  });
+
+  it.each([
+    ['blob:https://app.lorv.invalid/6f1c2a90-1111-4c1d-9a4e-0123456789ab', true],
+    ['blob:https://elsewhere.example/6f1c2a90', false],
+    ['https://app.lorv.invalid/workspace/index.html', false],
+    ['file:///etc/passwd', false],
+    [`blob:https://app.lorv.invalid/${'x'.repeat(300)}`, false],
+    [42, false],
+    [null, false],
+  ])('hand-over address %j: %s', (value, ok) => {
+    expect(isHandOverAddress(value)).toBe(ok);
   });
 });

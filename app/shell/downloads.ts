@@ -9,7 +9,9 @@ import { link, mkdir, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, extname, join, win32 } from 'node:path';
 import type { Download } from 'playwright-core';
+import { DOWNLOAD_RECEIPT_WAIT_MS } from '../shared/bridge-contract';
 import { describeError } from './diagnostics';
+import { INTERNAL_ORIGIN } from './internal-origin';
 
 /** The only files the pages hand over as downloads: the exported PNGs. */
 export const DOWNLOAD_EXTENSIONS: ReadonlySet<string> = new Set(['.png']);
@@ -173,4 +175,69 @@ export class DownloadSaver {
       return null;
     }
   }
+}
+
+/**
+ * Which downloads the shell has taken, by the page that started them and their blob
+ * address, so a page can wait until each file it hands over has arrived. The browser
+ * silently drops downloads a page starts too quickly one after another (about ten in a
+ * second), so a page that hears "not arrived" hands the same address over again; a second
+ * arrival of an address already taken is a repeat and is not saved twice.
+ */
+export class DownloadReceipts<P extends object = object> {
+  private readonly taken = new WeakMap<P, Set<string>>();
+  private readonly waiting = new WeakMap<P, Map<string, Array<(arrived: boolean) => void>>>();
+
+  constructor(
+    private readonly waitMs: number = DOWNLOAD_RECEIPT_WAIT_MS,
+    private readonly timers: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (t: unknown) => void } = {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    },
+  ) {}
+
+  /** A download arrived; false when this page already handed this address over (a repeat). */
+  arrived(page: P, url: string): boolean {
+    let taken = this.taken.get(page);
+    if (!taken) this.taken.set(page, (taken = new Set()));
+    if (taken.has(url)) return false;
+    taken.add(url);
+    // Addresses are short and a page hands over a few files per export; the oldest go first.
+    if (taken.size > MAX_REMEMBERED_DOWNLOADS) taken.delete(taken.values().next().value!);
+    const waiters = this.waiting.get(page)?.get(url);
+    if (waiters) {
+      this.waiting.get(page)!.delete(url);
+      for (const resolve of waiters) resolve(true);
+    }
+    return true;
+  }
+
+  /** Resolves true once the download from `url` has arrived, false when none came in time. */
+  wait(page: P, url: string): Promise<boolean> {
+    if (this.taken.get(page)?.has(url)) return Promise.resolve(true);
+    let byUrl = this.waiting.get(page);
+    if (!byUrl) this.waiting.set(page, (byUrl = new Map()));
+    const list = byUrl.get(url) ?? [];
+    byUrl.set(url, list);
+    return new Promise<boolean>((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        const i = list.indexOf(done);
+        if (i >= 0) list.splice(i, 1);
+        if (list.length === 0 && byUrl!.get(url) === list) byUrl!.delete(url);
+        resolve(false);
+      }, this.waitMs);
+      const done = (arrived: boolean) => {
+        this.timers.clearTimeout(timer);
+        resolve(arrived);
+      };
+      list.push(done);
+    });
+  }
+}
+
+const MAX_REMEMBERED_DOWNLOADS = 1000;
+
+/** A blob address of the internal origin: the only kind of address a page hands a download over from. */
+export function isHandOverAddress(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 200 && value.startsWith(`blob:${INTERNAL_ORIGIN}/`);
 }

@@ -10,6 +10,7 @@ import {
   type WireAnswer,
   type WireResult,
 } from '../shared/bridge-contract';
+import { isHandOverAddress } from './downloads';
 import { INTERNAL_ORIGIN } from './internal-origin';
 import { isUploadTicket } from './page-uploads';
 import { PROJECT_TEXT_MAX_BYTES } from './project-files';
@@ -54,6 +55,10 @@ export const validators: Validators = {
   clearRecovery: () => [],
   retryUpdate: () => [],
   postponeUpdate: () => [],
+  awaitDownload: ([url]) => {
+    if (!isHandOverAddress(url)) throw invalid('awaitDownload', 'una dirección blob: de la página');
+    return [url];
+  },
 };
 
 /** Only the main frame of a page of the internal origin may call the shell. */

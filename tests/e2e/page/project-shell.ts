@@ -1,8 +1,9 @@
 // The shell's real project operations (service, uploads, transfers, real
 // files) mounted on a test browser context, with dialogs answered from a queue.
 // The whole application is started by the shell specs; this keeps page specs fast.
-import type { BrowserContext, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import type { DialogProvider, OpenFilesRequest, QuestionRequest, SaveFileRequest } from '../../../app/shell/dialogs';
+import { DownloadReceipts } from '../../../app/shell/downloads';
 import { serveInternalOrigin } from '../../../app/shell/internal-origin';
 import { exposeOperations, type Handlers } from '../../../app/shell/operations';
 import { projectHandlers } from '../../../app/shell/project-operations';
@@ -21,6 +22,11 @@ export interface MountedShell {
 
 export async function mountProjectShell(context: BrowserContext, userData: string): Promise<MountedShell> {
   const transfers = new TransferStore();
+  // An export hands its files over one at a time, each once this shell has taken it.
+  const receipts = new DownloadReceipts<object>();
+  const watch = (page: Page) => page.on('download', (d) => receipts.arrived(page, d.url()));
+  context.pages().forEach(watch);
+  context.on('page', watch);
   const mounted: MountedShell = { service: null as unknown as ProjectService, saves: [], opens: [], asked: [] };
   const dialogs: DialogProvider = {
     name: 'prueba',
@@ -48,6 +54,7 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     appVersion: () => 'prueba',
     retryUpdate: () => false,
     postponeUpdate: () => false,
+    awaitDownload: ({ page }, url) => receipts.wait(page, url),
     ...projectHandlers({
       service: mounted.service,
       transfers,

@@ -3,6 +3,8 @@
 // each file carrying its resolution and handed over whole as a download. The page plans the
 // files and describes each part; the export worker draws, solidifies and encodes it, so no
 // long task holds the window while a part is made.
+import { bindingName } from '../../../shared/bridge-contract';
+import { getBridge } from '../../bridge';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../document/settings';
@@ -132,9 +134,12 @@ function renderInWorker(job: ExportJob, progress: (done: number) => void): Promi
 
 // ---- saving ----------------------------------------------------------------------------------
 
-/** Hands finished bytes to the browser's download handling under the suggested name. */
-export function handOverDownload(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
+/** Shown when the shell never received a finished file, however often it was handed over. */
+export const HAND_OVER_FAILED_MESSAGE = 'No se pudo guardar el archivo en la carpeta de descargas.';
+/** Hand-overs of one file before the export gives up on it. */
+const HAND_OVER_ATTEMPTS = 3;
+
+function clickDownload(url: string, fileName: string): void {
   const a = document.createElement('a');
   a.href = url;
   a.download = fileName;
@@ -143,8 +148,34 @@ export function handOverDownload(blob: Blob, fileName: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  // The download holds its own reference once started; the address only has to outlive the click.
-  setTimeout(() => URL.revokeObjectURL(url), 40_000);
+}
+
+/** The shell's receipt of a download, or undefined in a plain browser, which keeps its own downloads. */
+function downloadReceipt(): ((url: string) => Promise<boolean>) | undefined {
+  if (typeof (window as unknown as Record<string, unknown>)[bindingName('awaitDownload')] !== 'function') return undefined;
+  return getBridge().awaitDownload;
+}
+
+/**
+ * Hands finished bytes to the browser's download handling under the suggested name and,
+ * with the shell, waits until the shell has taken them: the browser silently drops downloads
+ * that come too quickly one after another, so a file that did not arrive is handed over
+ * again. False when it never arrived.
+ */
+export async function handOverDownload(blob: Blob, fileName: string, receipt = downloadReceipt()): Promise<boolean> {
+  const url = URL.createObjectURL(blob);
+  try {
+    for (let attempt = 0; attempt < HAND_OVER_ATTEMPTS; attempt++) {
+      clickDownload(url, fileName);
+      if (!receipt) return true;
+      if (await receipt(url).catch(() => false)) return true;
+    }
+    console.error(`La descarga ${fileName} no llegó al programa.`);
+    return false;
+  } finally {
+    // The download holds its own reference once started; the address only has to outlive the click.
+    setTimeout(() => URL.revokeObjectURL(url), 40_000);
+  }
 }
 
 /**
@@ -169,8 +200,10 @@ async function exportOne(widthPx: number, part: ExportPart, dpi: number, fileNam
     result = await renderExportPart(await buildExportJob(part, widthPx, dpi), { progress, pause: nextVisualFrame });
   }
   if (result.ok) {
-    handOverDownload(result.png, fileName);
-    return true;
+    // Each file is taken by the shell before the next part is made.
+    if (await handOverDownload(result.png, fileName)) return true;
+    window.alert(`${HAND_OVER_FAILED_MESSAGE} (${fileName})`);
+    return false;
   }
   const { failure } = result;
   if (failure.kind === 'decode') throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);

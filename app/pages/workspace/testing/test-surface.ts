@@ -12,6 +12,7 @@ import { hideBusyOverlay, showBusyOverlay } from '../editor/busy';
 import { getProductionLimit, updateProductionLimitReport } from '../arrangement/production-limit';
 import { autoSaveProjectRecovery, captureWorkspace, projectState, restoreProjectData } from '../projects/projects';
 import { drawCanvas } from '../view/view';
+import { handOverDownload } from '../output/export';
 import { refreshSpacingWarnings, setSpacingWarnings, spacingWarnings } from '../editor/spacing-warnings';
 
 /** A design straight from a canvas, for tests that need pieces before the real import runs. */
@@ -52,6 +53,7 @@ function surface() {
     projectState,
     setSpacingWarnings,
     refreshSpacingWarnings,
+    handOverDownload,
     /** Positions of the pieces the spacing warnings flag. */
     spacingWarningIndices: () => doc.pieces.flatMap((p, i) => (spacingWarnings().has(p) ? [i] : [])),
   };

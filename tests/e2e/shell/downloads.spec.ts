@@ -1,0 +1,82 @@
+// The page's exports reach the downloads folder through the real browser and shell: every
+// file the page hands over lands once, even when it hands over more files in a moment than
+// the browser lets through.
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { decode } from 'fast-png';
+import { expect, test, waitFor, waitForWorkspace } from './fixtures';
+
+const visible = (folder: string) => readdirSync(folder).filter((f) => !f.startsWith('.')).sort();
+
+test('a burst of hand-overs, more than the browser lets through at once: every file lands once, whole', async ({ shell }) => {
+  const folder = join(shell.dir, 'descargas');
+  mkdirSync(folder);
+  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder, LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  const count = 16;
+  // All at once: the browser passes about ten downloads a second and silently drops the rest.
+  const taken = await c.evaluate(
+    (n) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          window.__lorvTest!.handOverDownload(new Blob([new Uint8Array([137, 80, 78, 71, i])], { type: 'image/png' }), `parte-${i}.png`),
+        ),
+      ),
+    count,
+  );
+  expect(taken).toEqual(Array(count).fill(true));
+  const names = Array.from({ length: count }, (_, i) => `parte-${i}.png`);
+  await waitFor('every file saved', () => visible(folder).length >= count);
+  // A file handed over again because its first hand-over was late is not saved twice.
+  await new Promise((r) => setTimeout(r, 500));
+  expect(visible(folder)).toEqual([...names].sort());
+  names.forEach((name, i) => expect([...readFileSync(join(folder, name))]).toEqual([137, 80, 78, 71, i]));
+});
+
+test('a split export lands every part in the downloads folder', async ({ shell }) => {
+  test.setTimeout(120_000);
+  const folder = join(shell.dir, 'descargas');
+  mkdirSync(folder);
+  shell.answers([{ question: true }]);
+  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder, LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  // A narrow 3 m sheet at 300 DPI: too tall for one raster, small enough to make quickly.
+  await c.evaluate(() => {
+    const set = (id: string, value: string) => {
+      const el = document.getElementById(id) as HTMLInputElement;
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    set('productionLimitMode', '300');
+    set('sheetWidth', '3');
+    set('dpi', '300');
+    const t = window.__lorvTest!;
+    const view = document.createElement('canvas');
+    view.width = view.height = 16;
+    const g = view.getContext('2d')!;
+    g.fillStyle = '#00a000';
+    g.fillRect(0, 0, 16, 16);
+    const design = t.addDesignFromCanvas(view, 'Verde', 2, 2, 15);
+    for (let y = 0; y < 290; y += 20) t.doc.pieces.push(t.makePieceFromDesign(design, 0, y));
+    t.drawCanvas({ forceLayout: true });
+    document.getElementById('exportButton')!.click();
+  });
+  const question = await waitFor('the split question', () => shell.dialogRequests().find((r) => r.kind === 'question'));
+  const parts = Number(/Se descargará dividido en (\d+) /.exec(String(question.text))?.[1]);
+  expect(parts).toBeGreaterThanOrEqual(2);
+  const names = Array.from({ length: parts }, (_, i) => `acomodo-dtf_parte-${i + 1}-de-${parts}.png`);
+  await waitFor('every part saved', () => visible(folder).length >= parts, 100_000);
+  await waitFor('the end of the export', () => c.evaluate(() => (document.getElementById('busyOverlay') as HTMLElement).hidden));
+  expect(visible(folder)).toEqual(names);
+  const heights = names.map((name) => {
+    const png = decode(readFileSync(join(folder, name)));
+    expect(png.width).toBe(354); // 3 cm at 300 DPI
+    return png.height;
+  });
+  // Together the parts hold the whole used length (the last piece ends at 282 cm).
+  expect(heights.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(Math.round((282 / 2.54) * 300) - parts);
+  expect(shell.diagnostics()).not.toContain('No se pudo guardar');
+});
