@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-import { addPieces, ready, sheetPoint as at } from './helpers';
+import { addPieces, ready, sheetPoint as at, surfacePixels } from './helpers';
 
 const ART = { px: 40, hues: true };
 
@@ -288,8 +288,8 @@ test.describe('handles', () => {
     await addPieces(page, [{ name: 'a', x: 10, y: 10, w: 2, h: 2 }], { ...ART, selectLast: true });
     // Half a handle beyond the se corner.
     const half = await page.evaluate(() => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      return Math.max((16 * c.width) / c.getBoundingClientRect().width, 14) / 2 / (72 / 2.54);
+      const f = window.__lorvTest!.viewFrame()!;
+      return Math.max((16 * f.raster.width) / document.getElementById('sheetStage')!.getBoundingClientRect().width, 14) / 2 / (72 / 2.54);
     });
     await drag(page, [12 + half, 12 + half], [16 + half, 12 + half]);
     const a = await byName(page, 'a');
@@ -432,12 +432,9 @@ test.describe('spacing warnings', () => {
     expect(await warned(page)).toEqual([0, 1]);
     expect(await stats(page)).toContain('Piezas demasiado juntas: 2');
     // The red outline just outside a's box, away from any selection outline.
-    const red = await page.evaluate(() => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const k = 72 / 2.54;
-      const px = c.getContext('2d')!.getImageData(Math.round(2 * k - 3), Math.round(4.5 * k), 1, 1).data;
-      return [px[0], px[1], px[2]];
-    });
+    const k = 72 / 2.54;
+    const [px] = await surfacePixels(page, [[Math.round(2 * k - 3) + 0.5, Math.round(4.5 * k) + 0.5]]);
+    const red = px!.slice(0, 3);
     expect(red).toEqual([0xdc, 0x26, 0x26]);
 
     await page.locator('body').click({ position: { x: 2, y: 2 } });

@@ -20,17 +20,38 @@ export async function setAreaWidth(page: Page, target: number): Promise<void> {
   throw new Error(`sheet area did not reach ${target} px`);
 }
 
-/** The client point of a sheet position in cm; the view's raster has 72 / 2.54 pixels a cm. */
+/**
+ * The client point of a sheet position in cm: the sheet (view pixels, 72 / 2.54
+ * a cm on sheets within the view's caps) as it spans the whole sheet on screen.
+ */
 export async function sheetPoint(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
     ([x, y]) => {
-      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
+      const f = window.__lorvTest!.viewFrame()!;
+      const r = document.getElementById('sheetStage')!.getBoundingClientRect();
       const scale = 72 / 2.54;
-      return { x: r.left + (x * scale * r.width) / c.width, y: r.top + (y * scale * r.height) / c.height };
+      return { x: r.left + (x * scale * r.width) / f.raster.width, y: r.top + (y * scale * r.height) / f.raster.height };
     },
     [xCm, yCm],
   );
+}
+
+/**
+ * Pixels of the drawn surface at points of the sheet in view pixels (72 / 2.54
+ * a cm), through the view's own transform: view pixel (x, y) lies at surface
+ * pixel (x·kx − part.x, y·ky − part.y). A point outside the drawn part reads null.
+ */
+export async function surfacePixels(page: Page, points: [number, number][]): Promise<([number, number, number, number] | null)[]> {
+  return page.evaluate((pts) => {
+    const f = window.__lorvTest!.viewFrame()!;
+    const ctx = (document.getElementById('sheetCanvas') as HTMLCanvasElement).getContext('2d')!;
+    return pts.map(([x, y]) => {
+      const sx = Math.floor(x * f.kx - f.part.x);
+      const sy = Math.floor(y * f.ky - f.part.y);
+      if (sx < 0 || sy < 0 || sx >= f.part.width || sy >= f.part.height) return null;
+      return Array.from(ctx.getImageData(sx, sy, 1, 1).data) as [number, number, number, number];
+    });
+  }, points);
 }
 
 export interface PieceSpec {

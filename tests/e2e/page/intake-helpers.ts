@@ -213,10 +213,11 @@ export async function dropFiles(page: Page, files: FileSpec[], target: Target = 
       if (target === 'upload') el = document.getElementById('uploadDropZone')!;
       else if (target !== 'window') {
         const canvas = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-        const r = canvas.getBoundingClientRect();
+        const r = document.getElementById('sheetStage')!.getBoundingClientRect();
+        const f = window.__lorvTest!.viewFrame()!;
         const ppc = 72 / 2.54; // view pixels per cm of the default 40 × 100 cm sheet
-        clientX = r.left + (target.xCm * ppc * r.width) / canvas.width;
-        clientY = r.top + (target.yCm * ppc * r.height) / canvas.height;
+        clientX = r.left + (target.xCm * ppc * r.width) / f.raster.width;
+        clientY = r.top + (target.yCm * ppc * r.height) / f.raster.height;
         el = canvas;
       } else {
         // somewhere that is neither the upload box nor the sheet

@@ -7,7 +7,7 @@ import { ready } from './helpers';
 const VIEW_PX_PER_CM = 72 / 2.54;
 
 const hint = (cm: string) => `El lienzo termina exactamente en ${cm} cm. Nunca se ampliará automáticamente.`;
-const rasterHeight = (page: Page) => page.locator('#sheetCanvas').evaluate((c: HTMLCanvasElement) => c.height);
+const rasterHeight = (page: Page) => page.evaluate(() => window.__lorvTest!.viewFrame()!.raster.height);
 
 test('the modes set the sheet height, the hint and the custom row', async ({ workspace: page }) => {
   await ready(page);

@@ -102,8 +102,7 @@ test('a proportional piece centred 1 cm below the top grows to 8 cm with the e h
   });
   await expect(page.locator('#zoomValueLabel')).toHaveText('200%');
   const half = await page.evaluate(() => {
-    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-    const k = c.width / c.getBoundingClientRect().width;
+    const k = window.__lorvTest!.viewFrame()!.raster.width / document.getElementById('sheetStage')!.getBoundingClientRect().width;
     return Math.max(16 * k, 14) / 2 / (72 / 2.54);
   });
   await dragHandle(page, [6 + half, 1], [12, 1], [19, 2]);

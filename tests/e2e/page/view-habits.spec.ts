@@ -37,7 +37,7 @@ async function addDisc(page: Page, sizeCm: number): Promise<void> {
 /** Width and height in screen pixels of the red disc as the screen shows it. */
 async function discOnScreen(page: Page, name: string): Promise<{ w: number; h: number }> {
   const box = await page.evaluate(() => {
-    const r = document.getElementById('sheetCanvas')!.getBoundingClientRect();
+    const r = document.getElementById('sheetStage')!.getBoundingClientRect();
     const a = document.getElementById('canvasScroller')!.getBoundingClientRect();
     const x = Math.max(r.left, a.left);
     const y = Math.max(r.top, a.top);
@@ -78,9 +78,9 @@ test.describe('no stretching', () => {
         a.scrollTop = 0;
       });
       const shown = await page.evaluate(() => {
-        const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-        const r = c.getBoundingClientRect();
-        return { sx: r.width / c.width, sy: r.height / c.height };
+        const f = window.__lorvTest!.viewFrame()!;
+        const r = document.getElementById('sheetStage')!.getBoundingClientRect();
+        return { sx: r.width / f.raster.width, sy: r.height / f.raster.height };
       });
       // One scale across and down.
       expect(shown.sx).toBeCloseTo(shown.sy, 6);

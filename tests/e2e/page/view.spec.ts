@@ -1,20 +1,23 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-import { ready, setAreaWidth } from './helpers';
+import { ready, setAreaWidth, surfacePixels } from './helpers';
 
 type RGBA = [number, number, number, number];
 
 async function sheetLayout(page: Page) {
   return page.evaluate(() => {
     const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+    const stage = document.getElementById('sheetStage')!;
     const s = document.getElementById('canvasScroller')!;
+    const f = window.__lorvTest!.viewFrame()!;
     return {
-      rasterW: c.width,
-      rasterH: c.height,
-      cssW: parseFloat(c.style.width),
-      cssH: parseFloat(c.style.height),
-      shownW: c.getBoundingClientRect().width,
+      rasterW: f.raster.width,
+      rasterH: f.raster.height,
+      surface: [c.width, c.height],
+      cssW: parseFloat(stage.style.width),
+      cssH: parseFloat(stage.style.height),
+      shownW: stage.getBoundingClientRect().width,
       areaW: s.clientWidth,
       areaH: s.clientHeight,
       scrollLeft: s.scrollLeft,
@@ -56,22 +59,15 @@ async function addArtPiece(page: Page, box: { x: number; y: number; w: number; h
   }, box);
 }
 
-/** Raster pixels of the sheet view at points given in cm. */
+/** Pixels of the sheet view at points given in cm. */
 async function pixelsAtCm(page: Page, points: [number, number][]): Promise<RGBA[]> {
-  return page.evaluate((pts) => {
-    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-    const ctx = c.getContext('2d')!;
-    const pxPerCm = c.width / 40;
-    return pts.map(([x, y]) => Array.from(ctx.getImageData(Math.floor(x * pxPerCm), Math.floor(y * pxPerCm), 1, 1).data) as RGBA);
-  }, points);
+  const k = 72 / 2.54;
+  return pixelsAt(page, points.map(([x, y]) => [x * k, y * k]));
 }
 
-/** Raster pixels of the sheet view at raster points. */
+/** Pixels of the sheet view at points in view pixels. */
 async function pixelsAt(page: Page, points: [number, number][]): Promise<RGBA[]> {
-  return page.evaluate((pts) => {
-    const ctx = (document.getElementById('sheetCanvas') as HTMLCanvasElement).getContext('2d')!;
-    return pts.map(([x, y]) => Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data) as RGBA);
-  }, points);
+  return (await surfacePixels(page, points)).map((p) => p ?? [0, 0, 0, 0]);
 }
 
 function hex(color: string): RGBA {
@@ -97,6 +93,8 @@ test.describe('sheet view size and zoom', () => {
     expect(l.cssW).toBe(772);
     expect(l.cssH).toBeCloseTo(1930, 1);
     expect(l.shownW).toBeCloseTo(772, 1);
+    // Drawn one surface pixel per screen pixel, not at the view scale.
+    expect(l.surface).toEqual([772, 1930]);
     expect(l.studioSize).toBe('40,0 cm × 100,0 cm');
     expect(l.preview).toEqual([112, 280]);
 
@@ -105,6 +103,7 @@ test.describe('sheet view size and zoom', () => {
     expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
     expect(l.cssW).toBe(1544);
     expect(l.cssH).toBeCloseTo(3860, 1);
+    expect(l.surface).toEqual([1544, 3860]);
     expect(l.zoomLabel).toBe('200%');
     expect(l.studioZoom).toBe('200%');
 

@@ -71,7 +71,7 @@ test.describe('screen', () => {
     );
     await expect(page.locator('#selectionInfo')).toBeHidden();
     await expect(page.locator('#rulerCorner')).toHaveText('cm');
-    await expect(page.locator('#canvasScroller > #sheetCanvas')).toHaveCount(1);
+    await expect(page.locator('#canvasScroller > #sheetStage > #sheetCanvas')).toHaveCount(1);
     await expect(page.locator('#rightPanel .card-title')).toHaveText(['Vista previa', 'Optimizaciones', 'Capas / Elementos']);
 
     for (const id of ['busyOverlay', 'productionLimitNotice', 'measureTooltip', 'aboutOverlay']) {

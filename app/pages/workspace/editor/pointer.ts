@@ -6,6 +6,7 @@ import {
   sheetHeightCm, sheetWidthCm, toggleOrientationSelectedPieces, togglePieceSelection,
 } from '../document/document';
 import { getHandleAt, getSheetCanvas, handlesOutside } from '../view/draw';
+import { currentViewFrame, getSheetStage } from '../view/frame';
 import { computeResize, makeResizeOrigin, type HandleName } from './resize';
 import { getViewPixelsPerCm, pxToCm } from '../document/settings';
 import { formatFixed } from '../../../shared/numbers';
@@ -32,14 +33,21 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 // ---- pointer position and hit test ------------------------------------------
 
-/** The pointer in view-raster pixels, with separate x and y ratios (the on-screen image may be stretched). */
+/**
+ * The pointer in view pixels, measured against the whole sheet on screen (the
+ * drawn surface may hold only part of it), with separate x and y ratios.
+ */
 export function getMousePosInCanvas(event: ClientPoint): { x: number; y: number } {
   const canvas = getSheetCanvas();
-  if (!canvas) return { x: 0, y: 0 };
-  const r = canvas.getBoundingClientRect();
+  const frame = currentViewFrame();
+  const sheet = getSheetStage() ?? canvas;
+  if (!sheet) return { x: 0, y: 0 };
+  const r = sheet.getBoundingClientRect();
+  const W = frame?.raster.width ?? canvas?.width ?? 1;
+  const H = frame?.raster.height ?? canvas?.height ?? 1;
   return {
-    x: ((event.clientX - r.left) * canvas.width) / Math.max(1, r.width),
-    y: ((event.clientY - r.top) * canvas.height) / Math.max(1, r.height),
+    x: ((event.clientX - r.left) * W) / Math.max(1, r.width),
+    y: ((event.clientY - r.top) * H) / Math.max(1, r.height),
   };
 }
 

@@ -11,7 +11,7 @@ import type { Design, ViewImage } from '../document/types';
 import { hideBusyOverlay, showBusyOverlay } from '../editor/busy';
 import { getProductionLimit, updateProductionLimitReport } from '../arrangement/production-limit';
 import { autoSaveProjectRecovery, captureWorkspace, projectState, restoreProjectData } from '../projects/projects';
-import { drawCanvas } from '../view/view';
+import { drawCanvas, viewFrame } from '../view/view';
 import { handOverDownload } from '../output/export';
 import { refreshSpacingWarnings, setSpacingWarnings, spacingWarnings } from '../editor/spacing-warnings';
 
@@ -34,6 +34,8 @@ function surface() {
   return {
     doc,
     drawCanvas,
+    /** The sheet in view pixels and on screen, and the surface's part of it in device pixels. */
+    viewFrame,
     pushUndoState,
     undoLastAction,
     makePieceFromDesign,

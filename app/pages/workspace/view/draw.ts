@@ -3,6 +3,7 @@
 import type { Piece } from '../document/types';
 import { handleRectsFor, handleSizeFor, handlesGoOutside, hitHandle, type HandleRect, type Rect } from './view-geometry';
 import { normalizeRotation } from '../document/records';
+import { currentViewFrame } from './frame';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -122,17 +123,13 @@ export function getSheetCanvas(): HTMLCanvasElement | null {
   return sheetCanvasRef;
 }
 
-/** The sheet view's on-screen width in CSS pixels, as last laid out. */
-export function sheetOnScreenWidth(canvas: HTMLCanvasElement): number {
-  const styled = parseFloat(canvas.style.width);
-  if (Number.isFinite(styled) && styled > 0) return styled;
-  return canvas.clientWidth || canvas.width;
-}
-
 function currentHandleSize(): number {
+  // Handles are measured in view pixels: 16 screen pixels at the current size on screen.
+  const frame = currentViewFrame();
+  if (frame) return handleSizeFor(frame.raster.width, frame.shown.width);
   const canvas = getSheetCanvas();
   if (!canvas) return 14;
-  return handleSizeFor(canvas.width, sheetOnScreenWidth(canvas));
+  return handleSizeFor(canvas.width, canvas.clientWidth || canvas.width);
 }
 
 /** The eight handle squares for a box in view pixels, each with its cursor. */

@@ -40,7 +40,8 @@ export function drawRulers(): void {
   const scroller = document.getElementById('canvasScroller');
   const top = document.getElementById('topRuler') as HTMLCanvasElement | null;
   const left = document.getElementById('leftRuler') as HTMLCanvasElement | null;
-  const sheet = document.getElementById('sheetCanvas');
+  // The stage spans the whole sheet; the surface may hold only part of it.
+  const sheet = document.getElementById('sheetStage') ?? document.getElementById('sheetCanvas');
   if (!scroller || !top || !left || !sheet) return;
 
   const topRect = top.getBoundingClientRect();

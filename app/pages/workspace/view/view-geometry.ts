@@ -204,3 +204,125 @@ export function rulerMarks(lengthCm: number, origin: number, scale: number, rule
 export function pixelCentre(pos: number): number {
   return roundHalfUp(pos) + 0.5;
 }
+
+// ---- the sheet view's drawing surface ---------------------------------------
+
+/** The largest side and area a drawing surface of the sheet view may have, in device pixels. */
+export const SURFACE_SIDE_CAP = 24000;
+export const SURFACE_AREA_CAP = 80_000_000;
+/** Around the visible part, this much more of the sheet (CSS px) is drawn, so short scrolls need no redraw. */
+export const WINDOW_MARGIN_CSS = 160;
+
+/** A whole-pixel area of the sheet in device pixels. */
+export interface DevicePart {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the sheet view draws and how. The sheet's own coordinates stay view
+ * pixels (`raster`, cm × view scale: boxes, hit tests, handles); the surface
+ * holds device pixels of the sheet as shown (`device`, one surface pixel per
+ * screen pixel), either the whole sheet or, past the caps, a part around what
+ * is visible. View pixel (x, y) lands on surface pixel (x·kx − part.x, y·ky − part.y).
+ */
+export interface ViewFrame {
+  raster: RasterSize;
+  /** The whole sheet on screen, CSS px. */
+  shown: RasterSize;
+  dpr: number;
+  /** The whole sheet in device pixels. */
+  device: RasterSize;
+  whole: boolean;
+  part: DevicePart;
+  kx: number;
+  ky: number;
+}
+
+/** The screen's density as a usable number: 1 when unknown. */
+export function usableDpr(dpr: unknown): number {
+  const n = typeof dpr === 'number' ? dpr : Number(dpr);
+  return Number.isFinite(n) && n > 0 ? Math.min(n, 8) : 1;
+}
+
+/** Whether a surface of that size stays within the caps. */
+export function withinSurfaceCaps(width: number, height: number): boolean {
+  return width <= SURFACE_SIDE_CAP && height <= SURFACE_SIDE_CAP && width * height <= SURFACE_AREA_CAP;
+}
+
+/** The whole sheet in device pixels for its on-screen size: whole pixels, the last one maybe partly covered. */
+export function deviceSizeFor(shown: RasterSize, dpr: number): RasterSize {
+  return { width: Math.max(1, Math.ceil(shown.width * dpr - 1e-6)), height: Math.max(1, Math.ceil(shown.height * dpr - 1e-6)) };
+}
+
+/** A visible area of the sheet, CSS px from its top-left corner. */
+export interface CssArea {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The part of a sheet of `device` pixels to draw for what is visible: that area grown by the margin, in whole device pixels. */
+export function windowPartFor(device: RasterSize, dpr: number, visible: CssArea, marginCss = WINDOW_MARGIN_CSS): DevicePart {
+  const x0 = Math.min(device.width - 1, Math.max(0, Math.floor((visible.x - marginCss) * dpr)));
+  const y0 = Math.min(device.height - 1, Math.max(0, Math.floor((visible.y - marginCss) * dpr)));
+  const x1 = Math.max(x0 + 1, Math.min(device.width, Math.ceil((visible.x + visible.w + marginCss) * dpr)));
+  const y1 = Math.max(y0 + 1, Math.min(device.height, Math.ceil((visible.y + visible.h + marginCss) * dpr)));
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** Whether a part still holds all of the visible area (as far as the sheet reaches). */
+export function partCovers(part: DevicePart, device: RasterSize, dpr: number, visible: CssArea): boolean {
+  const x0 = Math.max(0, Math.floor(visible.x * dpr));
+  const y0 = Math.max(0, Math.floor(visible.y * dpr));
+  const x1 = Math.min(device.width, Math.ceil((visible.x + visible.w) * dpr));
+  const y1 = Math.min(device.height, Math.ceil((visible.y + visible.h) * dpr));
+  if (x1 <= x0 || y1 <= y0) return true;
+  return x0 >= part.x && y0 >= part.y && x1 <= part.x + part.width && y1 <= part.y + part.height;
+}
+
+/**
+ * The frame for a sheet: the whole of it when its device size stays within the
+ * caps, else the part around `visible` (the previous part is kept while it
+ * still covers it, so scrolling inside the margin draws nothing).
+ */
+export function viewFrameFor(raster: RasterSize, shown: RasterSize, dprIn: number, visible: CssArea | null, previous: DevicePart | null = null): ViewFrame {
+  const dpr = usableDpr(dprIn);
+  const device = deviceSizeFor(shown, dpr);
+  const whole = withinSurfaceCaps(device.width, device.height);
+  let part: DevicePart;
+  if (whole) {
+    part = { x: 0, y: 0, width: device.width, height: device.height };
+  } else {
+    const seen = visible ?? { x: 0, y: 0, w: 800, h: 600 };
+    const keep = previous && previous.x + previous.width <= device.width && previous.y + previous.height <= device.height
+      && withinSurfaceCaps(previous.width, previous.height) && partCovers(previous, device, dpr, seen);
+    part = keep ? previous : windowPartFor(device, dpr, seen);
+  }
+  return {
+    raster, shown, dpr, device, whole, part,
+    // The sheet's own on-screen scale, so nothing is stretched by rounding to whole pixels.
+    kx: (shown.width * dpr) / Math.max(1, raster.width),
+    ky: (shown.height * dpr) / Math.max(1, raster.height),
+  };
+}
+
+/** A rectangle of view pixels as whole surface pixels of the frame's part (grown outwards, cut to the part). */
+export function viewRectToSurface(frame: ViewFrame, b: { x0: number; y0: number; x1: number; y1: number }): { x0: number; y0: number; x1: number; y1: number } {
+  const { kx, ky, part } = frame;
+  return {
+    x0: Math.max(0, Math.floor(b.x0 * kx - part.x)),
+    y0: Math.max(0, Math.floor(b.y0 * ky - part.y)),
+    x1: Math.min(part.width, Math.ceil(b.x1 * kx - part.x)),
+    y1: Math.min(part.height, Math.ceil(b.y1 * ky - part.y)),
+  };
+}
+
+/** The frame's part in view pixels: what the surface shows of the sheet. */
+export function surfaceInView(frame: ViewFrame): { x0: number; y0: number; x1: number; y1: number } {
+  const { kx, ky, part } = frame;
+  return { x0: part.x / kx, y0: part.y / ky, x1: (part.x + part.width) / kx, y1: (part.y + part.height) / ky };
+}

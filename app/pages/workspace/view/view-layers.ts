@@ -11,8 +11,12 @@
 // picture is the same to the bit (blending the upper pieces as one layer would
 // round semi-transparent pixels differently).
 //
+// All of it is drawn in view pixels through the frame's one transform onto the
+// surface's device pixels (the whole sheet, or the part of it around what is
+// visible); footprints are turned into surface pixels the same way.
+//
 // The layers hold a picture of the rest of the sheet, so they are kept only
-// while nothing they show can have changed: same raster size and scale, same
+// while nothing they show can have changed: same surface, part and scale, same
 // list (identity, length and order), the same single selection, the cut map
 // unchanged and every other piece with the same box, rotation and images.
 // Anything else, or any redraw that is not a gesture's, draws fully.
@@ -21,7 +25,7 @@ import {
   drawResizeHandles, getHandleRects,
 } from './draw';
 import type { Piece } from '../document/types';
-import type { Rect } from './view-geometry';
+import { surfaceInView, viewRectToSurface, type Rect, type ViewFrame } from './view-geometry';
 import { normalizeRotation } from '../document/records';
 
 /** What one redraw of the pieces reads, taken once: a long sheet may hold thousands of pieces. */
@@ -40,19 +44,23 @@ export const WARNING_COLOR = '#dc2626';
 const WARNING_WIDTH = 3;
 const WARNING_GAP = 3;
 
-/** Above this raster size two layers would cost too much memory; such sheets are always drawn fully. */
+/** Above this surface size two layers would cost too much memory; such surfaces are always drawn fully. */
 export const MAX_LAYER_PIXELS = 12_000_000;
 
 function rectAtScale(piece: Piece, scale: number): Rect {
   return { x: piece.xCm * scale, y: piece.yCm * scale, w: piece.widthCm * scale, h: piece.heightCm * scale };
 }
 
-/** Draws pieces [from, to) of the scene in list order: artwork, cut-map outline, selection outline, handles. */
-export function drawScenePieces(ctx: CanvasRenderingContext2D, scene: SheetScene, from: number, to: number): void {
+/**
+ * Draws pieces [from, to) of the scene in list order: artwork, cut-map outline, selection outline, handles.
+ * With `only` (view pixels), pieces that cannot reach into it are left out.
+ */
+export function drawScenePieces(ctx: CanvasRenderingContext2D, scene: SheetScene, from: number, to: number, only: Bounds | null = null): void {
   const { pieces, scale, cutMap, selected, primary } = scene;
   const single = selected.size === 1;
   for (let i = from; i < to; i++) {
     const piece = pieces[i];
+    if (only && !overlaps(footprint(scene, i), only)) continue;
     const r = rectAtScale(piece, scale);
     drawPieceImage(ctx, piece, r.x, r.y, r.w, r.h, true);
     if (cutMap) drawCutLineForPiece(ctx, piece, r.x, r.y, r.w, r.h, i);
@@ -76,13 +84,24 @@ export function drawScenePieces(ctx: CanvasRenderingContext2D, scene: SheetScene
   }
 }
 
-/** The background and every piece, as a full redraw paints them. */
-export function drawFullScene(ctx: CanvasRenderingContext2D, W: number, H: number, scene: SheetScene): void {
+/** Clears the surface and sets the frame's transform: from here on it is drawn in view pixels. */
+export function beginFrame(ctx: CanvasRenderingContext2D, frame: ViewFrame): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, frame.part.width, frame.part.height);
+  ctx.setTransform(frame.kx, 0, 0, frame.ky, -frame.part.x, -frame.part.y);
   applyCanvasQuality(ctx);
-  ctx.clearRect(0, 0, W, H);
-  drawCheckerboard(ctx, W, H);
-  drawScenePieces(ctx, scene, 0, scene.pieces.length);
+}
+
+/** What of the sheet the surface shows, in view pixels; null when it shows all of it (nothing to leave out). */
+function shownPart(frame: ViewFrame): Bounds | null {
+  return frame.whole ? null : surfaceInView(frame);
+}
+
+/** The background and every piece, as a full redraw paints them. */
+export function drawFullScene(ctx: CanvasRenderingContext2D, frame: ViewFrame, scene: SheetScene): void {
+  beginFrame(ctx, frame);
+  drawCheckerboard(ctx, frame.raster.width, frame.raster.height);
+  drawScenePieces(ctx, scene, 0, scene.pieces.length, shownPart(frame));
 }
 
 // ---- footprints ------------------------------------------------------------------
@@ -152,8 +171,7 @@ function overlaps(a: Bounds, b: Bounds): boolean {
 // ---- the layers ---------------------------------------------------------------
 
 interface Layers {
-  width: number;
-  height: number;
+  frame: ViewFrame;
   scale: number;
   cutMap: boolean;
   /** The moving pieces: list positions active .. activeEnd. */
@@ -214,9 +232,14 @@ function activeRange(scene: SheetScene): [number, number] | null {
   return first >= 0 && last < n && last - first + 1 === scene.selected.size ? [first, last] : null;
 }
 
-function stillValid(l: Layers, W: number, H: number, scene: SheetScene, a: number, z: number): boolean {
+function sameFrame(a: ViewFrame, b: ViewFrame): boolean {
+  return a.kx === b.kx && a.ky === b.ky && a.part.x === b.part.x && a.part.y === b.part.y
+    && a.part.width === b.part.width && a.part.height === b.part.height && a.raster.width === b.raster.width && a.raster.height === b.raster.height;
+}
+
+function stillValid(l: Layers, frame: ViewFrame, scene: SheetScene, a: number, z: number): boolean {
   const pieces = scene.pieces;
-  if (l.width !== W || l.height !== H || l.base.width !== W || l.base.height !== H) return false;
+  if (!sameFrame(l.frame, frame) || l.base.width !== frame.part.width || l.base.height !== frame.part.height) return false;
   if (l.scale !== scene.scale || l.cutMap !== scene.cutMap || l.active !== a || l.activeEnd !== z) return false;
   if (l.list !== pieces || l.order.length !== pieces.length) return false;
   const b = l.boxes;
@@ -233,27 +256,27 @@ function stillValid(l: Layers, W: number, H: number, scene: SheetScene, a: numbe
 }
 
 /** A layer painted as a full redraw paints the raster: checkerboard, then the pieces asked for, in list order. */
-function paintLayer(W: number, H: number, scene: SheetScene, keep: (i: number) => boolean): HTMLCanvasElement | null {
+function paintLayer(frame: ViewFrame, scene: SheetScene, keep: (i: number) => boolean): HTMLCanvasElement | null {
   const c = document.createElement('canvas');
-  c.width = W;
-  c.height = H;
+  c.width = frame.part.width;
+  c.height = frame.part.height;
   const ctx = c.getContext('2d');
   if (!ctx) return null;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  applyCanvasQuality(ctx);
-  drawCheckerboard(ctx, W, H);
-  for (let i = 0; i < scene.pieces.length; i++) if (keep(i)) drawScenePieces(ctx, scene, i, i + 1);
+  beginFrame(ctx, frame);
+  drawCheckerboard(ctx, frame.raster.width, frame.raster.height);
+  const only = shownPart(frame);
+  for (let i = 0; i < scene.pieces.length; i++) if (keep(i)) drawScenePieces(ctx, scene, i, i + 1, only);
   return c;
 }
 
-function buildLayers(W: number, H: number, scene: SheetScene, a: number, z: number): Layers | null {
+function buildLayers(frame: ViewFrame, scene: SheetScene, a: number, z: number): Layers | null {
   const pieces = scene.pieces;
-  const base = paintLayer(W, H, scene, (i) => i < a || i > z);
+  const base = paintLayer(frame, scene, (i) => i < a || i > z);
   if (!base) return null;
   let lower: HTMLCanvasElement | null = null;
   const upperBounds: Bounds[] = [];
   if (z < pieces.length - 1) {
-    lower = paintLayer(W, H, scene, (i) => i < a);
+    lower = paintLayer(frame, scene, (i) => i < a);
     if (!lower) {
       freeCanvas(base);
       return null;
@@ -276,7 +299,7 @@ function buildLayers(W: number, H: number, scene: SheetScene, a: number, z: numb
     imgs[i] = p.img;
   }
   return {
-    width: W, height: H, scale: scene.scale, cutMap: scene.cutMap, active: a, activeEnd: z,
+    frame, scale: scene.scale, cutMap: scene.cutMap, active: a, activeEnd: z,
     list: pieces, order: pieces.slice(), boxes, viewImgs, imgs, base, lower, upperBounds, target: null, drawn: null,
   };
 }
@@ -284,35 +307,27 @@ function buildLayers(W: number, H: number, scene: SheetScene, a: number, z: numb
 /** Copies a whole layer's pixels unchanged: one to one, unfiltered, replacing what is there. */
 function copyLayer(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement): void {
   ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.imageSmoothingEnabled = false;
   ctx.globalCompositeOperation = 'copy';
   ctx.drawImage(layer, 0, 0);
   ctx.restore();
 }
 
-/** The bounds widened to whole pixels and cut to the raster. */
-function wholePixels(b: Bounds, W: number, H: number): Bounds {
-  return {
-    x0: Math.max(0, Math.floor(b.x0)),
-    y0: Math.max(0, Math.floor(b.y0)),
-    x1: Math.min(W, Math.ceil(b.x1)),
-    y1: Math.min(H, Math.ceil(b.y1)),
-  };
-}
-
 function isEmpty(b: Bounds): boolean {
   return b.x1 <= b.x0 || b.y1 <= b.y0;
 }
 
-/** Puts back a layer's pixels in a whole-pixel area, leaving the rest of the raster. */
+/** Puts back a layer's pixels in a whole-pixel area of the surface, leaving the rest of it. */
 function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, b: Bounds): void {
   const x = b.x0;
   const y = b.y0;
   const w = b.x1 - b.x0;
   const h = b.y1 - b.y0;
-  // Over cleared pixels plain drawing is an exact copy ('copy' would clear the rest of the raster).
-  ctx.clearRect(x, y, w, h);
   ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  // Over cleared pixels plain drawing is an exact copy ('copy' would clear the rest of the surface).
+  ctx.clearRect(x, y, w, h);
   ctx.imageSmoothingEnabled = false;
   ctx.drawImage(layer, x, y, w, h, x, y, w, h);
   ctx.restore();
@@ -324,20 +339,19 @@ function restoreArea(ctx: CanvasRenderingContext2D, layer: HTMLCanvasElement, b:
  * apply (no single active piece, a raster too large, no surface); the caller
  * then draws fully.
  */
-export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H: number, scene: SheetScene): boolean {
+export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, frame: ViewFrame, scene: SheetScene): boolean {
   const range = activeRange(scene);
   // A lost context may come back blank; only a full redraw is sure to fill it.
-  if (!range || W * H > MAX_LAYER_PIXELS || typeof document === 'undefined' || ctx.isContextLost?.()) {
+  if (!range || frame.part.width * frame.part.height > MAX_LAYER_PIXELS || typeof document === 'undefined' || ctx.isContextLost?.()) {
     releaseViewLayers();
     return false;
   }
   const [a, z] = range;
-  if (!layers || !stillValid(layers, W, H, scene, a, z)) {
+  if (!layers || !stillValid(layers, frame, scene, a, z)) {
     releaseViewLayers();
-    layers = buildLayers(W, H, scene, a, z);
+    layers = buildLayers(frame, scene, a, z);
     if (!layers) return false;
   }
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
   const l = layers;
   // Only this module draws on the raster between two redraws of a gesture, so
   // outside what the last one drew it still shows the base layer; a fresh or
@@ -349,6 +363,7 @@ export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H:
   }
   l.target = ctx.canvas;
   l.drawn = null;
+  ctx.setTransform(frame.kx, 0, 0, frame.ky, -frame.part.x, -frame.part.y);
   applyCanvasQuality(ctx);
 
   const area = footprint(scene, a);
@@ -380,7 +395,7 @@ export function drawSceneFromLayers(ctx: CanvasRenderingContext2D, W: number, H:
       }
     }
   }
-  const box = wholePixels(area, W, H);
+  const box = viewRectToSurface(frame, area);
   l.drawn = box;
   if (isEmpty(box)) return true;
   if (l.lower) restoreArea(ctx, l.lower, box);

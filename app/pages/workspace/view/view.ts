@@ -1,7 +1,9 @@
-// The sheet view: one raster at the view scale, shown at fit scale × zoom inside
-// the scrollable sheet area, and drawCanvas, the page's single redraw entry point.
+// The sheet view: the sheet at the view scale (view pixels, the coordinates of
+// boxes, hit tests and handles), shown at fit scale × zoom inside the scrollable
+// sheet area and drawn at the screen's own density, and drawCanvas, the page's
+// single redraw entry point.
 import { callCounts } from '../document/call-counts';
-import { applyCanvasQuality, getSheetCanvas } from './draw';
+import { applyCanvasQuality, drawCheckerboard, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
 import { updateSelectionInfo } from '../editor/selection-bar';
 import { cmToPx, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, readControl } from '../document/settings';
@@ -12,10 +14,12 @@ import { revalidateSpacingWarnings, spacingWarnings } from '../editor/spacing-wa
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import type { RedrawOptions } from '../document/redraw';
-import { drawFullScene, drawSceneFromLayers, releaseViewLayers, type SheetScene } from './view-layers';
+import { beginFrame, drawFullScene, drawSceneFromLayers, drawScenePieces, releaseViewLayers, type SheetScene } from './view-layers';
 import {
-  fitScaleFor, onScreenSizeFor, rasterSizeFor, type RasterSize, type Rect,
+  deviceSizeFor, fitScaleFor, onScreenSizeFor, partCovers, rasterSizeFor, usableDpr, viewFrameFor, withinSurfaceCaps,
+  type CssArea, type RasterSize, type Rect, type ViewFrame,
 } from './view-geometry';
+import { currentViewFrame, getSheetStage, setViewFrame } from './frame';
 
 
 export interface LayoutChange {
@@ -38,7 +42,7 @@ export function wantedRasterSize(): RasterSize {
 
 /** The fit scale for a raster of that width (the current raster's by default). */
 export function getCanvasBaseFitScale(width?: number): number {
-  const w = width ?? getSheetCanvas()?.width ?? wantedRasterSize().width;
+  const w = width ?? wantedRasterSize().width;
   const area = scroller();
   return fitScaleFor(w, area ? area.clientWidth : null);
 }
@@ -53,33 +57,67 @@ export function getDisplayScale(width?: number): number {
   return getCanvasBaseFitScale(width) * zoomFactor();
 }
 
-let shownWidth = '';
-let shownHeight = '';
+function screenDensity(): number {
+  return usableDpr(typeof window !== 'undefined' ? window.devicePixelRatio : 1);
+}
+
+/** The part of the sheet the area shows, in CSS px from the sheet's top-left corner. */
+function visibleArea(): CssArea | null {
+  const area = scroller();
+  const stage = getSheetStage();
+  if (!area || !stage) return null;
+  const a = area.getBoundingClientRect();
+  const s = stage.getBoundingClientRect();
+  return { x: a.left + area.clientLeft - s.left, y: a.top + area.clientTop - s.top, w: area.clientWidth, h: area.clientHeight };
+}
+
+const px = (n: number): string => `${n}px`;
+
+function setBox(el: HTMLElement, left: string | null, top: string | null, width: string, height: string): boolean {
+  const st = el.style;
+  if ((left === null || st.left === left) && (top === null || st.top === top) && st.width === width && st.height === height) return false;
+  if (left !== null) st.left = left;
+  if (top !== null) st.top = top;
+  st.width = width;
+  st.height = height;
+  return true;
+}
 
 /**
- * Brings the raster and its on-screen size in line with the settings and zoom.
- * Resizing the raster clears it; the caller redraws it fully.
+ * Brings the surface and the sheet's on-screen size in line with the settings,
+ * the zoom, the screen's density and (past the caps) the scroll position.
+ * Resizing or moving the surface clears it; the caller redraws it fully.
  */
 export function syncCanvasLayout(force = false): LayoutChange {
   const canvas = getSheetCanvas();
   if (!canvas) return { rasterChanged: false, displayChanged: false };
   const raster = wantedRasterSize();
   const shown = onScreenSizeFor(raster, getDisplayScale(raster.width));
-  const rasterChanged = canvas.width !== raster.width || canvas.height !== raster.height;
-  if (force || rasterChanged) {
-    canvas.width = raster.width;
-    canvas.height = raster.height;
+  const dpr = screenDensity();
+  const device = deviceSizeFor(shown, dpr);
+  const stage = getSheetStage();
+  // The stage spans the whole sheet on screen; the surface's pixels are the screen's.
+  let displayChanged = stage ? setBox(stage, null, null, px(shown.width), px(shown.height)) : false;
+  const previous = currentViewFrame();
+  // Where the area looks matters only when the whole sheet is too large to draw.
+  const seen = withinSurfaceCaps(device.width, device.height) ? null : visibleArea();
+  const frame = viewFrameFor(raster, shown, dpr, seen, previous?.part ?? null);
+  const { part } = frame;
+  const rasterChanged = canvas.width !== part.width || canvas.height !== part.height || !previous
+    || previous.part.x !== part.x || previous.part.y !== part.y || previous.kx !== frame.kx || previous.ky !== frame.ky;
+  if (force || canvas.width !== part.width || canvas.height !== part.height) {
+    canvas.width = part.width;
+    canvas.height = part.height;
   }
-  const cssW = `${shown.width}px`;
-  const cssH = `${shown.height}px`;
-  const displayChanged = cssW !== shownWidth || cssH !== shownHeight || canvas.style.width !== cssW || canvas.style.height !== cssH;
-  if (force || displayChanged) {
-    canvas.style.width = cssW;
-    canvas.style.height = cssH;
-    shownWidth = cssW;
-    shownHeight = cssH;
-  }
+  if (setBox(canvas, px(part.x / dpr), px(part.y / dpr), px(part.width / dpr), px(part.height / dpr))) displayChanged = true;
+  canvas.dataset.drawn = frame.whole ? 'whole' : 'part';
+  setViewFrame(frame);
   return { rasterChanged, displayChanged };
+}
+
+/** The sheet's size in view pixels and on screen, as last laid out. */
+export function viewFrame(): ViewFrame | null {
+  return currentViewFrame();
 }
 
 /** The piece's box in view pixels. */
@@ -95,39 +133,70 @@ export function shouldDrawCutMap(): boolean {
  * The full redraw: raster, pieces, selection, then the bar, statistics, rulers and preview.
  * During a drag or resize the unchanged pieces come from off-screen layers, to the same pixels.
  */
+function currentScene(): SheetScene {
+  return {
+    pieces: doc.pieces,
+    scale: getViewPixelsPerCm(),
+    cutMap: shouldDrawCutMap(),
+    selected: new Set(doc.selectedIndices),
+    primary: doc.selectedIndex,
+    tooClose: spacingWarnings(),
+  };
+}
+
+/** Lays out and draws the sheet's surface only. */
+function drawSheet(forceLayout: boolean, interaction: boolean): LayoutChange {
+  const canvas = getSheetCanvas();
+  const ctx = canvas?.getContext('2d') ?? null;
+  if (!canvas || !ctx) return { rasterChanged: false, displayChanged: false };
+  const layout = syncCanvasLayout(forceLayout);
+  const frame = currentViewFrame();
+  if (!frame) return layout;
+  const scene = currentScene();
+  // Layers live only within a gesture: any other redraw may follow a change
+  // they cannot see, and ending the gesture redraws fully, which frees them.
+  const gesture = interaction && gestureInProgress();
+  if (!gesture || forceLayout || layout.rasterChanged) releaseViewLayers();
+  if (!gesture || !drawSceneFromLayers(ctx, frame, scene)) drawFullScene(ctx, frame, scene);
+  return layout;
+}
+
 export function drawCanvas(options: RedrawOptions = {}): void {
   callCounts.drawCanvas++;
   const forceLayout = options.forceLayout === true;
   const interaction = options.interaction === true;
-  const canvas = getSheetCanvas();
-  const ctx = canvas?.getContext('2d') ?? null;
-  let layout: LayoutChange = { rasterChanged: false, displayChanged: false };
 
   // A warning shown is checked again on every redraw that is not a gesture's step.
   if (!interaction) revalidateSpacingWarnings();
-  if (canvas && ctx) {
-    layout = syncCanvasLayout(forceLayout);
-    const W = canvas.width;
-    const H = canvas.height;
-    const scene: SheetScene = {
-      pieces: doc.pieces,
-      scale: getViewPixelsPerCm(),
-      cutMap: shouldDrawCutMap(),
-      selected: new Set(doc.selectedIndices),
-      primary: doc.selectedIndex,
-      tooClose: spacingWarnings(),
-    };
-    // Layers live only within a gesture: any other redraw may follow a change
-    // they cannot see, and ending the gesture redraws fully, which frees them.
-    const gesture = interaction && gestureInProgress();
-    if (!gesture || forceLayout || layout.rasterChanged) releaseViewLayers();
-    if (!gesture || !drawSceneFromLayers(ctx, W, H, scene)) drawFullScene(ctx, W, H, scene);
-  }
+  const layout = drawSheet(forceLayout, interaction);
 
   updateSelectionInfo();
   if (!interaction) pageHooks.updateStats();
   if (!interaction || forceLayout || layout.rasterChanged || layout.displayChanged) drawRulers();
-  updateStudioPreview();
+  updateStudioPreview(interaction);
+}
+
+/**
+ * Past the caps the surface holds only the part of the sheet around what is
+ * visible: once scrolling leaves that part, the surface is drawn again where
+ * the area now looks. Nothing else changes, so nothing else is redrawn.
+ */
+export function refreshViewPart(): void {
+  const frame = currentViewFrame();
+  if (!frame || frame.whole) return;
+  const seen = visibleArea();
+  if (!seen || partCovers(frame.part, frame.device, frame.dpr, seen)) return;
+  drawSheet(false, gestureInProgress());
+}
+
+let partRequest = 0;
+
+function requestViewPart(): void {
+  if (partRequest || typeof requestAnimationFrame !== 'function') return;
+  partRequest = requestAnimationFrame(() => {
+    partRequest = 0;
+    refreshViewPart();
+  });
 }
 
 function sheetLabelCm(id: string, fallback: number): number {
@@ -138,24 +207,36 @@ function sheetLabelCm(id: string, fallback: number): number {
 
 const commaOneDecimal = (n: number): string => formatFixed(n, 1).replace('.', ',');
 
-/** Copies the finished raster into the right panel's miniature and refreshes its labels. */
-export function updateStudioPreview(): void {
+/**
+ * The right panel's miniature and its labels. A surface that holds the whole
+ * sheet is copied as just drawn; a part cannot be, so then the sheet is drawn
+ * into the miniature at its scale, once a gesture is over.
+ */
+export function updateStudioPreview(interaction = false): void {
   const preview = document.getElementById('studioPreviewCanvas') as HTMLCanvasElement | null;
   const canvas = getSheetCanvas();
-  if (!preview || !canvas || canvas.width < 1 || canvas.height < 1) return;
-  const W = canvas.width;
-  const H = canvas.height;
+  const frame = currentViewFrame();
+  if (!preview || !canvas || canvas.width < 1 || canvas.height < 1 || !frame) return;
+  const W = frame.raster.width;
+  const H = frame.raster.height;
   const scale = Math.min(PREVIEW_MAX_W / W, PREVIEW_MAX_H / H);
   const pw = Math.max(1, Math.round(W * scale));
   const ph = Math.max(1, Math.round(H * scale));
   if (preview.width !== pw) preview.width = pw;
   if (preview.height !== ph) preview.height = ph;
   const pctx = preview.getContext('2d');
-  if (pctx) {
+  if (pctx && frame.whole) {
     pctx.setTransform(1, 0, 0, 1, 0, 0);
     applyCanvasQuality(pctx);
     pctx.clearRect(0, 0, pw, ph);
     pctx.drawImage(canvas, 0, 0, pw, ph);
+  } else if (pctx && !interaction) {
+    const miniature: ViewFrame = {
+      ...frame, whole: true, dpr: 1, device: { width: pw, height: ph }, part: { x: 0, y: 0, width: pw, height: ph }, kx: pw / W, ky: ph / H,
+    };
+    beginFrame(pctx as CanvasRenderingContext2D, miniature);
+    drawCheckerboard(pctx, W, H);
+    drawScenePieces(pctx as CanvasRenderingContext2D, currentScene(), 0, doc.pieces.length);
   }
   const badge = document.getElementById('studioSizeBadge');
   if (badge) {
@@ -173,14 +254,31 @@ export function initView(): void {
   viewReady = true;
   getSheetCanvas();
   window.addEventListener('resize', () => drawCanvas({ forceLayout: true }));
-  scroller()?.addEventListener('scroll', () => drawRulers(), { passive: true });
+  watchScreenDensity();
+  scroller()?.addEventListener('scroll', () => {
+    drawRulers();
+    requestViewPart();
+  }, { passive: true });
   document.getElementById('tbRefresh')?.addEventListener('click', () => drawCanvas());
   // The selection bar or a scroll bar appearing resizes the rulers without a window resize.
   if (typeof ResizeObserver !== 'undefined') {
     const rulers = ['topRuler', 'leftRuler'].map((id) => document.getElementById(id)).filter((n): n is HTMLElement => !!n);
     if (rulers.length) {
-      const observer = new ResizeObserver(() => drawRulers());
+      const observer = new ResizeObserver(() => {
+        drawRulers();
+        requestViewPart();
+      });
       for (const r of rulers) observer.observe(r);
     }
   }
+}
+
+/** A window moved to a screen of another density (or the browser's zoom changed) redraws at the new one. */
+function watchScreenDensity(): void {
+  if (typeof matchMedia !== 'function') return;
+  const query = matchMedia(`(resolution: ${screenDensity()}dppx)`);
+  query.addEventListener('change', () => {
+    drawCanvas({ forceLayout: true });
+    watchScreenDensity();
+  }, { once: true });
 }

@@ -3,7 +3,8 @@
 import { parseAppNumber } from '../../../shared/numbers';
 import { isBusy } from '../editor/busy';
 import { getSheetCanvas } from './draw';
-import { drawCanvas, getCanvasBaseFitScale, wantedRasterSize } from './view';
+import { drawCanvas, getCanvasBaseFitScale, refreshViewPart, wantedRasterSize } from './view';
+import { getSheetStage } from './frame';
 import { ZOOM_MIN, ZOOM_STEP, fitZoomPercentFor, snapZoom } from './view-geometry';
 
 interface ClientPoint {
@@ -47,12 +48,13 @@ export function fitCanvasToView(): void {
   // Down to the slider's grid: rounding up would leave the sheet's end out of view.
   setPanelZoom(Math.max(ZOOM_MIN, Math.floor(getFitZoomPercent() / ZOOM_STEP) * ZOOM_STEP));
   const area = scroller();
-  const canvas = getSheetCanvas();
-  if (!area || !canvas) return;
+  const sheet = getSheetStage() ?? getSheetCanvas();
+  if (!area || !sheet) return;
   // Reading the sizes lays out the new on-screen size first.
-  const shown = canvas.getBoundingClientRect().width;
+  const shown = sheet.getBoundingClientRect().width;
   area.scrollLeft = Math.max(0, (shown - area.clientWidth) / 2);
   area.scrollTop = 0;
+  refreshViewPart();
 }
 
 function sliderNumber(slider: HTMLInputElement | null, attr: 'min' | 'max' | 'step', fallback: number): number {
@@ -72,7 +74,7 @@ export function adjustViewZoom(stepDelta: number, anchorEvent?: ClientPoint | nu
   if (next === old) return;
 
   const area = scroller();
-  const canvas = getSheetCanvas();
+  const canvas = getSheetStage() ?? getSheetCanvas();
   let anchor: { fx: number; fy: number; px: number; py: number } | null = null;
   if (anchorEvent && area && canvas) {
     const c = canvas.getBoundingClientRect();
@@ -99,6 +101,7 @@ export function adjustViewZoom(stepDelta: number, anchorEvent?: ClientPoint | nu
     const offsetY = c.top - a.top - area.clientTop + area.scrollTop;
     area.scrollLeft = Math.max(0, offsetX + anchor.fx * c.width - anchor.px);
     area.scrollTop = Math.max(0, offsetY + anchor.fy * c.height - anchor.py);
+    refreshViewPart();
   }
 }
 
