@@ -20,16 +20,13 @@ export async function setAreaWidth(page: Page, target: number): Promise<void> {
   throw new Error(`sheet area did not reach ${target} px`);
 }
 
-/**
- * The client point of a sheet position in cm: the sheet (view pixels, 72 / 2.54
- * a cm on sheets within the view's caps) as it spans the whole sheet on screen.
- */
+/** The client point of a sheet position in cm: the sheet in view pixels as it spans the whole sheet on screen. */
 export async function sheetPoint(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
     ([x, y]) => {
       const f = window.__lorvTest!.viewFrame()!;
       const r = document.getElementById('sheetStage')!.getBoundingClientRect();
-      const scale = 72 / 2.54;
+      const scale = f.pxPerCm;
       return { x: r.left + (x * scale * r.width) / f.raster.width, y: r.top + (y * scale * r.height) / f.raster.height };
     },
     [xCm, yCm],

@@ -230,6 +230,8 @@ export interface DevicePart {
  */
 export interface ViewFrame {
   raster: RasterSize;
+  /** View pixels per cm. */
+  pxPerCm: number;
   /** The whole sheet on screen, CSS px. */
   shown: RasterSize;
   dpr: number;
@@ -289,7 +291,9 @@ export function partCovers(part: DevicePart, device: RasterSize, dpr: number, vi
  * caps, else the part around `visible` (the previous part is kept while it
  * still covers it, so scrolling inside the margin draws nothing).
  */
-export function viewFrameFor(raster: RasterSize, shown: RasterSize, dprIn: number, visible: CssArea | null, previous: DevicePart | null = null): ViewFrame {
+export function viewFrameFor(
+  raster: RasterSize, pxPerCm: number, shown: RasterSize, dprIn: number, visible: CssArea | null, previous: DevicePart | null = null,
+): ViewFrame {
   const dpr = usableDpr(dprIn);
   const device = deviceSizeFor(shown, dpr);
   const whole = withinSurfaceCaps(device.width, device.height);
@@ -303,7 +307,7 @@ export function viewFrameFor(raster: RasterSize, shown: RasterSize, dprIn: numbe
     part = keep ? previous : windowPartFor(device, dpr, seen);
   }
   return {
-    raster, shown, dpr, device, whole, part,
+    raster, pxPerCm, shown, dpr, device, whole, part,
     // The sheet's own on-screen scale, so nothing is stretched by rounding to whole pixels.
     kx: (shown.width * dpr) / Math.max(1, raster.width),
     ky: (shown.height * dpr) / Math.max(1, raster.height),

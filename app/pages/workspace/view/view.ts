@@ -101,7 +101,7 @@ export function syncCanvasLayout(force = false): LayoutChange {
   const previous = currentViewFrame();
   // Where the area looks matters only when the whole sheet is too large to draw.
   const seen = withinSurfaceCaps(device.width, device.height) ? null : visibleArea();
-  const frame = viewFrameFor(raster, shown, dpr, seen, previous?.part ?? null);
+  const frame = viewFrameFor(raster, getViewPixelsPerCm(), shown, dpr, seen, previous?.part ?? null);
   const { part } = frame;
   const rasterChanged = canvas.width !== part.width || canvas.height !== part.height || !previous
     || previous.part.x !== part.x || previous.part.y !== part.y || previous.kx !== frame.kx || previous.ky !== frame.ky;
@@ -255,6 +255,14 @@ export function initView(): void {
   getSheetCanvas();
   window.addEventListener('resize', () => drawCanvas({ forceLayout: true }));
   watchScreenDensity();
+  // Not every move to another screen tells the page (an emulated or remote
+  // screen may not): the pointer coming over the sheet checks once more.
+  for (const [target, type] of [[scroller(), 'pointerenter'], [window, 'focus']] as const) {
+    target?.addEventListener(type, () => {
+      const frame = currentViewFrame();
+      if (frame && frame.dpr !== screenDensity()) drawCanvas({ forceLayout: true });
+    });
+  }
   scroller()?.addEventListener('scroll', () => {
     drawRulers();
     requestViewPart();

@@ -1,0 +1,178 @@
+// The sheet view drawn at the screen's own density: sharp edges when zoomed in
+// and on dense screens, a long sheet past the view's caps drawn where it is
+// looked at, and the real mouse still moving pieces there. Read from screenshots.
+import type { Page } from '@playwright/test';
+import { decode } from 'fast-png';
+import { test, expect } from './fixtures';
+import { addPieces, ready, sheetPoint } from './helpers';
+
+async function setZoom(page: Page, percent: number): Promise<void> {
+  await page.evaluate((z) => {
+    const slider = document.getElementById('viewZoom') as HTMLInputElement;
+    slider.value = String(z);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+  }, percent);
+  await expect(page.locator('#zoomValueLabel')).toHaveText(`${percent}%`);
+}
+
+const frames = (page: Page, n = 2) =>
+  page.evaluate((count) => new Promise<void>((done) => {
+    const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : done());
+    step(count);
+  }), n);
+
+/** Scrolls the sheet area so that the sheet point (cm) sits `offset` CSS px below the area's top. */
+async function scrollToCm(page: Page, yCm: number, offset = 120): Promise<void> {
+  const p = await sheetPoint(page, 0, yCm);
+  await page.evaluate(([y, off]) => {
+    const a = document.getElementById('canvasScroller')!;
+    const top = a.getBoundingClientRect().top + a.clientTop;
+    a.scrollTop += y - top - off;
+  }, [p.y, offset]);
+  await frames(page);
+}
+
+type RGB = [number, number, number];
+
+/** One screen row of device pixels from x0 to x1 (CSS px) at y, as the screen shows it. */
+async function screenRow(page: Page, x0: number, x1: number, y: number, name: string): Promise<RGB[]> {
+  const path = test.info().outputPath(`${name}.png`);
+  const png = decode(await page.screenshot({ clip: { x: x0, y: Math.floor(y), width: x1 - x0, height: 2 }, path }));
+  await test.info().attach(name, { path, contentType: 'image/png' });
+  const row: RGB[] = [];
+  for (let x = 0; x < png.width; x++) {
+    const i = x * png.channels;
+    row.push([png.data[i], png.data[i + 1], png.data[i + 2]]);
+  }
+  return row;
+}
+
+/**
+ * Device pixels of a row that lie between the black ink and the background
+ * (white or the checkerboard's light grey): the width of the step at an edge,
+ * 0 or 1 for a crisp edge at a fractional position, several for a blurred one.
+ */
+function stepWidth(row: RGB[]): number {
+  const level = (p: RGB) => Math.max(...p);
+  expect(row.some((p) => level(p) < 40) && row.some((p) => level(p) > 200), 'the row crosses an edge').toBe(true);
+  return row.filter((p) => level(p) >= 40 && level(p) <= 200).length;
+}
+
+async function surface(page: Page) {
+  return page.evaluate(() => {
+    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+    const s = document.getElementById('sheetStage')!.getBoundingClientRect();
+    return { w: c.width, h: c.height, stageW: s.width, stageH: s.height, drawn: c.dataset.drawn, dpr: window.devicePixelRatio };
+  });
+}
+
+for (const dpr of [1, 2]) {
+  test.describe(`device scale ${dpr}`, () => {
+    test.use({ deviceScaleFactor: dpr });
+
+    test(`at 220 % a piece's vertical edge steps from background to ink within 2 device pixels`, async ({ workspace: page }) => {
+      await ready(page);
+      // A solid black artwork; its left edge at a fractional screen position.
+      await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
+      await setZoom(page, 220);
+      await page.evaluate(() => {
+        const a = document.getElementById('canvasScroller')!;
+        a.scrollLeft = 0;
+        a.scrollTop = 0;
+      });
+      const s = await surface(page);
+      expect(s.dpr).toBe(dpr);
+      expect(s.drawn).toBe('whole');
+      // One surface pixel per device pixel of the sheet as shown.
+      expect(Math.abs(s.w - s.stageW * dpr)).toBeLessThanOrEqual(1);
+      expect(Math.abs(s.h - s.stageH * dpr)).toBeLessThanOrEqual(1);
+
+      const edge = await sheetPoint(page, 10.3, 7);
+      const row = await screenRow(page, edge.x - 12, edge.x + 12, edge.y, `edge-220-dpr${dpr}`);
+      expect(row.length).toBe(24 * dpr);
+      expect(stepWidth(row)).toBeLessThanOrEqual(2);
+      // The step is where the piece's edge is.
+      const firstInk = row.findIndex((p) => p[0] < 60);
+      expect(Math.abs(firstInk - 12 * dpr)).toBeLessThanOrEqual(2);
+    });
+  });
+}
+
+test('moved to a denser screen, the sheet is drawn again at the new density', async ({ workspace: page }) => {
+  await ready(page);
+  await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
+  await setZoom(page, 220);
+  const before = await surface(page);
+  expect(before.dpr).toBe(1);
+  const cdp = await page.context().newCDPSession(page);
+  // The emulated screen changes its density without a resize (and headless sends
+  // no media change for it); the pointer coming over the sheet finds it.
+  await page.mouse.move(5, 5);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1400, height: 900, deviceScaleFactor: 2, mobile: false });
+  const over = await sheetPoint(page, 5, 2);
+  await page.mouse.move(over.x, over.y, { steps: 3 });
+  await expect.poll(async () => (await surface(page)).w).toBeGreaterThan(before.w * 2 - 2);
+  const after = await surface(page);
+  expect(after.dpr).toBe(2);
+  expect(Math.abs(after.w - after.stageW * 2)).toBeLessThanOrEqual(1);
+  const edge = await sheetPoint(page, 10.3, 7);
+  expect(stepWidth(await screenRow(page, edge.x - 12, edge.x + 12, edge.y, 'edge-after-move'))).toBeLessThanOrEqual(2);
+});
+
+test.describe('a sheet too long to draw whole at this zoom', () => {
+  test('draws the visible part sharp, follows the scrolling and still drags by the pointer’s distance', async ({ workspace: page }) => {
+    await ready(page);
+    await page.locator('#productionLimitMode').selectOption('custom');
+    await page.locator('#productionManualHeightCm').fill('1000');
+    await expect(page.locator('#sheetHeight')).toHaveValue('1000.0');
+    await addPieces(page, [
+      { name: 'arriba', x: 8.3, y: 5, w: 4, h: 4 },
+      { name: 'abajo', x: 5.3, y: 500, w: 4, h: 4 },
+    ], { px: 400 });
+    await setZoom(page, 220);
+
+    const s = await surface(page);
+    expect(s.drawn).toBe('part');
+    // The sheet's extent is kept for scrolling; the surface holds far less of it.
+    expect(s.stageH).toBeGreaterThan(24000);
+    expect(s.h).toBeLessThan(3000);
+    expect(await page.evaluate(() => document.getElementById('canvasScroller')!.scrollHeight)).toBeGreaterThan(24000);
+
+    // Far down the sheet: the piece there is drawn where the sheet has it, with a crisp edge.
+    await scrollToCm(page, 499);
+    const edge = await sheetPoint(page, 5.3, 502);
+    const row = await screenRow(page, edge.x - 12, edge.x + 12, edge.y, 'long-sheet-edge-500cm');
+    expect(stepWidth(row)).toBeLessThanOrEqual(2);
+    expect(Math.abs(row.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
+    expect(await page.locator('#leftRuler').getAttribute('data-labels')).toContain('500@');
+
+    // Pressed and dragged with the real mouse: it moves by the pointer's distance.
+    const cssPerCm = (await sheetPoint(page, 1, 0)).x - (await sheetPoint(page, 0, 0)).x;
+    const from = await sheetPoint(page, 7.3, 502);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 90, from.y + 60, { steps: 8 });
+    await page.mouse.up();
+    const moved = await page.evaluate(() => window.__lorvTest!.doc.pieces.find((p) => p.sourceName === 'abajo')!);
+    expect(Math.abs(moved.xCm - (5.3 + 90 / cssPerCm))).toBeLessThan(0.05);
+    expect(Math.abs(moved.yCm - (500 + 60 / cssPerCm))).toBeLessThan(0.05);
+    // Drawn where it went (unselected, so no outline or handle lies on its edge).
+    await page.keyboard.press('Escape');
+    const there = await sheetPoint(page, moved.xCm, moved.yCm + 2);
+    const moveRow = await screenRow(page, there.x - 12, there.x + 12, there.y, 'long-sheet-edge-after-drag');
+    expect(stepWidth(moveRow)).toBeLessThanOrEqual(2);
+    expect(Math.abs(moveRow.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
+
+    // Back at the top the part there is drawn: the other piece shows.
+    await page.evaluate(() => {
+      document.getElementById('canvasScroller')!.scrollTop = 0;
+    });
+    await frames(page);
+    expect(await page.evaluate(() => window.__lorvTest!.viewFrame()!.part.y)).toBe(0);
+    const top = await sheetPoint(page, 8.3, 7);
+    const topRow = await screenRow(page, top.x - 12, top.x + 12, top.y, 'long-sheet-edge-near-top');
+    expect(stepWidth(topRow)).toBeLessThanOrEqual(2);
+    expect(Math.abs(topRow.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
+  });
+});
