@@ -49,14 +49,22 @@ async function screenRow(page: Page, x0: number, x1: number, y: number, name: st
 }
 
 /**
- * Device pixels of a row that lie between the black ink and the background
- * (white or the checkerboard's light grey): the width of the step at an edge,
- * 0 or 1 for a crisp edge at a fractional position, several for a blurred one.
+ * How many device pixels the step from the last background pixel (white or the
+ * checkerboard's light grey) to the first black ink pixel of a row spans: 1 for
+ * an edge on a pixel boundary, 2 with one partly covered pixel, more when blurred
+ * (the sheet drawn at 72 DPI and enlarged for a screen of device scale 2 spans 4).
  */
-function stepWidth(row: RGB[]): number {
+function edgeSpan(row: RGB[]): number {
   const level = (p: RGB) => Math.max(...p);
-  expect(row.some((p) => level(p) < 40) && row.some((p) => level(p) > 200), 'the row crosses an edge').toBe(true);
-  return row.filter((p) => level(p) >= 40 && level(p) <= 200).length;
+  expect(row.some((p) => level(p) < 12) && row.some((p) => level(p) > 224), 'the row crosses an edge').toBe(true);
+  return row.filter((p) => level(p) >= 12 && level(p) <= 224).length + 1;
+}
+
+/** The sheet area as the screen shows it, kept with the test's results for a look. */
+async function attachArea(page: Page, name: string): Promise<void> {
+  const path = test.info().outputPath(`${name}.png`);
+  await page.locator('#rulerShell').screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
 async function surface(page: Page) {
@@ -88,10 +96,11 @@ for (const dpr of [1, 2]) {
       expect(Math.abs(s.w - s.stageW * dpr)).toBeLessThanOrEqual(1);
       expect(Math.abs(s.h - s.stageH * dpr)).toBeLessThanOrEqual(1);
 
+      await attachArea(page, `area-220-dpr${dpr}`);
       const edge = await sheetPoint(page, 10.3, 7);
       const row = await screenRow(page, edge.x - 12, edge.x + 12, edge.y, `edge-220-dpr${dpr}`);
       expect(row.length).toBe(24 * dpr);
-      expect(stepWidth(row)).toBeLessThanOrEqual(2);
+      expect(edgeSpan(row)).toBeLessThanOrEqual(2);
       // The step is where the piece's edge is.
       const firstInk = row.findIndex((p) => p[0] < 60);
       expect(Math.abs(firstInk - 12 * dpr)).toBeLessThanOrEqual(2);
@@ -117,7 +126,7 @@ test('moved to a denser screen, the sheet is drawn again at the new density', as
   expect(after.dpr).toBe(2);
   expect(Math.abs(after.w - after.stageW * 2)).toBeLessThanOrEqual(1);
   const edge = await sheetPoint(page, 10.3, 7);
-  expect(stepWidth(await screenRow(page, edge.x - 12, edge.x + 12, edge.y, 'edge-after-move'))).toBeLessThanOrEqual(2);
+  expect(edgeSpan(await screenRow(page, edge.x - 12, edge.x + 12, edge.y, 'edge-after-move'))).toBeLessThanOrEqual(2);
 });
 
 test.describe('a sheet too long to draw whole at this zoom', () => {
@@ -141,9 +150,10 @@ test.describe('a sheet too long to draw whole at this zoom', () => {
 
     // Far down the sheet: the piece there is drawn where the sheet has it, with a crisp edge.
     await scrollToCm(page, 499);
+    await attachArea(page, 'long-sheet-at-500cm');
     const edge = await sheetPoint(page, 5.3, 502);
     const row = await screenRow(page, edge.x - 12, edge.x + 12, edge.y, 'long-sheet-edge-500cm');
-    expect(stepWidth(row)).toBeLessThanOrEqual(2);
+    expect(edgeSpan(row)).toBeLessThanOrEqual(2);
     expect(Math.abs(row.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
     expect(await page.locator('#leftRuler').getAttribute('data-labels')).toContain('500@');
 
@@ -161,7 +171,7 @@ test.describe('a sheet too long to draw whole at this zoom', () => {
     await page.keyboard.press('Escape');
     const there = await sheetPoint(page, moved.xCm, moved.yCm + 2);
     const moveRow = await screenRow(page, there.x - 12, there.x + 12, there.y, 'long-sheet-edge-after-drag');
-    expect(stepWidth(moveRow)).toBeLessThanOrEqual(2);
+    expect(edgeSpan(moveRow)).toBeLessThanOrEqual(2);
     expect(Math.abs(moveRow.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
 
     // Back at the top the part there is drawn: the other piece shows.
@@ -172,7 +182,7 @@ test.describe('a sheet too long to draw whole at this zoom', () => {
     expect(await page.evaluate(() => window.__lorvTest!.viewFrame()!.part.y)).toBe(0);
     const top = await sheetPoint(page, 8.3, 7);
     const topRow = await screenRow(page, top.x - 12, top.x + 12, top.y, 'long-sheet-edge-near-top');
-    expect(stepWidth(topRow)).toBeLessThanOrEqual(2);
+    expect(edgeSpan(topRow)).toBeLessThanOrEqual(2);
     expect(Math.abs(topRow.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   fitScaleFor, fitZoomPercentFor, handleRectsFor, handlesGoOutside, handleSizeFor, hitHandle, onScreenSizeFor,
-  rasterSizeFor, rulerLabelStep, rulerMarks, snapZoom,
+  partCovers, rasterSizeFor, rulerLabelStep, rulerMarks, snapZoom, surfaceInView, viewFrameFor, viewRectToSurface, windowPartFor,
+  type RasterSize,
 } from './view-geometry';
 import { viewScaleFor } from '../document/settings';
 
@@ -186,5 +187,75 @@ describe('rulers', () => {
     expect(rulerMarks(-5, 0, 20, 500)).toEqual([]);
     expect(rulerMarks(40, 0, 0, 500)).toEqual([]);
     expect(rulerMarks(Number.NaN, 0, 20, 500)).toEqual([]);
+  });
+});
+
+describe('the drawn surface', () => {
+  const DEFAULT = rasterSizeFor(40, 100, viewScaleFor(40, 100));
+  const LONG = rasterSizeFor(40, 1000, viewScaleFor(40, 1000));
+  const ROLL3 = rasterSizeFor(40, 300, viewScaleFor(40, 300));
+  const shownAt = (raster: RasterSize, scale: number) => onScreenSizeFor(raster, scale);
+
+  it.each([
+    // what, raster, display scale, density, whole, surface size (when whole)
+    ['default sheet at 100 %', DEFAULT, 772 / 1134, 1, true, [772, 1930]],
+    ['default sheet at 200 %', DEFAULT, (772 / 1134) * 2, 1, true, [1544, 3860]],
+    ['default sheet at 200 %, density 2', DEFAULT, (772 / 1134) * 2, 2, true, [3088, 7720]],
+    ['default sheet at 220 %, density 1.25', DEFAULT, (772 / 1134) * 2.2, 1.25, true, [2123, 5308]],
+    ['1000 cm at 100 %', LONG, 772 / 960, 1, true, [772, 19300]],
+    ['1000 cm at 220 %: over 24000 px high', LONG, (772 / 960) * 2.2, 1, false, null],
+    ['3 m roll at 220 %, density 2: over 24000 px high', ROLL3, (772 / 1134) * 2.2, 2, false, null],
+  ] as const)('%s', (_what, raster, scale, dpr, whole, size) => {
+    const shown = shownAt(raster, scale);
+    const f = viewFrameFor(raster, 28.35, shown, dpr, { x: 0, y: 5000, w: 800, h: 600 });
+    expect(f.whole).toBe(whole);
+    // One surface pixel per screen pixel, one scale across and down.
+    expect(f.kx * raster.width).toBeCloseTo(shown.width * dpr, 6);
+    expect(f.ky * raster.height).toBeCloseTo(shown.height * dpr, 6);
+    if (size) expect([f.part.width, f.part.height]).toEqual(size);
+    else {
+      // The visible 800 × 600 and a margin all round, in device pixels.
+      expect(f.part.height).toBe(Math.ceil((5000 + 600 + 160) * dpr) - Math.floor((5000 - 160) * dpr));
+      expect(f.part.y).toBe(Math.floor((5000 - 160) * dpr));
+      expect(f.part.x).toBe(0);
+    }
+    expect(f.part.width * f.part.height).toBeLessThanOrEqual(80_000_000);
+    expect(f.part.height).toBeLessThanOrEqual(24000);
+  });
+
+  it('a wide sheet is drawn in parts once either side passes 24000 device pixels', () => {
+    const raster: RasterSize = { width: 9000, height: 300 };
+    expect(viewFrameFor(raster, 22, { width: 24000, height: 800 }, 1, null).whole).toBe(true);
+    expect(viewFrameFor(raster, 22, { width: 24001, height: 800 }, 1, null).whole).toBe(false);
+  });
+
+  it('the part is cut to the sheet and kept while what is visible stays inside it', () => {
+    const device = { width: 1500, height: 36000 };
+    expect(windowPartFor(device, 1, { x: -14, y: -14, w: 900, h: 700 })).toEqual({ x: 0, y: 0, width: 1046, height: 846 });
+    expect(windowPartFor(device, 1, { x: 900, y: 35800, w: 900, h: 700 })).toEqual({ x: 740, y: 35640, width: 760, height: 360 });
+    const part = windowPartFor({ width: 3000, height: 72000 }, 2, { x: 100, y: 10000, w: 800, h: 600 });
+    expect(partCovers(part, { width: 3000, height: 72000 }, 2, { x: 100, y: 10150, w: 800, h: 600 })).toBe(true);
+    expect(partCovers(part, { width: 3000, height: 72000 }, 2, { x: 100, y: 10170, w: 800, h: 600 })).toBe(false);
+
+    const raster = LONG;
+    const shown = shownAt(raster, (772 / 960) * 2.2);
+    const first = viewFrameFor(raster, 24, shown, 1, { x: 0, y: 10000, w: 800, h: 600 });
+    // A short scroll inside the margin keeps the part (nothing to draw again)...
+    expect(viewFrameFor(raster, 24, shown, 1, { x: 0, y: 10100, w: 800, h: 600 }, first.part).part).toBe(first.part);
+    // ...a longer one moves it to where the area looks.
+    const moved = viewFrameFor(raster, 24, shown, 1, { x: 0, y: 12000, w: 800, h: 600 }, first.part);
+    expect(moved.part.y).toBe(12000 - 160);
+  });
+
+  it('view pixels map onto the part through the one transform', () => {
+    const f = viewFrameFor(LONG, 24, shownAt(LONG, 1.5), 2, { x: 0, y: 10000, w: 800, h: 600 });
+    const seen = surfaceInView(f);
+    expect(seen.y0 * f.ky - f.part.y).toBeCloseTo(0, 6);
+    expect(seen.y1 * f.ky - f.part.y).toBeCloseTo(f.part.height, 6);
+    // A box in view pixels becomes whole surface pixels around it, cut to the part.
+    const y = seen.y0 + 10;
+    const b = viewRectToSurface(f, { x0: 2.25, y0: y, x1: 4.75, y1: y + 3 });
+    expect(b).toEqual({ x0: Math.floor(2.25 * f.kx), y0: Math.floor(y * f.ky - f.part.y), x1: Math.ceil(4.75 * f.kx), y1: Math.ceil((y + 3) * f.ky - f.part.y) });
+    expect(viewRectToSurface(f, { x0: -50, y0: seen.y0 - 50, x1: 10, y1: seen.y0 + 1 })).toMatchObject({ x0: 0, y0: 0 });
   });
 });
