@@ -146,9 +146,9 @@ function nodeSearch(): string[] {
 async function main(): Promise<void> {
   checkSetup();
   const rows: string[] = [];
+  const row = (label: string, times: number[], note = '') =>
+    rows.push(tableRow([label, times.length, fmt(percentile(times, 50)), fmt(percentile(times, 95)), fmt(Math.max(...times)), note]));
   await withWorkspace({}, async ({ page }) => {
-    const row = (label: string, times: number[], note = '') =>
-      rows.push(tableRow([label, times.length, fmt(percentile(times, 50)), fmt(percentile(times, 95)), fmt(Math.max(...times)), note]));
 
     await loadSheet(page, layout(3.5), '0.5');
     // Drag a piece of the top row across the sheet.
@@ -197,6 +197,34 @@ async function main(): Promise<void> {
     const full = await timedPastes(page, a, 10);
     row('paste 1 piece (Ctrl+V), sheet full: notice', full.times, `${full.pasted} pasted`);
   });
+
+  // The same group drag zoomed in and on a denser screen, where the view draws
+  // one surface pixel per screen pixel (past 8 million of them, only the part in view).
+  for (const [zoom, dpr] of [[220, 1], [100, 2], [220, 2]] as const) {
+    await withWorkspace({ deviceScaleFactor: dpr }, async ({ page }) => {
+      await page.evaluate((z) => {
+        const slider = document.getElementById('viewZoom') as HTMLInputElement;
+        slider.value = String(z);
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+        slider.dispatchEvent(new Event('change', { bubbles: true }));
+      }, zoom);
+      await loadSheet(page, layout(3.5), '0.5');
+      const surface = await page.evaluate(() => {
+        const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+        return `${c.width} × ${c.height} ${c.dataset.drawn}`;
+      });
+      row(`drag, one pointer move, ${zoom} %, density ${dpr}`, await timedGesture(page, [0.7, 1.5], [8.7, 6]), surface);
+      await loadSheet(page, layout(3.5), '0.5');
+      await page.evaluate(() => {
+        const t = window.__lorvTest!;
+        for (let i = 0; i < 50; i++) t.togglePieceSelection(i);
+        t.drawCanvas();
+      });
+      const steps: number[] = [];
+      for (let k = 0; k < 4; k++) steps.push(...(await timedGesture(page, k % 2 ? [8.7, 6] : [0.7, 1.5], k % 2 ? [0.7, 1.5] : [8.7, 6])));
+      row(`group drag, 50 selected, one pointer move, ${zoom} %, density ${dpr} (4 drags)`, steps, surface);
+    });
+  }
 
   console.log(`Editing on the default 40 × 100 cm sheet with ${PIECES} pieces, headless Chromium, ms per event`);
   console.log('(from the first to the last listener of the event, drawing rasterized)');

@@ -40,6 +40,8 @@ export interface SessionOptions {
   route?: InternalRouteHandler;
   /** Without one, Playwright dismisses dialogs. */
   onDialog?: (dialog: Dialog) => void;
+  /** The screen's density (device pixels per CSS pixel); 1 by default. */
+  deviceScaleFactor?: number;
 }
 
 export interface WorkspaceSession {
@@ -62,6 +64,7 @@ export async function withWorkspace<T>(options: SessionOptions, run: (session: W
   try {
     const context = await browser.newContext({
       viewport: { width: 1400, height: 900 },
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
       ...(options.acceptDownloads ? { acceptDownloads: true } : {}),
     });
     await serveInternalOrigin(context, PAGES_ROOT, options.route);

@@ -71,7 +71,12 @@ async function surface(page: Page) {
   return page.evaluate(() => {
     const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
     const s = document.getElementById('sheetStage')!.getBoundingClientRect();
-    return { w: c.width, h: c.height, stageW: s.width, stageH: s.height, drawn: c.dataset.drawn, dpr: window.devicePixelRatio };
+    const f = window.__lorvTest!.viewFrame()!;
+    return {
+      w: c.width, h: c.height, stageW: s.width, stageH: s.height, drawn: c.dataset.drawn, dpr: window.devicePixelRatio,
+      // The whole sheet in surface pixels, through the view's own transform.
+      sheetW: f.kx * f.raster.width, sheetH: f.ky * f.raster.height,
+    };
   });
 }
 
@@ -91,10 +96,17 @@ for (const dpr of [1, 2]) {
       });
       const s = await surface(page);
       expect(s.dpr).toBe(dpr);
-      expect(s.drawn).toBe('whole');
+      // 5.4 million device pixels are drawn whole; 21 million, only around what is visible.
+      expect(s.drawn).toBe(dpr === 1 ? 'whole' : 'part');
       // One surface pixel per device pixel of the sheet as shown.
-      expect(Math.abs(s.w - s.stageW * dpr)).toBeLessThanOrEqual(1);
-      expect(Math.abs(s.h - s.stageH * dpr)).toBeLessThanOrEqual(1);
+      expect(Math.abs(s.sheetW - s.stageW * dpr)).toBeLessThanOrEqual(1);
+      expect(Math.abs(s.sheetH - s.stageH * dpr)).toBeLessThanOrEqual(1);
+      if (dpr === 1) {
+        expect(Math.abs(s.w - s.sheetW)).toBeLessThanOrEqual(1);
+        expect(Math.abs(s.h - s.sheetH)).toBeLessThanOrEqual(1);
+      } else {
+        expect(s.w * s.h).toBeLessThan(8_000_000);
+      }
 
       await attachArea(page, `area-220-dpr${dpr}`);
       const edge = await sheetPoint(page, 10.3, 7);
@@ -111,7 +123,7 @@ for (const dpr of [1, 2]) {
 test('moved to a denser screen, the sheet is drawn again at the new density', async ({ workspace: page }) => {
   await ready(page);
   await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
-  await setZoom(page, 220);
+  await setZoom(page, 100);
   const before = await surface(page);
   expect(before.dpr).toBe(1);
   const cdp = await page.context().newCDPSession(page);

@@ -200,14 +200,16 @@ describe('the drawn surface', () => {
     // what, raster, display scale, density, whole, surface size (when whole)
     ['default sheet at 100 %', DEFAULT, 772 / 1134, 1, true, [772, 1930]],
     ['default sheet at 200 %', DEFAULT, (772 / 1134) * 2, 1, true, [1544, 3860]],
-    ['default sheet at 200 %, density 2', DEFAULT, (772 / 1134) * 2, 2, true, [3088, 7720]],
-    ['default sheet at 220 %, density 1.25', DEFAULT, (772 / 1134) * 2.2, 1.25, true, [2123, 5308]],
-    ['1000 cm at 100 %', LONG, 772 / 960, 1, true, [772, 19300]],
+    ['default sheet at 100 %, density 2', DEFAULT, 772 / 1134, 2, true, [1544, 3860]],
+    ['default sheet at 100 %, density 1.25', DEFAULT, 772 / 1134, 1.25, true, [965, 2413]],
+    ['default sheet at 200 %, density 2: over the drawing budget', DEFAULT, (772 / 1134) * 2, 2, false, null],
+    ['1000 cm at 100 %: within the caps, over the budget', LONG, 772 / 960, 1, false, null],
+    ['1000 cm at 30 %', LONG, (772 / 960) * 0.3, 1, true, [232, 5790]],
     ['1000 cm at 220 %: over 24000 px high', LONG, (772 / 960) * 2.2, 1, false, null],
     ['3 m roll at 220 %, density 2: over 24000 px high', ROLL3, (772 / 1134) * 2.2, 2, false, null],
   ] as const)('%s', (_what, raster, scale, dpr, whole, size) => {
     const shown = shownAt(raster, scale);
-    const f = viewFrameFor(raster, 28.35, shown, dpr, { x: 0, y: 5000, w: 800, h: 600 });
+    const f = viewFrameFor(raster, 28.35, shown, dpr, { x: 0, y: 1000, w: 800, h: 600 });
     expect(f.whole).toBe(whole);
     // One surface pixel per screen pixel, one scale across and down.
     expect(f.kx * raster.width).toBeCloseTo(shown.width * dpr, 6);
@@ -215,8 +217,8 @@ describe('the drawn surface', () => {
     if (size) expect([f.part.width, f.part.height]).toEqual(size);
     else {
       // The visible 800 × 600 and a margin all round, in device pixels.
-      expect(f.part.height).toBe(Math.ceil((5000 + 600 + 160) * dpr) - Math.floor((5000 - 160) * dpr));
-      expect(f.part.y).toBe(Math.floor((5000 - 160) * dpr));
+      expect(f.part.height).toBe(Math.ceil((1000 + 600 + 160) * dpr) - Math.floor((1000 - 160) * dpr));
+      expect(f.part.y).toBe(Math.floor((1000 - 160) * dpr));
       expect(f.part.x).toBe(0);
     }
     expect(f.part.width * f.part.height).toBeLessThanOrEqual(80_000_000);
@@ -225,8 +227,8 @@ describe('the drawn surface', () => {
 
   it('a wide sheet is drawn in parts once either side passes 24000 device pixels', () => {
     const raster: RasterSize = { width: 9000, height: 300 };
-    expect(viewFrameFor(raster, 22, { width: 24000, height: 800 }, 1, null).whole).toBe(true);
-    expect(viewFrameFor(raster, 22, { width: 24001, height: 800 }, 1, null).whole).toBe(false);
+    expect(viewFrameFor(raster, 22, { width: 24000, height: 300 }, 1, null).whole).toBe(true);
+    expect(viewFrameFor(raster, 22, { width: 24001, height: 300 }, 1, null).whole).toBe(false);
   });
 
   it('the part is cut to the sheet and kept while what is visible stays inside it', () => {

@@ -210,6 +210,13 @@ export function pixelCentre(pos: number): number {
 /** The largest side and area a drawing surface of the sheet view may have, in device pixels. */
 export const SURFACE_SIDE_CAP = 24000;
 export const SURFACE_AREA_CAP = 80_000_000;
+/**
+ * Past this many device pixels the whole sheet is not drawn even within the
+ * caps: every redraw would cost several times what the visible part costs
+ * (about 90 ms for an empty 40 × 100 cm sheet at 220 % on a screen of density
+ * 2, 21 million pixels), and a drag's layers would no longer fit.
+ */
+export const WHOLE_SURFACE_PIXELS = 8_000_000;
 /** Around the visible part, this much more of the sheet (CSS px) is drawn, so short scrolls need no redraw. */
 export const WINDOW_MARGIN_CSS = 160;
 
@@ -254,6 +261,11 @@ export function withinSurfaceCaps(width: number, height: number): boolean {
   return width <= SURFACE_SIDE_CAP && height <= SURFACE_SIDE_CAP && width * height <= SURFACE_AREA_CAP;
 }
 
+/** Whether the whole sheet, at that device size, is drawn at once. */
+export function drawsWhole(device: RasterSize): boolean {
+  return withinSurfaceCaps(device.width, device.height) && device.width * device.height <= WHOLE_SURFACE_PIXELS;
+}
+
 /** The whole sheet in device pixels for its on-screen size: whole pixels, the last one maybe partly covered. */
 export function deviceSizeFor(shown: RasterSize, dpr: number): RasterSize {
   return { width: Math.max(1, Math.ceil(shown.width * dpr - 1e-6)), height: Math.max(1, Math.ceil(shown.height * dpr - 1e-6)) };
@@ -288,7 +300,7 @@ export function partCovers(part: DevicePart, device: RasterSize, dpr: number, vi
 
 /**
  * The frame for a sheet: the whole of it when its device size stays within the
- * caps, else the part around `visible` (the previous part is kept while it
+ * caps and the drawing budget, else the part around `visible` (the previous part is kept while it
  * still covers it, so scrolling inside the margin draws nothing).
  */
 export function viewFrameFor(
@@ -296,7 +308,7 @@ export function viewFrameFor(
 ): ViewFrame {
   const dpr = usableDpr(dprIn);
   const device = deviceSizeFor(shown, dpr);
-  const whole = withinSurfaceCaps(device.width, device.height);
+  const whole = drawsWhole(device);
   let part: DevicePart;
   if (whole) {
     part = { x: 0, y: 0, width: device.width, height: device.height };

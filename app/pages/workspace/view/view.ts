@@ -16,7 +16,7 @@ import type { Piece } from '../document/types';
 import type { RedrawOptions } from '../document/redraw';
 import { beginFrame, drawFullScene, drawSceneFromLayers, drawScenePieces, releaseViewLayers, type SheetScene } from './view-layers';
 import {
-  deviceSizeFor, fitScaleFor, onScreenSizeFor, partCovers, rasterSizeFor, usableDpr, viewFrameFor, withinSurfaceCaps,
+  deviceSizeFor, drawsWhole, fitScaleFor, onScreenSizeFor, partCovers, rasterSizeFor, usableDpr, viewFrameFor,
   type CssArea, type RasterSize, type Rect, type ViewFrame,
 } from './view-geometry';
 import { currentViewFrame, getSheetStage, setViewFrame } from './frame';
@@ -100,7 +100,7 @@ export function syncCanvasLayout(force = false): LayoutChange {
   let displayChanged = stage ? setBox(stage, null, null, px(shown.width), px(shown.height)) : false;
   const previous = currentViewFrame();
   // Where the area looks matters only when the whole sheet is too large to draw.
-  const seen = withinSurfaceCaps(device.width, device.height) ? null : visibleArea();
+  const seen = drawsWhole(device) ? null : visibleArea();
   const frame = viewFrameFor(raster, getViewPixelsPerCm(), shown, dpr, seen, previous?.part ?? null);
   const { part } = frame;
   const rasterChanged = canvas.width !== part.width || canvas.height !== part.height || !previous
