@@ -198,3 +198,73 @@ test.describe('a sheet too long to draw whole at this zoom', () => {
     expect(Math.abs(topRow.findIndex((p) => p[0] < 60) - 12)).toBeLessThanOrEqual(2);
   });
 });
+
+test('on a roll drawn in parts, a handle resizes, the wheel zooms about the pointer and a drag scrolls the view along', async ({ workspace: page }) => {
+  await ready(page);
+  await page.locator('#productionLimitMode').selectOption('custom');
+  await page.locator('#productionManualHeightCm').fill('1000');
+  await expect(page.locator('#sheetHeight')).toHaveValue('1000.0');
+  await addPieces(page, [{ name: 'a', x: 5.3, y: 500, w: 4, h: 4 }], { px: 400, selectLast: true });
+  await setZoom(page, 220);
+  await scrollToCm(page, 499);
+  expect((await surface(page)).drawn).toBe('part');
+  const piece = () => page.evaluate(() => {
+    const p = window.__lorvTest!.doc.pieces[0];
+    return { x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm };
+  });
+  const inkAt = async (x: number, y: number, name: string) => {
+    const row = await screenRow(page, x - 2, x + 2, y, name);
+    return row.every((p) => Math.max(...p) < 40);
+  };
+
+  // The se handle, dragged 1 cm right and down: the locked piece grows to 5 × 5.
+  const cssPerCm = (await sheetPoint(page, 1, 0)).x - (await sheetPoint(page, 0, 0)).x;
+  const corner = await sheetPoint(page, 9.3, 504);
+  await page.mouse.move(corner.x, corner.y);
+  await page.mouse.down();
+  await page.mouse.move(corner.x + cssPerCm, corner.y + cssPerCm, { steps: 5 });
+  await page.mouse.up();
+  const grown = await piece();
+  expect(Math.abs(grown.w - 5)).toBeLessThan(0.05);
+  expect(Math.abs(grown.h - 5)).toBeLessThan(0.05);
+  expect([grown.x, grown.y]).toEqual([5.3, 500]);
+  const inside = await sheetPoint(page, 9.8, 504.5);
+  expect(await inkAt(inside.x, inside.y, 'parts-after-resize')).toBe(true);
+
+  // The wheel zooms out by 5 % and the sheet point under the pointer stays there down the roll
+  // (across, the area is scrolled fully left and cannot follow), drawn.
+  const under = await sheetPoint(page, 7.8, 502.5);
+  await page.mouse.move(under.x, under.y);
+  await page.mouse.wheel(0, 100);
+  await expect(page.locator('#zoomValueLabel')).toHaveText('215%');
+  await frames(page);
+  const after = await sheetPoint(page, 7.8, 502.5);
+  expect(Math.abs(after.y - under.y)).toBeLessThan(2);
+  expect(await page.evaluate(() => window.__lorvTest!.viewFrame()!.shown.height)).toBeLessThan(36000);
+  expect(await inkAt(after.x, after.y, 'parts-after-wheel')).toBe(true);
+
+  // Held at the bottom edge while dragging, the view scrolls; the piece follows and is drawn under the pointer.
+  const area = await page.evaluate(() => {
+    const el = document.getElementById('canvasScroller')!;
+    const r = el.getBoundingClientRect();
+    return { bottom: r.top + el.clientTop + el.clientHeight, scrollTop: el.scrollTop };
+  });
+  await page.mouse.down();
+  await page.mouse.move(after.x, area.bottom - 6, { steps: 5 });
+  await page.waitForTimeout(1200);
+  const scrolled = await page.evaluate(() => document.getElementById('canvasScroller')!.scrollTop);
+  expect(scrolled - area.scrollTop).toBeGreaterThan(600);
+  await page.mouse.up();
+  const carried = await piece();
+  expect(carried.y).toBeGreaterThan(510);
+  const held = await sheetPoint(page, carried.x + 2.5, carried.y + 2.5);
+  expect(await inkAt(held.x, held.y, 'parts-after-auto-scroll')).toBe(true);
+  await attachArea(page, 'parts-after-auto-scroll-area');
+  // The miniature shows the piece where it now is on the roll.
+  const mini = await page.evaluate((p) => {
+    const c = document.getElementById('studioPreviewCanvas') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(Math.floor(((p.x + p.w / 2) / 40) * c.width), Math.floor(((p.y + p.h / 2) / 1000) * c.height), 1, 1).data;
+    return Math.max(d[0], d[1], d[2]);
+  }, carried);
+  expect(mini).toBeLessThan(60);
+});
