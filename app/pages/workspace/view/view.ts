@@ -85,7 +85,8 @@ function setBox(el: HTMLElement, left: string | null, top: string | null, width:
 
 /**
  * Brings the surface and the sheet's on-screen size in line with the settings,
- * the zoom, the screen's density and (past the caps) the scroll position.
+ * the zoom, the screen's density and, for a sheet too large to draw whole,
+ * the scroll position.
  * Resizing or moving the surface clears it; the caller redraws it fully.
  */
 export function syncCanvasLayout(force = false): LayoutChange {
@@ -129,10 +130,6 @@ export function shouldDrawCutMap(): boolean {
   return isChecked('cutMapLines');
 }
 
-/**
- * The full redraw: raster, pieces, selection, then the bar, statistics, rulers and preview.
- * During a drag or resize the unchanged pieces come from off-screen layers, to the same pixels.
- */
 function currentScene(): SheetScene {
   return {
     pieces: doc.pieces,
@@ -161,6 +158,10 @@ function drawSheet(forceLayout: boolean, interaction: boolean): LayoutChange {
   return layout;
 }
 
+/**
+ * The full redraw: surface, pieces, selection, then the bar, statistics, rulers and preview.
+ * During a drag or resize the unchanged pieces come from off-screen layers, to the same pixels.
+ */
 export function drawCanvas(options: RedrawOptions = {}): void {
   callCounts.drawCanvas++;
   const forceLayout = options.forceLayout === true;
@@ -177,8 +178,8 @@ export function drawCanvas(options: RedrawOptions = {}): void {
 }
 
 /**
- * Past the caps the surface holds only the part of the sheet around what is
- * visible: once scrolling leaves that part, the surface is drawn again where
+ * A sheet too large to draw whole has only the part around what is visible on
+ * its surface: once scrolling leaves that part, the surface is drawn again where
  * the area now looks. Nothing else changes, so nothing else is redrawn.
  */
 export function refreshViewPart(): void {
