@@ -80,37 +80,39 @@ async function surface(page: Page) {
   });
 }
 
-for (const dpr of [1, 2]) {
+// 220 % gives 5.4 and 21 million device pixels: the sheet is drawn around what
+// is visible; at 150 % and at 80 % on the denser screen it is drawn whole.
+for (const [zoom, dpr, drawn] of [[220, 1, 'part'], [220, 2, 'part'], [150, 1, 'whole'], [80, 2, 'whole']] as const) {
   test.describe(`device scale ${dpr}`, () => {
     test.use({ deviceScaleFactor: dpr });
 
-    test(`at 220 % a piece's vertical edge steps from background to ink within 2 device pixels`, async ({ workspace: page }) => {
+    test(`at ${zoom} % a piece's vertical edge steps from background to ink within 2 device pixels (${drawn})`, async ({ workspace: page }) => {
       await ready(page);
       // A solid black artwork; its left edge at a fractional screen position.
       await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
-      await setZoom(page, 220);
+      await setZoom(page, zoom);
       await page.evaluate(() => {
         const a = document.getElementById('canvasScroller')!;
         a.scrollLeft = 0;
         a.scrollTop = 0;
       });
+      await frames(page);
       const s = await surface(page);
       expect(s.dpr).toBe(dpr);
-      // 5.4 million device pixels are drawn whole; 21 million, only around what is visible.
-      expect(s.drawn).toBe(dpr === 1 ? 'whole' : 'part');
+      expect(s.drawn).toBe(drawn);
       // One surface pixel per device pixel of the sheet as shown.
       expect(Math.abs(s.sheetW - s.stageW * dpr)).toBeLessThanOrEqual(1);
       expect(Math.abs(s.sheetH - s.stageH * dpr)).toBeLessThanOrEqual(1);
-      if (dpr === 1) {
+      if (drawn === 'whole') {
         expect(Math.abs(s.w - s.sheetW)).toBeLessThanOrEqual(1);
         expect(Math.abs(s.h - s.sheetH)).toBeLessThanOrEqual(1);
       } else {
-        expect(s.w * s.h).toBeLessThan(8_000_000);
+        expect(s.w * s.h).toBeLessThan(4_000_000);
       }
 
-      await attachArea(page, `area-220-dpr${dpr}`);
+      await attachArea(page, `area-${zoom}-dpr${dpr}`);
       const edge = await sheetPoint(page, 10.3, 7);
-      const row = await screenRow(page, edge.x - 12, edge.x + 12, edge.y, `edge-220-dpr${dpr}`);
+      const row = await screenRow(page, edge.x - 12, edge.x + 12, edge.y, `edge-${zoom}-dpr${dpr}`);
       expect(row.length).toBe(24 * dpr);
       expect(edgeSpan(row)).toBeLessThanOrEqual(2);
       // The step is where the piece's edge is.
@@ -123,9 +125,10 @@ for (const dpr of [1, 2]) {
 test('moved to a denser screen, the sheet is drawn again at the new density', async ({ workspace: page }) => {
   await ready(page);
   await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
-  await setZoom(page, 100);
+  await setZoom(page, 80);
   const before = await surface(page);
   expect(before.dpr).toBe(1);
+  expect(before.drawn).toBe('whole');
   const cdp = await page.context().newCDPSession(page);
   // The emulated screen changes its density without a resize (and headless sends
   // no media change for it); the pointer coming over the sheet finds it.
@@ -136,6 +139,7 @@ test('moved to a denser screen, the sheet is drawn again at the new density', as
   await expect.poll(async () => (await surface(page)).w).toBeGreaterThan(before.w * 2 - 2);
   const after = await surface(page);
   expect(after.dpr).toBe(2);
+  expect(after.drawn).toBe('whole');
   expect(Math.abs(after.w - after.stageW * 2)).toBeLessThanOrEqual(1);
   const edge = await sheetPoint(page, 10.3, 7);
   expect(edgeSpan(await screenRow(page, edge.x - 12, edge.x + 12, edge.y, 'edge-after-move'))).toBeLessThanOrEqual(2);

@@ -15,6 +15,8 @@ async function sheetLayout(page: Page) {
       rasterW: f.raster.width,
       rasterH: f.raster.height,
       surface: [c.width, c.height],
+      sheetInDevicePx: [f.device.width, f.device.height],
+      drawn: c.dataset.drawn,
       cssW: parseFloat(stage.style.width),
       cssH: parseFloat(stage.style.height),
       shownW: stage.getBoundingClientRect().width,
@@ -95,6 +97,7 @@ test.describe('sheet view size and zoom', () => {
     expect(l.shownW).toBeCloseTo(772, 1);
     // Drawn one surface pixel per screen pixel, not at the view scale.
     expect(l.surface).toEqual([772, 1930]);
+    expect(l.drawn).toBe('whole');
     expect(l.studioSize).toBe('40,0 cm × 100,0 cm');
     expect(l.preview).toEqual([112, 280]);
 
@@ -103,7 +106,10 @@ test.describe('sheet view size and zoom', () => {
     expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
     expect(l.cssW).toBe(1544);
     expect(l.cssH).toBeCloseTo(3860, 1);
-    expect(l.surface).toEqual([1544, 3860]);
+    // 6 million device pixels: only the part around what is visible is drawn.
+    expect(l.sheetInDevicePx).toEqual([1544, 3860]);
+    expect(l.drawn).toBe('part');
+    expect(l.surface[1]).toBeLessThan(3860);
     expect(l.zoomLabel).toBe('200%');
     expect(l.studioZoom).toBe('200%');
 

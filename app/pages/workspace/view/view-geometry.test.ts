@@ -199,8 +199,9 @@ describe('the drawn surface', () => {
   it.each([
     // what, raster, display scale, density, whole, surface size (when whole)
     ['default sheet at 100 %', DEFAULT, 772 / 1134, 1, true, [772, 1930]],
-    ['default sheet at 200 %', DEFAULT, (772 / 1134) * 2, 1, true, [1544, 3860]],
-    ['default sheet at 100 %, density 2', DEFAULT, 772 / 1134, 2, true, [1544, 3860]],
+    ['default sheet at 150 %', DEFAULT, (772 / 1134) * 1.5, 1, true, [1158, 2895]],
+    ['default sheet at 100 %, density 1.5', DEFAULT, 772 / 1134, 1.5, true, [1158, 2895]],
+    ['default sheet at 200 %: over the drawing budget', DEFAULT, (772 / 1134) * 2, 1, false, null],
     ['default sheet at 100 %, density 1.25', DEFAULT, 772 / 1134, 1.25, true, [965, 2413]],
     ['default sheet at 200 %, density 2: over the drawing budget', DEFAULT, (772 / 1134) * 2, 2, false, null],
     ['1000 cm at 100 %: within the caps, over the budget', LONG, 772 / 960, 1, false, null],
@@ -227,8 +228,8 @@ describe('the drawn surface', () => {
 
   it('a wide sheet is drawn in parts once either side passes 24000 device pixels', () => {
     const raster: RasterSize = { width: 9000, height: 300 };
-    expect(viewFrameFor(raster, 22, { width: 24000, height: 300 }, 1, null).whole).toBe(true);
-    expect(viewFrameFor(raster, 22, { width: 24001, height: 300 }, 1, null).whole).toBe(false);
+    expect(viewFrameFor(raster, 22, { width: 24000, height: 150 }, 1, null).whole).toBe(true);
+    expect(viewFrameFor(raster, 22, { width: 24001, height: 150 }, 1, null).whole).toBe(false);
   });
 
   it('the part is cut to the sheet and kept while what is visible stays inside it', () => {

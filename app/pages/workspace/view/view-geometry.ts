@@ -211,12 +211,13 @@ export function pixelCentre(pos: number): number {
 export const SURFACE_SIDE_CAP = 24000;
 export const SURFACE_AREA_CAP = 80_000_000;
 /**
- * Past this many device pixels the whole sheet is not drawn even within the
- * caps: every redraw would cost several times what the visible part costs
- * (about 90 ms for an empty 40 × 100 cm sheet at 220 % on a screen of density
- * 2, 21 million pixels), and a drag's layers would no longer fit.
+ * Past this many device pixels (about the 72 DPI raster of a 40 × 100 cm sheet)
+ * the whole sheet is not drawn even within the caps: every redraw would cost
+ * several times what the visible part costs (1,000 pieces on that sheet at
+ * 220 %, 5.4 million pixels: about 110 ms against 30 ms; at density 2, 21
+ * million pixels, 430 ms), and a drag's layers would grow as much.
  */
-export const WHOLE_SURFACE_PIXELS = 8_000_000;
+export const WHOLE_SURFACE_PIXELS = 4_000_000;
 /** Around the visible part, this much more of the sheet (CSS px) is drawn, so short scrolls need no redraw. */
 export const WINDOW_MARGIN_CSS = 160;
 
