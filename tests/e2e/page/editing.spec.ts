@@ -213,7 +213,7 @@ test.describe('turning, zoom and buttons', () => {
     const sheetUnderPointer = () =>
       page.evaluate(
         ([x, y]) => {
-          const c = document.getElementById('sheetCanvas')!.getBoundingClientRect();
+          const c = document.getElementById('sheetStage')!.getBoundingClientRect();
           return { x: ((x - c.left) / c.width) * 40, y: ((y - c.top) / c.height) * 100, px: 40 / c.width };
         },
         [target.x, target.y],

@@ -58,7 +58,7 @@ test('the se handle stops at the room to the right edge and the room below', asy
   await selectedPiece(page, { x: 2, y: 2, w: 10, h: 5 });
   // The last column of the sheet view is the farthest the pointer gets while on it.
   const edge = await page.evaluate(() => {
-    const r = document.getElementById('sheetCanvas')!.getBoundingClientRect();
+    const r = document.getElementById('sheetStage')!.getBoundingClientRect();
     return { x: Math.ceil(r.right) - 1, width: r.width };
   });
   const a = await at(page, 12, 7);

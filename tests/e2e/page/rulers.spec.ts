@@ -19,7 +19,8 @@ async function readRulers(page: Page) {
   return page.evaluate(() => {
     const top = document.getElementById('topRuler') as HTMLCanvasElement;
     const left = document.getElementById('leftRuler') as HTMLCanvasElement;
-    const sheet = document.getElementById('sheetCanvas')!.getBoundingClientRect();
+    // The whole sheet on screen; the drawn surface may hold only the part in view.
+    const sheet = document.getElementById('sheetStage')!.getBoundingClientRect();
     const tr = top.getBoundingClientRect();
     const lr = left.getBoundingClientRect();
     const parse = (c: HTMLCanvasElement) =>

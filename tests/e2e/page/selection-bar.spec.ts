@@ -105,7 +105,7 @@ test.describe('selection bar', () => {
     await addPieces(page, 'logo.png', [{ x: 0, y: 0, w: 10, h: 10 }, { x: 15, y: 5, w: 10, h: 10 }]);
     for (const width of [1100, 1920]) {
       await page.setViewportSize({ width, height: 900 });
-      const sheetTop = () => page.evaluate(() => document.getElementById('sheetCanvas')!.getBoundingClientRect().top);
+      const sheetTop = () => page.evaluate(() => document.getElementById('sheetStage')!.getBoundingClientRect().top);
       await select(page, []);
       const empty = await sheetTop();
       await select(page, [0]);

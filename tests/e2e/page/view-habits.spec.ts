@@ -99,7 +99,7 @@ test('"Ajustar" rounds the fit down to the slider’s grid, so the whole sheet i
     await page.setViewportSize({ width: 1300, height });
     await page.click('#zoomFitButton');
     const r = await page.evaluate(() => {
-      const c = document.getElementById('sheetCanvas')!.getBoundingClientRect();
+      const c = document.getElementById('sheetStage')!.getBoundingClientRect();
       const a = document.getElementById('canvasScroller')!;
       const ar = a.getBoundingClientRect();
       return { bottom: c.bottom, areaBottom: ar.top + a.clientTop + a.clientHeight, zoom: Number((document.getElementById('viewZoom') as HTMLInputElement).value) };

@@ -141,12 +141,12 @@ test.describe('settings', () => {
 
   test('moving the zoom slider updates its label and the sheet at every step', async ({ workspace: page }) => {
     await ready(page);
-    const before = await page.locator('#sheetCanvas').evaluate((c) => c.getBoundingClientRect().width);
+    const before = await page.locator('#sheetStage').evaluate((c) => c.getBoundingClientRect().width);
     await page.locator('#viewZoom').focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('#zoomValueLabel')).toHaveText('110%');
-    const after = await page.locator('#sheetCanvas').evaluate((c) => c.getBoundingClientRect().width);
+    const after = await page.locator('#sheetStage').evaluate((c) => c.getBoundingClientRect().width);
     expect(after / before).toBeCloseTo(1.1, 2);
     // no undo step for a setting
     expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
