@@ -83,8 +83,10 @@ async function measure(page: Page, setup: Setup, count: number): Promise<Row> {
       const ctx = canvas.getContext('2d')!;
       t.drawCanvas({ forceLayout: true });
       if (heightCm) {
-        const f = t.viewFrame()!;
-        area.scrollTop = (500 * f.pxPerCm * f.shown.height) / f.raster.height;
+        // LORV_BENCH_PAGES may name an older build, whose canvas is the whole sheet at 24 px/cm here.
+        const f = t.viewFrame?.();
+        const shownH = f ? f.shown.height : canvas.getBoundingClientRect().height;
+        area.scrollTop = (500 * (f ? f.pxPerCm : 24) * shownH) / (f ? f.raster.height : canvas.height);
         t.drawCanvas({ forceLayout: true });
       }
       ctx.getImageData(0, 0, 1, 1);

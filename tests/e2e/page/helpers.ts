@@ -24,10 +24,14 @@ export async function setAreaWidth(page: Page, target: number): Promise<void> {
 export async function sheetPoint(page: Page, xCm: number, yCm: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
     ([x, y]) => {
-      const f = window.__lorvTest!.viewFrame()!;
-      const r = document.getElementById('sheetStage')!.getBoundingClientRect();
-      const scale = f.pxPerCm;
-      return { x: r.left + (x * scale * r.width) / f.raster.width, y: r.top + (y * scale * r.height) / f.raster.height };
+      // The benches may drive an older build (no stage, the canvas at the view scale): measured the same way there.
+      const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
+      const f = window.__lorvTest!.viewFrame?.();
+      const r = (document.getElementById('sheetStage') ?? c).getBoundingClientRect();
+      const scale = f ? f.pxPerCm : 72 / 2.54;
+      const W = f ? f.raster.width : c.width;
+      const H = f ? f.raster.height : c.height;
+      return { x: r.left + (x * scale * r.width) / W, y: r.top + (y * scale * r.height) / H };
     },
     [xCm, yCm],
   );
