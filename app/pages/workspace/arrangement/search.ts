@@ -65,6 +65,8 @@ export const SEARCH_CELL_CM = 0.1;
  * which shrinking shortens faster (measured on the benchmark's jobs).
  */
 const SHRINK_AFTER_STALL = 10;
+/** The shrinking keeps a table of every pair of copies: larger jobs stay with the order search. */
+const SHRINK_MAX_COPIES = 800;
 /** Length of the late-acceptance memory, in moves. */
 const HISTORY = 40;
 const EPS = 0.0001;
@@ -638,7 +640,7 @@ export class ImprovementSearch {
     }
     this.stall++;
     // The order search has settled: shorten by separating overlaps instead.
-    if (this.stall > (this.input.shrinkAfterStall ?? SHRINK_AFTER_STALL) && this.best.pending === 0) {
+    if (this.stall > (this.input.shrinkAfterStall ?? SHRINK_AFTER_STALL) && this.best.pending === 0 && n <= SHRINK_MAX_COPIES) {
       this.startShrink();
       return false;
     }

@@ -133,6 +133,7 @@ export class StripShrink {
   private readonly weight: Float64Array;
   /** Overlap of each copy with all others. */
   private readonly load: Float64Array;
+  private readonly haloBox: Int32Array;
   private heavy = new Set<number>();
   private readonly t: ShrinkTuning;
   /** Current target length in cm. */
@@ -166,6 +167,7 @@ export class StripShrink {
     this.ovl = new Float64Array(n * n);
     this.weight = new Float64Array(n * n).fill(BASE_WEIGHT);
     this.load = new Float64Array(n);
+    this.haloBox = new Int32Array(n * 4);
     this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: this.usedCm() };
     this.closest = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice() };
     this.shrinkFromBest();
@@ -232,9 +234,14 @@ export class StripShrink {
   private cost(i: number, v: number, x: number, y: number, cap: number): number {
     const a = this.shapes[this.typeOf[i]][v];
     const row = i * this.n;
+    const hb = this.haloBox;
+    const x0 = x + a.inkL;
+    const x1 = x + a.inkR;
+    const y1 = y + a.inkRows;
     let sum = 0;
     for (let j = 0; j < this.n; j++) {
-      if (j === i) continue;
+      const k = j * 4;
+      if (hb[k] >= x1 || hb[k + 1] <= x0 || hb[k + 2] >= y1 || hb[k + 3] <= y || j === i) continue;
       const o = this.overlap(a, x, y, this.shape(j), this.px[j], this.py[j]);
       if (o > 0) {
         sum += o * this.weight[row + j];
@@ -253,7 +260,18 @@ export class StripShrink {
     this.load[j] += o - old;
   }
 
+  /** The box of copy i's halo cells: left, right, top, bottom (exclusive). */
+  private placeBox(i: number): void {
+    const s = this.shape(i);
+    const k = i * 4;
+    this.haloBox[k] = this.px[i] + s.haloL;
+    this.haloBox[k + 1] = this.px[i] + s.haloR;
+    this.haloBox[k + 2] = this.py[i] + s.haloTop;
+    this.haloBox[k + 3] = this.py[i] + s.haloTop + s.haloRows;
+  }
+
   private measure(i: number): void {
+    this.placeBox(i);
     const a = this.shape(i);
     for (let j = 0; j < this.n; j++) {
       if (j === i) continue;
@@ -264,6 +282,7 @@ export class StripShrink {
   private measureAll(): void {
     this.ovl.fill(0);
     this.load.fill(0);
+    for (let i = 0; i < this.n; i++) this.placeBox(i);
     for (let i = 0; i < this.n; i++) {
       const a = this.shape(i);
       for (let j = i + 1; j < this.n; j++) this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
