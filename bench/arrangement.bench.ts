@@ -177,14 +177,14 @@ async function main() {
   console.log(`\nDTF jobs: ours is ${fmt(100 * median(shorter))} % shorter than the box packer (median; range ${fmt(100 * Math.min(...shorter))} to ${fmt(100 * Math.max(...shorter))} %).`);
 
   console.log(
-    `\nImprovement search after the specified result (Node, one thread, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations.\n`,
+    `\nImprovement search after the specified result (Node, one thread, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
   );
   console.log(`| job | spacing | specified | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
   console.log(`|---|---:|---:|${SEARCH_MARKS.map(() => '---:').join('|')}|`);
   const visibleOf = (r: Row) => r.density * r.ours * 40;
   for (const r of rows) {
     const cell = (usedCm: number) => `${fmt((100 * visibleOf(r)) / (40 * usedCm))} % · ${fmt(usedCm)} · ${fmt(usedCm / r.box, 2)}`;
-    const marks = r.search.map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it`);
+    const marks = r.search.map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it (${m.shrinkPasses})`);
     console.log(`| ${r.job} | ${r.spacing} | ${cell(r.ours)} | ${marks.join(' | ')} |`);
   }
   const es = rows.filter((r) => r.job.startsWith('esicup'));

@@ -13,6 +13,8 @@ export interface SearchMark {
   usedCm: number;
   placed: number;
   iterations: number;
+  /** Of those, passes of the strip shrinking. */
+  shrinkPasses: number;
 }
 
 /** LORV_BENCH_SEARCH_S caps the marks (e.g. 3 for a quick run). */
@@ -44,7 +46,7 @@ export function searchMarks(designs: readonly Design[], specified: readonly Piec
     spent += now() - t;
     const found = acceptedResult(prepared.input, search, base);
     if (found) best = { usedCm: found.usedHeightCm, placed: found.placed };
-    marks.push({ seconds: s, ...best, iterations: search.stats.iterations });
+    marks.push({ seconds: s, ...best, iterations: search.stats.iterations, shrinkPasses: search.stats.shrinkPasses });
   }
   return marks;
 }
