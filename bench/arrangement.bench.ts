@@ -12,7 +12,7 @@ import { jobSize, wantedCopies } from '../app/pages/workspace/arrangement/copies
 import { getUsedHeightForArrangement } from '../app/pages/workspace/arrangement/metrics';
 import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
 import { upperMedian as median } from './stats';
-import { SEARCH_MARKS, searchMarks, type SearchMark } from './arrangement/search';
+import { SEARCH_MARKS, SEARCH_SEEDS, searchRun, type SearchRun } from './arrangement/search';
 import { mainThreadDuringSearch } from './arrangement/browser-search';
 
 // The package's main file is a UMD bundle that Node cannot load as a module; its ES build can.
@@ -86,7 +86,7 @@ interface Row {
   msOurs: number;
   msFill: number;
   msBox: number;
-  search: SearchMark[];
+  search: SearchRun;
 }
 
 async function measure(job: BenchJob): Promise<Row> {
@@ -100,7 +100,7 @@ async function measure(job: BenchJob): Promise<Row> {
   const box = await timed(() => boxPack(job, lengthCm));
   const used = getUsedHeightForArrangement(ours.value);
   const lowerBound = visible / job.sheetWidthCm;
-  const search = searchMarks(engineJob(job, lengthCm).designs, ours.value, job.sheetWidthCm, lengthCm, job.spacingCm);
+  const search = searchRun(engineJob(job, lengthCm).designs, ours.value, job.sheetWidthCm, lengthCm, job.spacingCm);
   return {
     job: job.name,
     copies,
@@ -154,6 +154,9 @@ async function main() {
     [500, 12],
   ];
   for (const spacing of [0, 0.3]) for (const [copies, designs] of sizes) jobs.push(dtfJob(copies, designs, spacing, copies * 7 + designs));
+  // LORV_BENCH_JOBS=jakobs (a part of the names) runs only those jobs.
+  const only = process.env.LORV_BENCH_JOBS;
+  if (only) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.name.includes(only)));
 
   console.log(`Sheet 40 cm wide; lengths in cm; times in ms, median of ${RUNS} runs (fresh images each run, so masks are rebuilt).\n`);
   console.log('| job | copies | spacing | lower bound | ours | ours / bound | density | fill spaces | box packer | box / ours | ms ours | ms fill | ms box |');
@@ -176,26 +179,30 @@ async function main() {
   const shorter = dtf.map((r) => 1 - r.ours / r.box);
   console.log(`\nDTF jobs: ours is ${fmt(100 * median(shorter))} % shorter than the box packer (median; range ${fmt(100 * Math.min(...shorter))} to ${fmt(100 * Math.max(...shorter))} %).`);
 
-  console.log(
-    `\nImprovement search after the specified result (Node, one thread, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
-  );
-  console.log(`| job | spacing | specified | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
-  console.log(`|---|---:|---:|${SEARCH_MARKS.map(() => '---:').join('|')}|`);
   const visibleOf = (r: Row) => r.density * r.ours * 40;
-  for (const r of rows) {
-    const cell = (usedCm: number) => `${fmt((100 * visibleOf(r)) / (40 * usedCm))} % · ${fmt(usedCm)} · ${fmt(usedCm / r.box, 2)}`;
-    const marks = r.search.map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it (${m.shrinkPasses})`);
-    console.log(`| ${r.job} | ${r.spacing} | ${cell(r.ours)} | ${marks.join(' | ')} |`);
-  }
   const es = rows.filter((r) => r.job.startsWith('esicup'));
-  if (es.length) {
-    const avg = (k: number) => es.reduce((a, r) => a + (100 * visibleOf(r)) / (40 * (r.search[k]?.usedCm ?? r.ours)), 0) / es.length;
-    console.log(`\nESICUP average density: specified ${fmt(es.reduce((a, r) => a + 100 * r.density, 0) / es.length)} %, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(avg(k))} %`).join(', ')}.`);
-  }
   const dtf3 = rows.filter((r) => r.job.startsWith('dtf') && r.spacing === 0.3);
-  if (dtf3.length) {
-    const ratio = (k: number) => median(dtf3.map((r) => (r.search[k]?.usedCm ?? r.ours) / r.box));
-    console.log(`DTF jobs at 0.3 cm: used length / box packer (median): specified ${fmt(median(dtf3.map((r) => r.ours / r.box)), 2)}, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(ratio(k), 2)}`).join(', ')}.`);
+  const tables: Array<[string, (r: Row) => SearchRun['single']]> = [['one worker (seed 1)', (r) => r.search.single]];
+  if (SEARCH_SEEDS > 1) tables.push([`${SEARCH_SEEDS} workers (best of seeds 1–${SEARCH_SEEDS}, each run for the whole time)`, (r) => r.search.parallel]);
+  for (const [title, marksOf] of tables) {
+    console.log(
+      `\nImprovement search after the specified result, ${title} (Node, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
+    );
+    console.log(`| job | spacing | specified | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
+    console.log(`|---|---:|---:|${SEARCH_MARKS.map(() => '---:').join('|')}|`);
+    for (const r of rows) {
+      const cell = (usedCm: number) => `${fmt((100 * visibleOf(r)) / (40 * usedCm))} % · ${fmt(usedCm)} · ${fmt(usedCm / r.box, 2)}`;
+      const marks = marksOf(r).map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it (${m.shrinkPasses})`);
+      console.log(`| ${r.job} | ${r.spacing} | ${cell(r.ours)} | ${marks.join(' | ')} |`);
+    }
+    if (es.length) {
+      const avg = (k: number) => es.reduce((a, r) => a + (100 * visibleOf(r)) / (40 * (marksOf(r)[k]?.usedCm ?? r.ours)), 0) / es.length;
+      console.log(`\nESICUP average density: specified ${fmt(es.reduce((a, r) => a + 100 * r.density, 0) / es.length)} %, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(avg(k))} %`).join(', ')}.`);
+    }
+    if (dtf3.length) {
+      const ratio = (k: number) => median(dtf3.map((r) => (marksOf(r)[k]?.usedCm ?? r.ours) / r.box));
+      console.log(`DTF jobs at 0.3 cm: used length / box packer (median): specified ${fmt(median(dtf3.map((r) => r.ours / r.box)), 2)}, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(ratio(k), 2)}`).join(', ')}.`);
+    }
   }
 
   try {

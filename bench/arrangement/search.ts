@@ -17,10 +17,33 @@ export interface SearchMark {
   shrinkPasses: number;
 }
 
+/**
+ * The page runs up to three searches side by side, seeds 1, 2, 3. Here they
+ * run one after another, each for the whole time, and each mark keeps the
+ * best of them: what three workers give on three free cores.
+ * LORV_BENCH_SEARCH_SEEDS sets how many (1 for a single worker).
+ */
+export const SEARCH_SEEDS = Math.max(1, Math.floor(Number(process.env.LORV_BENCH_SEARCH_SEEDS ?? 3)) || 1);
+
 /** LORV_BENCH_SEARCH_S caps the marks (e.g. 3 for a quick run). */
 export const SEARCH_MARKS = [1, 3, 10, 30].filter((s) => s <= Number(process.env.LORV_BENCH_SEARCH_S ?? 30));
 
-export function searchMarks(designs: readonly Design[], specified: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number): SearchMark[] {
+export interface SearchRun {
+  /** Seed 1 alone: one worker. */
+  single: SearchMark[];
+  /** Best of SEARCH_SEEDS seeds at each mark. */
+  parallel: SearchMark[];
+}
+
+export function searchRun(designs: readonly Design[], specified: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number): SearchRun {
+  const runs: SearchMark[][] = [];
+  for (let seed = 1; seed <= SEARCH_SEEDS; seed++) runs.push(searchMarks(designs, specified, sheetWidthCm, lengthCm, spacingCm, seed));
+  const better = (a: SearchMark, b: SearchMark) => a.placed > b.placed || (a.placed === b.placed && a.usedCm < b.usedCm);
+  const parallel = (runs[0] ?? []).map((_, k) => runs.map((r) => r[k]).reduce((a, b) => (better(b, a) ? b : a)));
+  return { single: runs[0] ?? [], parallel };
+}
+
+export function searchMarks(designs: readonly Design[], specified: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number, seed = 1): SearchMark[] {
   const prepared = prepareSearch({
     sheetWidthCm,
     limitHeightCm: lengthCm,
@@ -36,7 +59,7 @@ export function searchMarks(designs: readonly Design[], specified: readonly Piec
   const now = () => performance.now();
   let spent = 0;
   let t = now();
-  const search = new ImprovementSearch(prepared.input);
+  const search = new ImprovementSearch({ ...prepared.input, seed });
   spent += now() - t;
   const marks: SearchMark[] = [];
   let best = { usedCm: base.usedHeightCm, placed: base.placed };

@@ -25,67 +25,114 @@ export function readSearchSeconds(): number {
 }
 
 /**
- * Runs the search in a worker for `seconds` under the busy overlay (which
- * must already be shown by the arrangement) and resolves with the best
- * verified pieces, or null when nothing shorter was found or the worker
- * failed. "Usar el mejor ahora" and Escape end it at once.
+ * How many searches run side by side, each with its own seed: one core is
+ * left to the page and the browser, and three are enough for the spread
+ * between seeds to pay.
  */
-export function runImprovementSearch(prepared: PreparedSearch, seconds: number, makeWorker: () => Worker = () => new Worker(SEARCH_WORKER_URL, { type: 'module' })): Promise<SearchOutcome> {
+export function searchWorkerCount(cores = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency): number {
+  const n = Math.floor(Number(cores) || 1) - 1;
+  return Math.max(1, Math.min(MAX_SEARCH_WORKERS, n));
+}
+
+const MAX_SEARCH_WORKERS = 3;
+
+/** Whether `a` is a better result than `b`: more copies, or as many and shorter. */
+function isBetterBest(a: SearchBest, b: SearchBest | null): boolean {
+  if (!b) return true;
+  if (a.placed !== b.placed) return a.placed > b.placed;
+  return a.usedHeightCm < b.usedHeightCm - 1e-9;
+}
+
+/**
+ * Runs the search in workers for `seconds` under the busy overlay (which
+ * must already be shown by the arrangement) and resolves with the best
+ * verified pieces any of them found, or null when nothing shorter was found
+ * or every worker failed. "Usar el mejor ahora" and Escape end it at once.
+ */
+export function runImprovementSearch(
+  prepared: PreparedSearch,
+  seconds: number,
+  makeWorker: () => Worker = () => new Worker(SEARCH_WORKER_URL, { type: 'module' }),
+  workerCount = searchWorkerCount(),
+): Promise<SearchOutcome> {
   const placedCount = prepared.input.copies.length === 0 ? 0 : prepared.input.startOrders![0].length;
   const firstUsed = getUsedHeightForArrangement(prepared.copies.slice(0, placedCount));
   const budgetMs = seconds * 1000;
   return new Promise((resolve) => {
     let best: SearchBest | null = null;
-    let worker: Worker | null = null;
+    const workers: Worker[] = [];
+    let running = 0;
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (stopped: boolean) => {
       if (settled) return;
       settled = true;
-      worker?.terminate();
-      worker = null;
+      clearTimeout(timer);
+      for (const w of workers) w.terminate();
+      workers.length = 0;
       const pieces = best ? piecesOfResult(best, prepared.copies) : null;
       resolve({ pieces, savedCm: best ? Math.max(0, round2(firstUsed - best.usedHeightCm)) : 0, stopped });
     };
-    showBusySearch(searchText(firstUsed, 0), () => finish(true));
-    try {
-      worker = makeWorker();
-    } catch (err) {
-      console.error('La búsqueda de acomodo no pudo empezar', err);
-      finish(false);
-      return;
-    }
-    worker.onmessage = (event: MessageEvent<SearchWorkerMessage>) => {
-      const m = event.data;
-      if (m.type === 'progress') setBusyProgress(m.elapsedMs / Math.max(1, budgetMs));
-      else if (m.type === 'best') {
-        best = m.best;
-        updateBusyOverlay(searchText(m.best.usedHeightCm, Math.max(0, firstUsed - m.best.usedHeightCm)));
-      } else if (m.type === 'done') {
+    // One worker ending (done or failed) leaves the others running; the last one ends the search.
+    const ended = () => {
+      running--;
+      if (running <= 0) {
         setBusyProgress(1);
-        finish(false);
-      } else if (m.type === 'failed') {
-        console.error('La búsqueda de acomodo falló', m.message);
         finish(false);
       }
     };
-    // The page ends the search on time even when a last check in the worker runs late.
-    const timer = setTimeout(() => finish(false), budgetMs + GRACE_MS);
-    const stopTimer = () => clearTimeout(timer);
-    worker.addEventListener('message', (e: MessageEvent<SearchWorkerMessage>) => {
-      if (e.data.type === 'done' || e.data.type === 'failed') stopTimer();
-    });
-    worker.onerror = (event) => {
-      stopTimer();
-      console.error('La búsqueda de acomodo falló', event.message);
+    showBusySearch(searchText(firstUsed, 0), () => finish(true));
+    const count = Math.max(1, Math.floor(workerCount));
+    const seed = prepared.input.seed ?? 1;
+    for (let k = 0; k < count; k++) {
+      let worker: Worker;
+      try {
+        worker = makeWorker();
+      } catch (err) {
+        console.error('La búsqueda de acomodo no pudo empezar', err);
+        break;
+      }
+      workers.push(worker);
+      running++;
+      let over = false;
+      const end = () => {
+        if (over) return;
+        over = true;
+        ended();
+      };
+      worker.onmessage = (event: MessageEvent<SearchWorkerMessage>) => {
+        if (settled) return;
+        const m = event.data;
+        if (m.type === 'progress') setBusyProgress(m.elapsedMs / Math.max(1, budgetMs));
+        else if (m.type === 'best') {
+          if (!isBetterBest(m.best, best)) return;
+          best = m.best;
+          updateBusyOverlay(searchText(m.best.usedHeightCm, Math.max(0, firstUsed - m.best.usedHeightCm)));
+        } else if (m.type === 'done') end();
+        else if (m.type === 'failed') {
+          console.error('La búsqueda de acomodo falló', m.message);
+          end();
+        }
+      };
+      worker.onerror = (event) => {
+        console.error('La búsqueda de acomodo falló', event.message);
+        end();
+      };
+      const start: SearchStartMessage = {
+        type: 'start',
+        input: { ...prepared.input, seed: seed + k },
+        baseline: { placed: placedCount, usedHeightCm: firstUsed },
+        budgetMs,
+      };
+      // The planes are copied to each worker but the last, which takes them over.
+      if (k === count - 1) worker.postMessage(start, prepared.transfer);
+      else worker.postMessage(start);
+    }
+    if (running === 0) {
       finish(false);
-    };
-    const start: SearchStartMessage = {
-      type: 'start',
-      input: prepared.input,
-      baseline: { placed: placedCount, usedHeightCm: firstUsed },
-      budgetMs,
-    };
-    worker.postMessage(start, prepared.transfer);
+      return;
+    }
+    // The page ends the search on time even when a last check in a worker runs late.
+    timer = setTimeout(() => finish(false), budgetMs + GRACE_MS);
   });
 }
-

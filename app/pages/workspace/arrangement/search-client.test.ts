@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Piece } from '../document/types';
+import type { PreparedSearch } from './improve';
+import type { SearchBest } from './search';
+import type { SearchStartMessage, SearchWorkerMessage } from './search-worker';
+
+const overlay = vi.hoisted(() => ({ texts: [] as string[], stop: null as null | (() => void) }));
+vi.mock('../editor/busy', () => ({
+  showBusySearch: (text: string, onStop: () => void) => {
+    overlay.texts.push(text);
+    overlay.stop = onStop;
+  },
+  updateBusyOverlay: (text: string) => void overlay.texts.push(text),
+  setBusyProgress: () => {},
+}));
+vi.mock('../document/settings', () => ({ readControl: () => null }));
+
+const { runImprovementSearch, searchWorkerCount } = await import('./search-client');
+// The failures below are logged by design.
+vi.spyOn(console, 'error').mockImplementation(() => {});
+
+class FakeWorker {
+  onmessage: ((e: MessageEvent<SearchWorkerMessage>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  started: SearchStartMessage | null = null;
+  transfer: unknown[] | undefined;
+  terminated = false;
+  postMessage(m: SearchStartMessage, transfer?: unknown[]) {
+    this.started = m;
+    this.transfer = transfer;
+  }
+  addEventListener() {}
+  terminate() {
+    this.terminated = true;
+  }
+  say(m: SearchWorkerMessage) {
+    this.onmessage?.({ data: m } as MessageEvent<SearchWorkerMessage>);
+  }
+}
+
+function job(): PreparedSearch {
+  const piece = (name: string, yCm: number) => ({ name, xCm: 0, yCm, widthCm: 10, heightCm: 30, rotation: 0 }) as Piece;
+  return {
+    input: {
+      sheetWidthCm: 40,
+      limitHeightCm: 100,
+      spacingXCm: 0,
+      spacingYCm: 0,
+      images: [],
+      copies: [
+        { image: -1, widthCm: 10, heightCm: 30, rotation: 0 },
+        { image: -1, widthCm: 10, heightCm: 30, rotation: 0 },
+      ],
+      startOrders: [[0, 1]],
+      seed: 1,
+    },
+    copies: [piece('a', 0), piece('b', 30)],
+    transfer: [new ArrayBuffer(8)],
+  };
+}
+
+const result = (usedHeightCm: number, placed = 2): SearchBest => ({
+  placed,
+  usedHeightCm,
+  placements: [
+    { copy: 0, xCm: 0, yCm: 0, widthCm: 10, heightCm: 30, rotation: 0 },
+    { copy: 1, xCm: 10, yCm: usedHeightCm - 30, widthCm: 10, heightCm: 30, rotation: 0 },
+  ].slice(0, placed),
+});
+
+function start(count: number) {
+  const workers: FakeWorker[] = [];
+  const outcome = runImprovementSearch(job(), 3, () => {
+    const w = new FakeWorker();
+    workers.push(w);
+    return w as unknown as Worker;
+  }, count);
+  return { workers, outcome };
+}
+
+describe('searches side by side', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [16, 3],
+    [undefined, 1],
+  ])('%s cores run %s searches', (cores, n) => {
+    expect(searchWorkerCount(cores as number)).toBe(n);
+  });
+
+  it('each search has its own seed, only the last takes the planes over, and the best of all is kept whatever the order', async () => {
+    const { workers, outcome } = start(3);
+    expect(workers.map((w) => w.started!.input.seed)).toEqual([1, 2, 3]);
+    expect(workers.map((w) => w.transfer?.length ?? 0)).toEqual([0, 0, 1]);
+    workers[2].say({ type: 'best', best: result(32), elapsedMs: 10 });
+    workers[0].say({ type: 'best', best: result(45), elapsedMs: 20 });
+    workers[1].say({ type: 'failed', message: 'boom' });
+    workers[0].say({ type: 'done', iterations: 5 });
+    // One search still runs: nothing is decided yet.
+    expect(workers.some((w) => w.terminated)).toBe(false);
+    workers[2].say({ type: 'done', iterations: 5 });
+    const out = await outcome;
+    expect(out.stopped).toBe(false);
+    expect(out.savedCm).toBe(28);
+    expect(out.pieces!.map((p) => [p.name, p.xCm, p.yCm])).toEqual([
+      ['a', 0, 0],
+      ['b', 10, 2],
+    ]);
+    expect(overlay.texts.at(-1)).toContain('32.0 cm');
+    expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('more copies placed beats a shorter length; the stop button ends every search at once', async () => {
+    const { workers, outcome } = start(2);
+    workers[0].say({ type: 'best', best: result(40, 2), elapsedMs: 1 });
+    workers[1].say({ type: 'best', best: result(20, 1), elapsedMs: 2 });
+    overlay.stop!();
+    const out = await outcome;
+    expect(out.stopped).toBe(true);
+    expect(out.pieces).toHaveLength(2);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('when every search fails the first arrangement stays', async () => {
+    const { workers, outcome } = start(3);
+    for (const w of workers) w.say({ type: 'failed', message: 'no memory' });
+    const out = await outcome;
+    expect(out.pieces).toBeNull();
+    expect(out.savedCm).toBe(0);
+  });
+});
