@@ -9,26 +9,15 @@ import { round2 as settingsRound2 } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import { requestRedraw } from '../document/redraw';
+import { groupBounds, type BoxCm } from './group-move';
 
-export interface BoxCm {
-  xCm: number;
-  yCm: number;
-  widthCm: number;
-  heightCm: number;
-}
+export type { BoxCm };
 
 export interface PasteArea {
   sheetWidthCm: number;
   sheetHeightCm: number;
   spacingXCm: number;
   spacingYCm: number;
-}
-
-export interface GroupBounds {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
 }
 
 // ---- geometry: numbers in, numbers out ------------------------------------
@@ -53,20 +42,6 @@ export function groupFitsIn(candidates: readonly BoxCm[], placed: readonly BoxCm
     for (const p of placed) if (boxesConflict(c, p, sx, sy)) return false;
   }
   return true;
-}
-
-export function groupBounds(group: readonly BoxCm[]): GroupBounds {
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const p of group) {
-    left = Math.min(left, p.xCm);
-    top = Math.min(top, p.yCm);
-    right = Math.max(right, p.xCm + p.widthCm);
-    bottom = Math.max(bottom, p.yCm + p.heightCm);
-  }
-  return { left, top, right, bottom };
 }
 
 /**

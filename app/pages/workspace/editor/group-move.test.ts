@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clampGroupShift, extentOf } from './group-move';
+import { clampGroupShift, groupBounds } from './group-move';
 
-const block = extentOf([
+const block = groupBounds([
   { xCm: 2, yCm: 3, widthCm: 4, heightCm: 2 },
   { xCm: 10, yCm: 1, widthCm: 5, heightCm: 5 },
 ]);

@@ -1,21 +1,21 @@
 // Moving several pieces as one block: the block's extent and the shift that
 // keeps it on the sheet. Pure: numbers in, numbers out.
 
-export interface BoxLike {
+export interface BoxCm {
   xCm: number;
   yCm: number;
   widthCm: number;
   heightCm: number;
 }
 
-export interface Extent {
+export interface GroupBounds {
   left: number;
   top: number;
   right: number;
   bottom: number;
 }
 
-export function extentOf(boxes: readonly BoxLike[]): Extent {
+export function groupBounds(boxes: readonly BoxCm[]): GroupBounds {
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
@@ -35,7 +35,7 @@ export function extentOf(boxes: readonly BoxLike[]): Extent {
  * max(0, W − block width), and the same downwards. A block wider than the
  * sheet goes to 0.
  */
-export function clampGroupShift(extent: Extent, dx: number, dy: number, W: number, H: number): { dx: number; dy: number } {
+export function clampGroupShift(extent: GroupBounds, dx: number, dy: number, W: number, H: number): { dx: number; dy: number } {
   const left = Math.min(Math.max(extent.left + dx, 0), Math.max(0, W - (extent.right - extent.left)));
   const top = Math.min(Math.max(extent.top + dy, 0), Math.max(0, H - (extent.bottom - extent.top)));
   return { dx: left - extent.left, dy: top - extent.top };

@@ -6,7 +6,7 @@ import {
 import type { UndoSnapshot } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import { requestRedraw } from '../document/redraw';
-import { clampGroupShift, extentOf } from './group-move';
+import { clampGroupShift, groupBounds } from './group-move';
 import { afterManualEdit } from './after-edit';
 import { doc } from '../document/state';
 
@@ -28,7 +28,7 @@ let burst: Burst | null = null;
 export function nudgeSelection(dx: number, dy: number, now: number): void {
   const pieces = getSelectedPieces();
   if (!pieces.length) return;
-  const ext = extentOf(pieces);
+  const ext = groupBounds(pieces);
   const shift = clampGroupShift(ext, dx, dy, sheetWidthCm(), sheetHeightCm());
   const moves = pieces.map((p) => ({ p, x: round2(p.xCm + shift.dx), y: round2(p.yCm + shift.dy) }));
   if (moves.every((m) => m.x === m.p.xCm && m.y === m.p.yCm)) return;
