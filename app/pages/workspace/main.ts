@@ -4,6 +4,7 @@
 import { resetDocument } from './document/state';
 import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
+import { refreshSpacingWarnings } from './editor/spacing-warnings';
 import { installBusyKeyBlocker } from './editor/busy';
 import { initAboutDialog } from './editor/about';
 import { installBrowserKeyGuard } from './editor/browser-keys';
@@ -43,6 +44,7 @@ function start(): void {
     updateStats,
     productionLimit: getProductionLimit,
     showNotice: showProductionLimitNotice,
+    afterRestore: refreshSpacingWarnings,
   });
 
   // 2. Input handlers, the busy key blocker first of all.

@@ -345,8 +345,8 @@ test.describe('handles', () => {
     // Without Shift the lock holds again.
     await drag(page, [12, p.y + p.h], [17, p.y + p.h]);
     p = await byName(page, 'locked');
-    expect(p.w / p.h).toBeCloseTo(10 / (p.h * 10 / p.w), 5);
     expect(Math.abs(p.w - 15)).toBeLessThan(PX);
+    expect(Math.abs(p.h - 15)).toBeLessThan(PX);
 
     await click(page, 5, 32);
     await shiftDrag([12, 35], [22, 35]);

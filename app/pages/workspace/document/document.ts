@@ -22,6 +22,8 @@ export interface PageHooks {
   productionLimit(): { limitHeightCm: number; label: string };
   /** A one-line text in the production-limit notice. */
   showNotice(text: string): void;
+  /** After an undo or redo brought a state back, before it is drawn: what depends on the pieces. */
+  afterRestore(): void;
 }
 
 const defaultHooks: PageHooks = {
@@ -33,6 +35,7 @@ const defaultHooks: PageHooks = {
     return { limitHeightCm: sheetHeightCm, label: `${formatFixed(sheetWidthCm, 1)} × ${formatFixed(sheetHeightCm, 1)} cm` };
   },
   showNotice: () => {},
+  afterRestore: () => {},
 };
 
 export const pageHooks: PageHooks = { ...defaultHooks };
@@ -145,6 +148,7 @@ export function restoreState(state: UndoSnapshot): void {
   }
   pageHooks.updateProductionLimitMode();
   pageHooks.renderItems();
+  pageHooks.afterRestore();
   requestRedraw();
 }
 

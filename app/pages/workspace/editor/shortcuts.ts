@@ -10,7 +10,6 @@ import { endGesture } from './pointer';
 import { doc } from '../document/state';
 import { requestRedraw } from '../document/redraw';
 import { nudgeSelection } from './nudge';
-import { refreshSpacingWarnings } from './spacing-warnings';
 
 export interface ProjectShortcutHandlers {
   saveProject(): void;
@@ -56,19 +55,16 @@ function isDeleteKey(event: KeyboardEvent): boolean {
   return event.key === 'Delete' || event.key === 'Del' || event.keyCode === 46;
 }
 
-/** Undo from a key or a button: the warnings are worked out again for the state brought back. */
+/** Undo from a key or a button; the spacing warnings follow the state brought back (a page hook). */
 export function undoStep(): void {
+  // A drag still held would go on moving whatever the undo selects.
   endGesture();
   undoLastAction();
-  refreshSpacingWarnings();
-  requestRedraw();
 }
 
 export function redoStep(): void {
   endGesture();
   redoLastAction();
-  refreshSpacingWarnings();
-  requestRedraw();
 }
 
 /** Runs the shortcut for a key press; returns whether the key was handled. */
@@ -92,10 +88,8 @@ export function handleShortcut(event: KeyboardEvent): boolean {
 
   if (isEditableField(document.activeElement)) return false;
 
-  if ((ctrl && key === 'z' && !event.shiftKey) || (ctrl && key === 'y') || (ctrl && key === 'z' && event.shiftKey)) {
+  if (ctrl && (key === 'z' || key === 'y')) {
     event.preventDefault();
-    // A drag still held would go on moving whatever the undo selects.
-    endGesture();
     if (key === 'z' && !event.shiftKey) undoStep();
     else redoStep();
     return true;

@@ -99,9 +99,11 @@ describe('resize handles', () => {
   });
 
   it('hit test includes edges, takes the first in order and misses outside', () => {
-    // where handles overlap, nw comes first
-    const overlapping = handleRectsFor({ x: 0, y: 0, w: 70, h: 60 }, 20).concat(handleRectsFor({ x: 0, y: 0, w: 70, h: 60 }, 20));
-    expect(hitHandle({ x: 0, y: 0 }, overlapping)?.name).toBe('nw');
+    // Two squares that both hold the point: the earlier one wins, in either order.
+    const a = { name: 'ne', cursor: 'nesw-resize', x: 0, y: 0, w: 20, h: 20 } as const;
+    const b = { name: 'sw', cursor: 'nesw-resize', x: 10, y: 10, w: 20, h: 20 } as const;
+    expect(hitHandle({ x: 15, y: 15 }, [a, b])?.name).toBe('ne');
+    expect(hitHandle({ x: 15, y: 15 }, [b, a])?.name).toBe('sw');
     const hs = handleRectsFor({ x: 100, y: 50, w: 200, h: 80 }, 20);
     expect(hitHandle({ x: 310, y: 140 }, hs)?.name).toBe('se'); // bottom-right edge of se
     expect(hitHandle({ x: 90, y: 90 }, hs)?.name).toBe('w'); // left edge of w
