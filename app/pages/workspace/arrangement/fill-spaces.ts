@@ -3,14 +3,11 @@
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, ArrangeOutcome } from './engine-types';
-import { normalizeRotation } from '../document/records';
 import { wantedCopies } from './copies';
-import { pieceOfDesign } from '../document/records';
+import { normalizeRotation, pieceOfDesign } from '../document/records';
 import { EPS_CM } from './packing';
-import { jobImages, primeAlphaPlanes } from './masks';
 
 export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
-  primeAlphaPlanes(jobImages(job), job.readAlpha);
   const W = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
   const H = job.limit.limitHeightCm;
   // A negative spacing would lay copies over each other; read it as none.
