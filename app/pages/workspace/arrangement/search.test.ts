@@ -39,7 +39,7 @@ function randomInput(seed: number): SearchInput {
 describe('improvement search', () => {
   // The order search alone, and the strip shrinking taking over at once.
   const phases = [
-    ['the order search', undefined],
+    ['the order search', Infinity],
     ['the strip shrinking', 0],
   ] as const;
 
