@@ -23,9 +23,11 @@ const SLICE_MS = 50;
 const VERIFY_EVERY_MS = 400;
 
 const post = (m: SearchWorkerMessage) => (self as unknown as { postMessage(m: SearchWorkerMessage): void }).postMessage(m);
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function runSearch(msg: SearchStartMessage): Promise<void> {
+// One run to the end without pausing: reports leave at once with postMessage,
+// nothing arrives after the start, and the page stops a busy worker with
+// terminate(). A timer between slices would only idle (about 4 ms a slice).
+function runSearch(msg: SearchStartMessage): void {
   const now = () => performance.now();
   const t0 = now();
   const deadline = t0 + Math.max(0, msg.budgetMs);
@@ -55,7 +57,6 @@ async function runSearch(msg: SearchStartMessage): Promise<void> {
     // small share of the search time.
     if (now() - checkedAt >= Math.max(VERIFY_EVERY_MS, 4 * checkMs)) report();
     post({ type: 'progress', elapsedMs: now() - t0, iterations: search.stats.iterations });
-    await pause();
   }
   report();
   post({ type: 'done', iterations: search.stats.iterations });
@@ -63,5 +64,9 @@ async function runSearch(msg: SearchStartMessage): Promise<void> {
 
 self.onmessage = (event: MessageEvent<SearchStartMessage>) => {
   if (event.data?.type !== 'start') return;
-  runSearch(event.data).catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
+  try {
+    runSearch(event.data);
+  } catch (err) {
+    post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+  }
 };
