@@ -186,9 +186,9 @@ async function main() {
   if (SEARCH_SEEDS > 1) tables.push([`${SEARCH_SEEDS} workers (best of seeds 1–${SEARCH_SEEDS}, each run for the whole time)`, (r) => r.search.parallel]);
   for (const [title, marksOf] of tables) {
     console.log(
-      `\nImprovement search after the specified result, ${title} (Node, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
+      `\nImprovement search after the first arrangement, ${title} (Node, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
     );
-    console.log(`| job | spacing | specified | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
+    console.log(`| job | spacing | first | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
     console.log(`|---|---:|---:|${SEARCH_MARKS.map(() => '---:').join('|')}|`);
     for (const r of rows) {
       const cell = (usedCm: number) => `${fmt((100 * visibleOf(r)) / (40 * usedCm))} % · ${fmt(usedCm)} · ${fmt(usedCm / r.box, 2)}`;
@@ -197,11 +197,11 @@ async function main() {
     }
     if (es.length) {
       const avg = (k: number) => es.reduce((a, r) => a + (100 * visibleOf(r)) / (40 * (marksOf(r)[k]?.usedCm ?? r.ours)), 0) / es.length;
-      console.log(`\nESICUP average density: specified ${fmt(es.reduce((a, r) => a + 100 * r.density, 0) / es.length)} %, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(avg(k))} %`).join(', ')}.`);
+      console.log(`\nESICUP average density: first arrangement ${fmt(es.reduce((a, r) => a + 100 * r.density, 0) / es.length)} %, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(avg(k))} %`).join(', ')}.`);
     }
     if (dtf3.length) {
       const ratio = (k: number) => median(dtf3.map((r) => (marksOf(r)[k]?.usedCm ?? r.ours) / r.box));
-      console.log(`DTF jobs at 0.3 cm: used length / box packer (median): specified ${fmt(median(dtf3.map((r) => r.ours / r.box)), 2)}, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(ratio(k), 2)}`).join(', ')}.`);
+      console.log(`DTF jobs at 0.3 cm: used length / box packer (median): first arrangement ${fmt(median(dtf3.map((r) => r.ours / r.box)), 2)}, ${SEARCH_MARKS.map((m, k) => `${m} s ${fmt(ratio(k), 2)}`).join(', ')}.`);
     }
   }
 

@@ -1,6 +1,6 @@
 // The improvement search on the benchmark's jobs, in Node on the same pure
 // modules the worker runs: the best arrangement after 1, 3, 10 and 30 s of
-// search time (verification excluded), starting from the specified result.
+// search time (verification excluded), starting from the first arrangement.
 import type { Design, Piece } from '../../app/pages/workspace/document/types';
 import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
 import { prepareSearch } from '../../app/pages/workspace/arrangement/improve';
@@ -35,27 +35,27 @@ export interface SearchRun {
   parallel: SearchMark[];
 }
 
-export function searchRun(designs: readonly Design[], specified: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number): SearchRun {
+export function searchRun(designs: readonly Design[], first: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number): SearchRun {
   const runs: SearchMark[][] = [];
-  for (let seed = 1; seed <= SEARCH_SEEDS; seed++) runs.push(searchMarks(designs, specified, sheetWidthCm, lengthCm, spacingCm, seed));
+  for (let seed = 1; seed <= SEARCH_SEEDS; seed++) runs.push(searchMarks(designs, first, sheetWidthCm, lengthCm, spacingCm, seed));
   const better = (a: SearchMark, b: SearchMark) => a.placed > b.placed || (a.placed === b.placed && a.usedCm < b.usedCm);
   const parallel = (runs[0] ?? []).map((_, k) => runs.map((r) => r[k]).reduce((a, b) => (better(b, a) ? b : a)));
   return { single: runs[0] ?? [], parallel };
 }
 
-export function searchMarks(designs: readonly Design[], specified: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number, seed = 1): SearchMark[] {
+export function searchMarks(designs: readonly Design[], first: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number, seed = 1): SearchMark[] {
   const prepared = prepareSearch({
     sheetWidthCm,
     limitHeightCm: lengthCm,
     spacingXCm: spacingCm,
     spacingYCm: spacingCm,
     designs,
-    placed: specified,
+    placed: first,
     makePiece: (d) => pieceOfDesign(d, designs.indexOf(d)),
     alphaOf: (img) => img as unknown as AlphaPlane,
   });
   if (!prepared) return [];
-  const base: Baseline = { placed: specified.length, usedHeightCm: getUsedHeightForArrangement(specified) };
+  const base: Baseline = { placed: first.length, usedHeightCm: getUsedHeightForArrangement(first) };
   const now = () => performance.now();
   let spent = 0;
   let t = now();

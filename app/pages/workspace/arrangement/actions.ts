@@ -105,7 +105,7 @@ function applyArrangement(pieces: Piece[], limit: ProductionLimit, redrawLater =
   replacePieces(pieces);
   writeControl('sheetHeight', formatFixed(limit.limitHeightCm, 1));
   updateProductionLimitReport(limit, pieces);
-  // After "Usar el mejor ahora" the overlay goes at once; the sheet follows in the next task.
+  // After a search the overlay goes at once; the sheet follows in the next task.
   if (redrawLater) setTimeout(() => requestRedraw({ forceLayout: true }), 0);
   else requestRedraw({ forceLayout: true });
 }
