@@ -199,7 +199,7 @@ async function main(): Promise<void> {
   });
 
   // The same group drag zoomed in and on a denser screen, where the view draws
-  // one surface pixel per screen pixel (past 8 million of them, only the part in view).
+  // one surface pixel per screen pixel (past 4 million of them, only the part in view).
   for (const [zoom, dpr] of [[220, 1], [100, 2], [220, 2]] as const) {
     await withWorkspace({ deviceScaleFactor: dpr }, async ({ page }) => {
       await page.evaluate((z) => {

@@ -296,13 +296,6 @@ export function toggleOrientationSelectedPieces(): void {
   requestRedraw();
 }
 
-/** Moves pieces[index] to the top: drawn last, numbered last, saved last. Returns it. */
-export function raisePieceToTop(index: number): Piece {
-  const [piece] = doc.pieces.splice(index, 1);
-  doc.pieces.push(piece);
-  return piece;
-}
-
 /**
  * Moves the selected pieces to the top in their order, so a group that is
  * dragged is drawn over the rest; the pressed piece becomes the primary one.

@@ -1,7 +1,7 @@
 // Typed sizes and positions for the single selected piece: the selection bar's
 // fields. A value is applied as one undo step, proportionally while the
 // piece's lock is on, and kept on the sheet as a drag or resize would keep it.
-import { captureState, commitEdit, sheetHeightCm, sheetWidthCm } from '../document/document';
+import { pushUndoState, sheetHeightCm, sheetWidthCm } from '../document/document';
 import type { Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import { requestRedraw } from '../document/redraw';
@@ -55,7 +55,7 @@ export function applyTypedValue(piece: Piece, field: TypedField, value: number):
   if (!Number.isFinite(value)) return false;
   const next = typedBox(piece, field, value, piece.aspectLocked !== false, sheetWidthCm(), sheetHeightCm());
   if (next.xCm === piece.xCm && next.yCm === piece.yCm && next.widthCm === piece.widthCm && next.heightCm === piece.heightCm) return false;
-  commitEdit(captureState());
+  pushUndoState();
   Object.assign(piece, next);
   afterManualEdit();
   requestRedraw();
