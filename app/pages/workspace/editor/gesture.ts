@@ -5,6 +5,7 @@
 // something changed. Not part of undo snapshots.
 import type { Piece, UndoSnapshot } from '../document/types';
 import type { HandleName, ResizeOrigin } from './resize';
+import { groupBounds, type GroupBounds } from './group-move';
 
 /** A moved piece and where it stood at the press. */
 export interface MovedPiece {
@@ -15,8 +16,8 @@ export interface MovedPiece {
 
 export type Gesture =
   | { kind: 'idle' }
-  /** The pointer at the press in cm, and the pieces moved with it (the whole selection). */
-  | { kind: 'dragging'; pressXCm: number; pressYCm: number; moved: MovedPiece[]; before: UndoSnapshot }
+  /** The pointer at the press in cm, the pieces moved with it (the whole selection) and their block at the press. */
+  | { kind: 'dragging'; pressXCm: number; pressYCm: number; moved: MovedPiece[]; block: GroupBounds; before: UndoSnapshot }
   | { kind: 'resizing'; handle: HandleName; origin: ResizeOrigin; piece: Piece; before: UndoSnapshot };
 
 const IDLE: Gesture = { kind: 'idle' };
@@ -28,7 +29,8 @@ export function currentGesture(): Gesture {
 }
 
 export function enterDragging(pressXCm: number, pressYCm: number, pieces: Piece[], before: UndoSnapshot): void {
-  current = { kind: 'dragging', pressXCm, pressYCm, moved: pieces.map((piece) => ({ piece, xCm: piece.xCm, yCm: piece.yCm })), before };
+  const moved = pieces.map((piece) => ({ piece, xCm: piece.xCm, yCm: piece.yCm }));
+  current = { kind: 'dragging', pressXCm, pressYCm, moved, block: groupBounds(pieces), before };
 }
 
 export function enterResizing(handle: HandleName, origin: ResizeOrigin, piece: Piece, before: UndoSnapshot): void {

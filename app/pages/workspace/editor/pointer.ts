@@ -14,7 +14,7 @@ import { doc } from '../document/state';
 import type { DropInfo, Piece } from '../document/types';
 import { getDesignRectPx } from '../view/view';
 import { currentGesture, enterDragging, enterResizing, exitGesture, gestureChangedSomething } from './gesture';
-import { clampGroupShift, groupBounds } from './group-move';
+import { clampGroupShift } from './group-move';
 import { afterManualEdit } from './after-edit';
 import type { Rect } from '../view/view-geometry';
 import { requestRedraw } from '../document/redraw';
@@ -215,8 +215,7 @@ function onPress(event: MouseEvent): void {
 function dragTo(pos: { x: number; y: number }): void {
   const gesture = currentGesture();
   if (gesture.kind !== 'dragging') return;
-  const ext = groupBounds(gesture.moved.map((m) => ({ xCm: m.xCm, yCm: m.yCm, widthCm: m.piece.widthCm, heightCm: m.piece.heightCm })));
-  const { dx, dy } = clampGroupShift(ext, pxToCm(pos.x) - gesture.pressXCm, pxToCm(pos.y) - gesture.pressYCm, sheetWidthCm(), sheetHeightCm());
+  const { dx, dy } = clampGroupShift(gesture.block, pxToCm(pos.x) - gesture.pressXCm, pxToCm(pos.y) - gesture.pressYCm, sheetWidthCm(), sheetHeightCm());
   // Unrounded while dragging, so the pieces follow the pointer smoothly.
   for (const m of gesture.moved) {
     m.piece.xCm = m.xCm + dx;
