@@ -5,7 +5,7 @@ import {
   captureState, clearPieceSelection, commitEdit, isPieceSelected, normalizeSelection, pageHooks, raiseSelectionToTop, setSingleSelection,
   sheetHeightCm, sheetWidthCm, toggleOrientationSelectedPieces, togglePieceSelection,
 } from '../document/document';
-import { getHandleAt, getSheetCanvas, handlesOutside } from '../view/draw';
+import { getHandleAt, getSheetCanvas } from '../view/draw';
 import { currentViewFrame, getSheetStage } from '../view/frame';
 import { computeResize, makeResizeOrigin, type HandleName } from './resize';
 import { getViewPixelsPerCm, pxToCm } from '../document/settings';
@@ -16,7 +16,6 @@ import { getDesignRectPx } from '../view/view';
 import { currentGesture, enterDragging, enterResizing, exitGesture, gestureChangedSomething } from './gesture';
 import { clampGroupShift } from './group-move';
 import { afterManualEdit } from './after-edit';
-import type { Rect } from '../view/view-geometry';
 import { requestRedraw } from '../document/redraw';
 
 const DRAGGING_CLASS = 'is-dragging';
@@ -163,11 +162,6 @@ function onLeave(event: MouseEvent): void {
   endGesture();
 }
 
-/** Whether the point lies inside the box (view pixels, edges included). */
-function inside(pos: { x: number; y: number }, r: Rect): boolean {
-  return pos.x >= r.x && pos.x <= r.x + r.w && pos.y >= r.y && pos.y <= r.y + r.h;
-}
-
 function onPress(event: MouseEvent): void {
   notePointer(event);
   if (isBusy()) return;
@@ -179,7 +173,7 @@ function onPress(event: MouseEvent): void {
   const sole = soleSelectedPiece();
   if (sole) {
     const rect = getDesignRectPx(sole);
-    const handle = handlesOutside(rect) && inside(pos, rect) ? null : getHandleAt(pos, rect);
+    const handle = getHandleAt(pos, rect);
     if (handle) {
       startResize(handle.name, pos);
       requestRedraw();
@@ -234,7 +228,7 @@ function onMove(event: MouseEvent): void {
     const sole = soleSelectedPiece();
     if (sole) {
       const rect = getDesignRectPx(sole);
-      const handle = handlesOutside(rect) && inside(pos, rect) ? null : getHandleAt(pos, rect);
+      const handle = getHandleAt(pos, rect);
       canvas.style.cursor = handle ? handle.cursor : '';
     }
   }

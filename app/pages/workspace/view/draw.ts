@@ -137,13 +137,14 @@ export function getHandleRects(rect: Rect): HandleRect[] {
   return handleRectsFor(rect, currentHandleSize());
 }
 
-/** Whether the box's handles stand outside it, leaving its body to move it. */
-export function handlesOutside(rect: Rect): boolean {
-  return handlesGoOutside(rect, currentHandleSize());
-}
-
-/** The first handle whose square holds the point (view pixels, edges included), or null. */
+/**
+ * The first handle whose square holds the point (view pixels, edges
+ * included), or null. A box whose handles stand outside it keeps its body
+ * for moving it: a point inside the box is on no handle.
+ */
 export function getHandleAt(mouse: { x: number; y: number }, rect: Rect): HandleRect | null {
+  const inBox = mouse.x >= rect.x && mouse.x <= rect.x + rect.w && mouse.y >= rect.y && mouse.y <= rect.y + rect.h;
+  if (inBox && handlesGoOutside(rect, currentHandleSize())) return null;
   return hitHandle(mouse, getHandleRects(rect));
 }
 
