@@ -4,6 +4,7 @@ import type { Design, Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { AlphaPlane } from './engine-types';
 import { wantedCopies } from './copies';
+import { usablePlane } from './masks';
 import type { SearchBest, SearchCopy, SearchInput } from './search';
 
 export interface SearchJobInput {
@@ -59,7 +60,13 @@ export function prepareSearch(job: SearchJobInput): PreparedSearch | null {
       const known = imageIndex.get(img);
       if (known !== undefined) image = known;
       else {
-        const plane = job.alphaOf(img);
+        // An unreadable image or a short plane counts as its full box, as in the arrangers.
+        let plane: AlphaPlane | null = null;
+        try {
+          plane = usablePlane(job.alphaOf(img));
+        } catch {
+          plane = null;
+        }
         image = images.length;
         imageIndex.set(img, image);
         if (plane) {

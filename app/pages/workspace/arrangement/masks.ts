@@ -35,7 +35,8 @@ function isAlphaPlane(v: unknown): v is AlphaPlane {
   return !!o && typeof o === 'object' && o.alpha instanceof Uint8Array && Number.isInteger(o.width) && Number.isInteger(o.height);
 }
 
-function usablePlane(plane: unknown): AlphaPlane | null {
+/** The plane when it is one and holds a value for every pixel; else null (the full box counts). */
+export function usablePlane(plane: unknown): AlphaPlane | null {
   return isAlphaPlane(plane) && plane.alpha.length >= plane.width * plane.height ? plane : null;
 }
 
