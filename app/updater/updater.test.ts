@@ -162,15 +162,25 @@ describe('one update attempt', () => {
       },
     });
     await r.openAndRun();
-    expect(r.states.at(-1)).toMatchObject({ status: 'error', progress: 100, message: 'spawn powershell.exe ENOENT' });
+    // The system's English text goes to the log; the window speaks the user's language.
+    expect(r.states.at(-1)).toMatchObject({ status: 'error', progress: 100, message: 'No se pudo iniciar la instalación de la actualización.' });
+    expect(r.events).toContain('log La actualización v1.33.0 falló: spawn powershell.exe ENOENT');
     expect(existsSync(join(r.dirs.userData, 'ultimo-intento-actualizacion.json'))).toBe(true);
     expect(r.quits).toBe(0);
   });
 
-  it('takes a failure without a message as the fallback text', async () => {
-    const r = rig({ download: async () => Promise.reject(new Error('')) });
+  it.each([
+    ['a failure without a message', new Error(''), 'No se pudo descargar la actualización.', true],
+    ['an unknown host', new Error('getaddrinfo ENOTFOUND updates.lorv.example'), 'No se pudo descargar la actualización.', true],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 'No se pudo descargar la actualización.', true],
+    ["the server's refusal", new Error('El servidor de actualización respondió 503.'), 'El servidor de actualización respondió 503.', false],
+    ['a tampered download', new Error('El archivo descargado no superó la verificación de seguridad.'), 'El archivo descargado no superó la verificación de seguridad.', false],
+  ])('shows %s in Spanish and logs only system errors', async (_name, failure, shown, logged) => {
+    const r = rig({ download: async () => Promise.reject(failure) });
     await r.openAndRun();
-    expect(r.states.at(-1)?.message).toBe('No se pudo descargar la actualización.');
+    expect(r.states.at(-1)).toMatchObject({ status: 'error', message: shown });
+    const logs = r.events.filter((e) => e.startsWith('log '));
+    expect(logs).toEqual(logged ? [`log La actualización v1.33.0 falló: ${failure.message || '(sin mensaje)'}`] : []);
   });
 });
 

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { UpdateState } from '../shared/bridge-contract';
 import { checkForUpdate, isRepeatedUpdateAttempt, markerPath, writeUpdateMarker } from './check';
-import { downloadArtifact, type DownloadProgress } from './download';
-import type { HttpsOptions } from './https-client';
-import { packageFileName, selectArtifact, type InstallMode, type UpdateArtifact, type UpdateManifest } from './manifest';
-import { RELAY_LOG_FILE, type RelayRequest } from './relay';
+import { downloadArtifact, MSG_DIGEST_MISMATCH, MSG_INCOMPLETE, MSG_LENGTH_MISMATCH, MSG_TOO_LONG, type DownloadProgress } from './download';
+import { MSG_FOREIGN_REDIRECT, MSG_NOT_HTTPS, MSG_TIMEOUT, MSG_TOO_MANY_REDIRECTS, statusMessage, type HttpsOptions } from './https-client';
+import { MSG_NO_PORTABLE, packageFileName, selectArtifact, type InstallMode, type UpdateArtifact, type UpdateManifest } from './manifest';
+import { MSG_BAD_MODE, MSG_BAD_PATHS, RELAY_LOG_FILE, type RelayRequest } from './relay';
 
 export const UPDATE_WINDOW_WIDTH = 560;
 export const UPDATE_WINDOW_HEIGHT = 540;
@@ -17,6 +17,7 @@ export const ATTEMPT_DELAY_MS = 150;
 export const VERIFYING_PAUSE_MS = 350;
 export const QUIT_AFTER_RELAY_MS = 500;
 export const MSG_DOWNLOAD_FAILED = 'No se pudo descargar la actualización.';
+export const MSG_INSTALL_FAILED = 'No se pudo iniciar la instalación de la actualización.';
 export const DOWNLOAD_FOLDER_PREFIX = 'LORV-actualizacion-';
 
 /** The update window as the host gives it: its page's identity and what can be done with it. */
@@ -64,8 +65,29 @@ export function installMode(env: NodeJS.ProcessEnv): InstallMode {
   return env.PORTABLE_EXECUTABLE_FILE ? 'portable' : 'installed';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : MSG_DOWNLOAD_FAILED;
+// The texts an attempt itself fails with; anything else is a system error, in
+// English and meaningless to the user, which is logged and shown as `fallback`.
+const OWN_MESSAGES: ReadonlySet<string> = new Set([
+  MSG_DOWNLOAD_FAILED,
+  MSG_INSTALL_FAILED,
+  MSG_NO_PORTABLE,
+  MSG_LENGTH_MISMATCH,
+  MSG_TOO_LONG,
+  MSG_INCOMPLETE,
+  MSG_DIGEST_MISMATCH,
+  MSG_NOT_HTTPS,
+  MSG_TOO_MANY_REDIRECTS,
+  MSG_TIMEOUT,
+  MSG_FOREIGN_REDIRECT,
+  MSG_BAD_MODE,
+  MSG_BAD_PATHS,
+]);
+
+function isOwnMessage(message: string): boolean {
+  if (OWN_MESSAGES.has(message)) return true;
+  // The server's refusal names its status code.
+  const code = /\d+/.exec(message);
+  return code !== null && statusMessage(Number(code[0])) === message;
 }
 
 export class Updater {
@@ -145,6 +167,8 @@ export class Updater {
     this.attemptRunning = true;
     let lastSent: number | null = null;
     let folder: string | null = null;
+    // Past the verified download a system error is a failed hand-over, not a failed download.
+    let fallback = MSG_DOWNLOAD_FAILED;
     const send = async (status: string, progress: number) => {
       lastSent = progress;
       await this.send({ status, progress });
@@ -171,6 +195,7 @@ export class Updater {
       await send('verifying', 100);
       await new Promise<void>((r) => this.host.setTimeout(r, VERIFYING_PAUSE_MS));
       await send('installing', 100);
+      fallback = MSG_INSTALL_FAILED;
 
       // Should the installation not replace the program, the old version finds this
       // marker and does not close itself again for the same update.
@@ -188,7 +213,10 @@ export class Updater {
     } catch (error) {
       this.inProgress = false;
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
-      await this.send({ status: 'error', progress: lastSent ?? 0, message: messageOf(error) });
+      const raw = error instanceof Error ? error.message : String(error ?? '');
+      const own = isOwnMessage(raw);
+      if (!own) this.host.log(`La actualización ${manifest.version} falló: ${raw || '(sin mensaje)'}`);
+      await this.send({ status: 'error', progress: lastSent ?? 0, message: own ? raw : fallback });
     } finally {
       this.attemptRunning = false;
     }
