@@ -131,6 +131,56 @@ async function moveInto(from: string, to: string): Promise<void> {
   }
 }
 
+/** One finished file and where it goes. */
+export interface Placement {
+  from: string;
+  to: string;
+}
+
+/**
+ * Moves every file into place, or none: a file already at a target is first kept
+ * in `backupDir` (on the same disk as the staged files), and a failed move puts the
+ * new files away and the kept ones back. A file that cannot be put back stays in
+ * `backupDir`, and the error says so.
+ */
+export async function placeAll(placements: readonly Placement[], backupDir: string): Promise<void> {
+  const done: Array<{ to: string; existed: boolean; backup: string | null }> = [];
+  try {
+    for (const [i, { from, to }] of placements.entries()) {
+      const step = { to, existed: !!(await stat(to).catch(() => null))?.isFile(), backup: null as string | null };
+      done.push(step);
+      if (step.existed) {
+        const backup = join(backupDir, `anterior-${i}-${basename(to)}`);
+        await moveInto(to, backup);
+        step.backup = backup;
+      }
+      await moveInto(from, to);
+    }
+  } catch (error) {
+    const lost: string[] = [];
+    for (const step of done.reverse()) {
+      // An earlier file that could not even be set aside is still where it was.
+      if (step.existed && !step.backup) continue;
+      try {
+        // The new file, or a partial copy of it; never a folder that was there.
+        await rm(step.to, { force: true });
+        if (step.backup) await moveInto(step.backup, step.to);
+      } catch {
+        if (step.backup) lost.push(step.to);
+      }
+    }
+    if (lost.length) {
+      throw new KeptBackupsError(`${describeError(error).split('\n')[0]} Las versiones anteriores de ${lost.join(', ')} quedaron en ${backupDir}.`);
+    }
+    throw error;
+  }
+  // Only now, with every new file in place, are the earlier ones let go.
+  for (const step of done) if (step.backup) await rm(step.backup, { force: true }).catch(() => {});
+}
+
+/** A failed placement whose backups could not all go back: their folder must stay. */
+class KeptBackupsError extends OrderError {}
+
 export interface OrderRunOptions {
   order: Order;
   outDir: string;
@@ -220,6 +270,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
 
   let page: Page | null = null;
   const written: string[] = [];
+  let keepStaging = false;
   let poll: NodeJS.Timeout | null = null;
   const call = async <T>(name: string, ...args: unknown[]): Promise<T> => {
     const expression = `window.__lorvOrder.${name}(...${JSON.stringify(args)})`;
@@ -355,30 +406,26 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     await app.quit(0);
     await ended.promise;
     // Into place only now, the report last: a script that sees it finds every file beside it.
-    for (const f of savedFiles) {
-      await moveInto(f.path, join(outDir, f.name));
-      written.push(join(outDir, f.name));
-    }
-    if (savedProject && project) {
-      await moveInto(savedProject, project);
-      written.push(project);
-    }
     report.timingsMs.total = Date.now() - started;
     const reportTemp = join(staging, REPORT_FILE_NAME);
     await writeFile(reportTemp, JSON.stringify(report, null, 2) + '\n', 'utf8');
-    await moveInto(reportTemp, join(outDir, REPORT_FILE_NAME));
-    written.push(join(outDir, REPORT_FILE_NAME));
+    const placements: Placement[] = savedFiles.map((f) => ({ from: f.path, to: join(outDir, f.name) }));
+    if (savedProject && project) placements.push({ from: savedProject, to: project });
+    placements.push({ from: reportTemp, to: join(outDir, REPORT_FILE_NAME) });
+    const backups = await mkdtemp(join(staging, 'anteriores-'));
+    await placeAll(placements, backups);
+    written.push(...placements.map((p) => p.to));
     return { report, exitCode: counts.pending > 0 ? 2 : 0, written };
   } catch (error) {
-    // A failure while moving the files into place takes back those already moved.
-    for (const path of written) await rm(path, { force: true }).catch(() => {});
-    await rm(staging, { recursive: true, force: true }).catch(() => {});
+    // placeAll has already put back whatever was in place before.
+    keepStaging = error instanceof KeptBackupsError;
+    if (!keepStaging) await rm(staging, { recursive: true, force: true }).catch(() => {});
     await dropOut();
     if (error instanceof OrderError) throw error;
     throw new OrderError(describeError(error).split('\n')[0]);
   } finally {
     stopBusy();
     await app.quit(0).catch(() => {});
-    await rm(staging, { recursive: true, force: true }).catch(() => {});
+    if (!keepStaging) await rm(staging, { recursive: true, force: true }).catch(() => {});
   }
 }
