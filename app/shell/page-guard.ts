@@ -4,6 +4,7 @@
 // still go on to the shell, which opens them in the system browser.
 import type { BrowserContext } from 'playwright-core';
 import { isWebAddress } from './external-links';
+import { isTrustedCaller } from './operations';
 
 export const REFUSED_BINDING = '__lorvShell_refusedLink';
 export const OPEN_WEB_BINDING = '__lorvShell_openWeb';
@@ -58,9 +59,10 @@ export async function guardPages(context: BrowserContext, log: (message: string)
   await context.exposeBinding(REFUSED_BINDING, (_source, href: unknown) => {
     log(`Enlace descartado: ${String(href)}`);
   });
-  // The shell checks the address again: only http and https leave the program.
-  await context.exposeBinding(OPEN_WEB_BINDING, (_source, href: unknown) => {
-    if (!openWeb || typeof href !== 'string' || !isWebAddress(href)) return;
+  // The shell checks the caller and the address again: only the program's own page
+  // hands on addresses, and only http and https leave the program.
+  await context.exposeBinding(OPEN_WEB_BINDING, (source, href: unknown) => {
+    if (!isTrustedCaller(source.frame, source.page) || typeof href !== 'string' || !isWebAddress(href)) return;
     openWeb(href);
   });
   await context.addInitScript(PAGE_GUARD_SCRIPT);

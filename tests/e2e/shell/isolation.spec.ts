@@ -117,6 +117,18 @@ test('new windows are denied; web addresses go to the system browser, others are
   const run = shell.launch([], { control: true, env: { LORV_OPEN_EXTERNAL: opener } });
   const c = run.control!;
   await waitForWorkspace(c);
+  // A frame inside the page reaches the same binding, and the shell opens nothing for it.
+  const fromFrame = await c.evaluate(async () => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    await new Promise((r) => setTimeout(r, 300));
+    const open = (frame.contentWindow as any).__lorvShell_openWeb;
+    if (typeof open !== 'function') return 'absent';
+    await open('https://example.com/desde-un-marco');
+    frame.remove();
+    return 'called';
+  });
+  expect(fromFrame).toBe('called');
   await c.evaluate(() => {
     (window as any).__marca = 'sigue';
     const link = (href: string, target?: string) => {
