@@ -86,9 +86,6 @@ export interface HeadlessRun {
   failed(error: unknown): void;
 }
 
-/** Plugged in by the updater: the update check, run with the main window as its parent. */
-export type UpdateCheck = (window: AppWindow) => Promise<void>;
-
 export interface ShellOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -98,7 +95,6 @@ export interface ShellOptions {
   timers: Timers;
   dialogs: DialogProvider;
   exit: (code: number) => void;
-  checkAndOfferUpdate?: UpdateCheck;
   headlessRun?: HeadlessRun;
 }
 
@@ -501,13 +497,12 @@ export class ShellApp {
 
   /**
    * UPDATE CHECK: run 3000 ms after the normal show and every 4 hours, never in the
-   * automation runs. The updater's own check unless the options plug in another.
+   * automation runs.
    */
   private async runUpdateCheck(): Promise<void> {
     const window = this.window;
     if (!window || window.destroyed) return;
-    const check = this.o.checkAndOfferUpdate ?? ((w: AppWindow) => this.updater.checkAndOfferUpdate(w));
-    await check(window).catch((e) => console.warn(`Comprobación de actualización fallida: ${describeError(e)}`));
+    await this.updater.checkAndOfferUpdate(window).catch((e) => console.warn(`Comprobación de actualización fallida: ${describeError(e)}`));
   }
 
   /** Logs once per hang when the page stops answering. */
