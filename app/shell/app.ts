@@ -155,8 +155,8 @@ export class ShellApp {
       loadWorkspace: (page: Page) => this.loadWorkspace(page),
     };
     this.recovery = new RendererRecovery({
-      ...reach,
-      wirePage: (page) => this.wirePage(page),
+      window: reach.window,
+      context: reach.context,
       rebuildWindow: () => this.rebuildWindow(),
       log: (m) => this.log.append(m),
       dialogs: o.dialogs,

@@ -1,6 +1,6 @@
 // Recovery of the main window's page when its renderer dies: the end is logged,
 // the first death within the window rebuilds the page after a short delay in a
-// new page of the same window, a second one soon after shows the restart box.
+// new window, a second one soon after shows the restart box.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from './diagnostics';
 import type { DialogProvider } from './dialogs';
@@ -13,12 +13,8 @@ import type { AppWindow } from './window-host';
 export interface RecoveryHost {
   window(): AppWindow | null;
   context(): BrowserContext | null;
-  newOwnPage(context: BrowserContext): Promise<Page>;
-  /** Wires the shell's listeners to a page of the main window. */
-  wirePage(page: Page): void;
-  /** Replaces the whole window with a new one showing a fresh page; the page stays as the only way where absent. */
-  rebuildWindow?(): Promise<void>;
-  loadWorkspace(page: Page): Promise<void>;
+  /** Replaces the whole window with a new one showing a fresh page. */
+  rebuildWindow(): Promise<void>;
   log(message: string): void;
   dialogs: DialogProvider;
   timers: Timers;
@@ -74,26 +70,13 @@ export class RendererRecovery {
     }
   }
 
-  /** A crashed page cannot be reloaded: a new page (in a new application window where the host can make one) takes its place. */
+  /** A crashed page cannot be reloaded: a new application window with a fresh page takes its place. */
   private async rebuildPage(): Promise<void> {
     const host = this.host;
     const window = host.window();
-    const context = host.context();
-    if (!window || window.destroyed || !context) return;
-    const crashed = window.page;
-    if (host.rebuildWindow) {
-      this.replacedPages.add(crashed);
-      await host.rebuildWindow();
-      return;
-    }
-    const page = await host.newOwnPage(context);
-    this.replacedPages.add(crashed);
-    await window.replacePage(context, page);
-    await this.follow(window, page);
-    host.wirePage(page);
-    await host.loadWorkspace(page);
-    await crashed.close().catch(() => {});
-    await window.showMaximized();
+    if (!window || window.destroyed || !host.context()) return;
+    this.replacedPages.add(window.page);
+    await host.rebuildWindow();
   }
 }
 

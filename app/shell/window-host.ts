@@ -179,17 +179,6 @@ export class AppWindow {
     return { session, windowId };
   }
 
-  /** Moves the window onto another page of the same window (the rebuilt page). */
-  async replacePage(context: BrowserContext, page: Page): Promise<void> {
-    const { session, windowId } = await AppWindow.open(context, page);
-    // Not awaited: a session of a crashed page may never answer.
-    void this.session.detach().catch(() => {});
-    this.page = page;
-    this.session = session;
-    this.windowId = windowId;
-    this.followBoxes(session);
-  }
-
   get cdp(): CDPSession {
     return this.session;
   }
