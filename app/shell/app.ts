@@ -11,7 +11,7 @@ import {
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type DialogProvider } from './dialogs';
-import { DownloadReceipts, DownloadSaver, discardDownload, downloadsFolder } from './downloads';
+import { DownloadReceipts, DownloadSaver, discardDownload, sessionDownloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
@@ -144,7 +144,7 @@ export class ShellApp {
     this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), run ? () => run.designPaths() : this.cl.qaDesignPaths);
     this.downloads = new DownloadSaver(
       (m) => this.log.append(m),
-      () => downloadsFolder(o.env),
+      sessionDownloadsFolder(o.env),
       (text) => o.dialogs.errorBox(APP_NAME, text),
     );
     this.navigation = new NavigationGuard(o.env);

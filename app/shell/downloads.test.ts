@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { claimFreeName, DownloadReceipts, downloadsFolder, isHandOverAddress, isAllowedDownload, numberedName, parseDownloadsValue, safeDownloadName, windowsDownloadsFolder } from './downloads';
+import { claimFreeName, DownloadReceipts, downloadsFolder, isHandOverAddress, isAllowedDownload, numberedName, parseDownloadsValue, safeDownloadName, sessionDownloadsFolder, windowsDownloadsFolder } from './downloads';
 
 describe('download names', () => {
   it.each([
@@ -23,6 +23,21 @@ describe('download names', () => {
   it('the setting moves the folder', async () => {
     expect(await downloadsFolder({ LORV_DOWNLOADS_DIR: 'x/y' }, 'home')).toBe('x/y');
     expect(await downloadsFolder({ LORV_DOWNLOADS_DIR: 'x/y' }, 'home', 'win32', async () => 'never asked')).toBe('x/y');
+  });
+
+  it('asks the registry once per session, and not at all when the setting names the folder', async () => {
+    let queries = 0;
+    const read = async () => {
+      queries++;
+      return `    {374DE290-123F-4565-9164-39C4925E467B}    REG_EXPAND_SZ    D:\\Bajadas\r\n`;
+    };
+    const folder = sessionDownloadsFolder({ USERPROFILE: 'C:\\Users\\ana' }, 'home', 'win32', read);
+    expect(await Promise.all([folder(), folder()])).toEqual(['D:\\Bajadas', 'D:\\Bajadas']);
+    expect(await folder()).toBe('D:\\Bajadas');
+    expect(queries).toBe(1);
+    const set = sessionDownloadsFolder({ LORV_DOWNLOADS_DIR: 'x/y' }, 'home', 'win32', read);
+    expect([await set(), await set()]).toEqual(['x/y', 'x/y']);
+    expect(queries).toBe(1);
   });
 
   it.each([

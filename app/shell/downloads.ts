@@ -80,6 +80,15 @@ export async function downloadsFolder(
   return existsSync(folder) ? folder : home;
 }
 
+/**
+ * The downloads folder worked out once for the session: on Windows each lookup
+ * starts `reg query`, which is not worth doing again for every file.
+ */
+export function sessionDownloadsFolder(...args: Parameters<typeof downloadsFolder>): () => Promise<string> {
+  let folder: Promise<string> | null = null;
+  return () => (folder ??= downloadsFolder(...args));
+}
+
 /** Keeps only a plain file name: the page must not be able to choose where the file goes. */
 export function safeDownloadName(suggested: string): string {
   const base = basename(String(suggested).replace(/\\/g, '/'))
