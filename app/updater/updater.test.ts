@@ -162,8 +162,8 @@ describe('one update attempt', () => {
       },
     });
     await r.openAndRun();
-    // The system's English text goes to the log; the window speaks the user's language.
-    expect(r.states.at(-1)).toMatchObject({ status: 'error', progress: 100, message: 'No se pudo iniciar la instalación de la actualización.' });
+    // The window says in Spanish what failed, the system's own words after it; both go to the log.
+    expect(r.states.at(-1)).toMatchObject({ status: 'error', progress: 100, message: 'No se pudo iniciar la instalación de la actualización. (spawn powershell.exe ENOENT)' });
     expect(r.events).toContain('log La actualización v1.33.0 falló: spawn powershell.exe ENOENT');
     expect(existsSync(join(r.dirs.userData, 'ultimo-intento-actualizacion.json'))).toBe(true);
     expect(r.quits).toBe(0);
@@ -171,11 +171,11 @@ describe('one update attempt', () => {
 
   it.each([
     ['a failure without a message', new Error(''), 'No se pudo descargar la actualización.', true],
-    ['an unknown host', new Error('getaddrinfo ENOTFOUND updates.lorv.example'), 'No se pudo descargar la actualización.', true],
-    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 'No se pudo descargar la actualización.', true],
+    ['an unknown host', new Error('getaddrinfo ENOTFOUND updates.lorv.example'), 'No se pudo descargar la actualización. (getaddrinfo ENOTFOUND updates.lorv.example)', true],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 'No se pudo descargar la actualización. (ENOSPC: no space left on device, write)', true],
     ["the server's refusal", new Error('El servidor de actualización respondió 503.'), 'El servidor de actualización respondió 503.', false],
     ['a tampered download', new Error('El archivo descargado no superó la verificación de seguridad.'), 'El archivo descargado no superó la verificación de seguridad.', false],
-  ])('shows %s in Spanish and logs only system errors', async (_name, failure, shown, logged) => {
+  ])('shows %s with a Spanish sentence first and logs only system errors', async (_name, failure, shown, logged) => {
     const r = rig({ download: async () => Promise.reject(failure) });
     await r.openAndRun();
     expect(r.states.at(-1)).toMatchObject({ status: 'error', message: shown });

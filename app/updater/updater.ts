@@ -66,7 +66,7 @@ export function installMode(env: NodeJS.ProcessEnv): InstallMode {
 }
 
 // The texts an attempt itself fails with; anything else is a system error, in
-// English and meaningless to the user, which is logged and shown as `fallback`.
+// English: it is logged, and the window says in Spanish what failed before it.
 const OWN_MESSAGES: ReadonlySet<string> = new Set([
   MSG_DOWNLOAD_FAILED,
   MSG_INSTALL_FAILED,
@@ -216,7 +216,7 @@ export class Updater {
       const raw = error instanceof Error ? error.message : String(error ?? '');
       const own = isOwnMessage(raw);
       if (!own) this.host.log(`La actualización ${manifest.version} falló: ${raw || '(sin mensaje)'}`);
-      await this.send({ status: 'error', progress: lastSent ?? 0, message: own ? raw : fallback });
+      await this.send({ status: 'error', progress: lastSent ?? 0, message: own ? raw : raw ? `${fallback} (${raw})` : fallback });
     } finally {
       this.attemptRunning = false;
     }
