@@ -8,45 +8,68 @@ export type PoolResult = Extract<ImageJobResult, { ok: true }>;
 /** Rebuilds one PNG; rejects with the stage that failed ('decode' or 'encode'). */
 export type Rebuild = (bytes: Uint8Array) => Promise<PoolResult>;
 
+/** The message of a rejection when no worker is left: the bytes were not handed over, the page can do the job. */
+export const POOL_GONE = 'gone';
+
 const WORKER_URL = 'project-image-worker.js';
+
+type Job = { job: ImageJob; done: (r: ImageJobResult | null) => void };
 
 export class ImagePool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
-  private readonly waiting: { job: ImageJob; done: (r: ImageJobResult) => void }[] = [];
-  private readonly pending = new Map<number, (r: ImageJobResult) => void>();
+  private readonly waiting: Job[] = [];
+  /** The job each busy worker has; a worker takes one at a time. */
+  private readonly busy = new Map<Worker, Job>();
   private nextId = 1;
 
-  constructor(size: number) {
+  constructor(size: number, makeWorker: () => Worker = () => new Worker(WORKER_URL, { type: 'module' })) {
     for (let i = 0; i < size; i++) {
-      const w = new Worker(WORKER_URL, { type: 'module' });
+      const w = makeWorker();
       w.onmessage = (e: MessageEvent<ImageJobResult>) => {
-        const done = this.pending.get(e.data.id);
-        this.pending.delete(e.data.id);
+        const job = this.busy.get(w);
+        if (!job || job.job.id !== e.data.id) return;
+        this.busy.delete(w);
         this.idle.push(w);
         this.pump();
-        done?.(e.data);
+        job.done(e.data);
       };
       w.onerror = (e) => {
         e.preventDefault();
-        // A worker that died (out of memory, say) fails its jobs instead of hanging the restore.
-        for (const [id, done] of this.pending) {
-          this.pending.delete(id);
-          done({ id, ok: false, stage: 'decode' });
-        }
+        this.drop(w);
       };
       this.workers.push(w);
       this.idle.push(w);
     }
   }
 
-  /** Rebuilds the PNG bytes (given away to the worker). */
+  /** A worker that died (out of memory, say, or never loaded) fails its own job and leaves the pool. */
+  private drop(w: Worker): void {
+    const i = this.workers.indexOf(w);
+    if (i < 0) return;
+    this.workers.splice(i, 1);
+    const k = this.idle.indexOf(w);
+    if (k >= 0) this.idle.splice(k, 1);
+    w.terminate();
+    const job = this.busy.get(w);
+    this.busy.delete(w);
+    job?.done({ id: job.job.id, ok: false, stage: 'decode' });
+    if (this.workers.length === 0) this.failWaiting();
+  }
+
+  /** Jobs no worker will take: their bytes are still here, so the caller can rebuild them itself. */
+  private failWaiting(): void {
+    for (const { done } of this.waiting.splice(0)) done(null);
+  }
+
+  /** Rebuilds the PNG bytes (given away to the worker once it takes them). */
   run(bytes: Uint8Array): Promise<PoolResult> {
+    if (this.workers.length === 0) return Promise.reject(new Error(POOL_GONE));
     const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
     return new Promise((resolve, reject) => {
       this.waiting.push({
         job: { id: this.nextId++, bytes: buffer },
-        done: (r) => (r.ok ? resolve(r) : reject(new Error(r.stage))),
+        done: (r) => (r === null ? reject(new Error(POOL_GONE)) : r.ok ? resolve(r) : reject(new Error(r.stage))),
       });
       this.pump();
     });
@@ -55,16 +78,18 @@ export class ImagePool {
   private pump(): void {
     while (this.idle.length && this.waiting.length) {
       const w = this.idle.pop()!;
-      const { job, done } = this.waiting.shift()!;
-      this.pending.set(job.id, done);
-      w.postMessage(job, [job.bytes]);
+      const job = this.waiting.shift()!;
+      this.busy.set(w, job);
+      w.postMessage(job.job, [job.job.bytes]);
     }
   }
 
   close(): void {
     for (const w of this.workers) w.terminate();
-    for (const [id, done] of this.pending) done({ id, ok: false, stage: 'decode' });
-    this.pending.clear();
-    this.waiting.length = 0;
+    this.workers.length = 0;
+    this.idle.length = 0;
+    for (const { job, done } of this.busy.values()) done({ id: job.id, ok: false, stage: 'decode' });
+    this.busy.clear();
+    this.failWaiting();
   }
 }

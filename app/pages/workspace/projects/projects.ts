@@ -16,7 +16,7 @@ import { updateProductionLimitMode } from '../arrangement/production-limit';
 import { renderItems } from '../intake/designs-panel';
 import { importState } from '../intake/new-design';
 import { updateUploadSizeControls } from '../intake/setup';
-import { ImagePool } from './image-pool';
+import { ImagePool, POOL_GONE } from './image-pool';
 import {
   assertRasterFits,
   canvasToPngBlob,
@@ -136,12 +136,17 @@ async function prepareImage(dataUrl: string, pool: ImagePool | null): Promise<Pr
   let encoded: Promise<Blob> | null = null;
   // With an alpha channel the canvas would round soft edges: the worker decodes straight.
   if (pngHasAlphaChannel(bytes)) {
+    const onPage = async () => pixelsToPngBlob(decodeStraightPng(bytes));
     encoded = pool
-      ? pool.run(bytes).then((r) => {
-          if (r.width !== size.width || r.height !== size.height) throw new Error('decode');
-          return r.png;
-        })
-      : (async () => pixelsToPngBlob(decodeStraightPng(bytes)))();
+      ? pool.run(bytes).then(
+          (r) => {
+            if (r.width !== size.width || r.height !== size.height) throw new Error('decode');
+            return r.png;
+          },
+          // No worker left to take it: the bytes are still ours, the page rebuilds it.
+          (error: unknown) => (messageOf(error) === POOL_GONE ? onPage() : Promise.reject(error)),
+        )
+      : onPage();
     encoded.catch(() => {});
   }
   return { bitmap: await bitmapReady, encoded };
