@@ -11,6 +11,7 @@ type Request = ImportRequest extends infer R ? (R extends ImportRequest ? Omit<R
 type Waiting = { resolve: (r: ImportResponse) => void; reject: (e: Error) => void; progress?: ProgressText };
 
 let worker: Worker | null | undefined;
+let helpers: Worker[] = [];
 let nextId = 1;
 const waiting = new Map<number, Waiting>();
 
@@ -18,6 +19,8 @@ function dropWorker(reason: string): void {
   console.error(`Import worker stopped: ${reason}`);
   worker?.terminate();
   worker = null;
+  for (const h of helpers) h.terminate();
+  helpers = [];
   for (const w of waiting.values()) w.reject(new Error(reason));
   waiting.clear();
 }
@@ -34,8 +37,10 @@ function startHelpers(to: Worker): void {
       const helper = new Worker(WORKER_URL(), { type: 'module' });
       helper.onerror = (e) => {
         e.preventDefault();
-        console.error('Import helper failed', e.message);
+        // The strips it was given never come back: what the import worker has under way goes on here instead.
+        if (helpers.includes(helper)) dropWorker(`a compression helper failed: ${e.message || 'script error'}`);
       };
+      helpers.push(helper);
       const channel = new MessageChannel();
       helper.postMessage({ id: 0, kind: 'serve', port: channel.port2 } satisfies ImportRequest, [channel.port2]);
       ports.push(channel.port1);
@@ -43,7 +48,12 @@ function startHelpers(to: Worker): void {
   } catch (e) {
     console.error('Import helpers unavailable', e);
   }
-  if (ports.length >= 2) to.postMessage({ id: 0, kind: 'helpers', ports } satisfies ImportRequest, ports);
+  if (ports.length >= 2) {
+    to.postMessage({ id: 0, kind: 'helpers', ports } satisfies ImportRequest, ports);
+  } else {
+    for (const h of helpers) h.terminate();
+    helpers = [];
+  }
 }
 
 function getWorker(): Worker | null {
