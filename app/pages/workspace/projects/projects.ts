@@ -116,7 +116,8 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
 }
 
 interface PreparedImage {
-  bitmap: ImageBitmap;
+  /** The PNG itself: decoded to a bitmap only when the design is taken, a full-size bitmap being large. */
+  png: Blob;
   /** The new source PNG from a worker, for PNGs with an alpha channel; null: encode from the bitmap. */
   encoded: Promise<Blob> | null;
 }
@@ -131,8 +132,7 @@ async function prepareImage(dataUrl: string, pool: ImagePool | null): Promise<Pr
   if (bytes.length < 33 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error('not a PNG');
   const size = pngSize(bytes)!;
   assertRasterFits(size.width, size.height);
-  const blob = new Blob([bytes as BlobPart], { type: 'image/png' });
-  const bitmapReady = createImageBitmap(blob);
+  const png = new Blob([bytes as BlobPart], { type: 'image/png' });
   let encoded: Promise<Blob> | null = null;
   // With an alpha channel the canvas would round soft edges: the worker decodes straight.
   if (pngHasAlphaChannel(bytes)) {
@@ -149,10 +149,11 @@ async function prepareImage(dataUrl: string, pool: ImagePool | null): Promise<Pr
       : onPage();
     encoded.catch(() => {});
   }
-  return { bitmap: await bitmapReady, encoded };
+  return { png, encoded };
 }
 
-function decodedImage({ bitmap, encoded }: PreparedImage): DecodedProjectImage {
+async function decodedImage({ png, encoded }: PreparedImage): Promise<DecodedProjectImage> {
+  const bitmap = await createImageBitmap(png);
   return {
     width: bitmap.width,
     height: bitmap.height,
@@ -230,9 +231,8 @@ class RestoreCodec {
     return decodedImage(await job);
   }
 
-  /** Ends the workers; images prepared ahead and never asked for are released. */
+  /** Ends the workers; images prepared ahead and never asked for are dropped. */
   close(): void {
-    for (const job of this.jobs.values()) void job.then((p) => p.bitmap.close(), () => {});
     this.jobs.clear();
     this.pool?.close();
   }
