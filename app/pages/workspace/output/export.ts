@@ -120,10 +120,8 @@ function exportWorker(): Worker | null {
   return worker;
 }
 
-/** The part made by the worker; null when there is none, so the caller makes it itself. */
-function renderInWorker(job: ExportJob, progress: (done: number) => void): Promise<ExportResult | null> {
-  const w = exportWorker();
-  if (!w) return Promise.resolve(null);
+/** The part made by the worker; null when it stopped before answering, so the caller makes it itself. */
+function renderInWorker(w: Worker, job: ExportJob, progress: (done: number) => void): Promise<ExportResult | null> {
   const id = nextJobId++;
   return new Promise((resolve) => {
     waiting.set(id, { resolve, progress });
@@ -193,11 +191,17 @@ async function exportOne(widthPx: number, part: ExportPart, dpi: number, fileNam
     updateBusyOverlay(`${text} ${percent} %`);
   };
   const job = await buildExportJob(part, widthPx, dpi);
-  let result = await renderInWorker(job, progress);
+  const w = exportWorker();
+  let result = w ? await renderInWorker(w, job, progress) : null;
   if (!result) {
-    // Without a worker the page draws the part itself, yielding a frame between steps.
-    for (const g of job.groups) g.bitmap?.close();
-    result = await renderExportPart(await buildExportJob(part, widthPx, dpi), { progress, pause: nextVisualFrame });
+    // Without a worker the page draws the part itself, yielding a frame between steps. A job
+    // that went to a worker gave its bitmaps away with it and is built again.
+    let pageJob = job;
+    if (w) {
+      for (const g of job.groups) g.bitmap?.close();
+      pageJob = await buildExportJob(part, widthPx, dpi);
+    }
+    result = await renderExportPart(pageJob, { progress, pause: nextVisualFrame });
   }
   if (result.ok) {
     // Each file is taken by the shell before the next part is made.
