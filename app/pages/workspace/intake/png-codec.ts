@@ -1,5 +1,5 @@
 // PNG bytes in, straight pixels out, and back. No DOM: the page and the import
-// worker use it alike (the compressor is the platform's CompressionStream).
+// worker use it alike (the compressor is fflate's Deflate, in strips that can run side by side).
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
 import { Deflate } from 'fflate';
 import type { RgbaRaster } from './trim';

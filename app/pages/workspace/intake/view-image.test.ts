@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
-import { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel, viewImageSize } from './view-image';
-import { deflateStrip, pixelsToPngBlobInStrips, type StripDeflater } from './png-codec';
+import { decodeStraightPng, deflateStrip, pixelsToPngBlob, pixelsToPngBlobInStrips, pngHasAlphaChannel, type StripDeflater } from './png-codec';
+import { viewImageSize } from './resample';
 
 describe('straight PNG pixels', () => {
   it('reads grey+alpha and 16-bit PNGs as straight 8-bit RGBA', () => {

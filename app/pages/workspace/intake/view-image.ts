@@ -15,17 +15,12 @@ import { analysisGeometry, finishElement, planElements, sourceRegionForBox } fro
 import { RasterTooLargeError } from './image-facts';
 import { viewImageSize } from './resample';
 
-export { RasterTooLargeError };
-
 export type Raster = HTMLCanvasElement;
 export type ImageSource = CanvasImageSource & { readonly width: number; readonly height: number };
 
-export { VIEW_MAX_PIXELS, VIEW_MAX_SIDE, viewImageSize } from './resample';
-export { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel } from './png-codec';
 /** Chromium refuses canvases beyond these; nothing larger can be processed at all. */
 export const MAX_CANVAS_SIDE = 32_767;
 export const MAX_CANVAS_PIXELS = 268_435_456;
-
 
 function context(canvas: Raster, willReadFrequently = false): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { willReadFrequently });

@@ -1,7 +1,7 @@
 // A project image rebuilt off the page's thread: the PNG decoded straight (no
 // premultiplied canvas in between, so soft edges keep their colours) and encoded
 // again as the design's new source PNG.
-import { decodeStraightPng, pixelsToPngBlob } from '../intake/view-image';
+import { decodeStraightPng, pixelsToPngBlob } from '../intake/png-codec';
 
 export interface ImageJob {
   id: number;

@@ -22,11 +22,9 @@ import {
   canvasToPngBlob,
   copySourceToCanvas,
   createViewImage,
-  decodeStraightPng,
-  pixelsToPngBlob,
-  pngHasAlphaChannel,
   releaseRaster,
 } from '../intake/view-image';
+import { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel } from '../intake/png-codec';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
