@@ -146,6 +146,7 @@ export function wrongImports(graph: Graph, sources: (file: string) => string): s
       if (room(file) === 'pages' && room(target) !== 'pages' && room(target) !== 'shared') say('pages reach the shell only through the bridge');
       if ((room(file) === 'shell' || room(file) === 'updater') && room(target) === 'pages') say('the shell does not import page code');
       if (pageRoom(file) === 'document' && pageRoom(target) !== 'document' && room(target) !== 'shared') say('the document stands below every subsystem');
+      if (pageRoom(file) === 'base' && pageRoom(target) !== 'base' && room(target) !== 'shared') say('the base stands below every subsystem');
       if (target === `${WORKSPACE}main.ts`) say('nothing imports the start-up');
       if (pageRoom(target) === 'testing' && pageRoom(file) !== 'testing' && file !== `${WORKSPACE}main.ts`) {
         say('test helpers stay out of the program; only the start-up installs the test surface');
@@ -221,6 +222,7 @@ describe('the checker itself', () => {
 
   it.each([
     ['the document importing a subsystem', p('document/state'), p('editor/busy')],
+    ['the base importing a subsystem', p('base/dialogs'), p('document/state')],
     ['shared importing the shell', 'shared/numbers.ts', 'shell/paths.ts'],
     ['a page importing the shell', p('intake/picker'), 'shell/design-broker.ts'],
     ['the shell importing page code', 'shell/app.ts', p('document/state')],
