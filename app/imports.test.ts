@@ -221,7 +221,7 @@ describe('the checker itself', () => {
   });
 
   it.each([
-    ['the document importing a subsystem', p('document/state'), p('editor/busy')],
+    ['the document importing a subsystem', p('document/state'), p('editor/pointer')],
     ['the base importing a subsystem', p('base/dialogs'), p('document/state')],
     ['shared importing the shell', 'shared/numbers.ts', 'shell/paths.ts'],
     ['a page importing the shell', p('intake/picker'), 'shell/design-broker.ts'],

@@ -5,7 +5,7 @@ import { resetDocument } from './document/state';
 import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { refreshSpacingWarnings } from './editor/spacing-warnings';
-import { installBusyKeyBlocker } from './editor/busy';
+import { installBusyKeyBlocker } from './base/busy';
 import { initAboutDialog } from './editor/about';
 import { installBrowserKeyGuard } from './editor/browser-keys';
 import { initSettingsHandlers } from './editor/settings-ui';

@@ -6,7 +6,7 @@ import type { Piece } from '../document/types';
 import { getConfig, getSpacingX, getSpacingY, writeControl } from '../document/settings';
 import { formatFixed } from '../../../shared/numbers';
 import { makePieceFromDesign, pushUndoState, replacePieces } from '../document/document';
-import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
 import { jobSize } from './copies';

@@ -5,7 +5,7 @@ import type { SearchBest } from './search';
 import type { SearchStartMessage, SearchWorkerMessage } from './search-worker';
 
 const overlay = vi.hoisted(() => ({ texts: [] as string[], stop: null as null | (() => void) }));
-vi.mock('../editor/busy', () => ({
+vi.mock('../base/busy', () => ({
   showBusySearch: (text: string, onStop: () => void) => {
     overlay.texts.push(text);
     overlay.stop = onStop;

@@ -3,7 +3,7 @@
 // while the busy overlay shows the best length so far.
 import { readControl } from '../document/settings';
 import { round2 } from '../../../shared/numbers';
-import { setBusyProgress, showBusySearch, updateBusyOverlay } from '../editor/busy';
+import { setBusyProgress, showBusySearch, updateBusyOverlay } from '../base/busy';
 import { getUsedHeightForArrangement } from './metrics';
 import { piecesOfResult, searchText, type PreparedSearch, type SearchOutcome } from './improve';
 import type { SearchBest } from './search';

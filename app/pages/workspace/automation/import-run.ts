@@ -2,7 +2,7 @@
 // shown. It opens the picker exactly as the upload box does (the shell answers
 // with the run's paths) and reports what the import left behind.
 import { callCounts } from '../document/call-counts';
-import { nextVisualFrame } from '../editor/busy';
+import { nextVisualFrame } from '../base/busy';
 import { openDesignPicker } from '../intake/picker';
 import type { ImportRunState } from '../../../shared/import-run';
 

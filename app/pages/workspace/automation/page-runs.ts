@@ -2,7 +2,7 @@
 // run (`qaStress`) and the external drop run (`qaExternalDrop`). Their findings
 // go into attributes of the root element, where an outside tool reads them.
 import { doc } from '../document/state';
-import { nextVisualFrame } from '../editor/busy';
+import { nextVisualFrame } from '../base/busy';
 import { pushCanvasAsDesign, refreshAfterImport } from '../intake/new-design';
 import { releaseRaster } from '../intake/view-image';
 import { getRecoveryImageBytes } from '../projects/project-document';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay } from '../base/busy';
 import {
   captureState, clearAll, deleteSelectedPieces, getSelectedPieces, makePieceFromDesign,
   normalizeSelection, pushUndoState, removeDesign, restoreState, setPageHooks,

@@ -1,6 +1,6 @@
 // Pointer editing on the sheet view: press, drag, resize through the handles,
 // and the end of a gesture.
-import { isBusy } from './busy';
+import { isBusy } from '../base/busy';
 import {
   captureState, clearPieceSelection, commitEdit, isPieceSelected, normalizeSelection, pageHooks, raiseSelectionToTop, setSingleSelection,
   sheetHeightCm, sheetWidthCm, toggleOrientationSelectedPieces, togglePieceSelection,

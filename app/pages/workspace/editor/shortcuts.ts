@@ -1,7 +1,7 @@
 // Keyboard shortcuts of the workspace. Saving and opening work in fields too;
 // undo, copy, paste and delete leave a focused field its own meaning.
 import { isAboutDialogOpen } from './about';
-import { isBusy } from './busy';
+import { isBusy } from '../base/busy';
 import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
 import {
   clearPieceSelection, deleteSelectedPieces, normalizeSelection, redoLastAction, selectAllPieces, undoLastAction,

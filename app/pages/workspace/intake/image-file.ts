@@ -2,7 +2,7 @@
 // has alpha), trimmed or split into its elements, and made into designs.
 import { isChecked } from '../document/settings';
 import type { DropInfo } from '../document/types';
-import { nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { assertImportBudget, baseName, isImageFile, readImageSize } from './image-facts';
 import { decodeStraight, prepareImage } from './import-client';
 import type { PreparedImage } from './import-pipeline';

@@ -5,7 +5,7 @@
 import { markUndoHistory, pushUndoState, rollBackUndoHistory } from '../document/document';
 import { doc } from '../document/state';
 import type { DropInfo } from '../document/types';
-import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { addImageFile } from './image-file';
 import { isDroppableFile, isPdfFile, RasterTooLargeError } from './image-facts';
 import { importState, refreshAfterImport } from './new-design';

@@ -8,7 +8,7 @@ import { doc } from '../document/state';
 import type { Design, DropInfo } from '../document/types';
 import { parseAppNumber } from '../../../shared/numbers';
 import { findPlacementForNewPiece, rectFitsWithSpacing } from '../arrangement/free-spot';
-import { hideBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay } from '../base/busy';
 import { renderItems } from './designs-panel';
 import { initialSizeFor } from './image-facts';
 import type { RgbaRaster } from './trim';

@@ -1,7 +1,7 @@
 // PDF import: every page rendered at scale 2 into a transparent raster and
 // turned into one design. The rasterizer is loaded on first use, with its
 // worker served from the page's own origin.
-import { nextVisualFrame } from '../editor/busy';
+import { nextVisualFrame } from '../base/busy';
 import { isChecked } from '../document/settings';
 import { round2 } from '../../../shared/numbers';
 import type { DropInfo } from '../document/types';

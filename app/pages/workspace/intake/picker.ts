@@ -3,7 +3,7 @@
 import type { ImportMetric } from '../../../shared/import-run';
 import { getBridge } from '../../bridge';
 import { doc } from '../document/state';
-import { hideBusyOverlay, nextVisualFrame, showBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, nextVisualFrame, showBusyOverlay } from '../base/busy';
 import { beginImportUndo, failedFileLine, failedFilesAlert, importOneFile } from './import';
 import { importState, refreshAfterImport } from './new-design';
 

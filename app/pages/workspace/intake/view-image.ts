@@ -1,7 +1,7 @@
 // The page's rasters for the intake: canvases in, canvases out. The pixel
 // work itself is in trim.ts and autocrop.ts; this module only reads pixels
 // out of canvases and writes the results back.
-import { nextVisualFrame, updateBusyOverlay } from '../editor/busy';
+import { nextVisualFrame, updateBusyOverlay } from '../base/busy';
 import { isChecked } from '../document/settings';
 import type { ViewImage } from '../document/types';
 import {

@@ -8,7 +8,7 @@ import { getBridge } from '../../bridge';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../document/settings';
-import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import {
   cmToOutputPx, partFileName, partHeightPx, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME, type ExportPart,
 } from './export-plan';

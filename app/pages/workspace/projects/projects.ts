@@ -9,7 +9,7 @@ import { cloneEntity } from '../document/records';
 import { loadDocument, markSaved } from '../document/document';
 import { isChecked, readControl } from '../document/settings';
 import { requestRedraw } from '../document/redraw';
-import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { updateLeftDpiQuality } from '../editor/settings-ui';
 import { updateZoomLabel } from '../view/zoom';
 import { updateProductionLimitMode } from '../arrangement/production-limit';

@@ -8,7 +8,7 @@ import {
 import { newDesign } from '../document/records';
 import { doc } from '../document/state';
 import type { Design, ViewImage } from '../document/types';
-import { hideBusyOverlay, showBusyOverlay } from '../editor/busy';
+import { hideBusyOverlay, showBusyOverlay } from '../base/busy';
 import { getProductionLimit, updateProductionLimitReport } from '../arrangement/production-limit';
 import { autoSaveProjectRecovery, captureWorkspace, projectState, restoreProjectData } from '../projects/projects';
 import { drawCanvas, viewFrame } from '../view/view';

@@ -1,7 +1,7 @@
 // The view's zoom: the slider and its label, fitting the sheet into the area,
 // and the wheel zoom that keeps the sheet point under the pointer in place.
 import { parseAppNumber } from '../../../shared/numbers';
-import { isBusy } from '../editor/busy';
+import { isBusy } from '../base/busy';
 import { getSheetCanvas } from './draw';
 import { drawCanvas, getCanvasBaseFitScale, refreshViewPart, wantedRasterSize } from './view';
 import { getSheetStage } from './frame';
