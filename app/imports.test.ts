@@ -23,6 +23,9 @@ const DOM_NAMES = /\b(document|window|navigator|HTMLElement|HTMLCanvasElement|Of
 
 export type Graph = Map<string, string[]>;
 
+/** The edges made by type-only imports, as "from → to": nothing of them runs. */
+export type TypeEdges = Set<string>;
+
 function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -44,26 +47,40 @@ function bareCode(text: string): string {
 
 /** Every module a source text imports or re-exports, static or dynamic, as written. */
 export function importSpecifiers(text: string): string[] {
+  return importsOf(text).map((i) => i.spec);
+}
+
+/** An import that brings in types only: it is gone from the code that runs. */
+function typeOnly(clause: string): boolean {
+  if (/^\s*(?:import|export)\s+type\b/.test(clause)) return true;
+  const names = /\{([^}]*)\}/.exec(clause);
+  if (!names || /^\s*import\s+[\w$]/.test(clause.replace(/^\s*import\s+type\b/, ''))) return false;
+  const items = names[1].split(',').map((n) => n.trim()).filter(Boolean);
+  return items.length > 0 && items.every((n) => n.startsWith('type '));
+}
+
+export function importsOf(text: string): Array<{ spec: string; typeOnly: boolean }> {
   const code = codeOf(text);
-  const out: string[] = [];
+  const out: Array<{ spec: string; typeOnly: boolean }> = [];
   const re = /\b(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
-  for (const m of code.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3]);
+  for (const m of code.matchAll(re)) out.push({ spec: m[1] ?? m[2] ?? m[3], typeOnly: m[1] !== undefined && typeOnly(m[0]) });
   return out;
 }
 
 /** The import graph of app/, as paths relative to it; imports of packages are left out. */
-export function appGraph(root = APP): Graph {
+export function appGraph(root = APP, typeEdges: TypeEdges = new Set()): Graph {
   const graph: Graph = new Map();
   const known = new Set(sourceFiles(root).map((f) => relative(root, f)));
   for (const file of known) {
     const text = readFileSync(join(root, file), 'utf8');
     const targets: string[] = [];
-    for (const spec of importSpecifiers(text)) {
+    for (const { spec, typeOnly } of importsOf(text)) {
       if (!spec.startsWith('.')) continue;
       const base = relative(root, resolve(root, dirname(file), spec));
       const target = [`${base}.ts`, base, `${base}/index.ts`].find((c) => known.has(c));
       if (!target) throw new Error(`${file}: cannot resolve ${spec}`);
       targets.push(target);
+      if (typeOnly) typeEdges.add(`${file} → ${target}`);
     }
     graph.set(file, targets);
   }
@@ -136,7 +153,7 @@ export function isPure(file: string): boolean {
 const pageRoom = (file: string) => (file.startsWith(WORKSPACE) ? file.slice(WORKSPACE.length).split('/')[0] : null);
 
 /** Every import that points the wrong way, as "from → to: rule". */
-export function wrongImports(graph: Graph, sources: (file: string) => string): string[] {
+export function wrongImports(graph: Graph, sources: (file: string) => string, typeEdges: TypeEdges = new Set()): string[] {
   const wrong: string[] = [];
   const pure = new Set([...graph.keys()].filter(isPure));
   for (const [file, targets] of graph) {
@@ -154,7 +171,8 @@ export function wrongImports(graph: Graph, sources: (file: string) => string): s
       if (target === `${WORKSPACE}view/view.ts` && !['view', 'editor', 'testing', 'main.ts'].includes(pageRoom(file) ?? '')) {
         say('below the view, redraws go through requestRedraw');
       }
-      if (pure.has(file) && !pure.has(target) && !PURE_MAY_IMPORT.includes(target) && room(target) !== 'shared') {
+      const runs = !typeEdges.has(`${file} → ${target}`);
+      if (pure.has(file) && runs && !pure.has(target) && !PURE_MAY_IMPORT.includes(target) && room(target) !== 'shared') {
         say('a pure module imports only pure modules');
       }
     }
@@ -175,7 +193,8 @@ export function wrongImports(graph: Graph, sources: (file: string) => string): s
 const hit = (m: RegExpExecArray | null): m is RegExpExecArray => m !== null;
 
 describe('import directions', () => {
-  const graph = appGraph();
+  const typeEdges: TypeEdges = new Set();
+  const graph = appGraph(APP, typeEdges);
   const sources = (file: string) => readFileSync(join(APP, file), 'utf8');
 
   it('reads the whole program', () => {
@@ -191,7 +210,7 @@ describe('import directions', () => {
   });
 
   it('points every import the one way', () => {
-    expect(wrongImports(graph, sources)).toEqual([]);
+    expect(wrongImports(graph, sources, typeEdges)).toEqual([]);
   });
 });
 
@@ -212,6 +231,24 @@ describe('the checker itself', () => {
       "import z from 'package';",
     ].join('\n');
     expect(importSpecifiers(text)).toEqual(['./a', '../b', './c', './d', './e', './f', 'package']);
+  });
+
+  it('tells imports of types only from imports of code', () => {
+    const text = [
+      "import type { A } from './a';",
+      "import { type B, type C } from './b';",
+      "import { type D, e } from './d';",
+      "import F, { type G } from './f';",
+      "export type { H } from './h';",
+      "import './i';",
+    ].join('\n');
+    expect(importsOf(text).map((i) => `${i.spec} ${i.typeOnly}`)).toEqual(['./a true', './b true', './d false', './f false', './h true', './i false']);
+  });
+
+  it('lets a pure module take types, never code, from a page module', () => {
+    const graph = g({ [p('intake/trim')]: [p('base/raster')], [p('base/raster')]: [] });
+    expect(wrongImports(graph, () => '', new Set([`${p('intake/trim')} → ${p('base/raster')}`]))).toEqual([]);
+    expect(wrongImports(graph, () => '')).toEqual([`${p('intake/trim')} → ${p('base/raster')}: a pure module imports only pure modules`]);
   });
 
   it('finds a planted cycle, also a long one, and none in a tree', () => {

@@ -1,13 +1,9 @@
 // Plain records the arrangement engine works on. The engine never touches the
 // DOM, a canvas or the page's state, so the page and Node run it alike.
+import type { AlphaPlane } from '../base/raster';
 import type { Design, Piece } from '../document/types';
 
-/** Straight alpha of a view image, one byte per pixel, row by row. */
-export interface AlphaPlane {
-  readonly width: number;
-  readonly height: number;
-  readonly alpha: Uint8Array;
-}
+export type { AlphaPlane };
 
 /**
  * A copy the engine works on: a piece plus the size its design asked for,

@@ -4,7 +4,7 @@
 import { doc } from '../document/state';
 import { nextVisualFrame } from '../base/busy';
 import { pushCanvasAsDesign, refreshAfterImport } from '../intake/new-design';
-import { releaseRaster } from '../intake/view-image';
+import { releaseRaster } from '../base/raster';
 import { getRecoveryImageBytes } from '../projects/project-document';
 
 export const STRESS_MAX_COPIES = 50;

@@ -7,7 +7,8 @@ import {
   getCornerBackgroundColor,
   planElements,
 } from './autocrop';
-import { makeRaster, type RgbaRaster } from './trim';
+import { makeRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 function paint(r: RgbaRaster, x: number, y: number, w: number, h: number, rgba: number[]): void {
   for (let yy = y; yy < y + h; yy++)

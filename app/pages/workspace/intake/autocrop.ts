@@ -2,7 +2,8 @@
 // an image on a reduced analysis copy and cuts each one out of the full
 // resolution source with its background removed. Pure; the page supplies the
 // analysis copy and the full-resolution regions (see view-image.ts).
-import { copyRegion, trimRaster, VISIBLE_ALPHA_ABOVE, type PixelBounds, type RgbaRaster } from './trim';
+import { copyRegion, trimRaster, VISIBLE_ALPHA_ABOVE, type PixelBounds } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 export interface RgbaColor {
   r: number;

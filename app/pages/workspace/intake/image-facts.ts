@@ -3,6 +3,7 @@
 // size rule reads the left panel through the control reader only.
 import { getOutputDPI, isChecked, readControl } from '../document/settings';
 import { parseAppNumber, round2 } from '../../../shared/numbers';
+import { RasterTooLargeError } from '../base/raster';
 
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
@@ -24,9 +25,6 @@ export function isDroppableFile(file: { name?: string; type?: string }): boolean
   const type = String(file.type ?? '');
   return type.startsWith('image/') || type === 'application/pdf' || isImageFile(file) || isPdfFile(file);
 }
-
-/** A file refused before decoding; its message names the pixel size. */
-export class RasterTooLargeError extends Error {}
 
 /**
  * Largest image one import decodes: 160 million pixels, 640 MB as RGBA. It takes

@@ -8,9 +8,10 @@ import { decodeStraight, prepareImage } from './import-client';
 import type { PreparedImage } from './import-pipeline';
 import { pngNeedsStraightDecode } from './png-codec';
 import { hideOverlayIfIdle, importState, pushCanvasAsDesign, refreshAfterImport, releaseUnlessKept } from './new-design';
-import { copyRegion, type RgbaRaster } from './trim';
+import { copyRegion } from './trim';
+import { assertRasterFits, type RgbaRaster } from '../base/raster';
 import {
-  assertRasterFits, autoCropElementPixels, copySourceToCanvas, findTrimRegionWithoutBlocking, rasterToCanvas, viewImageFromRegion,
+  autoCropElementPixels, copySourceToCanvas, findTrimRegionWithoutBlocking, rasterToCanvas, viewImageFromRegion,
 } from './view-image';
 
 function beginCropJob(name: string): void {

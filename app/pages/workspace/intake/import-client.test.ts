@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ImportRequest } from './import-messages';
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 const onPage: RgbaRaster = { width: 1, height: 1, data: new Uint8ClampedArray(4) };
 vi.mock('./import-pipeline', () => ({

@@ -4,7 +4,7 @@
 import { decodeForImport, prepareWholeImage, type PreparedImage, type PrepareOptions, type ProgressText } from './import-pipeline';
 import type { ImportRequest, ImportResponse } from './import-messages';
 import { pixelsToPngBlob } from './png-codec';
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 type Request = ImportRequest extends infer R ? (R extends ImportRequest ? Omit<R, 'id'> : never) : never;
 

@@ -1,6 +1,6 @@
 // What the page and the import worker say to each other.
 import type { PreparedImage } from './import-pipeline';
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 export type ImportRequest =
   | { id: number; kind: 'prepare'; file: Blob; trim: boolean; fileName: string }

@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import { cropInPlace, prepareWholeImage } from './import-pipeline';
 import { decodeRgba8Png, decodeStraightPng, exifOrientation, opaqueStripPng, orientRaster, pngChunk, pngNeedsStraightDecode, pngOrientation } from './png-codec';
 import { downscaleArea } from './resample';
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 /** A w × h raster whose pixel (x, y) is [x, y, 7, 255 − x]. */
 function coords(w: number, h: number): RgbaRaster {

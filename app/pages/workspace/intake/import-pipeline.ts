@@ -5,7 +5,8 @@
 // decoded pixels once (the trim cuts them in place).
 import { decodeRgba8Png, decodeStraightPng, opaqueStripPng, orientRaster, pixelsToPngBlob, pngColourChunks, pngOrientation } from './png-codec';
 import { downscaleArea, viewImageSize } from './resample';
-import { findVisibleBoundsTiled, rasterTileReader, type PixelBounds, type RgbaRaster } from './trim';
+import { findVisibleBoundsTiled, rasterTileReader, type PixelBounds } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 export interface PreparedImage {
   /** Pixel size of the trimmed full-resolution image. */

@@ -5,7 +5,7 @@ import { decodeForImport, prepareWholeImage } from './import-pipeline';
 import { pixelsToPngBlobInStrips } from './png-codec';
 import type { ImportRequest, ImportResponse } from './import-messages';
 import { serveStrips, stripDeflater, useHelperPorts } from './strip-pool';
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 /** Strips of the image compressed by this worker's helpers, side by side. */
 function encode(raster: RgbaRaster): Promise<Blob> {

@@ -7,7 +7,8 @@ import { doc } from '../document/state';
 import type { DropInfo } from '../document/types';
 import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { addImageFile } from './image-file';
-import { isDroppableFile, isPdfFile, RasterTooLargeError } from './image-facts';
+import { RasterTooLargeError } from '../base/raster';
+import { isDroppableFile, isPdfFile } from './image-facts';
 import { importState, refreshAfterImport } from './new-design';
 import { addPdfFile } from './pdf';
 

@@ -11,9 +11,9 @@ import { findPlacementForNewPiece, rectFitsWithSpacing } from '../arrangement/fr
 import { hideBusyOverlay } from '../base/busy';
 import { renderItems } from './designs-panel';
 import { initialSizeFor } from './image-facts';
-import type { RgbaRaster } from './trim';
 import { encodePng } from './import-client';
-import { canvasToPngBlob, createViewImage, cropTransparentImage, releaseRaster, type Raster } from './view-image';
+import { releaseRaster, type RgbaRaster } from '../base/raster';
+import { canvasToPngBlob, createViewImage, cropTransparentImage } from './view-image';
 
 /** Imports under way; the busy overlay stays while any runs. */
 export const importState = {
@@ -64,7 +64,7 @@ export interface NewDesignOptions {
  * One design from a raster (not released here: the caller owns it, and it may
  * have become the design's view image). With a drop position one copy is placed too.
  */
-export async function pushCanvasAsDesign(raster: Raster, options: NewDesignOptions): Promise<Design> {
+export async function pushCanvasAsDesign(raster: HTMLCanvasElement, options: NewDesignOptions): Promise<Design> {
   const { name, fileSize, dropInfo = null, orderIndex = 0, fixedSizeCm = null } = options;
   const { deferRender = false, alreadyCropped = false, sourcePixels = null } = options;
   const trimmed = alreadyCropped ? raster : cropTransparentImage(raster);
@@ -119,6 +119,6 @@ export async function pushCanvasAsDesign(raster: Raster, options: NewDesignOptio
 }
 
 /** Releases a canvas unless a design keeps it as its view image. */
-export function releaseUnlessKept(raster: Raster): void {
+export function releaseUnlessKept(raster: HTMLCanvasElement): void {
   if (!doc.designs.some((d) => d.img === (raster as unknown))) releaseRaster(raster);
 }

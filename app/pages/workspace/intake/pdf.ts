@@ -7,7 +7,7 @@ import { round2 } from '../../../shared/numbers';
 import type { DropInfo } from '../document/types';
 import { renderItems } from './designs-panel';
 import { pushCanvasAsDesign } from './new-design';
-import { newRaster, releaseRaster } from './view-image';
+import { newRaster, releaseRaster } from '../base/raster';
 import { requestRedraw } from '../document/redraw';
 
 type PdfJs = typeof import('pdfjs-dist');

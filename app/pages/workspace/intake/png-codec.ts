@@ -2,7 +2,7 @@
 // worker use it alike (the compressor is fflate's Deflate, in strips that can run side by side).
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
 import { Deflate } from 'fflate';
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

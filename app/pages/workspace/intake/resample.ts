@@ -2,7 +2,7 @@
 // the mean of the source area it covers, weighted by alpha so that transparent
 // pixels lend no colour to soft edges. Pure; the import worker makes view
 // images with it from pixels that never become a canvas.
-import type { RgbaRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 export const VIEW_MAX_SIDE = 1200;
 export const VIEW_MAX_PIXELS = 900_000;

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  copyRegion,
-  findVisibleBounds,
-  findVisibleBoundsTiled,
-  makeRaster,
-  rasterTileReader,
-  trimRaster,
-  type RgbaRaster,
-} from './trim';
+import { copyRegion, findVisibleBounds, findVisibleBoundsTiled, makeRaster, rasterTileReader, trimRaster } from './trim';
+import type { RgbaRaster } from '../base/raster';
 
 function paint(r: RgbaRaster, x: number, y: number, w: number, h: number, rgba: number[]): void {
   for (let yy = y; yy < y + h; yy++)

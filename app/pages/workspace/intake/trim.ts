@@ -1,13 +1,7 @@
 // Transparency trim over straight RGBA pixels. Pure: no DOM, no canvas; the
 // page feeds it pixels read from its rasters (see view-image.ts).
 import { roundShown } from '../../../shared/numbers';
-
-/** Straight (non-premultiplied) 8-bit RGBA pixels, row-major, like ImageData. */
-export interface RgbaRaster {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
+import type { RgbaRaster } from '../base/raster';
 
 /** Inclusive pixel bounds. */
 export interface PixelBounds {

@@ -2,67 +2,27 @@
 // work itself is in trim.ts and autocrop.ts; this module only reads pixels
 // out of canvases and writes the results back.
 import { nextVisualFrame, updateBusyOverlay } from '../base/busy';
+import { assertRasterFits, newRaster, RasterTooLargeError, releaseRaster, type RgbaRaster } from '../base/raster';
 import { isChecked } from '../document/settings';
 import type { ViewImage } from '../document/types';
-import {
-  copyRegion,
-  findVisibleBounds,
-  findVisibleBoundsTiled,
-  TRIM_TILE_PX,
-  type RgbaRaster,
-} from './trim';
+import { copyRegion, findVisibleBounds, findVisibleBoundsTiled, TRIM_TILE_PX } from './trim';
 import { analysisGeometry, finishElement, planElements, sourceRegionForBox } from './autocrop';
-import { RasterTooLargeError } from './image-facts';
 import { viewImageSize } from './resample';
 
-export type Raster = HTMLCanvasElement;
-export type ImageSource = CanvasImageSource & { readonly width: number; readonly height: number };
-
-/** Chromium refuses canvases beyond these; nothing larger can be processed at all. */
-export const MAX_CANVAS_SIDE = 32_767;
-export const MAX_CANVAS_PIXELS = 268_435_456;
-
-function context(canvas: Raster, willReadFrequently = false): CanvasRenderingContext2D {
+function context(canvas: HTMLCanvasElement, willReadFrequently = false): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { willReadFrequently });
   if (!ctx) throw new RasterTooLargeError(`No hay memoria para una imagen de ${canvas.width} × ${canvas.height} px.`);
   return ctx;
 }
 
-/** Refuses sizes the browser cannot hold as one canvas, before any pixels are decoded. */
-export function assertRasterFits(width: number, height: number): void {
-  if (width > MAX_CANVAS_SIDE || height > MAX_CANVAS_SIDE || width * height > MAX_CANVAS_PIXELS) {
-    throw new RasterTooLargeError(`La imagen de ${width} × ${height} px es demasiado grande para procesarla.`);
-  }
-}
-
-export function newRaster(width: number, height: number): Raster {
-  const w = Math.max(1, Math.round(width));
-  const h = Math.max(1, Math.round(height));
-  assertRasterFits(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-/** Gives a canvas's pixel memory back at once instead of waiting for the collector. */
-export function releaseRaster(raster: unknown): void {
-  if (raster instanceof HTMLCanvasElement) {
-    raster.width = 0;
-    raster.height = 0;
-  } else if (typeof ImageBitmap !== 'undefined' && raster instanceof ImageBitmap) {
-    raster.close();
-  }
-}
-
 /** A region of a source copied 1:1 into a new canvas; the whole source without a region. */
 export function copySourceToCanvas(
-  source: ImageSource,
+  source: ViewImage,
   left = 0,
   top = 0,
   width: number = source.width,
   height: number = source.height,
-): Raster {
+): HTMLCanvasElement {
   const out = newRaster(width, height);
   const ctx = context(out);
   ctx.imageSmoothingEnabled = false;
@@ -70,12 +30,12 @@ export function copySourceToCanvas(
   return out;
 }
 
-export function readRaster(canvas: Raster): RgbaRaster {
+export function readRaster(canvas: HTMLCanvasElement): RgbaRaster {
   const img = context(canvas, true).getImageData(0, 0, canvas.width, canvas.height);
   return { width: img.width, height: img.height, data: img.data };
 }
 
-export function rasterToCanvas(raster: RgbaRaster): Raster {
+export function rasterToCanvas(raster: RgbaRaster): HTMLCanvasElement {
   const out = newRaster(raster.width, raster.height);
   const data = new ImageData(raster.data as Uint8ClampedArray<ArrayBuffer>, raster.width, raster.height);
   context(out).putImageData(data, 0, 0);
@@ -83,7 +43,7 @@ export function rasterToCanvas(raster: RgbaRaster): Raster {
 }
 
 /** The analysis copy (ordinary smoothing) and its scale. */
-export function getImageCanvas(source: ImageSource, longest = 1400): { canvas: Raster; scale: number } {
+export function getImageCanvas(source: ViewImage, longest = 1400): { canvas: HTMLCanvasElement; scale: number } {
   const g = analysisGeometry(source.width, source.height, longest);
   const canvas = newRaster(g.width, g.height);
   const ctx = context(canvas, true);
@@ -94,7 +54,7 @@ export function getImageCanvas(source: ImageSource, longest = 1400): { canvas: R
 }
 
 /** Blocking trim: the raster itself when trimming is off or nothing is visible. */
-export function cropTransparentImage(raster: Raster): Raster {
+export function cropTransparentImage(raster: HTMLCanvasElement): HTMLCanvasElement {
   if (!isChecked('trimTransparent', true)) return raster;
   const b = findVisibleBounds(readRaster(raster));
   if (!b) return raster;
@@ -112,13 +72,13 @@ export interface PixelRegion {
  * Tiled trim of a decoded file: one reusable 1024 px tile, progress in the
  * busy text, a frame after every tile row. Always a new canvas.
  */
-export async function cropTransparentImageWithoutBlocking(source: ImageSource, fileName?: string): Promise<Raster> {
+export async function cropTransparentImageWithoutBlocking(source: ViewImage, fileName?: string): Promise<HTMLCanvasElement> {
   const r = await findTrimRegionWithoutBlocking(source, fileName);
   return copySourceToCanvas(source, r.x, r.y, r.width, r.height);
 }
 
 /** The region the tiled trim keeps: the visible box, or the whole source. */
-export async function findTrimRegionWithoutBlocking(source: ImageSource, fileName?: string): Promise<PixelRegion> {
+export async function findTrimRegionWithoutBlocking(source: ViewImage, fileName?: string): Promise<PixelRegion> {
   const W = Math.max(1, source.width);
   const H = Math.max(1, source.height);
   assertRasterFits(W, H);
@@ -151,7 +111,7 @@ export async function findTrimRegionWithoutBlocking(source: ImageSource, fileNam
 }
 
 /** The separate elements of a decoded image as canvases, in reading order; empty for fewer than two. */
-export function autoCropImageElements(source: ImageSource): Raster[] {
+export function autoCropImageElements(source: ViewImage): HTMLCanvasElement[] {
   return autoCropElementPixels(source).map(rasterToCanvas);
 }
 
@@ -160,7 +120,7 @@ export function autoCropImageElements(source: ImageSource): Raster[] {
  * decoded without the canvas) the element pixels are cut from it, so that
  * semi-transparent colours survive unrounded.
  */
-export function autoCropElementPixels(source: ImageSource, exact?: RgbaRaster | null): RgbaRaster[] {
+export function autoCropElementPixels(source: ViewImage, exact?: RgbaRaster | null): RgbaRaster[] {
   const { canvas, scale } = getImageCanvas(source);
   let plan;
   try {
@@ -187,22 +147,22 @@ export function autoCropElementPixels(source: ImageSource, exact?: RgbaRaster | 
 }
 
 /** The bounded raster kept in memory for drawing and masks; the source itself when small enough. */
-export function createViewImage(source: ImageSource): ViewImage {
+export function createViewImage(source: ViewImage): ViewImage {
   const size = viewImageSize(source.width, source.height);
-  if (size.scale >= 0.999) return source as ViewImage;
+  if (size.scale >= 0.999) return source;
   const out = newRaster(size.width, size.height);
   const ctx = context(out);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, 0, 0, size.width, size.height);
-  return out as unknown as ViewImage;
+  return out;
 }
 
 /**
  * The view image of a region of a source, drawn straight from the source: the
  * region's own pixels when small enough, else the reduced raster.
  */
-export function viewImageFromRegion(source: ImageSource, r: PixelRegion): Raster {
+export function viewImageFromRegion(source: ViewImage, r: PixelRegion): HTMLCanvasElement {
   const size = viewImageSize(r.width, r.height);
   if (size.scale >= 0.999) return copySourceToCanvas(source, r.x, r.y, r.width, r.height);
   const out = newRaster(size.width, size.height);
@@ -214,7 +174,7 @@ export function viewImageFromRegion(source: ImageSource, r: PixelRegion): Raster
 }
 
 /** PNG bytes of a canvas. */
-export function canvasToPngBlob(canvas: Raster): Promise<Blob> {
+export function canvasToPngBlob(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
     try {
       canvas.toBlob((blob) => {

@@ -8,8 +8,9 @@ import { hasPngSignature } from 'fast-png';
 import { setPngDpiMetadataOnBlob } from './png-phys-blob';
 import { readPngLayout, type PngLayout } from './png-rows';
 import {
-  decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, newRaster, releaseBuffer, solidifyCanvas, EXPORT_DECODE_MESSAGE, type Raster,
+  decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, releaseBuffer, solidifyCanvas, EXPORT_DECODE_MESSAGE,
 } from './solidify';
+import { newRaster, releaseRaster, type Raster } from '../base/raster';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type DrawableImage = CanvasImageSource & { width: number; height: number };
@@ -50,13 +51,6 @@ export type ExportResult = { ok: true; png: Blob } | { ok: false; failure: Expor
 
 class DecodeFailure extends Error {}
 
-/** Frees a raster's pixels at once instead of waiting for the collector. */
-export function shrinkRaster(canvas: Raster | null | undefined): void {
-  if (!canvas) return;
-  canvas.width = 1;
-  canvas.height = 1;
-}
-
 /** Decodes source bytes at full resolution with the browser's codec. */
 async function decodeBitmap(blob: Blob): Promise<ImageBitmap> {
   try {
@@ -78,7 +72,7 @@ async function loadGroupImage(group: ExportGroup, solidify: boolean, onPixels: (
     if (!solidify) return { image: bitmap, release: () => bitmap.close() };
     const solid = makeSolidCanvas(bitmap);
     bitmap.close();
-    return { image: solid, release: () => shrinkRaster(solid) };
+    return { image: solid, release: () => releaseRaster(solid) };
   }
   if (solidify) {
     let bytes: Uint8Array;
@@ -111,7 +105,7 @@ async function solidFromBytes(blob: Blob, bytes: Uint8Array, onPixels: (pixels: 
       const w = layout.width;
       try {
         const solid = await makeSolidCanvasFromPng(layout, (rows) => onPixels(rows * w));
-        return { image: solid, release: () => shrinkRaster(solid) };
+        return { image: solid, release: () => releaseRaster(solid) };
       } catch {
         // e.g. a checksum the stream refuses; the whole decode may still read the pixels
       }
@@ -122,13 +116,13 @@ async function solidFromBytes(blob: Blob, bytes: Uint8Array, onPixels: (pixels: 
     } catch {
       throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
     }
-    return { image: solid, release: () => shrinkRaster(solid) };
+    return { image: solid, release: () => releaseRaster(solid) };
   }
   // Not PNG bytes: only the browser can read them, through a canvas.
   const decoded = await decodeBitmap(blob);
   const solid = makeSolidCanvas(decoded);
   decoded.close();
-  return { image: solid, release: () => shrinkRaster(solid) };
+  return { image: solid, release: () => releaseRaster(solid) };
 }
 
 export interface RenderHooks {
@@ -164,7 +158,7 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
   try {
     let ctx: Ctx2D | null = null;
     try {
-      raster = newRaster(width, height);
+      raster = newRaster(width, height, true);
       ctx = raster.getContext('2d', { willReadFrequently: solidify }) as Ctx2D | null;
     } catch {
       ctx = null;
@@ -225,7 +219,7 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     } catch {
       encoded = null;
     }
-    shrinkRaster(raster);
+    releaseRaster(raster);
     raster = null;
     if (!encoded || encoded.size === 0) return { ok: false, failure: { kind: 'encode' } };
     advance(rasterPixels * ENCODE_WEIGHT);
@@ -238,7 +232,7 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     if (err instanceof DecodeFailure) return { ok: false, failure: { kind: 'decode' } };
     return { ok: false, failure: { kind: 'other', detail: err instanceof Error ? err.message : String(err) } };
   } finally {
-    shrinkRaster(raster);
+    releaseRaster(raster);
     for (const g of job.groups) g.bitmap?.close();
   }
 }

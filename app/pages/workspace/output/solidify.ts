@@ -6,16 +6,10 @@
 // Drawing the solid copy scaled or turned with smoothing creates new semi-transparent edge
 // pixels, so the finished part raster gets the same rule before it is encoded.
 import { decode, hasPngSignature, type DecodedPng } from 'fast-png';
+import { newRaster, releaseRaster, type Raster, type RgbaRaster } from '../base/raster';
 import { readPngBands, type PngLayout } from './png-rows';
 
 export const EXPORT_DECODE_MESSAGE = 'No se pudo decodificar una imagen para exportarla.';
-
-/** Straight (not premultiplied) 8-bit RGBA pixels. */
-export interface RgbaImage {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray<ArrayBuffer>;
-}
 
 /** Mutates `data`: alpha above 0 becomes 255, colour stays as stored; alpha 0 stays. */
 export function solidifyRgba(data: Uint8Array | Uint8ClampedArray): void {
@@ -99,7 +93,7 @@ export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: 
 }
 
 /** Any PNG (grey, RGB, palette, with or without alpha or tRNS, 1 to 16 bits) as straight 8-bit RGBA. */
-export function decodedPngToRgba(png: DecodedPng): RgbaImage {
+export function decodedPngToRgba(png: DecodedPng): RgbaRaster {
   const { width, height, depth, channels } = png;
   const src = png.data;
   // The common case needs no copy: spares one full-size buffer on big artwork.
@@ -151,7 +145,7 @@ export function decodedPngToRgba(png: DecodedPng): RgbaImage {
 }
 
 /** Decodes PNG bytes straight to RGBA; fails with the export's decode message. */
-export function decodePngToStraightRgba(bytes: Uint8Array): RgbaImage {
+export function decodePngToStraightRgba(bytes: Uint8Array): RgbaRaster {
   if (!hasPngSignature(bytes)) throw new Error(EXPORT_DECODE_MESSAGE);
   try {
     return decodedPngToRgba(decode(bytes));
@@ -163,18 +157,6 @@ export function decodePngToStraightRgba(bytes: Uint8Array): RgbaImage {
 // ---- page and worker side: canvases ---------------------------------------------------------
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-export type Raster = HTMLCanvasElement | OffscreenCanvas;
-
-/** A raster of at least 1 × 1 pixel; off-screen where the platform has it (always in a worker). */
-export function newRaster(width: number, height: number): Raster {
-  const w = Math.max(1, width);
-  const h = Math.max(1, height);
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
 
 let sink: MessagePort | null = null;
 
@@ -209,13 +191,13 @@ function readableContext(canvas: Raster): Ctx2D {
  * through a canvas, which loses the colour of its faintest pixels. Straight RGBA input is
  * solidified in place (its buffer is consumed).
  */
-export function makeSolidCanvas(image: RgbaImage | CanvasImageSource & { width: number; height: number }): Raster {
-  const canvas = newRaster(Number(image.width), Number(image.height));
+export function makeSolidCanvas(image: RgbaRaster | CanvasImageSource & { width: number; height: number }): Raster {
+  const canvas = newRaster(Number(image.width), Number(image.height), true);
   const ctx = readableContext(canvas);
   if ('data' in image && image.data instanceof Uint8ClampedArray) {
-    const rgba = image as RgbaImage;
+    const rgba = image as RgbaRaster;
     solidifyRgba(rgba.data);
-    ctx.putImageData(new ImageData(rgba.data, rgba.width, rgba.height), 0, 0);
+    ctx.putImageData(new ImageData(rgba.data as Uint8ClampedArray<ArrayBuffer>, rgba.width, rgba.height), 0, 0);
     return canvas;
   }
   ctx.drawImage(image as CanvasImageSource, 0, 0);
@@ -234,7 +216,7 @@ const SOURCE_BAND_ROWS = 256;
  * copy itself is ever held whole. Fails on damaged data.
  */
 export async function makeSolidCanvasFromPng(layout: PngLayout, afterBand?: (rows: number) => void): Promise<Raster> {
-  const canvas = newRaster(layout.width, layout.height);
+  const canvas = newRaster(layout.width, layout.height, true);
   const ctx = readableContext(canvas);
   let image: ImageData | null = null;
   try {
@@ -245,8 +227,7 @@ export async function makeSolidCanvasFromPng(layout: PngLayout, afterBand?: (row
       afterBand?.(count);
     });
   } catch (err) {
-    canvas.width = 1;
-    canvas.height = 1;
+    releaseRaster(canvas);
     throw err;
   }
   return canvas;

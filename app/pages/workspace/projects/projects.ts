@@ -17,13 +17,8 @@ import { renderItems } from '../intake/designs-panel';
 import { importState } from '../intake/new-design';
 import { updateUploadSizeControls } from '../intake/setup';
 import { ImagePool, POOL_GONE } from './image-pool';
-import {
-  assertRasterFits,
-  canvasToPngBlob,
-  copySourceToCanvas,
-  createViewImage,
-  releaseRaster,
-} from '../intake/view-image';
+import { assertRasterFits, releaseRaster } from '../base/raster';
+import { canvasToPngBlob, copySourceToCanvas, createViewImage } from '../intake/view-image';
 import { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel } from '../intake/png-codec';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
