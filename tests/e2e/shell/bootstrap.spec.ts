@@ -57,3 +57,83 @@ for (const platform of ['win32', 'linux'] as const) {
     }
   });
 }
+
+// The window host on a machine that has none: an empty search path. The install
+// steps are recorded rather than run; "installing" puts a browser on that path.
+test.describe('bootstrap without a browser', () => {
+  const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
+  const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
+  const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
+  const ROOT = join(dirname(BOOTSTRAP), '..');
+  const cases = [
+    { name: 'Debian as root on a terminal, accepted', os: DEBIAN, isRoot: true, sudo: false, interactive: true, answer: 's', result: true,
+      command: 'apt-get update && apt-get install -y chromium', asked: true, ran: ['apt-get update', 'apt-get install -y chromium'] },
+    { name: 'Debian as root in CI', os: DEBIAN, isRoot: true, sudo: false, interactive: false, answer: 's', result: false,
+      command: 'apt-get update && apt-get install -y chromium', asked: false, ran: [] },
+    { name: 'Ubuntu with sudo -n, declined', os: UBUNTU, isRoot: false, sudo: true, interactive: true, answer: 'n', result: false,
+      command: 'sudo apt-get update && sudo apt-get install -y chromium', asked: true, ran: [] },
+    { name: 'Ubuntu with sudo -n, accepted', os: UBUNTU, isRoot: false, sudo: true, interactive: true, answer: 'sí', result: true,
+      command: 'sudo apt-get update && sudo apt-get install -y chromium', asked: true, ran: ['sudo -n apt-get update', 'sudo -n apt-get install -y chromium'] },
+    { name: 'Debian without root or sudo -n', os: DEBIAN, isRoot: false, sudo: false, interactive: true, answer: 's', result: false,
+      command: 'sudo apt-get update && sudo apt-get install -y chromium', asked: false, ran: [] },
+    { name: 'Fedora', os: FEDORA, isRoot: true, sudo: false, interactive: true, answer: 's', result: false, command: 'dnf install -y chromium', asked: false, ran: [] },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { ensureBrowser } = await import(pathToFileURL(BOOTSTRAP).href);
+      const dir = mkdtempSync(join(tmpdir(), 'lorv-sin-navegador-'));
+      try {
+        const printed: string[] = [];
+        const ran: string[] = [];
+        const asked: string[] = [];
+        const result = await ensureBrowser({
+          root: ROOT,
+          env: { PATH: dir },
+          platform: 'linux',
+          osRelease: c.os,
+          isRoot: c.isRoot,
+          sudoWorks: () => c.sudo,
+          interactive: c.interactive,
+          ask: async (q: string) => (asked.push(q), c.answer),
+          print: (line: string) => printed.push(line),
+          spawn: (cmd: string, args: string[]) => {
+            ran.push([cmd, ...args].join(' '));
+            if (args.includes('install')) writeFileSync(join(dir, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+            return { status: 0 };
+          },
+        });
+        expect(result).toBe(c.result);
+        expect(printed[0]).toBe('No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.');
+        expect(printed).toContain('Instala el paquete chromium de tu distribución (o Google Chrome), o indica la ruta del navegador en LORV_BROWSER.');
+        expect(printed).toContain(`Para instalarlo: ${c.command}`);
+        expect(asked).toEqual(c.asked ? ['¿Instalar chromium ahora? [s/N] '] : []);
+        expect(ran).toEqual(c.ran);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('a failed install says so; Windows names Edge; a browser on the path is simply used', async () => {
+    const { ensureBrowser } = await import(pathToFileURL(BOOTSTRAP).href);
+    const dir = mkdtempSync(join(tmpdir(), 'lorv-sin-navegador-'));
+    try {
+      const printed: string[] = [];
+      const common = { root: ROOT, env: { PATH: dir }, print: (l: string) => printed.push(l), ask: async () => 's', interactive: true, sudoWorks: () => false };
+      expect(await ensureBrowser({ ...common, platform: 'linux', osRelease: 'ID=debian\n', isRoot: true, spawn: () => ({ status: 100 }) })).toBe(false);
+      expect(printed.at(-1)).toBe('No se pudo instalar chromium: apt-get update terminó con código 100.');
+      printed.length = 0;
+      expect(await ensureBrowser({ ...common, platform: 'win32', spawn: () => ({ status: 0 }) })).toBe(false);
+      expect(printed).toEqual([
+        'No se encontró ningún navegador Chromium, Chrome o Edge en este equipo.',
+        'Instala Microsoft Edge (viene con Windows 10 y 11) o Google Chrome, o indica su ruta en LORV_BROWSER.',
+      ]);
+      printed.length = 0;
+      writeFileSync(join(dir, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+      expect(await ensureBrowser({ ...common, platform: 'linux', osRelease: 'ID=debian\n', isRoot: true, spawn: () => ({ status: 0 }) })).toBe(true);
+      expect(printed).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
