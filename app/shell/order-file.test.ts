@@ -35,16 +35,38 @@ describe('order file', () => {
     ['a limit as a number', order({ sheet: { limit: 300 }, designs: one }), /"sheet\.limit" debe ser "100", "200" o "300"/],
     ['limit and length', order({ sheet: { limit: '100', lengthCm: 120 }, designs: one }), /no ambos/],
     ['a dpi of 72', order({ sheet: { dpi: 72 }, designs: one }), /"sheet\.dpi" debe ser 150, 200 o 300/],
-    ['negative spacing', order({ sheet: { spacingCm: -1 }, designs: one }), /"sheet\.spacingCm"/],
+    ['negative spacing', order({ sheet: { spacingCm: -1 }, designs: one }), /sheet\.spacingCm debe estar entre 0 y 10/],
     ['a search time off the list', order({ sheet: { searchSeconds: 5 }, designs: one }), /"sheet\.searchSeconds" debe ser 0, 3, 10 o 30/],
     ['solidify as text', order({ sheet: { solidify: 'yes' }, designs: one }), /"sheet\.solidify" debe ser true o false/],
     ['a missing file name', order({ designs: [{ qty: 2 }] }), /"designs\[0\]\.file" debe ser la ruta/],
-    ['a fractional quantity', order({ designs: [{ file: 'a.png', qty: 2.5 }] }), /"designs\[0\]\.qty" debe ser un número entero de 1 o más/],
-    ['a quantity of 0', order({ designs: [{ file: 'a.png', qty: 0 }] }), /"designs\[0\]\.qty"/],
+    ['a fractional quantity', order({ designs: [{ file: 'a.png', qty: 2.5 }] }), /"designs\[0\]\.qty" debe ser un número entero\./],
+    ['a quantity of 0', order({ designs: [{ file: 'a.png', qty: 0 }] }), /designs\[0\]\.qty debe estar entre 1 y 10000/],
     ['both sides', order({ designs: [{ file: 'a.png', widthCm: 3, heightCm: 4 }] }), /"designs\[0\]" lleva "widthCm" o "heightCm", no ambos/],
-    ['a zero width', order({ designs: [{ file: 'a.png', widthCm: 0 }] }), /"designs\[0\]\.widthCm" debe ser un número mayor que 0/],
+    ['a zero width', order({ designs: [{ file: 'a.png', widthCm: 0 }] }), /designs\[0\]\.widthCm debe estar entre 0\.1 y 5000/],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseOrder(text, '.')).toThrow(message);
+  });
+
+  // What the program cannot print is refused by name, with the range it can.
+  it.each([
+    [{ sheet: { widthCm: 900 } }, 'sheet.widthCm', '1', '250'],
+    [{ sheet: { widthCm: 20000 } }, 'sheet.widthCm', '1', '250'],
+    [{ sheet: { widthCm: 1e308 } }, 'sheet.widthCm', '1', '250'],
+    [{ sheet: { widthCm: 0.5 } }, 'sheet.widthCm', '1', '250'],
+    [{ sheet: { lengthCm: 1e300 } }, 'sheet.lengthCm', '1', '5000'],
+    [{ sheet: { spacingCm: 11 } }, 'sheet.spacingCm', '0', '10'],
+    [{ designs: [{ file: 'a.png', qty: 1e9 }] }, 'designs[0].qty', '1', '10000'],
+    [{ designs: [{ file: 'a.png', widthCm: 1e-300 }] }, 'designs[0].widthCm', '0.1', '5000'],
+    [{ designs: [{ file: 'a.png', heightCm: 5000.01 }] }, 'designs[0].heightCm', '0.1', '5000'],
+  ])('refuses %j outside the printable range', (o, key, min, max) => {
+    expect(() => parseOrder(order({ designs: one, ...o }), '.')).toThrow(`El pedido no es válido: ${key} debe estar entre ${min} y ${max}.`);
+  });
+
+  it('takes the ends of every range', () => {
+    const o = parseOrder(order({ sheet: { widthCm: 250, lengthCm: 5000, spacingCm: 10 }, designs: [{ file: 'a.png', widthCm: 0.1, qty: 10000 }] }), '.');
+    expect(o.sheet).toMatchObject({ widthCm: 250, lengthCm: 5000, spacingCm: 10 });
+    expect(o.designs[0]).toMatchObject({ widthCm: 0.1, qty: 10000 });
+    expect(parseOrder(order({ sheet: { widthCm: 1, spacingCm: 0 }, designs: [{ file: 'a.png', heightCm: 5000, qty: 1 }] }), '.').sheet.widthCm).toBe(1);
   });
 
   it('checks that every design file exists, is a file of a known kind and within 50 MB', async () => {

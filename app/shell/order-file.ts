@@ -3,6 +3,7 @@
 // with its name, before anything is started.
 import { stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
+import { COPIES_RANGE, inRange, PIECE_SIZE_RANGE, SHEET_LENGTH_RANGE, SHEET_WIDTH_RANGE, SPACING_RANGE, type NumberRange } from '../shared/setting-ranges';
 import { DESIGN_MAX_BYTES, DESIGN_MIME_TYPES, designExtension } from './design-broker';
 
 /** A failure the order command reports as its one line on standard error. */
@@ -58,22 +59,29 @@ function number(value: unknown, name: string, rule: string, ok: (n: number) => b
   return value;
 }
 
+/** A number of the right kind first, then within what the program can print. */
+function ranged(value: unknown, key: string, rule: string, range: NumberRange): number {
+  const n = number(value, `"${key}"`, rule, (v) => !range.integer || Number.isInteger(v));
+  if (!inRange(n, range)) throw new OrderError(`El pedido no es válido: ${key} debe estar entre ${range.min} y ${range.max}.`);
+  return n;
+}
+
 function readSheet(raw: unknown): OrderSheet {
   if (raw === undefined) return { ...DEFAULT_SHEET };
   if (!isObject(raw)) throw new OrderError('"sheet" debe ser un objeto.');
   onlyKeys(raw, SHEET_KEYS, 'sheet.');
   const sheet = { ...DEFAULT_SHEET };
-  if (raw.widthCm !== undefined) sheet.widthCm = number(raw.widthCm, '"sheet.widthCm"', 'un número de 1 cm o más', (n) => n >= 1);
+  if (raw.widthCm !== undefined) sheet.widthCm = ranged(raw.widthCm, 'sheet.widthCm', 'un número de centímetros', SHEET_WIDTH_RANGE);
   if (raw.limit !== undefined && raw.lengthCm !== undefined) throw new OrderError('"sheet" lleva "limit" o "lengthCm", no ambos.');
   if (raw.limit !== undefined) {
     if (raw.limit !== '100' && raw.limit !== '200' && raw.limit !== '300') throw new OrderError('"sheet.limit" debe ser "100", "200" o "300".');
     sheet.limit = raw.limit;
   }
   if (raw.lengthCm !== undefined) {
-    sheet.lengthCm = number(raw.lengthCm, '"sheet.lengthCm"', 'un número de 1 cm o más', (n) => n >= 1);
+    sheet.lengthCm = ranged(raw.lengthCm, 'sheet.lengthCm', 'un número de centímetros', SHEET_LENGTH_RANGE);
     sheet.limit = null;
   }
-  if (raw.spacingCm !== undefined) sheet.spacingCm = number(raw.spacingCm, '"sheet.spacingCm"', 'un número de 0 cm o más', (n) => n >= 0);
+  if (raw.spacingCm !== undefined) sheet.spacingCm = ranged(raw.spacingCm, 'sheet.spacingCm', 'un número de centímetros', SPACING_RANGE);
   if (raw.dpi !== undefined) {
     if (raw.dpi !== 150 && raw.dpi !== 200 && raw.dpi !== 300) throw new OrderError('"sheet.dpi" debe ser 150, 200 o 300.');
     sheet.dpi = raw.dpi;
@@ -97,8 +105,8 @@ function readDesign(raw: unknown, i: number, orderDir: string): OrderDesign {
   onlyKeys(raw, DESIGN_KEYS, `${where}.`);
   if (typeof raw.file !== 'string' || raw.file.trim() === '') throw new OrderError(`"${where}.file" debe ser la ruta de un archivo.`);
   if (raw.widthCm !== undefined && raw.heightCm !== undefined) throw new OrderError(`"${where}" lleva "widthCm" o "heightCm", no ambos.`);
-  const positive = (v: unknown, key: string) => (v === undefined ? null : number(v, `"${where}.${key}"`, 'un número mayor que 0', (n) => n > 0));
-  const qty = raw.qty === undefined ? 1 : number(raw.qty, `"${where}.qty"`, 'un número entero de 1 o más', (n) => Number.isInteger(n) && n >= 1);
+  const positive = (v: unknown, key: string) => (v === undefined ? null : ranged(v, `${where}.${key}`, 'un número de centímetros', PIECE_SIZE_RANGE));
+  const qty = raw.qty === undefined ? 1 : ranged(raw.qty, `${where}.qty`, 'un número entero', COPIES_RANGE);
   return {
     file: raw.file,
     path: isAbsolute(raw.file) ? raw.file : resolve(orderDir, raw.file),

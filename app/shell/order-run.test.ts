@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { placeAll } from './order-run';
+import { hostFailure, placeAll, writeFailure } from './order-run';
 
 function folders() {
   const root = mkdtempSync(join(tmpdir(), 'lorv-place-'));
@@ -70,5 +70,28 @@ describe('placeAll', () => {
     ).rejects.toThrow(/ENOENT/);
     expect(readFileSync(join(f.out, 'reporte.json'), 'utf8')).toBe('reporte anterior');
     expect(readdirSync(f.out).sort()).toEqual(['.lorv-gang-x', 'reporte.json']);
+  });
+});
+
+describe('failures in the user\'s words', () => {
+  // The host's own English words, as playwright-core and V8 give them.
+  it.each([
+    ['page.evaluate: Target crashed', 'La ventana del programa se cerró inesperadamente al exportar el PNG.'],
+    ['page.evaluate: Target page, context or browser has been closed', 'La ventana del programa se cerró inesperadamente al exportar el PNG.'],
+    ['RangeError: Array buffer allocation failed', 'La memoria del equipo no alcanzó para exportar el PNG.'],
+    ['RangeError: Invalid array length', 'La memoria del equipo no alcanzó para exportar el PNG.'],
+  ])('%s', (raw, line) => {
+    const error = hostFailure(new Error(raw), 'exportar el PNG');
+    expect(error.message).toBe(line);
+    expect(error.message).not.toMatch(/\n/);
+  });
+
+  it.each([
+    ['EROFS', 'está en un disco de solo lectura.'],
+    ['EACCES', 'no hay permiso para escribir en ella.'],
+    ['ENOSPC', 'el disco está lleno.'],
+    ['ENOTDIR', 'en su ruta hay un archivo que no es una carpeta.'],
+  ])('a folder that cannot be written (%s)', (code, text) => {
+    expect(writeFailure(Object.assign(new Error(`${code}: x`), { code }))).toBe(text);
   });
 });

@@ -195,6 +195,52 @@ export function projectTarget(path: string): string {
   return /\.lorv$/i.test(path) ? path : `${path}.lorv`;
 }
 
+/** Why a folder cannot be written, in the user's words; the system's code only when it is none of these. */
+export function writeFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'no hay permiso para escribir en ella.';
+  if (code === 'EROFS') return 'está en un disco de solo lectura.';
+  if (code === 'ENOSPC') return 'el disco está lleno.';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return 'en su ruta hay un archivo que no es una carpeta.';
+  if (code === 'ENOENT') return 'la carpeta no existe o no se puede crear.';
+  return describeError(error).split('\n')[0];
+}
+
+/**
+ * A recursive mkdir says only ENOENT when a parent cannot be written (a
+ * read-only disk, no permission): a folder made in the nearest existing
+ * parent tells the real reason.
+ */
+async function realCause(error: unknown, dir: string): Promise<unknown> {
+  if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return error;
+  let parent = dirname(dir);
+  while (dirname(parent) !== parent && !(await stat(parent).catch(() => null))) parent = dirname(parent);
+  try {
+    await rmdir(await mkdtemp(join(parent, STAGING_PREFIX)));
+    return error;
+  } catch (probe) {
+    return probe;
+  }
+}
+
+export const HOST_CRASHED = 'La ventana del programa se cerró inesperadamente';
+export const HOST_OUT_OF_MEMORY = 'La memoria del equipo no alcanzó';
+
+/**
+ * A failure of the window host or the page that is not the order's own, as one
+ * Spanish line naming the step; the host's English words never reach the user.
+ */
+export function hostFailure(error: unknown, step: string): OrderError {
+  const raw = describeError(error).split('\n')[0];
+  if (/allocation failed|out of memory|heap limit|Invalid array length|Invalid typed array length/i.test(raw)) {
+    return new OrderError(`${HOST_OUT_OF_MEMORY} para ${step}.`);
+  }
+  if (/Target crashed|crash|Target (page, context or browser )?(has been )?closed|has been closed|Browser closed|browser has disconnected|Execution context was destroyed/i.test(raw)) {
+    return new OrderError(`${HOST_CRASHED} al ${step}.`);
+  }
+  return new OrderError(`No se pudo completar el pedido al ${step}: ${raw}`);
+}
+
 export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
   const { order, outDir } = opts;
   const progress = opts.progress ?? silent;
@@ -210,16 +256,22 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     );
   }
   let staging: string;
-  // A folder this run made is taken back with a failure; one that was there stays.
-  const createdOut = !(await stat(outDir).catch(() => null));
+  // The folders this run made, the output folder and any parents, are taken back
+  // with a failure; those that were there stay.
+  let firstCreated: string | undefined;
   const dropOut = async () => {
-    if (createdOut) await rmdir(outDir).catch(() => {});
+    if (!firstCreated) return;
+    for (let dir = outDir; ; dir = dirname(dir)) {
+      if ((await rmdir(dir).then(() => true, () => false)) === false) return;
+      if (dir === firstCreated || dirname(dir) === dir) return;
+    }
   };
   try {
-    await mkdir(outDir, { recursive: true });
+    firstCreated = await mkdir(outDir, { recursive: true });
     staging = await mkdtemp(join(outDir, STAGING_PREFIX));
   } catch (error) {
-    throw new OrderError(`No se puede escribir en la carpeta de salida ${outDir}: ${(error as Error).message}`);
+    await dropOut();
+    throw new OrderError(`No se puede escribir en la carpeta de salida ${outDir}: ${writeFailure(await realCause(error, outDir))}`);
   }
   const project = opts.projectPath ? projectTarget(opts.projectPath) : null;
   if (project) {
@@ -293,6 +345,8 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     poll = null;
   };
 
+  // What the run was doing, for a failure that is not the order's own.
+  let doing = 'iniciar la ventana del programa';
   try {
     progress.step('start', 'Iniciando la ventana del programa');
     void app.start();
@@ -313,6 +367,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     });
     timings.start = Date.now() - started;
 
+    doing = 'importar los diseños';
     let t = Date.now();
     const ranges: Array<{ from: number; to: number }> = [];
     let count = 0;
@@ -335,6 +390,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     }
     timings.import = Date.now() - t;
 
+    doing = 'acomodar el pedido';
     t = Date.now();
     const copies = order.designs.reduce((a, d, i) => a + d.qty * (ranges[i].to - ranges[i].from), 0);
     progress.step('arrangement', `Acomodando ${copies} copias (Acomodar optimizado DTF)`);
@@ -353,10 +409,17 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       sheetWidthCm: number;
     }>('counts');
 
+    doing = 'exportar el PNG';
     t = Date.now();
     const planned = await call<Array<{ name: string; pieces: number }>>('plannedFiles');
     let savedFiles: Array<{ name: string; path: string }> = [];
-    if (planned.length > 0) {
+    if (planned.length === 0) {
+      // Nothing to hand over means the export refuses this sheet (or it is empty):
+      // the button's own message says why, and the order has failed.
+      if (counts.placed === 0) throw new OrderError('Ninguna copia cupo en el pliego: no hay nada que exportar.');
+      await pageStep('exportSheet', 'No se pudo exportar el PNG');
+      throw new OrderError('No se pudo exportar el PNG: la exportación rechazó el pliego.');
+    } else {
       progress.step('export', planned.length === 1 ? `Exportando ${planned[0].name}` : `Exportando ${planned.length} partes`);
       watchBusy();
       await pageStep('exportSheet', 'No se pudo exportar el PNG');
@@ -373,6 +436,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
 
     let savedProject: string | null = null;
     if (project) {
+      doing = 'guardar el proyecto';
       t = Date.now();
       progress.step('project', `Guardando el proyecto ${basename(project)}`);
       dialogs.saveTarget = join(staging, 'proyecto.lorv');
@@ -412,8 +476,14 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     const placements: Placement[] = savedFiles.map((f) => ({ from: f.path, to: join(outDir, f.name) }));
     if (savedProject && project) placements.push({ from: savedProject, to: project });
     placements.push({ from: reportTemp, to: join(outDir, REPORT_FILE_NAME) });
-    const backups = await mkdtemp(join(staging, 'anteriores-'));
-    await placeAll(placements, backups);
+    doing = 'publicar los archivos';
+    try {
+      const backups = await mkdtemp(join(staging, 'anteriores-'));
+      await placeAll(placements, backups);
+    } catch (error) {
+      if (error instanceof OrderError) throw error;
+      throw new OrderError(`No se pudieron escribir los archivos en la carpeta de salida ${outDir}: ${writeFailure(error)}`);
+    }
     written.push(...placements.map((p) => p.to));
     return { report, exitCode: counts.pending > 0 ? 2 : 0, written };
   } catch (error) {
@@ -422,7 +492,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     if (!keepStaging) await rm(staging, { recursive: true, force: true }).catch(() => {});
     await dropOut();
     if (error instanceof OrderError) throw error;
-    throw new OrderError(describeError(error).split('\n')[0]);
+    throw hostFailure(error, doing);
   } finally {
     stopBusy();
     await app.quit(0).catch(() => {});

@@ -178,6 +178,33 @@ test.describe('order command', () => {
     }
   });
 
+  // Each of these once ended with status 0 and no print file, or in the host's English words.
+  test('hostile orders: status 1, one Spanish line, nothing published and no folder left', async ({ shell }) => {
+    writeFileSync(join(shell.dir, 'sq.png'), new Img(300, 300, [200, 30, 30, 255]).png());
+    const cases: Array<[string, object, RegExp]> = [
+      ['a sheet 900 cm wide', { sheet: { widthCm: 900 }, designs: [{ file: 'sq.png', widthCm: 5 }] }, /El pedido no es válido: sheet\.widthCm debe estar entre 1 y 250\./],
+      ['a sheet 20,000 cm wide', { sheet: { widthCm: 20000 }, designs: [{ file: 'sq.png', widthCm: 5 }] }, /sheet\.widthCm debe estar entre 1 y 250\./],
+      ['a sheet 1e308 cm wide', { sheet: { widthCm: 1e308 }, designs: [{ file: 'sq.png' }] }, /sheet\.widthCm debe estar entre 1 y 250\./],
+      ['a roll 1e300 cm long', { sheet: { lengthCm: 1e300 }, designs: [{ file: 'sq.png' }] }, /sheet\.lengthCm debe estar entre 1 y 5000\./],
+      ['a billion copies', { designs: [{ file: 'sq.png', widthCm: 1, qty: 1e9 }] }, /designs\[0\]\.qty debe estar entre 1 y 10000\./],
+      ['a piece 1e-300 cm wide', { designs: [{ file: 'sq.png', widthCm: 1e-300 }] }, /designs\[0\]\.widthCm debe estar entre 0\.1 y 5000\./],
+      // Within every range, but one piece is taller than any part the export can make at 300 DPI.
+      ['an export the program refuses', { sheet: { widthCm: 200, dpi: 300 }, designs: [{ file: 'sq.png', heightCm: 95 }] }, /^lorv-gang: No se pudo exportar el PNG: No es posible dividir este acomodo/],
+      ['nothing that fits', { sheet: { widthCm: 10, lengthCm: 10 }, designs: [{ file: 'sq.png', widthCm: 20 }] }, /Ninguna copia cupo en el pliego: no hay nada que exportar\./],
+    ];
+    for (const [what, order, message] of cases) {
+      writeFileSync(join(shell.dir, 'pedido.json'), JSON.stringify(order));
+      // Three folders that do not exist yet: a failure takes all of them back.
+      const r = await gang(['pedido.json', '--out', join(shell.dir, 'nuevo', 'a', 'salida')], shell.dir);
+      expect(r.code, what).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines[lines.length - 1], what).toMatch(message);
+      expect(lines[lines.length - 1], what).not.toMatch(/Target|allocation|ENOENT|Error/);
+      expect(r.stdout, what).toBe('');
+      expect(existsSync(join(shell.dir, 'nuevo')), what).toBe(false);
+    }
+  });
+
   test('--help explains every option in Spanish and English', async ({ shell }) => {
     const r = await gang(['--help'], shell.dir);
     expect(r.code).toBe(0);
