@@ -108,6 +108,17 @@ describe('batched placement equals the plain candidate search', () => {
       expect(brief(st.arranged), `seed ${seed}`).toEqual(brief(referenceBatchedPlacement(j)));
     }
   });
+
+  it('on a big order, where the candidate positions run into thousands', () => {
+    // 900 small copies leave over 4,000 positions: none may be lost.
+    const designs = (['disc', 'star', 'text'] as const).map((k, i) => makeDesign(k, makeArtwork(k, 24, 18 + 6 * i, { margin: 0.1 }), 1.2 + 0.3 * i, 1 + 0.4 * i, 300));
+    const j = job(designs, { sheetWidthCm: 20, limit: { limitWidthCm: 20, limitHeightCm: 500 } });
+    const st = startBatchedRun(j);
+    while (processAutoArrangeBatch(st, { now: () => 0 }));
+    expect(st.arranged).toHaveLength(900);
+    expect(st.candidateKeys.size).toBeGreaterThan(2500);
+    expect(brief(st.arranged)).toEqual(brief(referenceBatchedPlacement(j)));
+  });
 });
 
 describe('gap filling', () => {

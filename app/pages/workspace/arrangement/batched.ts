@@ -13,7 +13,6 @@ import { runSteps, runStepsInSlices } from './steps';
 import { constrainArrangementToProductionLimit, getUsedHeightForArrangement } from './metrics';
 import { freshCopies, jobSize } from './copies';
 
-export const MAX_CANDIDATES = 2500;
 export const COMPACTION_WINDOW = 30;
 export const BATCH_TIME_MS = 35;
 export const GAP_FILL_MAX_COPIES = 120;
@@ -35,6 +34,12 @@ export interface OrientVariant {
 export interface Candidate {
   x: number;
   y: number;
+  /**
+   * The shapes (mask ids of the run) that were refused here. The grid only
+   * fills, so a refusal is for good; a position that refuses every shape
+   * still wanted is dropped, and only then.
+   */
+  refused: Set<number> | null;
 }
 
 export interface BatchedRunState {
@@ -52,7 +57,18 @@ export interface BatchedRunState {
   arrangePieces: Piece[];
   arranged: Piece[];
   candidates: Candidate[];
+  /** Every position ever offered, dropped ones too, so none comes back. */
   candidateKeys: Set<number>;
+  /** A small id per distinct mask of the run. */
+  shapeIds: Map<PieceMask, number>;
+  /** Per shape id, how many copies still to place can take that shape. */
+  shapeWanted: number[];
+  /** How many shape ids have a copy still to place. */
+  liveShapes: number;
+  /** Per shape id, a row above which every candidate has refused that shape. */
+  openRow: number[];
+  /** Candidates dropped but not yet taken out of the list. */
+  deadCount: number;
   index: number;
   total: number;
 }
@@ -96,6 +112,19 @@ export function startBatchedRun(job: ArrangeJob): BatchedRunState {
     return { p, i, visible: mask.visibleCount, maxSide: Math.max(p.widthCm, p.heightCm), area: p.widthCm * p.heightCm };
   });
   keyed.sort((a, b) => b.visible - a.visible || b.maxSide - a.maxSide || b.area - a.area || b.p.widthCm - a.p.widthCm || 0);
+  const shapeIds = new Map<PieceMask, number>();
+  const shapeWanted: number[] = [];
+  for (const k of keyed) {
+    for (const v of createAutoOrientVariants(k.p, c)) {
+      let id = shapeIds.get(v.mask);
+      if (id === undefined) {
+        id = shapeIds.size;
+        shapeIds.set(v.mask, id);
+        shapeWanted.push(0);
+      }
+      shapeWanted[id]++;
+    }
+  }
   return {
     cellSizeCm: c,
     sheetW,
@@ -110,8 +139,13 @@ export function startBatchedRun(job: ArrangeJob): BatchedRunState {
     visibleGrid: new BitGrid(sheetWidthCells, maxHeightCells),
     arrangePieces: keyed.map((k) => k.p),
     arranged: [],
-    candidates: [{ x: 0, y: 0 }],
+    candidates: [{ x: 0, y: 0, refused: null }],
     candidateKeys: new Set([candidateKey(0, 0)]),
+    shapeIds,
+    shapeWanted,
+    liveShapes: shapeWanted.filter((n) => n > 0).length,
+    openRow: shapeWanted.map(() => 0),
+    deadCount: 0,
     index: 0,
     total: copies.length,
   };
@@ -126,27 +160,101 @@ interface Best {
   turnMark: number;
 }
 
-/** Places one copy at the best candidate position; mutates the run's grid and lists. */
+function shapeIdOf(state: BatchedRunState, mask: PieceMask): number {
+  let id = state.shapeIds.get(mask);
+  if (id === undefined) {
+    // A copy whose mask was not seen at the start (a cache that let go of it).
+    id = state.shapeIds.size;
+    state.shapeIds.set(mask, id);
+    state.shapeWanted.push(0);
+    state.openRow.push(0);
+  }
+  return id;
+}
+
+/** Marks a shape refused at a candidate; answers whether no shape still wanted fits there any more. */
+function refuse(state: BatchedRunState, cand: Candidate, shape: number): boolean {
+  if (!cand.refused) cand.refused = new Set();
+  cand.refused.add(shape);
+  if (cand.refused.size < state.liveShapes) return false;
+  for (let s = 0; s < state.shapeWanted.length; s++) if (state.shapeWanted[s] > 0 && !cand.refused.has(s)) return false;
+  return true;
+}
+
+/** The copy at `index` is handled: its shapes are wanted once less. */
+function copyHandled(state: BatchedRunState, variants: readonly OrientVariant[]): void {
+  for (const v of variants) {
+    const id = shapeIdOf(state, v.mask);
+    if (state.shapeWanted[id] > 0 && --state.shapeWanted[id] === 0) state.liveShapes--;
+  }
+}
+
+const byRowThenColumn = (a: Candidate, b: Candidate) => a.y - b.y || a.x - b.x;
+
+/** Inserts into the sorted list (it stays sorted by y, then x). */
+function insertCandidate(list: Candidate[], cand: Candidate): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (byRowThenColumn(list[m], cand) < 0) lo = m + 1;
+    else hi = m;
+  }
+  list.splice(lo, 0, cand);
+}
+
+/**
+ * Places one copy at the best candidate position; mutates the run's grid and
+ * lists. Every position offered stays until no shape still wanted fits there,
+ * so no reachable position is ever lost (a fixed cap on the list lost the
+ * lower ones on big orders and left most copies pending).
+ */
 export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): boolean {
   const variants = createAutoOrientVariants(piece, state.cellSizeCm);
+  const placed = placeVariants(state, variants);
+  copyHandled(state, variants);
+  return placed;
+}
+
+/** The index of the first candidate at row y or below. */
+function firstAtRow(list: readonly Candidate[], y: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (list[m].y < y) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
+function placeVariants(state: BatchedRunState, variants: readonly OrientVariant[]): boolean {
   const c = state.cellSizeCm;
   const grid = state.visibleGrid;
-  state.candidates.sort((a, b) => a.y - b.y || a.x - b.x);
-  if (state.candidates.length > MAX_CANDIDATES) {
-    for (const dropped of state.candidates.splice(MAX_CANDIDATES)) state.candidateKeys.delete(candidateKey(dropped.x, dropped.y));
-  }
+  const ids = variants.map((v) => shapeIdOf(state, v.mask));
   let minH = Infinity;
   for (const v of variants) minH = Math.min(minH, v.mask.hCells);
+  // Rows above a shape's open row hold only positions that refused it: the
+  // scan starts below them (the candidates of big orders pile up there).
+  const open = ids.map((id) => state.openRow[id]);
+  // Per variant: still only refusals since the start, and where that ended.
+  const refusedSoFar = ids.map(() => true);
+  const newOpen = open.slice();
   let best: Best | null = null;
-  for (const { x, y } of state.candidates) {
+  const list = state.candidates;
+  let k = firstAtRow(list, Math.min(...open));
+  for (; k < list.length; k++) {
+    const cand = list[k];
+    const { x, y } = cand;
     // Later candidates come lower or further right: only a smaller bottom could win.
     if (best && y + minH >= best.bottom) break;
-    for (const v of variants) {
+    if (x < 0) continue;
+    for (let vi = 0; vi < variants.length; vi++) {
+      if (y < open[vi]) continue;
+      const v = variants[vi];
+      const shape = ids[vi];
+      if (cand.refused?.has(shape)) continue;
       const { wCells, hCells } = v.mask;
-      // A size that is no number would pass every bound test below.
-      if (!Number.isFinite(v.piece.widthCm) || !Number.isFinite(v.piece.heightCm)) continue;
-      if (x + wCells > state.sheetWidthCells || y + hCells > state.maxHeightCells) continue;
-      if (x * c + v.piece.widthCm > state.sheetW + EPS_CM || y * c + v.piece.heightCm > state.maxHeightCm + EPS_CM) continue;
       const bottom = y + hCells;
       const right = x + wCells;
       const turnMark = v.piece.rotation === 90 ? 0 : 1;
@@ -156,11 +264,45 @@ export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): 
           (bottom === best.bottom &&
             (y < best.y ||
               (y === best.y && (x < best.x || (x === best.x && (right < best.right || (right === best.right && turnMark < best.turnMark)))))));
-        if (!better) continue;
+        if (!better) {
+          if (refusedSoFar[vi]) {
+            refusedSoFar[vi] = false;
+            newOpen[vi] = y;
+          }
+          continue;
+        }
       }
-      if (!canPlaceRuns(grid, v.runs, x, y, wCells, hCells, state.sheetWidthCells)) continue;
+      const fits =
+        // A size that is no number would pass every bound test below.
+        Number.isFinite(v.piece.widthCm) &&
+        Number.isFinite(v.piece.heightCm) &&
+        x + wCells <= state.sheetWidthCells &&
+        y + hCells <= state.maxHeightCells &&
+        x * c + v.piece.widthCm <= state.sheetW + EPS_CM &&
+        y * c + v.piece.heightCm <= state.maxHeightCm + EPS_CM &&
+        canPlaceRuns(grid, v.runs, x, y, wCells, hCells, state.sheetWidthCells);
+      if (!fits) {
+        if (refuse(state, cand, shape)) {
+          cand.x = -1;
+          state.deadCount++;
+          break;
+        }
+        continue;
+      }
+      if (refusedSoFar[vi]) {
+        refusedSoFar[vi] = false;
+        newOpen[vi] = y;
+      }
       best = { v, x, y, bottom, right, turnMark };
     }
+  }
+  const stop = k < list.length ? list[k].y : Infinity;
+  ids.forEach((id, vi) => {
+    state.openRow[id] = Math.max(state.openRow[id], refusedSoFar[vi] ? stop : newOpen[vi]);
+  });
+  if (state.deadCount > 64 && state.deadCount * 8 > list.length) {
+    state.candidates = list.filter((cand) => cand.x >= 0);
+    state.deadCount = 0;
   }
   if (!best) return false;
   const { v } = best;
@@ -198,7 +340,9 @@ export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): 
     const key = candidateKey(cx, cy);
     if (state.candidateKeys.has(key)) continue;
     state.candidateKeys.add(key);
-    state.candidates.push({ x: cx, y: cy });
+    insertCandidate(state.candidates, { x: cx, y: cy, refused: null });
+    // A new position may open a row a shape had closed.
+    for (let id = 0; id < state.openRow.length; id++) if (state.openRow[id] > cy) state.openRow[id] = cy;
   }
   return true;
 }

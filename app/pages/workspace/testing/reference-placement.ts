@@ -88,7 +88,6 @@ export function referenceBatchedPlacement(job: ArrangeJob): Piece[] {
   for (const piece of st.arrangePieces) {
     const variants = createAutoOrientVariants(piece, c).map((v) => ({ ...v, points: maskToPoints(v.mask) }));
     candidates.sort((a, b) => a.y - b.y || a.x - b.x);
-    candidates = candidates.slice(0, 2500);
     let best = null as { v: (typeof variants)[number]; x: number; y: number; key: number[] } | null;
     for (const { x, y } of candidates) {
       for (const v of variants) {
