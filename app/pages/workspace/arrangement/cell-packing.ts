@@ -14,6 +14,7 @@ import {
   orderPieces,
   sheetWidthCellsFor,
   type PackContext,
+  type RowMemo,
 } from './packing';
 
 export interface CellPackingOptions {
@@ -33,7 +34,7 @@ export interface CellPackingOptions {
 /**
  * Packs the pieces into an empty sheet on cells of the given size. Returns the
  * placed pieces (new records, packing fields absent) in placement order; an
- * exhausted budget gives an empty list.
+ * exhausted budget ends it with the pieces placed so far.
  */
 export function packAtCellSize(inputPieces: readonly Piece[], sheetW: number, opts: CellPackingOptions): Piece[] {
   return runSteps(cellPackingSteps(inputPieces, sheetW, opts));
@@ -58,11 +59,13 @@ export function* cellPackingSteps(inputPieces: readonly Piece[], sheetW: number,
   const grid = new BitGrid(ctx.sheetWidthCells, ctx.sheetHeightCells);
   const ordered = orderPieces(inputPieces, opts.orderStrategy ?? 'original', opts.orderSeed ?? 1);
   const result: Piece[] = [];
+  const memo: RowMemo = new Map();
   for (const piece of ordered) {
-    if (timeUp && timeUp()) return [];
+    // Out of time: what is placed so far is a valid packing of fewer copies.
+    if (timeUp && timeUp()) return result;
     if (!Number.isFinite(piece.widthCm) || !Number.isFinite(piece.heightCm)) continue;
-    const spot = findBestMaskPlacement(getMaskVariants(piece, ctx), grid, ctx, opts.lookAhead ?? 8, timeUp);
-    if (spot === TIMED_OUT) return [];
+    const spot = findBestMaskPlacement(getMaskVariants(piece, ctx), grid, ctx, opts.lookAhead ?? 8, timeUp, memo);
+    if (spot === TIMED_OUT) return result;
     if (!spot) continue;
     const placed: Piece = { ...spot.variant.piece, xCm: round2(spot.x * c), yCm: round2(spot.y * c) };
     if (placed.xCm < -EPS_CM || placed.yCm < -EPS_CM || placed.xCm + placed.widthCm > W + EPS_CM || placed.yCm + placed.heightCm > maxH + EPS_CM) {

@@ -111,13 +111,17 @@ describe('free-space packing', () => {
     expect(coarse.map((p) => p.xCm)).toEqual([0, 2]);
   });
 
-  it('returns an empty result when the budget runs out halfway', () => {
+  it('keeps the copies placed so far when the budget runs out halfway', () => {
     let t = 0;
     const list = Array.from({ length: 12 }, (_, i) => piece(3, 3, null, 0, `p${i}`));
     const now = () => (t += 400);
-    expect(arrangeFreeSpacePacking(list, 20, 0, 0, { maxHeightCm: 50, maxRuntimeMs: 5000, now })).toEqual([]);
+    const cut = arrangeFreeSpacePacking(list, 20, 0, 0, { maxHeightCm: 50, maxRuntimeMs: 5000, now });
     t = 0;
-    expect(arrangeFreeSpacePacking(list, 20, 0, 0, { maxHeightCm: 50, maxRuntimeMs: 0, now })).toHaveLength(12);
+    const whole = arrangeFreeSpacePacking(list, 20, 0, 0, { maxHeightCm: 50, maxRuntimeMs: 0, now });
+    expect(whole).toHaveLength(12);
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut.length).toBeLessThan(12);
+    expect(brief(cut)).toEqual(brief(whole.slice(0, cut.length)));
   });
 
   it('turns a copy when that keeps the bottom higher, and prefers 0° on a tie', () => {

@@ -166,6 +166,14 @@ export interface Spot {
 export const TIMED_OUT = 'timeout' as const;
 
 /**
+ * Per mask, the first row that may still hold it. The grid only fills, so a
+ * row scanned end to end without a free spot stays full for that mask, and
+ * later pieces of the same design and turn start below it: a run of many
+ * copies costs about its length instead of its square.
+ */
+export type RowMemo = Map<PieceMask, number>;
+
+/**
  * The best spot over the variants, as the plain scan would find it: every
  * row top to bottom, every column left to right, first lowest score kept.
  * Rows and columns that cannot beat the best so far are skipped, and a
@@ -177,6 +185,7 @@ export function findBestMaskPlacement(
   ctx: PackContext,
   lookAhead: number,
   timeUp: (() => boolean) | null,
+  memo: RowMemo | null = null,
 ): Spot | null | typeof TIMED_OUT {
   let best: Spot | null = null;
   for (const v of variants) {
@@ -186,24 +195,34 @@ export function findBestMaskPlacement(
     let xLim = ctx.sheetWidthCells - wCells;
     while (xLim >= 0 && xLim * ctx.c + v.piece.widthCm > ctx.sheetW + EPS_CM) xLim--;
     const order = v.runs.testOrder;
-    for (let y = 0; y <= yMax; y++) {
+    const first = memo?.get(v.mask) ?? 0;
+    // Rows from `first` up to here were scanned to their end without a spot.
+    let full = first;
+    for (let y = first; y <= yMax; y++) {
       if (timeUp && y % 8 === 0 && timeUp()) return TIMED_OUT;
       if (xLim >= 0 && !(y * ctx.c + v.piece.heightCm > ctx.maxH + EPS_CM)) {
         if (best && spotScore(0, y, wCells, hCells, v.visibleCells, v.turned) >= best.score) break;
         let x = 0;
+        let cut = false;
         while (x <= xLim) {
           const s = spotScore(x, y, wCells, hCells, v.visibleCells, v.turned);
-          if (best && s >= best.score) break;
+          if (best && s >= best.score) {
+            cut = true;
+            break;
+          }
           const next = probeRuns(grid, order, x, y);
           if (next < 0) {
             best = { variant: v, x, y, score: s };
+            cut = true;
             break;
           }
           x = next;
         }
-      }
+        if (!cut && full === y) full = y + 1;
+      } else if (full === y) full = y + 1;
       if (best && y > best.y + lookAhead) break;
     }
+    if (memo && full > first) memo.set(v.mask, full);
   }
   return best;
 }
@@ -227,7 +246,7 @@ function stripPackingFields(p: Piece & PackingScratch): Piece {
  * Packs the pieces into an empty sheet of width `sheetW` and the height
  * limit of the options. Returns the placed pieces (new records) in placement
  * order; pieces without a spot are left out, and an exhausted time budget
- * gives an empty list.
+ * ends the packing with the pieces placed so far.
  */
 export function arrangeFreeSpacePacking(
   inputPieces: readonly Piece[],
@@ -272,10 +291,12 @@ export function* freeSpacePackingSteps(
   const lookAhead = precise ? 18 : 8;
   const ordered = orderPieces(inputPieces, options.orderStrategy ?? 'area', options.orderSeed ?? 1);
   const result: Piece[] = [];
+  const memo: RowMemo = new Map();
   for (const piece of ordered) {
-    if (timeUp && timeUp()) return [];
-    const spot = findBestMaskPlacement(getMaskVariants(piece, ctx), grid, ctx, lookAhead, timeUp);
-    if (spot === TIMED_OUT) return [];
+    // Out of time: what is placed so far is a valid packing of fewer copies.
+    if (timeUp && timeUp()) return result;
+    const spot = findBestMaskPlacement(getMaskVariants(piece, ctx), grid, ctx, lookAhead, timeUp, memo);
+    if (spot === TIMED_OUT) return result;
     if (!spot) continue;
     const placed = { ...spot.variant.piece, xCm: round2(spot.x * c), yCm: round2(spot.y * c) };
     if (
