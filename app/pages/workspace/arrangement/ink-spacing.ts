@@ -25,7 +25,8 @@ interface Rects {
 
 const INK_ALPHA = 3;
 
-function inkRects(p: InkPiece): Rects {
+/** The ink of a copy in its own box (origin at its top-left corner). */
+function localInkRects(p: InkPiece): Rects {
   const W = p.widthCm;
   const H = p.heightCm;
   const rot = ((Math.round(p.rotation) % 360) + 360) % 360;
@@ -53,20 +54,48 @@ function inkRects(p: InkPiece): Rects {
         else if (rot === 180) [a, b, c, d] = [((iw - u1) / iw) * W, ((iw - u0) / iw) * W, ((ih - v - 1) / ih) * H, ((ih - v) / ih) * H];
         else if (rot === 270) [a, b, c, d] = [(v / ih) * W, ((v + 1) / ih) * W, ((iw - u1) / iw) * H, ((iw - u0) / iw) * H];
         else [a, b, c, d] = [0, W, 0, H]; // other angles: the whole box, never less than the ink
-        xs0.push(p.xCm + a);
-        xs1.push(p.xCm + b);
-        ys0.push(p.yCm + c);
-        ys1.push(p.yCm + d);
+        xs0.push(a);
+        xs1.push(b);
+        ys0.push(c);
+        ys1.push(d);
       }
     }
   }
   if (xs0.length === 0) {
-    xs0.push(p.xCm);
-    xs1.push(p.xCm + W);
-    ys0.push(p.yCm);
-    ys1.push(p.yCm + H);
+    xs0.push(0);
+    xs1.push(W);
+    ys0.push(0);
+    ys1.push(H);
   }
   return { x0: Float64Array.from(xs0), y0: Float64Array.from(ys0), x1: Float64Array.from(xs1), y1: Float64Array.from(ys1), n: xs0.length };
+}
+
+// Copies of one design share their image, size and turn: the ink is read
+// from the pixels once for all of them.
+const localCache = new WeakMap<AlphaPlane, Map<string, Rects>>();
+
+function inkRects(p: InkPiece): Rects {
+  let local: Rects;
+  const plane = p.plane;
+  if (plane) {
+    const key = `${p.widthCm}|${p.heightCm}|${p.rotation}`;
+    let table = localCache.get(plane);
+    if (!table) {
+      table = new Map();
+      localCache.set(plane, table);
+    }
+    local = table.get(key) ?? localInkRects(p);
+    table.set(key, local);
+  } else local = localInkRects(p);
+  const n = local.n;
+  const out: Rects = { x0: new Float64Array(n), y0: new Float64Array(n), x1: new Float64Array(n), y1: new Float64Array(n), n };
+  for (let i = 0; i < n; i++) {
+    out.x0[i] = p.xCm + local.x0[i];
+    out.x1[i] = p.xCm + local.x1[i];
+    out.y0[i] = p.yCm + local.y0[i];
+    out.y1[i] = p.yCm + local.y1[i];
+  }
+  return out;
 }
 
 /** Float noise allowed on positions written with two decimals. */
@@ -107,14 +136,72 @@ export function findInkSpacingViolation(pieces: readonly InkPiece[], spacingXCm:
     }
     return [a, b, c, d];
   });
-  const byTop = pieces.map((_, i) => i).sort((i, j) => box[i][1] - box[j][1]);
-  for (let ii = 0; ii < byTop.length; ii++) {
-    const i = byTop[ii];
+  // Pairs are looked up on a grid of buckets about two copies wide, so a
+  // big order costs about its number of copies, not its square.
+  const n = pieces.length;
+  let sideSum = 0;
+  let finiteCount = 0;
+  for (const [a, b, c, d] of box) {
+    if (Number.isFinite(a + b + c + d)) {
+      sideSum += Math.max(c - a, d - b);
+      finiteCount++;
+    }
+  }
+  const cell = Math.max(0.5, finiteCount > 0 ? (2 * sideSum) / finiteCount : 1, sx, sy);
+  const buckets = new Map<number, number[]>();
+  const span = (i: number) => {
+    const [a, b, c, d] = box[i];
+    return [Math.floor(a / cell), Math.floor(b / cell), Math.floor(c / cell), Math.floor(d / cell)];
+  };
+  const key = (bx: number, by: number) => by * 1048576 + bx;
+  const loose: number[] = [];
+  const isLoose = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const [bx0, by0, bx1, by1] = span(i);
+    // A box with no finite measure, or one spread over a huge area, is paired with every copy.
+    if (!Number.isFinite(bx0 + by0 + bx1 + by1) || (bx1 - bx0 + 1) * (by1 - by0 + 1) > 4096 || bx0 < -524288 || bx1 >= 524288) {
+      loose.push(i);
+      isLoose[i] = 1;
+      continue;
+    }
+    for (let by = by0; by <= by1; by++) {
+      for (let bx = bx0; bx <= bx1; bx++) {
+        const k = key(bx, by);
+        const list = buckets.get(k);
+        if (list) list.push(i);
+        else buckets.set(k, [i]);
+      }
+    }
+  }
+  const seen = new Int32Array(n).fill(-1);
+  const partners = (i: number): number[] => {
+    const out: number[] = [];
+    const mark = (j: number) => {
+      if (j > i && seen[j] !== i) {
+        seen[j] = i;
+        out.push(j);
+      }
+    };
+    if (isLoose[i]) {
+      for (let j = i + 1; j < n; j++) mark(j);
+      return out;
+    }
+    // A copy whose box comes within the spacing of this one lies in a bucket
+    // that this box, widened by the spacing, covers.
+    const [a, b, c, d] = box[i];
+    const bx0 = Math.floor((a - sx) / cell);
+    const by0 = Math.floor((b - sy) / cell);
+    const bx1 = Math.floor((c + sx) / cell);
+    const by1 = Math.floor((d + sy) / cell);
+    for (let by = by0; by <= by1; by++) for (let bx = bx0; bx <= bx1; bx++) for (const j of buckets.get(key(bx, by)) ?? []) mark(j);
+    for (const j of loose) mark(j);
+    return out;
+  };
+  for (let i = 0; i < n; i++) {
     const [ax0, ay0, ax1, ay1] = box[i];
-    for (let jj = ii + 1; jj < byTop.length; jj++) {
-      const j = byTop[jj];
+    for (const j of partners(i).sort((p, q) => p - q)) {
       const [bx0, by0, bx1, by1] = box[j];
-      if (by0 >= ay1 + sy) break;
+      if (by0 >= ay1 + sy || ay0 >= by1 + sy) continue;
       if (bx0 >= ax1 + sx || ax0 >= bx1 + sx) continue;
       // Only the ink near the other copy can come too close.
       const A = subset(rects[i], bx0 - sx, by0 - sy, bx1 + sx, by1 + sy);
