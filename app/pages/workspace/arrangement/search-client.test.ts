@@ -38,7 +38,7 @@ class FakeWorker {
   }
 }
 
-function job(): PreparedSearch {
+function job(placed = 2): PreparedSearch {
   const piece = (name: string, yCm: number) => ({ name, xCm: 0, yCm, widthCm: 10, heightCm: 30, rotation: 0 }) as Piece;
   return {
     input: {
@@ -51,7 +51,7 @@ function job(): PreparedSearch {
         { image: -1, widthCm: 10, heightCm: 30, rotation: 0 },
         { image: -1, widthCm: 10, heightCm: 30, rotation: 0 },
       ],
-      startOrders: [[0, 1]],
+      startOrders: [[0, 1].slice(0, placed)],
       seed: 1,
     },
     copies: [piece('a', 0), piece('b', 30)],
@@ -68,9 +68,9 @@ const result = (usedHeightCm: number, placed = 2): SearchBest => ({
   ].slice(0, placed),
 });
 
-function start(count: number) {
+function start(count: number, placed = 2) {
   const workers: FakeWorker[] = [];
-  const outcome = runImprovementSearch(job(), 3, () => {
+  const outcome = runImprovementSearch(job(placed), 3, () => {
     const w = new FakeWorker();
     workers.push(w);
     return w as unknown as Worker;
@@ -128,5 +128,33 @@ describe('searches side by side', () => {
     const out = await outcome;
     expect(out.pieces).toBeNull();
     expect(out.savedCm).toBe(0);
+  });
+
+  it.each([
+    ['every copy placed: ends at the budget', 2, false],
+    ['a copy pending: waits past the budget for the first verified result', 1, true],
+  ])('%s', async (_name, placed, waits) => {
+    vi.useFakeTimers();
+    try {
+      const { workers, outcome } = start(2, placed as number);
+      let over = false;
+      void outcome.then(() => (over = true));
+      await vi.advanceTimersByTimeAsync(3000 + 500 + 10_000);
+      expect(over).toBe(!waits);
+      if (waits) {
+        workers[1].say({ type: 'best', best: result(60, 2), elapsedMs: 13_000 });
+        const out = await outcome;
+        expect(out.pieces).toHaveLength(2);
+        expect(workers.every((w) => w.terminated)).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a copy pending and no worker finding better: ends when the last one is done', async () => {
+    const { workers, outcome } = start(2, 1);
+    for (const w of workers) w.say({ type: 'done', iterations: 3 });
+    expect((await outcome).pieces).toBeNull();
   });
 });

@@ -12,7 +12,11 @@ import type { SearchStartMessage, SearchWorkerMessage } from './search-worker';
 export const SEARCH_WORKER_URL = 'arrangement-search.js';
 export const SEARCH_TIMES = [0, 3, 10, 30] as const;
 export const DEFAULT_SEARCH_SECONDS = 3;
-/** How long after the budget the page still waits for the worker's last verified result. */
+/**
+ * How long after the budget the page still waits for the worker's last
+ * verified result. While copies are pending it waits longer: for the first
+ * verified result of a worker, or until every worker has ended.
+ */
 const GRACE_MS = 500;
 
 /** "Tiempo de búsqueda" in seconds; an unknown value reads as the default. */
@@ -64,6 +68,9 @@ export function runImprovementSearch(
     let running = 0;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Past the budget with copies still pending and nothing verified yet.
+    let overdue = false;
+    const pendingAtStart = prepared.input.copies.length > placedCount;
     const finish = (stopped: boolean) => {
       if (settled) return;
       settled = true;
@@ -108,6 +115,7 @@ export function runImprovementSearch(
           if (!isBetterBest(m.best, best)) return;
           best = m.best;
           updateBusyOverlay(searchText(m.best.usedHeightCm, Math.max(0, firstUsed - m.best.usedHeightCm)));
+          if (overdue) finish(false);
         } else if (m.type === 'done') end();
         else if (m.type === 'failed') {
           console.error('La búsqueda de acomodo falló', m.message);
@@ -132,7 +140,12 @@ export function runImprovementSearch(
       finish(false);
       return;
     }
-    // The page ends the search on time even when a last check in a worker runs late.
-    timer = setTimeout(() => finish(false), budgetMs + GRACE_MS);
+    // The page ends the search on time even when a last check in a worker
+    // runs late, unless that would leave copies pending that a worker may
+    // still place: a big job's first check can take longer than the budget.
+    timer = setTimeout(() => {
+      if (pendingAtStart && !best) overdue = true;
+      else finish(false);
+    }, budgetMs + GRACE_MS);
   });
 }
