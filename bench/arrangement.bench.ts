@@ -14,6 +14,7 @@ import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from 
 import { upperMedian as median } from './stats';
 import { SEARCH_MARKS, SEARCH_SEEDS, searchRun, type SearchRun } from './arrangement/search';
 import { mainThreadDuringSearch } from './arrangement/browser-search';
+import { printBigOrders } from './arrangement/big-orders';
 
 // The package's main file is a UMD bundle that Node cannot load as a module; its ES build can.
 const { MaxRectsPacker } = (await import('maxrects-packer/dist/maxrects-packer.mjs' as string)) as typeof MaxRects;
@@ -158,7 +159,11 @@ async function main() {
   const only = process.env.LORV_BENCH_JOBS;
   if (only) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.name.includes(only)));
 
-  console.log(`Sheet 40 cm wide; lengths in cm; times in ms, median of ${RUNS} runs (fresh images each run, so masks are rebuilt).\n`);
+  // LORV_BENCH_JOBS=big runs only the big orders.
+  if (!only || 'big'.includes(only)) await printBigOrders(env);
+  if (only === 'big') return;
+
+  console.log(`\nSheet 40 cm wide; lengths in cm; times in ms, median of ${RUNS} runs (fresh images each run, so masks are rebuilt).\n`);
   console.log('| job | copies | spacing | lower bound | ours | ours / bound | density | fill spaces | box packer | box / ours | ms ours | ms fill | ms box |');
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   const rows: Row[] = [];

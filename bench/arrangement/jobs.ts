@@ -110,3 +110,24 @@ export function freshDesigns(designs: readonly Design[]): Design[] {
     return { ...d, img, viewImg: img, baseImg: img, originalImg: img };
   });
 }
+
+/**
+ * A shop's big order: many small copies of a few designs (2–6 cm), the way
+ * a roll of labels or patches comes in.
+ */
+export function bigOrderJob(copies: number, designCount: number, spacingCm: number, sheetWidthCm: number, seed: number): BenchJob {
+  const rand = rng(seed);
+  const designs: Design[] = [];
+  const base = Math.floor(copies / designCount);
+  for (let d = 0; d < designCount; d++) {
+    const kind = KINDS[d % KINDS.length];
+    const long = 2 + rand() * 4;
+    const aspect = kind === 'text' ? 0.4 + rand() * 0.3 : 0.6 + rand() * 0.4;
+    const wCm = Math.round(long * 100) / 100;
+    const hCm = Math.round(Math.max(2, long * aspect) * 100) / 100;
+    const pxPerCm = 60;
+    const plane = makeArtwork(kind, Math.round(wCm * pxPerCm), Math.round(hCm * pxPerCm), { margin: 0.04 + rand() * 0.08 });
+    designs.push(makeDesign(`${kind}-${d}`, plane, wCm, hCm, base + (d < copies - base * designCount ? 1 : 0)));
+  }
+  return { name: `big ${copies}×${designCount}`, designs, spacingCm, sheetWidthCm };
+}
