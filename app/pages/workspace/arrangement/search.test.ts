@@ -212,4 +212,42 @@ describe('spacing that follows the distance', () => {
     expect(findInkSpacingViolation([l90, { ...below, xCm: 1.3 }], 0.3, 0.3)).toBeNull();
     expect(findInkSpacingViolation([l90, { ...below, xCm: 0 }], 0.3, 0.3)).not.toBeNull();
   });
+
+  it('on many copies, finds the one pair too close wherever it lies', () => {
+    // Copies on a lattice 8 cm apart, some turned, and one long banner along a
+    // free lane; then one copy is moved next to a neighbour, to the right,
+    // below or diagonally, across the neighbour buckets' borders or not.
+    const planes = (['disc', 'star', 'ell', 'frame'] as const).map((k) => makeArtwork(k, 24, 18, { margin: 0.1 }));
+    for (let seed = 1; seed <= 300; seed++) {
+      const rand = rng(seed * 31);
+      const list = [];
+      for (let k = 0; k < 120; k++) {
+        const w = r2(1 + rand() * 2);
+        const h = r2(1 + rand() * 2);
+        list.push({ xCm: (k % 12) * 8, yCm: Math.floor(k / 12) * 8 + (Math.floor(k / 12) >= 3 ? 2 : 0), widthCm: w, heightCm: h, rotation: pick(rand, [0, 90, 180, 270]), plane: pick(rand, planes) as AlphaPlane | null });
+      }
+      list.push({ xCm: 0, yCm: 21, widthCm: 95, heightCm: 0.5, rotation: 0, plane: null });
+      expect(findInkSpacingViolation(list, 0.3, 0.3), `seed ${seed}, untouched`).toBeNull();
+      const k = Math.floor(rand() * 11) + 12 * Math.floor(rand() * 9);
+      const dir = pick(rand, ['right', 'below', 'diagonal'] as const);
+      const n = dir === 'right' ? k + 1 : k + 12 + (dir === 'diagonal' ? 1 : 0);
+      const gap = r2(rand() * 0.58);
+      const a = { ...list[k], plane: null };
+      const b = { ...list[n], plane: null };
+      list[k] = a;
+      list[n] = b;
+      if (dir === 'right') a.xCm = r2(b.xCm - a.widthCm - gap);
+      else if (dir === 'below') {
+        a.yCm = r2(b.yCm - a.heightCm - gap);
+        a.xCm = b.xCm;
+      } else {
+        // Diagonal: the boxes' corners apart by the gap on both axes.
+        a.xCm = r2(b.xCm - a.widthCm - gap);
+        a.yCm = r2(b.yCm - a.heightCm - gap);
+      }
+      const close = dir === 'diagonal' ? gap * Math.SQRT2 < 0.3 - 1e-9 : gap < 0.3 - 1e-9;
+      const want = close ? `${Math.min(k, n)},${Math.max(k, n)}` : null;
+      expect(findInkSpacingViolation(list, 0.3, 0.3), `seed ${seed}, ${dir}, gap ${gap}`).toBe(want);
+    }
+  });
 });
