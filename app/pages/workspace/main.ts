@@ -4,6 +4,7 @@
 import { resetDocument } from './document/state';
 import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
+import { ask } from './base/dialogs';
 import { refreshSpacingWarnings } from './editor/spacing-warnings';
 import { installBusyKeyBlocker } from './base/busy';
 import { initAboutDialog } from './editor/about';
@@ -59,8 +60,8 @@ function start(): void {
   initIntake();
   initAboutDialog();
   initOutput();
-  on('newProjectButton', () => clearAll());
-  on('tbClear', () => clearAll());
+  on('newProjectButton', () => void clearAll(ask));
+  on('tbClear', () => void clearAll(ask));
   on('toolUndo', undoStep);
   on('tbUndo', undoStep);
   on('tbRedo', redoStep);

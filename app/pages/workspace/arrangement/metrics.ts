@@ -1,7 +1,7 @@
 // Arrangement measures and the limit filter, as pure functions of piece lists.
 // They follow the production-limit rules exactly, so the engine needs no page state.
 import { round2 } from '../../../shared/numbers';
-import { getUsedHeightCm } from '../document/records';
+import { boxInsideSheet, getUsedHeightCm, SHEET_EDGE_TOLERANCE_CM } from '../document/records';
 import type { LimitBounds } from './engine-types';
 
 interface Box {
@@ -32,20 +32,14 @@ export function getTotalVisibleAreaForArrangement(list: readonly Box[]): number 
 }
 
 /** Bounds are compared with this slack so a box ending on the edge still fits. */
-export const LIMIT_EPS = 0.0001;
+export const LIMIT_EPS = SHEET_EDGE_TOLERANCE_CM;
 
 /** Splits a list into the pieces inside the bounds and the rest; both keep the input order. */
 export function constrainArrangementToProductionLimit<T extends Box>(list: readonly T[], limit: LimitBounds): { placed: T[]; pending: T[] } {
   const placed: T[] = [];
   const pending: T[] = [];
   for (const p of list) {
-    const x = num(p.xCm);
-    const y = num(p.yCm);
-    const inside =
-      x >= -LIMIT_EPS &&
-      y >= -LIMIT_EPS &&
-      x + num(p.widthCm) <= limit.limitWidthCm + LIMIT_EPS &&
-      y + num(p.heightCm) <= limit.limitHeightCm + LIMIT_EPS;
+    const inside = boxInsideSheet(p, limit.limitWidthCm, limit.limitHeightCm);
     (inside ? placed : pending).push(p);
   }
   return { placed, pending };

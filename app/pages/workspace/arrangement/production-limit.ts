@@ -8,6 +8,7 @@ import { readControl, writeControl } from '../document/settings';
 import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { wantedCopies } from './copies';
 import { requestRedraw } from '../document/redraw';
+import { constrainArrangementToProductionLimit } from './metrics';
 
 export interface ProductionLimit {
   limitWidthCm: number;
@@ -87,6 +88,7 @@ export function updateProductionLimitMode(): void {
   }
   setHint(getProductionLimit().limitHeightCm);
   hideProductionLimitNotice();
+  forgetCopiesOutside();
   requestRedraw({ forceLayout: true });
 }
 
@@ -95,6 +97,7 @@ export function updateManualProductionHeight(value: unknown): void {
   writeControl('sheetHeight', formatFixed(h, 1));
   setHint(h);
   hideProductionLimitNotice();
+  forgetCopiesOutside();
   requestRedraw({ forceLayout: true });
 }
 
@@ -169,7 +172,54 @@ export function updateProductionLimitReport(
   if (noticeText) noticeText.textContent = text;
   const notice = byId('productionLimitNotice');
   if (notice) notice.hidden = result.pendingCount <= 0;
+  // An arrangement places every copy inside: what it reports is the news now.
+  outsideShown = { count: 0, label: limit.label };
   return result;
+}
+
+// ---- copies outside the sheet ---------------------------------------------------------
+
+/** The copies inside the limit and those whose box leaves it (a narrower width, a shorter length, an opened file). */
+export function splitBySheet<T extends Piece>(pieces: readonly T[] = doc.pieces as T[], limit: ProductionLimit = getProductionLimit()): { inside: T[]; outside: T[] } {
+  const { placed, pending } = constrainArrangementToProductionLimit(pieces, limit);
+  return { inside: placed, outside: pending };
+}
+
+export const outsideNoticeLine = (n: number) => `${n} copias quedan fuera del lienzo`;
+
+/** What the report and the notice last said about copies outside, and for which limit. */
+let outsideShown = { count: 0, label: '' };
+
+/** After a change of length the next redraw tells again what lies outside, even a count already told. */
+function forgetCopiesOutside(): void {
+  outsideShown = { count: outsideShown.count, label: '' };
+}
+
+/**
+ * Called on every full redraw with the copies inside the limit and the number outside. While
+ * every copy is inside nothing is touched; once some leave the sheet, the report counts them as
+ * pending and the notice says so. The notice comes back when more copies leave (or the limit
+ * changes), follows quietly as they come back in, and goes once none is left outside.
+ */
+export function reportCopiesOutside(inside: readonly Countable[], outside: number, limit: ProductionLimit = getProductionLimit()): void {
+  const before = outsideShown;
+  if (before.count === outside && (outside === 0 || before.label === limit.label)) return;
+  outsideShown = { count: outside, label: limit.label };
+  const previous = before.count;
+  const text = formatProductionLimitResult(buildProductionLimitResult(inside, limit));
+  const report = byId('productionLimitReport');
+  if (report && (outside > 0 || !report.hidden)) {
+    report.textContent = text;
+    report.hidden = false;
+  }
+  const notice = byId('productionLimitNotice');
+  if (outside === 0) {
+    if (notice) notice.hidden = true;
+    return;
+  }
+  const noticeText = `${outsideNoticeLine(outside)}\n\n${text}`;
+  if (outside > previous || before.label !== limit.label) showProductionLimitNotice(noticeText);
+  else if (notice && !notice.hidden) showProductionLimitNotice(noticeText);
 }
 
 export function showProductionLimitNotice(text: string): void {

@@ -235,24 +235,24 @@ describe('deleting', () => {
 });
 
 describe('clearAll', () => {
-  it('asks first; cancel changes nothing and pushes no snapshot', () => {
+  it('asks first; cancel changes nothing and pushes no snapshot', async () => {
     doc.designs = [design('a')];
     doc.pieces = piecesAt(2, doc.designs[0]);
     const questions: string[] = [];
-    expect(clearAll((q) => (questions.push(q), false))).toBe(false);
+    expect(await clearAll(async (q) => (questions.push(q), false))).toBe(false);
     expect(questions).toEqual(['¿Borrar todos los diseños?']);
     expect(doc.pieces).toHaveLength(2);
     expect(doc.undoStack).toHaveLength(0);
   });
 
-  it('empties the document and one undo brings everything back with its images', () => {
+  it('empties the document and one undo brings everything back with its images', async () => {
     const d = design('a');
     doc.designs = [d];
     doc.pieces = piecesAt(3, d);
     setSingleSelection(2);
     controls.productionLimitMode = '300';
     updateProductionLimitMode();
-    expect(clearAll(() => true)).toBe(true);
+    expect(await clearAll(async () => true)).toBe(true);
     expect([doc.designs, doc.pieces, doc.selectedIndices]).toEqual([[], [], []]);
     expect(controls.productionLimitMode).toBe('300');
     undoLastAction();

@@ -18,8 +18,8 @@ export interface PageHooks {
   updateProductionLimitMode(): void;
   /** The statistics and price displays. */
   updateStats(): void;
-  /** The production length and its label, for the editing gestures and the paste notice. */
-  productionLimit(): { limitHeightCm: number; label: string };
+  /** The production limit and its label, for the editing gestures, the paste notice and the copies outside it. */
+  productionLimit(): { limitWidthCm: number; limitHeightCm: number; label: string };
   /** A one-line text in the production-limit notice. */
   showNotice(text: string): void;
   /** After an undo or redo brought a state back, before it is drawn: what depends on the pieces. */
@@ -32,7 +32,7 @@ const defaultHooks: PageHooks = {
   updateStats: () => {},
   productionLimit: () => {
     const { sheetWidthCm, sheetHeightCm } = getConfig();
-    return { limitHeightCm: sheetHeightCm, label: `${formatFixed(sheetWidthCm, 1)} × ${formatFixed(sheetHeightCm, 1)} cm` };
+    return { limitWidthCm: sheetWidthCm, limitHeightCm: sheetHeightCm, label: `${formatFixed(sheetWidthCm, 1)} × ${formatFixed(sheetHeightCm, 1)} cm` };
   },
   showNotice: () => {},
   afterRestore: () => {},
@@ -240,13 +240,9 @@ export function removeDesign(index: number): void {
   requestRedraw();
 }
 
-function askInBrowser(question: string): boolean {
-  return typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(question) : false;
-}
-
 /** "Nuevo proyecto" and "Limpiar lienzo": one undo step brings everything back. */
-export function clearAll(ask: (question: string) => boolean = askInBrowser): boolean {
-  if (!ask('¿Borrar todos los diseños?')) return false;
+export async function clearAll(ask: (question: string) => Promise<boolean>): Promise<boolean> {
+  if (!(await ask('¿Borrar todos los diseños?'))) return false;
   pushUndoState();
   doc.designs = [];
   doc.pieces = [];

@@ -92,3 +92,18 @@ export function getUsedHeightCm(pieces: readonly { yCm?: unknown; heightCm?: unk
   for (const p of pieces) used = Math.max(used, parseAppNumber(p.yCm, 0) + parseAppNumber(p.heightCm, 0));
   return used;
 }
+
+/** Sheet bounds are compared with this slack, so a box ending on an edge still lies inside. */
+export const SHEET_EDGE_TOLERANCE_CM = 0.0001;
+
+/** Whether a box lies on a sheet of that size, within the tolerance; missing numbers read as 0. */
+export function boxInsideSheet(
+  box: { xCm?: unknown; yCm?: unknown; widthCm?: unknown; heightCm?: unknown },
+  sheetWidthCm: number,
+  sheetHeightCm: number,
+): boolean {
+  const x = toNumber(box.xCm);
+  const y = toNumber(box.yCm);
+  const t = SHEET_EDGE_TOLERANCE_CM;
+  return x >= -t && y >= -t && x + toNumber(box.widthCm) <= sheetWidthCm + t && y + toNumber(box.heightCm) <= sheetHeightCm + t;
+}

@@ -15,6 +15,8 @@ import {
 import { renderExportPart, type ExportGroup, type ExportJob, type ExportResult, type PixelRect } from './export-render';
 import type { ExportWorkerReply, ExportWorkerRequest } from './export-worker';
 import { EXPORT_DECODE_MESSAGE } from './solidify';
+import { getProductionLimit, splitBySheet } from '../arrangement/production-limit';
+import { ask } from '../base/dialogs';
 
 export const ENCODE_FAILED_MESSAGE =
   'No se pudo generar el PNG. El lienzo es demasiado grande para el navegador. Intenta bajar DPI o dividir en partes.';
@@ -222,11 +224,27 @@ async function exportOne(widthPx: number, part: ExportPart, dpi: number, fileNam
   return false;
 }
 
+export const outsideExportQuestion = (n: number) => `${n} copias quedan fuera del lienzo y no se exportarán. ¿Exportar de todos modos?`;
+
+/**
+ * The parts of a plan made over `kept` (positions in `pieces`), each told which positions it
+ * may draw, so a copy left out never reaches a file, not even the part of it on the sheet.
+ */
+function onlyKept(parts: ExportPart[], kept: number[]): ExportPart[] {
+  const all = kept.map((_, j) => j);
+  return parts.map((part) => ({ ...part, pieceIndices: (part.pieceIndices ?? all).map((j) => kept[j]) }));
+}
+
 /** The whole export, as the top bar's "Exportar PNG" runs it. */
 export async function exportPNG(): Promise<void> {
   const cfg = getConfig();
   const dpi = getOutputDPI();
-  const plan = planExport(doc.pieces, {
+  // Copies outside the sheet would be cut off or lost without a word: the user decides first.
+  const { outside } = splitBySheet(doc.pieces, getProductionLimit());
+  if (outside.length && !(await ask(outsideExportQuestion(outside.length)))) return;
+  const leftOut = new Set(outside);
+  const kept = doc.pieces.flatMap((p, i) => (leftOut.has(p) ? [] : [i]));
+  const plan = planExport(kept.map((i) => doc.pieces[i]), {
     sheetWidthCm: cfg.sheetWidthCm,
     sheetHeightCm: cfg.sheetHeightCm,
     spacingYCm: getSpacingY(cfg),
@@ -239,6 +257,7 @@ export async function exportPNG(): Promise<void> {
   // The worker loads while the user reads the question.
   exportWorker();
   if (plan.kind === 'split' && !window.confirm(plan.confirmText)) return;
+  if (leftOut.size) plan.parts = onlyKept(plan.parts, kept);
 
   const n = plan.parts.length;
   if (plan.kind === 'single') showBusyOverlay(BUSY_TITLE, SINGLE_BUSY_TEXT);

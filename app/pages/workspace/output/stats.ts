@@ -3,7 +3,7 @@
 import { doc } from '../document/state';
 import { getConfig } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
-import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
+import { buildProductionLimitResult, getProductionLimit, reportCopiesOutside, splitBySheet } from '../arrangement/production-limit';
 import type { PieceBox } from './export-plan';
 import { getUsedHeightCm } from '../document/records';
 import { spacingWarningCount } from '../editor/spacing-warnings';
@@ -19,6 +19,8 @@ export interface StatsCounts {
 export interface StatsInput {
   designs: ReadonlyArray<{ name?: unknown } & Parameters<typeof effectiveDesignDpi>[0]>;
   pieces: readonly PieceBox[];
+  /** The pieces that lie on the sheet (all of them when not given): only they print and count. */
+  inside?: readonly PieceBox[];
   counts: StatsCounts;
   priceMeter: number;
   sheetWidthCm: number;
@@ -94,11 +96,12 @@ function layersCard(pieceCount: number, designs: StatsInput['designs']): LayersC
 /** Everything the three displays show, from plain inputs. */
 export function computeStats(input: StatsInput): StatsView {
   const { counts } = input;
-  const usedHeightCm = getUsedHeightCm(input.pieces);
+  const inside = input.inside ?? input.pieces;
+  const usedHeightCm = getUsedHeightCm(inside);
   const usedMetres = usedHeightCm / 100;
   const price = usedMetres * input.priceMeter;
   const sheetArea = Math.max(1, input.sheetWidthCm * input.sheetHeightCm);
-  const usage = Math.min(100, Math.max(0, roundShown((totalAreaCm2(input.pieces) / sheetArea) * 100)));
+  const usage = Math.min(100, Math.max(0, roundShown((totalAreaCm2(inside) / sheetArea) * 100)));
   const blurred = input.designs.filter(isLowResolutionDesign).length;
   return {
     lines: [
@@ -156,10 +159,15 @@ function renderLayersCard(host: HTMLElement, card: LayersCard): void {
 export function updateStats(): void {
   if (typeof document === 'undefined') return;
   const cfg = getConfig();
+  const limit = getProductionLimit();
+  // A copy outside the sheet is pending, whatever the list holds: it would not print.
+  const { inside, outside } = splitBySheet(doc.pieces, limit);
+  reportCopiesOutside(inside, outside.length, limit);
   const view = computeStats({
     designs: doc.designs,
     pieces: doc.pieces,
-    counts: buildProductionLimitResult(doc.pieces, getProductionLimit()),
+    inside,
+    counts: buildProductionLimitResult(inside, limit),
     priceMeter: cfg.priceMeter,
     sheetWidthCm: cfg.sheetWidthCm,
     sheetHeightCm: cfg.sheetHeightCm,

@@ -9,6 +9,7 @@ import { cloneEntity } from '../document/records';
 import { loadDocument, markSaved } from '../document/document';
 import { isChecked, readControl } from '../document/settings';
 import { requestRedraw } from '../document/redraw';
+import { ask as askUser } from '../base/dialogs';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { updateLeftDpiQuality } from '../editor/settings-ui';
 import { updateZoomLabel } from '../view/zoom';
@@ -445,7 +446,7 @@ function loaded(): Promise<void> {
  * page's load and one frame, so the question never holds the load and appears
  * over the shown window.
  */
-export async function offerProjectRecovery(ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
+export async function offerProjectRecovery(ask: (question: string) => Promise<boolean> = askUser): Promise<void> {
   const loadRecovery = projectOp('loadRecovery');
   if (!loadRecovery) return;
   try {
@@ -455,7 +456,7 @@ export async function offerProjectRecovery(ask: (question: string) => boolean = 
     if (!answer.found) return;
     const data = parseProject(answer.jsonText);
     const savedAt = data && typeof data === 'object' ? (data as Record<string, unknown>).savedAt : undefined;
-    if (ask(recoveryQuestion(savedAt))) {
+    if (await ask(recoveryQuestion(savedAt))) {
       await restoreProjectData(data);
       projectState.currentProjectPath = null;
       document.title = RECOVERED_TITLE;

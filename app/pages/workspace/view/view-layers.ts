@@ -37,12 +37,67 @@ export interface SheetScene {
   primary: number;
   /** Pieces too close to another (the spacing warnings), outlined in red just outside their box. */
   tooClose?: ReadonlySet<Piece>;
+  /** Pieces whose box leaves the sheet, with the area of the sheet that marks each (view pixels). */
+  outside?: ReadonlyMap<Piece, Rect>;
 }
 
 /** The spacing warning's outline: red, 3 pixels, its inner edge 1.5 pixels outside the box so a selection outline leaves it visible. */
 export const WARNING_COLOR = '#dc2626';
 const WARNING_WIDTH = 3;
 const WARNING_GAP = 3;
+
+/** A copy outside the sheet: hatched where it lies on the sheet and outlined dashed, in the warning's red. */
+const OUTSIDE_FILL = 'rgba(220, 38, 38, 0.22)';
+const OUTSIDE_HATCH_STEP = 9;
+/** A copy wholly off the sheet is marked by a band this wide along the edge it left by. */
+export const OUTSIDE_BAND_PX = 10;
+
+/**
+ * The part of a sheet of W × H view pixels that marks a box leaving it: the box's own part on
+ * the sheet, widened to a band along the edge where too little of it (or nothing) is left.
+ */
+export function outsideMarkRect(r: Rect, W: number, H: number): Rect {
+  const clamp = (v: number, hi: number) => Math.min(hi, Math.max(0, v));
+  const band = OUTSIDE_BAND_PX;
+  let x0 = clamp(r.x, W);
+  let x1 = clamp(r.x + r.w, W);
+  let y0 = clamp(r.y, H);
+  let y1 = clamp(r.y + r.h, H);
+  if (x1 - x0 < band) {
+    if (r.x + r.w > W) [x0, x1] = [Math.max(0, Math.min(x0, W - band)), W];
+    else if (r.x < 0) [x0, x1] = [0, Math.min(W, Math.max(x1, band))];
+  }
+  if (y1 - y0 < band) {
+    if (r.y + r.h > H) [y0, y1] = [Math.max(0, Math.min(y0, H - band)), H];
+    else if (r.y < 0) [y0, y1] = [0, Math.min(H, Math.max(y1, band))];
+  }
+  return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) };
+}
+
+function drawOutsideMark(ctx: CanvasRenderingContext2D, box: Rect, mark: Rect): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(mark.x, mark.y, mark.w, mark.h);
+  ctx.clip();
+  ctx.fillStyle = OUTSIDE_FILL;
+  ctx.fillRect(mark.x, mark.y, mark.w, mark.h);
+  ctx.setLineDash([]);
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = WARNING_COLOR;
+  ctx.beginPath();
+  for (let d = -mark.h; d < mark.w; d += OUTSIDE_HATCH_STEP) {
+    ctx.moveTo(mark.x + d, mark.y + mark.h);
+    ctx.lineTo(mark.x + d + mark.h, mark.y);
+  }
+  ctx.stroke();
+  ctx.restore();
+  ctx.save();
+  ctx.setLineDash([6, 4]);
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = WARNING_COLOR;
+  ctx.strokeRect(box.x, box.y, box.w, box.h);
+  ctx.restore();
+}
 
 /** Above this surface size two layers would cost too much memory; such surfaces are always drawn fully. */
 export const MAX_LAYER_PIXELS = 12_000_000;
@@ -64,6 +119,8 @@ export function drawScenePieces(ctx: CanvasRenderingContext2D, scene: SheetScene
     const r = rectAtScale(piece, scale);
     drawPieceImage(ctx, piece, r.x, r.y, r.w, r.h, true);
     if (cutMap) drawCutLineForPiece(ctx, piece, r.x, r.y, r.w, r.h, i);
+    const mark = scene.outside?.get(piece);
+    if (mark) drawOutsideMark(ctx, r, mark);
     if (scene.tooClose?.has(piece)) {
       ctx.save();
       ctx.setLineDash([]);
@@ -148,6 +205,14 @@ function footprint(scene: SheetScene, i: number): Bounds {
     y1 = Math.max(y1, r.y + f + 2 * p);
   }
   if (scene.tooClose?.has(piece)) pad = Math.max(pad, WARNING_GAP + WARNING_WIDTH / 2);
+  const mark = scene.outside?.get(piece);
+  if (mark) {
+    pad = Math.max(pad, 1.5);
+    x0 = Math.min(x0, mark.x);
+    y0 = Math.min(y0, mark.y);
+    x1 = Math.max(x1, mark.x + mark.w);
+    y1 = Math.max(y1, mark.y + mark.h);
+  }
   if (scene.selected.has(i)) {
     pad = Math.max(pad, 1.5);
     if (scene.selected.size === 1 && i === scene.primary) {

@@ -14,7 +14,10 @@ import { revalidateSpacingWarnings, spacingWarnings } from '../editor/spacing-wa
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import type { RedrawOptions } from '../document/redraw';
-import { beginFrame, drawFullScene, drawSceneFromLayers, drawScenePieces, releaseViewLayers, type SheetScene } from './view-layers';
+import {
+  beginFrame, drawFullScene, drawSceneFromLayers, drawScenePieces, outsideMarkRect, releaseViewLayers, type SheetScene,
+} from './view-layers';
+import { boxInsideSheet } from '../document/records';
 import {
   deviceSizeFor, drawsWhole, fitScaleFor, onScreenSizeFor, partCovers, rasterSizeFor, usableDpr, viewFrameFor,
   type CssArea, type RasterSize, type Rect, type ViewFrame,
@@ -130,10 +133,25 @@ export function shouldDrawCutMap(): boolean {
   return isChecked('cutMapLines');
 }
 
+/** The copies that leave the production limit, each with the part of the sheet that marks it. */
+function outsideMarks(scale: number): Map<Piece, Rect> | undefined {
+  const limit = pageHooks.productionLimit();
+  let marks: Map<Piece, Rect> | undefined;
+  for (const p of doc.pieces) {
+    if (boxInsideSheet(p, limit.limitWidthCm, limit.limitHeightCm)) continue;
+    marks ??= new Map();
+    const box = { x: p.xCm * scale, y: p.yCm * scale, w: p.widthCm * scale, h: p.heightCm * scale };
+    marks.set(p, outsideMarkRect(box, limit.limitWidthCm * scale, limit.limitHeightCm * scale));
+  }
+  return marks;
+}
+
 function currentScene(): SheetScene {
+  const scale = getViewPixelsPerCm();
   return {
     pieces: doc.pieces,
-    scale: getViewPixelsPerCm(),
+    scale,
+    outside: outsideMarks(scale),
     cutMap: shouldDrawCutMap(),
     selected: new Set(doc.selectedIndices),
     primary: doc.selectedIndex,
