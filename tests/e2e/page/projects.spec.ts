@@ -228,6 +228,10 @@ test('hostile and damaged files end in their message with the workspace, setting
     ['width 1e308', variant((d) => (d.pieces[0].widthCm = 1e308)), `El proyecto contiene medidas no válidas en la pieza ${d0.name}.`],
     ['width -5', variant((d) => (d.designs[0].widthCm = -5)), `El proyecto contiene medidas no válidas en el diseño ${d0.name}.`],
     ['width "abc"', variant((d) => (d.designs[0].widthCm = 'abc')), `El proyecto contiene medidas no válidas en el diseño ${d0.name}.`],
+    ['a sheet 1e308 cm wide', variant((d) => (d.settings.sheetWidth = '1e308')), 'El proyecto contiene un ajuste fuera de rango: sheetWidth = 1e308.'],
+    ['a custom length of 1e300 cm', variant((d) => Object.assign(d.settings, { productionLimitMode: 'custom', productionManualHeightCm: '1e300' })), 'El proyecto contiene un ajuste fuera de rango: productionManualHeightCm = 1e300.'],
+    ['a DPI of 999999', variant((d) => (d.settings.dpi = '999999')), 'El proyecto contiene un ajuste fuera de rango: dpi = 999999.'],
+    ['a zoom off the slider', variant((d) => (d.settings.viewZoom = '7')), 'El proyecto contiene un ajuste fuera de rango: viewZoom = 7.'],
     ['a piece without design or image', variant((d) => Object.assign(d.pieces[0], { designIndex: -1, name: 'huérfana' })), 'No se encontró la imagen de la pieza huérfana.'],
     ['a 300 MB file', big, 'El archivo no es un proyecto LORV válido.'],
     ['a gzip bomb', bomb, 'El proyecto es demasiado grande (más de 500 MB de datos); no se puede abrir ni guardar.'],
@@ -250,18 +254,38 @@ test('hostile and damaged files end in their message with the workspace, setting
   }
 });
 
+test('an unknown member nested 20,000 deep is left out: the project opens and saves again', async ({ app, shell, dir, alerts }) => {
+  await buildWorkspace(app);
+  shell.saves.push(join(dir, 'base.lorv'));
+  await clickAndWait(app, '#saveProjectButton');
+  const good = JSON.parse(gunzipSync(readFileSync(join(dir, 'base.lorv'))).toString());
+  // Built as text: the test's own JSON writer would overflow on it too.
+  const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+  const text = JSON.stringify({ ...good, designs: good.designs.map((d: object, i: number) => (i === 0 ? { ...d, nota: 'DEEP', marca: 'roja' } : d)) }).replace('"DEEP"', deep);
+  writeFileSync(join(dir, 'hondo.lorv'), gzipSync(text));
+  await openFile(app, shell, join(dir, 'hondo.lorv'));
+  await expect.poll(() => app.title()).toBe('hondo.lorv — LORV Solvanto DID Uvi');
+  shell.saves.push(join(dir, 'otra-vez.lorv'));
+  await app.keyboard.press('Control+Shift+S');
+  await expect.poll(() => existsSync(join(dir, 'otra-vez.lorv'))).toBe(true);
+  const saved = JSON.parse(gunzipSync(readFileSync(join(dir, 'otra-vez.lorv'))).toString());
+  expect(saved.designs[0].marca).toBe('roja');
+  expect(saved.designs[0]).not.toHaveProperty('nota');
+  expect(alerts).toEqual([]);
+});
+
 test('restore rules: version 2 and plain JSON open, the limit mode decides the sheet height, a check box stored as "false" is ticked', async ({ app, shell, dir, alerts }) => {
   await buildWorkspace(app);
   shell.saves.push(join(dir, 'base.lorv'));
   await clickAndWait(app, '#saveProjectButton');
   const good = JSON.parse(gunzipSync(readFileSync(join(dir, 'base.lorv'))).toString());
   const file = join(dir, 'plano.lorv');
-  writeFileSync(file, JSON.stringify({ ...good, version: 2, settings: { ...good.settings, sheetHeight: '250.0', productionLimitMode: '200', trimTransparent: 'false', solidifyExport: false, dpi: '999', sheetWidth: 'ancho' } }));
+  writeFileSync(file, JSON.stringify({ ...good, version: 2, settings: { ...good.settings, sheetHeight: '250.0', productionLimitMode: '200', trimTransparent: 'false', solidifyExport: false, dpi: '150', sheetWidth: '56,5' } }));
   await openFile(app, shell, file);
   expect(alerts).toEqual([]);
   const s = await snapshot(app);
   expect(s.designs).toHaveLength(3);
-  expect(s.settings).toMatchObject({ sheetHeight: '200.0', productionLimitMode: '200', trimTransparent: true, solidifyExport: false, dpi: '', sheetWidth: '' });
+  expect(s.settings).toMatchObject({ sheetHeight: '200.0', productionLimitMode: '200', trimTransparent: true, solidifyExport: false, dpi: '150', sheetWidth: '56,5' });
   expect(s.title).toBe('plano.lorv — LORV Solvanto DID Uvi');
 });
 

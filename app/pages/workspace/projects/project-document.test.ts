@@ -14,6 +14,10 @@ import {
   projectTitle,
   rebuildProjectRecords,
   recoveryQuestion,
+  copySavedMembers,
+  isSaneMember,
+  MEMBER_MAX_CHARS,
+  settingsFault,
   settingsToApply,
   validateProjectDocument,
   type CaptureDeps,
@@ -304,6 +308,54 @@ describe('settingsToApply', () => {
       trimTransparent: true, autoCropElements: false, keepDpiSize: false, solidifyExport: false, cutMapLines: false, garmentColorExport: true,
       dpi: '', productionLimitMode: '200', sheetWidth: '', spacingX: '1,5', spacingY: '12', garmentColor: '#fff',
     });
+  });
+});
+
+describe('hostile settings and members', () => {
+  it('the window defaults and the ends of every range are taken', () => {
+    expect(settingsFault(DEFAULTS)).toBeNull();
+    expect(settingsFault({ sheetWidth: '250', productionManualHeightCm: '5000', spacingX: '10', spacingY: '0', viewZoom: '220', priceMeter: 0, dpi: '150', searchTime: '30' })).toBeNull();
+    expect(settingsFault({ sheetWidth: '1,5', spacingX: '', cropMaxWidthCm: '0.1' })).toBeNull();
+  });
+
+  // Each of these once froze the page, emptied a selector or reached the arrangers unchecked.
+  it.each([
+    ['sheetWidth', '1e308'],
+    ['sheetWidth', '900'],
+    ['sheetWidth', '0.5'],
+    ['productionManualHeightCm', '1e300'],
+    ['sheetHeight', '99999'],
+    ['spacingX', '-1'],
+    ['spacingY', '11'],
+    ['viewZoom', '7'],
+    ['viewZoom', '1000'],
+    ['priceMeter', 'abc'],
+    ['cropMaxHeightCm', '0'],
+    ['dpi', '999999'],
+    ['searchTime', '5'],
+    ['productionLimitMode', '400'],
+    ['sheetWidth', { valueOf: 40 }],
+  ])('refuses %s = %j', (id, value) => {
+    expect(settingsFault({ ...DEFAULTS, [id]: value })).toBe(
+      `El proyecto contiene un ajuste fuera de rango: ${id} = ${typeof value === 'string' ? value : '{…}'}.`,
+    );
+  });
+
+  it('keeps unknown members only while they are plain data of sane depth and size', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    let shallow: unknown = 'x';
+    for (let i = 0; i < 15; i++) shallow = { a: shallow };
+    const entry = {
+      name: 'logo', widthCm: 5, deep, shallow, big: 'x'.repeat(MEMBER_MAX_CHARS), note: 'ok', tags: ['a', 'b'],
+      wide: Array.from({ length: MEMBER_MAX_CHARS }, () => 0),
+    };
+    const kept = copySavedMembers(entry, []);
+    expect(Object.keys(kept)).toEqual(['name', 'widthCm', 'shallow', 'note', 'tags']);
+    // What is kept can be written again.
+    expect(() => JSON.stringify(kept)).not.toThrow();
+    expect(isSaneMember(Number.NaN)).toBe(false);
+    expect(isSaneMember(new Date())).toBe(false);
   });
 });
 

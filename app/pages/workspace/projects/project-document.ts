@@ -2,6 +2,8 @@
 // page hands in its records, its control reader and an image codec, so Node
 // runs the very same capture and rebuild in tests and benchmarks.
 import type { Design, Piece, ViewImage } from '../document/types';
+import { parseAppNumber } from '../../../shared/numbers';
+import { inRange, PROJECT_SETTING_CHOICES, PROJECT_SETTING_RANGES } from '../../../shared/setting-ranges';
 
 export const PROJECT_FORMAT = 'LORV_PROJECT';
 export const PROJECT_VERSION = 1;
@@ -212,13 +214,57 @@ function entryName(entry: Record<string, unknown>): string {
 }
 
 /**
+ * How deep and how large a member a record may bring from a file. Members this
+ * program does not know are kept for the next save, but only as plain data a
+ * save can write again: a value nested deeper than this, or larger, is left out.
+ */
+export const MEMBER_MAX_DEPTH = 16;
+export const MEMBER_MAX_CHARS = 65_536;
+
+/**
+ * Whether a value is plain JSON data within the depth and size limits. Walked
+ * without recursion, so a hostile nesting cannot overflow the stack here either.
+ */
+export function isSaneMember(value: unknown, maxDepth = MEMBER_MAX_DEPTH, maxChars = MEMBER_MAX_CHARS): boolean {
+  let budget = maxChars;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v === 'boolean') budget -= 5;
+    else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return false;
+      budget -= 8;
+    } else if (typeof v === 'string') budget -= v.length + 2;
+    else if (typeof v === 'object') {
+      if (depth >= maxDepth) return false;
+      if (Array.isArray(v)) {
+        budget -= 2 + v.length;
+        if (budget < 0) return false;
+        for (const item of v) stack.push([item, depth + 1]);
+      } else {
+        const proto = Object.getPrototypeOf(v);
+        if (proto !== Object.prototype && proto !== null) return false;
+        for (const [key, item] of Object.entries(v as Record<string, unknown>)) {
+          budget -= key.length + 4;
+          stack.push([item, depth + 1]);
+        }
+      }
+    } else return false;
+    if (budget < 0) return false;
+  }
+  return true;
+}
+
+/**
  * The saved members of an entry, copied onto a fresh record. Data only: never an
- * image reference, an underscore field or a key that reaches the prototype.
+ * image reference, an underscore field, a key that reaches the prototype, or a
+ * member a later save could not write.
  */
 export function copySavedMembers(entry: Record<string, unknown>, skip: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(entry)) {
     if (skip.includes(key) || IMAGE_FIELDS.has(key) || UNSAFE_KEYS.has(key) || key.startsWith('_')) continue;
+    if (!isSaneMember(entry[key])) continue;
     out[key] = entry[key];
   }
   return out;
@@ -343,6 +389,34 @@ export interface SettingControl {
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+[.,]?\d*|[.,]\d+)(?:[eE][+-]?\d+)?$/;
+
+export function settingOutOfRange(id: string, value: unknown): string {
+  const shown = typeof value === 'string' ? value : typeof value === 'object' && value !== null ? (Array.isArray(value) ? '[…]' : '{…}') : String(value);
+  return `El proyecto contiene un ajuste fuera de rango: ${id} = ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}.`;
+}
+
+/**
+ * The first saved setting its control could not hold, as its message, or null:
+ * a number outside the range (and step) the program can print and show, or a
+ * value none of a choice's options has. Checked before anything changes.
+ */
+export function settingsFault(settings: unknown): string | null {
+  if (!isPlainObject(settings)) return null;
+  for (const [id] of PROJECT_SETTINGS) {
+    if (!Object.prototype.hasOwnProperty.call(settings, id)) continue;
+    const value = settings[id];
+    const range = PROJECT_SETTING_RANGES[id];
+    if (range) {
+      const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim().replace(/\s+/g, '') : null;
+      if (text === null || (text !== '' && !NUMBER_TEXT.test(text))) return settingOutOfRange(id, value);
+      if (!inRange(parseAppNumber(text, NaN), range)) return settingOutOfRange(id, value);
+      continue;
+    }
+    const choices = PROJECT_SETTING_CHOICES[id];
+    if (choices && !choices.includes(String(value))) return settingOutOfRange(id, value);
+  }
+  return null;
+}
 
 /**
  * What each saved setting puts into its control: a check box is ticked unless

@@ -32,6 +32,7 @@ import {
   projectTitle,
   rebuildProjectRecords,
   recoveryQuestion,
+  settingsFault,
   settingsToApply,
   validateProjectDocument,
   type DecodedProjectImage,
@@ -44,6 +45,7 @@ export const SAVE_FAILED = 'No se pudo guardar el proyecto.';
 export const OPEN_FAILED = 'No se pudo abrir el proyecto.';
 export const SAVE_TITLE = 'Guardando proyecto...';
 export const SAVE_TEXT = 'Comprimiendo imágenes y posiciones.';
+export const SAVE_UNWRITABLE = 'No se pudo convertir el proyecto en texto para guardarlo.';
 export const SAVE_TOO_LARGE = 'El proyecto es demasiado grande para guardarlo en un solo archivo.';
 export const RECOVERY_INTERVAL_MS = 60_000;
 
@@ -281,7 +283,7 @@ function applySettings(settings: unknown): void {
  * (the shape, the measures, every image) is done before anything changes.
  */
 export async function restoreProjectData(data: unknown): Promise<void> {
-  const fault = validateProjectDocument(data);
+  const fault = validateProjectDocument(data) ?? settingsFault((data as Record<string, unknown>).settings);
   if (fault) throw new Error(fault);
   const project = data as Record<string, unknown>;
   showBusyOverlay(RESTORE_TITLE, RESTORE_TEXT);
@@ -348,9 +350,9 @@ export async function saveProjectFile(saveAs: boolean): Promise<void> {
     try {
       text = JSON.stringify(await captureWorkspace());
     } catch (error) {
-      // The browser's strings end at about 512 M characters.
-      if (error instanceof RangeError) throw new Error(SAVE_TOO_LARGE);
-      throw error;
+      // The browser's strings end at about 512 M characters; any other failure is not about size.
+      if (error instanceof RangeError && /string length/i.test(error.message)) throw new Error(SAVE_TOO_LARGE);
+      throw new Error(`${SAVE_UNWRITABLE} (${messageOf(error) || 'sin mensaje'})`);
     }
     performance.mark('lorv-project-save-text');
     const answer = await saveProject(text, projectState.currentProjectPath, saveAs);
