@@ -38,7 +38,7 @@ import { defaultRelayEnvironment, launchUpdate } from '../updater/relay';
 import { Updater } from '../updater/updater';
 import { openUpdateWindow, type HostedUpdateWindow } from '../updater/update-window';
 import { APP_NAME, distDir, readAppVersion, runningExecutable, userDataDir } from './paths';
-import { createProfileDir, removeProfileDir, removeStaleProfiles } from './profile';
+import { createProfileDir, removeLeftoverDownloads, removeProfileDir, removeStaleProfiles } from './profile';
 import type { ControlledShell } from './control-commands';
 import { NavigationGuard } from './navigation-guard';
 import { RendererRecovery } from './renderer-recovery';
@@ -182,6 +182,8 @@ export class ShellApp {
     if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit(0));
     // Profiles of runs that ended without their clean-up (a closed console, a crash).
+    // Both list the folders now, before this run makes its own profile.
+    void removeLeftoverDownloads().catch(() => {});
     void removeStaleProfiles().catch(() => {});
     try {
       await this.createWindow();

@@ -173,6 +173,8 @@ export class DownloadSaver {
       temp = join(folder, `.${name}.${process.pid}.${Date.now()}.parcial`);
       await mkdir(folder, { recursive: true });
       await download.saveAs(temp);
+      // The browser's own copy of a whole sheet would stay in its temporary folder until the program quits.
+      await discardDownload(download);
       const saved = await claimFreeName(temp, folder, name);
       this.log(`Archivo guardado: ${basename(saved)}`);
       return saved;

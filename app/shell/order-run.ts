@@ -301,6 +301,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
           }
           const path = join(staging, name);
           await download.saveAs(path);
+          await discardDownload(download);
           return { name, path };
         })(),
       );

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { START_URL } from './internal-origin';
+import { DOWNLOADS_SUBDIR } from './profile';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 950;
@@ -105,6 +106,8 @@ export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
     args: hostArgs({ ...opts, sandbox }),
     ignoreDefaultArgs: [...AUTOMATION_SWITCHES, ...(opts.unthrottled ? [] : THROTTLING_SWITCHES)],
     acceptDownloads: true,
+    // In the profile, not a folder of the browser driver's own: a copy a crash leaves behind is found at the next start.
+    downloadsPath: join(opts.profileDir, DOWNLOADS_SUBDIR),
     // The shell decides when to quit; it closes the browser itself.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -1,9 +1,10 @@
 // The page's exports reach the downloads folder through the real browser and shell: every
 // file the page hands over lands once, even when it hands over more files in a moment than
 // the browser lets through.
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
+import { DOWNLOADS_SUBDIR, PROFILE_PREFIX } from '../../../app/shell/profile';
 import { expect, test, waitFor, waitForWorkspace } from './fixtures';
 
 const visible = (folder: string) => readdirSync(folder).filter((f) => !f.startsWith('.')).sort();
@@ -11,9 +12,15 @@ const visible = (folder: string) => readdirSync(folder).filter((f) => !f.startsW
 test('a burst of hand-overs, more than the browser lets through at once: every file lands once, whole', async ({ shell }) => {
   const folder = join(shell.dir, 'descargas');
   mkdirSync(folder);
-  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder, LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
+  // A copy an earlier run left behind when it crashed.
+  const temp = join(shell.dir, 'tmp');
+  const leftover = join(temp, `${PROFILE_PREFIX}viejo`, DOWNLOADS_SUBDIR);
+  mkdirSync(leftover, { recursive: true });
+  writeFileSync(join(leftover, 'a1b2c3'), Buffer.alloc(1024));
+  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder, LORV_WORKSPACE_QUERY: 'lorvTest=1', TMPDIR: temp } });
   const c = run.control!;
   await waitForWorkspace(c);
+  expect(existsSync(leftover)).toBe(false);
   const count = 16;
   // All at once: the browser passes about ten downloads a second and silently drops the rest.
   const taken = await c.evaluate(
@@ -32,6 +39,12 @@ test('a burst of hand-overs, more than the browser lets through at once: every f
   await new Promise((r) => setTimeout(r, 500));
   expect(visible(folder)).toEqual([...names].sort());
   names.forEach((name, i) => expect([...readFileSync(join(folder, name))]).toEqual([137, 80, 78, 71, i]));
+  // The browser's own copy of each file is gone once the file is saved, not at the program's end.
+  const profiles = readdirSync(temp).filter((n) => n.startsWith(PROFILE_PREFIX) && n !== `${PROFILE_PREFIX}viejo`);
+  expect(profiles).toHaveLength(1);
+  const copies = join(temp, profiles[0], DOWNLOADS_SUBDIR);
+  expect(existsSync(copies)).toBe(true);
+  await waitFor('no browser copy left', () => readdirSync(copies).length === 0);
 });
 
 test('a split export lands every part in the downloads folder', async ({ shell }) => {
