@@ -13,7 +13,10 @@ const WORKSPACE = 'pages/workspace/';
 const ARRANGEMENT_WIRING = ['actions', 'free-spot', 'production-limit', 'search-client'].map((m) => `${WORKSPACE}arrangement/${m}.ts`);
 
 /** Pure modules outside the engine. */
-const PURE_ELSEWHERE = ['output/export-plan', 'output/png-phys', 'intake/trim', 'intake/autocrop'].map((m) => `${WORKSPACE}${m}.ts`);
+const PURE_ELSEWHERE = [
+  ...['output/export-plan', 'intake/trim', 'intake/autocrop', 'intake/png-codec'].map((m) => `${WORKSPACE}${m}.ts`),
+  ...['chunks', 'unfilter', 'phys', 'bands', 'encode'].map((m) => `shared/png/${m}.ts`),
+];
 
 /** What a pure module may import besides other pure modules and npm packages. */
 const PURE_MAY_IMPORT = ['document/types', 'document/records'].map((m) => `${WORKSPACE}${m}.ts`);

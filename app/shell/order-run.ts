@@ -14,6 +14,8 @@ import { discardDownload, isAllowedDownload, safeDownloadName } from './download
 import { realTimers } from './lifecycle';
 import { OrderError, type Order } from './order-file';
 import { distDir } from './paths';
+import { chunkHeaderAt, isPng, readU32 } from '../shared/png/chunks';
+import { physDpi } from '../shared/png/phys';
 
 export const REPORT_FILE_NAME = 'reporte.json';
 const STAGING_PREFIX = '.lorv-gang-';
@@ -55,20 +57,16 @@ export async function readPngFacts(path: string): Promise<{ widthPx: number; hei
   try {
     const head = Buffer.alloc(33);
     await file.read(head, 0, 33, 0);
-    if (head.readUInt32BE(0) !== 0x89504e47 || head.toString('latin1', 12, 16) !== 'IHDR') throw new Error(`${basename(path)} no es un PNG.`);
-    const widthPx = head.readUInt32BE(16);
-    const heightPx = head.readUInt32BE(20);
+    if (!isPng(head) || chunkHeaderAt(head, 8).type !== 'IHDR') throw new Error(`${basename(path)} no es un PNG.`);
+    const widthPx = readU32(head, 16);
+    const heightPx = readU32(head, 20);
     let offset = 33;
     const chunk = Buffer.alloc(17);
     for (;;) {
       const { bytesRead } = await file.read(chunk, 0, 17, offset);
       if (bytesRead < 8) return { widthPx, heightPx, dpi: null };
-      const length = chunk.readUInt32BE(0);
-      const type = chunk.toString('latin1', 4, 8);
-      if (type === 'pHYs' && bytesRead >= 17) {
-        const ppm = chunk.readUInt32BE(8);
-        return { widthPx, heightPx, dpi: chunk[16] === 1 ? Math.round(ppm * 0.0254) : null };
-      }
+      const { length, type } = chunkHeaderAt(chunk, 0);
+      if (type === 'pHYs' && bytesRead >= 17) return { widthPx, heightPx, dpi: physDpi(chunk.subarray(8, 17)) };
       if (type === 'IDAT' || type === 'IEND') return { widthPx, heightPx, dpi: null };
       offset += 12 + length;
     }

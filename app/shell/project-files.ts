@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import * as zlib from 'node:zlib';
+import { crc32 as tableCrc32 } from '../shared/png/chunks';
 
 /**
  * Largest JSON text a project may hold, compressed or not. The page must hold
@@ -24,21 +25,8 @@ const DICTIONARY_BYTES = 32 * 1024;
 
 function crc32(data: Uint8Array, previous = 0): number {
   const native = (zlib as unknown as { crc32?: (d: Uint8Array, v?: number) => number }).crc32;
-  if (native) return native(data, previous);
-  let c = ~previous >>> 0;
-  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
+  return native ? native(data, previous) : tableCrc32(data, previous);
 }
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
 
 function deflateBlock(block: Buffer, last: boolean, dictionary: Buffer | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { crc32, PNG_SIGNATURE as SIGNATURE } from '../../../app/shared/png/chunks';
 
 export interface FileSpec {
   name: string;
@@ -42,18 +43,6 @@ export function solidPng(name: string, width: number, height: number, c: Rgba = 
   return pngFile(name, new Img(width, height, c));
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(b: Buffer): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** One PNG chunk: length, type, data and CRC. */
 export function pngChunk(type: string, data: Buffer): Buffer {
   const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -74,7 +63,7 @@ export function rgbaHeader(width: number, height: number): Buffer {
   return ihdr;
 }
 
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE = Buffer.from(SIGNATURE);
 
 /** A valid PNG header and image data of a huge, empty image (compresses to little). */
 export function hugeEmptyPng(name: string, width: number, height: number): FileSpec {

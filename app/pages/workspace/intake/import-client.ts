@@ -3,7 +3,7 @@
 // for the window, but the import still works.
 import { decodeForImport, prepareWholeImage, type PreparedImage, type PrepareOptions, type ProgressText } from './import-pipeline';
 import type { ImportRequest, ImportResponse } from './import-messages';
-import { pixelsToPngBlob } from './png-codec';
+import { pixelsToPngBlob } from '../../../shared/png/encode';
 import type { RgbaRaster } from '../base/raster';
 
 type Request = ImportRequest extends infer R ? (R extends ImportRequest ? Omit<R, 'id'> : never) : never;

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
 import { deflateSync } from 'node:zlib';
 import { cropInPlace, prepareWholeImage } from './import-pipeline';
-import { decodeRgba8Png, decodeStraightPng, exifOrientation, opaqueStripPng, orientRaster, pngChunk, pngNeedsStraightDecode, pngOrientation } from './png-codec';
+import { pngChunk } from '../../../shared/png/chunks';
+import { opaqueStripPng } from '../../../shared/png/encode';
+import { decodeRgba8Png, decodeStraightPng, exifOrientation, orientRaster, pngNeedsStraightDecode, pngOrientation } from './png-codec';
 import { downscaleArea } from './resample';
 import type { RgbaRaster } from '../base/raster';
 

@@ -3,7 +3,8 @@
 // screen shows, trim, reduce to the view image and encode the source PNG. It
 // runs in the import worker, so the window keeps answering; it holds the
 // decoded pixels once (the trim cuts them in place).
-import { decodeRgba8Png, decodeStraightPng, opaqueStripPng, orientRaster, pixelsToPngBlob, pngColourChunks, pngOrientation } from './png-codec';
+import { opaqueStripPng, pixelsToPngBlob } from '../../../shared/png/encode';
+import { decodeRgba8Png, decodeStraightPng, orientRaster, pngColourChunks, pngOrientation } from './png-codec';
 import { downscaleArea, viewImageSize } from './resample';
 import { findVisibleBoundsTiled, rasterTileReader, type PixelBounds } from './trim';
 import type { RgbaRaster } from '../base/raster';

@@ -2,7 +2,7 @@
 // the window's thread. Messages carry an id; progress texts come back under it
 // before the result. Pixel buffers travel as transfers, never as copies.
 import { decodeForImport, prepareWholeImage } from './import-pipeline';
-import { pixelsToPngBlobInStrips } from './png-codec';
+import { pixelsToPngBlobInStrips } from '../../../shared/png/encode';
 import type { ImportRequest, ImportResponse } from './import-messages';
 import { serveStrips, stripDeflater, useHelperPorts } from './strip-pool';
 import type { RgbaRaster } from '../base/raster';

@@ -3,7 +3,7 @@
 // (workers it starts are served from its own origin; a worker's own workers
 // are not, under the shell) and hands the import worker one port to each.
 // Without helpers the strips are compressed in turn.
-import { deflateHere, deflateStrip, type DeflatedStrip, type StripDeflater } from './png-codec';
+import { deflateHere, deflateStrip, type DeflatedStrip, type StripDeflater } from '../../../shared/png/encode';
 
 type Job = { resolve: (s: DeflatedStrip) => void; reject: (e: Error) => void };
 

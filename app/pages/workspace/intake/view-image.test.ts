@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
-import { decodeStraightPng, deflateStrip, pixelsToPngBlob, pixelsToPngBlobInStrips, pngHasAlphaChannel, type StripDeflater } from './png-codec';
+import { deflateStrip, pixelsToPngBlob, pixelsToPngBlobInStrips, type StripDeflater } from '../../../shared/png/encode';
+import { decodeStraightPng, pngHasAlphaChannel } from './png-codec';
 import { viewImageSize } from './resample';
 
 describe('straight PNG pixels', () => {

@@ -4,9 +4,9 @@
 // runs it only where no worker can be started.
 import type { Piece } from '../document/types';
 import { applyCanvasQuality, drawCutLineForPiece, drawPieceImage } from '../view/draw';
-import { hasPngSignature } from 'fast-png';
-import { setPngDpiMetadataOnBlob } from './png-phys-blob';
-import { readPngLayout, type PngLayout } from './png-rows';
+import { readPngLayout, type PngLayout } from '../../../shared/png/bands';
+import { isPng } from '../../../shared/png/chunks';
+import { setPngDpiMetadataOnBlob } from '../../../shared/png/phys';
 import {
   decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, releaseBuffer, solidifyCanvas, EXPORT_DECODE_MESSAGE,
 } from './solidify';
@@ -94,7 +94,7 @@ async function loadGroupImage(group: ExportGroup, solidify: boolean, onPixels: (
 
 /** The solid copy of a source from its bytes (see `loadGroupImage`). */
 async function solidFromBytes(blob: Blob, bytes: Uint8Array, onPixels: (pixels: number) => void): Promise<{ image: DrawableImage; release: () => void }> {
-  if (hasPngSignature(bytes)) {
+  if (isPng(bytes)) {
     let layout: PngLayout | null = null;
     try {
       layout = readPngLayout(bytes);

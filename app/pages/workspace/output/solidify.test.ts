@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from 'fast-png';
-import { pngCrc32 } from './png-phys';
+import { pngChunk } from '../../../shared/png/chunks';
 import { decodePngToStraightRgba, solidifyCanvasRows, solidifyRgba, EXPORT_DECODE_MESSAGE } from './solidify';
 
 const px = (data: ArrayLike<number>, i: number) => Array.from(data).slice(i * 4, i * 4 + 4);
 
 /** Inserts a chunk right after IHDR (offset 33). */
 function withChunkAfterIhdr(png: Uint8Array, type: string, data: number[]): Uint8Array {
-  const c = new Uint8Array(12 + data.length);
-  const v = new DataView(c.buffer);
-  v.setUint32(0, data.length);
-  c.set(Array.from(type, (ch) => ch.charCodeAt(0)), 4);
-  c.set(data, 8);
-  v.setUint32(8 + data.length, pngCrc32(c.subarray(4, 8 + data.length)));
+  const c = pngChunk(type, new Uint8Array(data));
   const out = new Uint8Array(png.length + c.length);
   out.set(png.subarray(0, 33));
   out.set(c, 33);

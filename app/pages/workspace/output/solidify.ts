@@ -5,9 +5,10 @@
 // has lost its colour. The source artwork is therefore decoded straight from its PNG bytes.
 // Drawing the solid copy scaled or turned with smoothing creates new semi-transparent edge
 // pixels, so the finished part raster gets the same rule before it is encoded.
-import { decode, hasPngSignature, type DecodedPng } from 'fast-png';
+import { decode, type DecodedPng } from 'fast-png';
+import { isPng } from '../../../shared/png/chunks';
 import { newRaster, releaseRaster, type Raster, type RgbaRaster } from '../base/raster';
-import { readPngBands, type PngLayout } from './png-rows';
+import { readPngBands, type PngLayout } from '../../../shared/png/bands';
 
 export const EXPORT_DECODE_MESSAGE = 'No se pudo decodificar una imagen para exportarla.';
 
@@ -146,7 +147,7 @@ export function decodedPngToRgba(png: DecodedPng): RgbaRaster {
 
 /** Decodes PNG bytes straight to RGBA; fails with the export's decode message. */
 export function decodePngToStraightRgba(bytes: Uint8Array): RgbaRaster {
-  if (!hasPngSignature(bytes)) throw new Error(EXPORT_DECODE_MESSAGE);
+  if (!isPng(bytes)) throw new Error(EXPORT_DECODE_MESSAGE);
   try {
     return decodedPngToRgba(decode(bytes));
   } catch {

@@ -1,7 +1,8 @@
 // A project image rebuilt off the page's thread: the PNG decoded straight (no
 // premultiplied canvas in between, so soft edges keep their colours) and encoded
 // again as the design's new source PNG.
-import { decodeStraightPng, pixelsToPngBlob } from '../intake/png-codec';
+import { decodeStraightPng } from '../intake/png-codec';
+import { pixelsToPngBlob } from '../../../shared/png/encode';
 
 export interface ImageJob {
   id: number;

@@ -20,7 +20,9 @@ import { updateUploadSizeControls } from '../intake/setup';
 import { ImagePool, POOL_GONE } from './image-pool';
 import { assertRasterFits, releaseRaster } from '../base/raster';
 import { canvasToPngBlob, copySourceToCanvas, createViewImage } from '../intake/view-image';
-import { decodeStraightPng, pixelsToPngBlob, pngHasAlphaChannel } from '../intake/png-codec';
+import { decodeStraightPng, pngHasAlphaChannel } from '../intake/png-codec';
+import { isPng, readU32 } from '../../../shared/png/chunks';
+import { pixelsToPngBlob } from '../../../shared/png/encode';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
@@ -71,8 +73,6 @@ function projectOp<K extends ProjectOp>(op: K): PageBridge[K] | undefined {
 
 // ---------------------------------------------------------------- images
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
 async function base64OfBlob(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
@@ -105,12 +105,6 @@ async function encodeViewImage(image: ViewImage): Promise<string> {
 }
 
 /** Width and height from a PNG's header chunk, or null. */
-function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 24) return null;
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: v.getUint32(16), height: v.getUint32(20) };
-}
-
 interface PreparedImage {
   /** The PNG itself: decoded to a bitmap only when the design is taken, a full-size bitmap being large. */
   png: Blob;
@@ -125,8 +119,8 @@ interface PreparedImage {
  */
 async function prepareImage(dataUrl: string, pool: ImagePool | null): Promise<PreparedImage> {
   const bytes = await bytesOfDataUrl(dataUrl);
-  if (bytes.length < 33 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error('not a PNG');
-  const size = pngSize(bytes)!;
+  if (bytes.length < 33 || !isPng(bytes)) throw new Error('not a PNG');
+  const size = { width: readU32(bytes, 16), height: readU32(bytes, 20) };
   assertRasterFits(size.width, size.height);
   const png = new Blob([bytes as BlobPart], { type: 'image/png' });
   let encoded: Promise<Blob> | null = null;

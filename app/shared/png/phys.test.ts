@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from 'fast-png';
+import { crc32 } from './chunks';
 import {
-  makePngPhysChunk, pngCrc32, setPngDpiMetadata,
+  makePngPhysChunk, setPngDpiMetadata, setPngDpiMetadataOnBlob,
   PNG_INCOMPLETE_MESSAGE, PNG_INVALID_MESSAGE, PNG_NO_IHDR_MESSAGE,
-} from './png-phys';
-import { setPngDpiMetadataOnBlob } from './png-phys-blob';
+} from './phys';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
@@ -15,7 +15,7 @@ function chunk(type: string, data: number[]): Uint8Array {
   v.setUint32(0, data.length);
   out.set(ascii(type), 4);
   out.set(data, 8);
-  v.setUint32(8 + data.length, pngCrc32(out.subarray(4, 8 + data.length)));
+  v.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
   return out;
 }
 
@@ -75,12 +75,12 @@ describe('pHYs chunk', () => {
     const c = makePngPhysChunk(dpi);
     const v = new DataView(c.buffer);
     expect([v.getUint32(8), v.getUint32(12)]).toEqual([ppm, ppm]);
-    expect(v.getUint32(17)).toBe(pngCrc32(c.subarray(4, 17)));
+    expect(v.getUint32(17)).toBe(crc32(c.subarray(4, 17)));
   });
 
   it('CRC-32 matches the standard check value', () => {
-    expect(pngCrc32(ascii('123456789'))).toBe(0xcbf43926);
-    expect(pngCrc32([])).toBe(0);
+    expect(crc32(ascii('123456789'))).toBe(0xcbf43926);
+    expect(crc32([])).toBe(0);
   });
 });
 

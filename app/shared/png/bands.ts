@@ -1,10 +1,9 @@
-// Straight RGBA rows of a PNG, a band at a time, for the export's solid copies: decoding a
-// photo-sized source whole holds its inflated data, its pixels and their copies at once (well
-// over half a gigabyte for 7600 × 5600 px), while a band holds a few megabytes. Only the
-// formats the import writes (8-bit RGB or RGBA, not interlaced) are read here; the caller
-// decodes any other PNG whole. Pure: runs in the page, in a worker and in Node.
-
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+// Straight RGBA rows of a PNG, a band at a time: decoding a photo-sized source whole holds its
+// inflated data, its pixels and their copies at once (well over half a gigabyte for
+// 7600 × 5600 px), while a band holds a few megabytes. Only the formats the import writes
+// (8-bit RGB or RGBA, not interlaced) are read here; the caller decodes any other PNG whole.
+import { isPng, pngChunksOf, readU32 } from './chunks';
+import { unfilterRow } from './unfilter';
 
 export interface PngLayout {
   width: number;
@@ -17,79 +16,35 @@ export interface PngLayout {
   data: Uint8Array[];
 }
 
-const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
-const typeOf = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-
 /**
  * The layout of PNG bytes when they are 8-bit RGB or RGBA without interlacing; null for any
  * other PNG. Throws on bytes that are no PNG or whose chunks run past the end.
  */
 export function readPngLayout(bytes: Uint8Array): PngLayout | null {
-  if (bytes.length < 33 || SIGNATURE.some((v, i) => bytes[i] !== v)) throw new Error('not a PNG');
-  let at = 8;
+  if (bytes.length < 33 || !isPng(bytes)) throw new Error('not a PNG');
   let layout: PngLayout | null = null;
   let keyed: Uint8Array | null = null;
-  while (at + 12 <= bytes.length) {
-    const length = u32(bytes, at);
-    const end = at + 12 + length;
-    if (end > bytes.length) throw new Error('truncated PNG');
-    const type = typeOf(bytes, at + 4);
-    const body = bytes.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      if (length < 13) throw new Error('bad IHDR');
+  for (const c of pngChunksOf(bytes)) {
+    const body = bytes.subarray(c.offset, c.offset + c.length);
+    if (c.type === 'IHDR') {
+      if (c.length < 13) throw new Error('bad IHDR');
       const depth = body[8];
       const colourType = body[9];
       const interlaced = body[12] !== 0;
       if (depth !== 8 || (colourType !== 2 && colourType !== 6) || interlaced || body[10] !== 0 || body[11] !== 0) return null;
-      layout = { width: u32(body, 0), height: u32(body, 4), channels: colourType === 6 ? 4 : 3, colourKey: null, data: [] };
+      layout = { width: readU32(body, 0), height: readU32(body, 4), channels: colourType === 6 ? 4 : 3, colourKey: null, data: [] };
       if (layout.width === 0 || layout.height === 0) throw new Error('empty PNG');
     } else if (!layout) {
       throw new Error('IHDR missing');
-    } else if (type === 'tRNS') {
+    } else if (c.type === 'tRNS') {
       keyed = body;
-    } else if (type === 'IDAT') {
+    } else if (c.type === 'IDAT') {
       layout.data.push(body);
-    } else if (type === 'IEND') {
-      break;
     }
-    at = end;
   }
   if (!layout || layout.data.length === 0) throw new Error('no image data');
   if (keyed && layout.channels === 3 && keyed.length >= 6) layout.colourKey = [keyed[1], keyed[3], keyed[5]];
   return layout;
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Undoes one row's filter in place; `prev` is the previous row's unfiltered bytes (zeros for the first). */
-function unfilter(filter: number, row: Uint8Array, prev: Uint8Array, bpp: number): void {
-  const n = row.length;
-  switch (filter) {
-    case 0:
-      return;
-    case 1:
-      for (let i = bpp; i < n; i++) row[i] = (row[i] + row[i - bpp]) & 255;
-      return;
-    case 2:
-      for (let i = 0; i < n; i++) row[i] = (row[i] + prev[i]) & 255;
-      return;
-    case 3:
-      for (let i = 0; i < bpp; i++) row[i] = (row[i] + (prev[i] >> 1)) & 255;
-      for (let i = bpp; i < n; i++) row[i] = (row[i] + ((row[i - bpp] + prev[i]) >> 1)) & 255;
-      return;
-    case 4:
-      for (let i = 0; i < bpp; i++) row[i] = (row[i] + prev[i]) & 255;
-      for (let i = bpp; i < n; i++) row[i] = (row[i] + paeth(row[i - bpp], prev[i], prev[i - bpp])) & 255;
-      return;
-    default:
-      throw new Error(`bad row filter ${filter}`);
-  }
 }
 
 /**
@@ -106,15 +61,16 @@ export async function readPngBands(
   const stride = width * channels;
   const rows = Math.max(1, Math.min(bandRows, height));
   const band = new Uint8ClampedArray(rows * width * 4);
-  let prev = new Uint8Array(stride);
+  let prev: Uint8Array | null = null;
   let row = new Uint8Array(stride);
+  let spare = new Uint8Array(stride);
   let filter = -1; // the current row's filter byte, once read
   let filled = 0; // bytes of the current row read so far
   let y = 0;
   let bandStart = 0;
 
   const finishRow = async () => {
-    unfilter(filter, row, prev, channels);
+    unfilterRow(filter, row, prev, channels);
     const out = (y - bandStart) * width * 4;
     if (channels === 4) band.set(row, out);
     else {
@@ -128,7 +84,8 @@ export async function readPngBands(
         band[o + 3] = colourKey && r === colourKey[0] && g === colourKey[1] && b === colourKey[2] ? 0 : 255;
       }
     }
-    [prev, row] = [row, prev];
+    prev = row;
+    [row, spare] = [spare, row];
     filter = -1;
     filled = 0;
     y++;

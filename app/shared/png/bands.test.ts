@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { encode } from 'fast-png';
-import { pngCrc32 } from './png-phys';
-import { readPngBands, readPngLayout } from './png-rows';
-import { decodePngToStraightRgba } from './solidify';
+import { PNG_SIGNATURE, pngChunk } from './chunks';
+import { readPngBands, readPngLayout } from './bands';
+import { decodePngToStraightRgba } from '../../pages/workspace/output/solidify';
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const c = new Uint8Array(12 + data.length);
-  const v = new DataView(c.buffer);
-  v.setUint32(0, data.length);
-  c.set(Array.from(type, (ch) => ch.charCodeAt(0)), 4);
-  c.set(data, 8);
-  v.setUint32(8 + data.length, pngCrc32(c.subarray(4, 8 + data.length)));
-  return c;
-}
+const chunk = pngChunk;
 
 /** A PNG whose rows cycle through all five filters, its zlib stream cut over `idats` chunks. */
 function filteredPng(width: number, height: number, channels: 3 | 4, pixels: Uint8Array, idats = 3, extra: Uint8Array[] = []): Uint8Array {
@@ -38,7 +30,7 @@ function filteredPng(width: number, height: number, channels: 3 | 4, pixels: Uin
   new DataView(ihdr.buffer).setUint32(0, width);
   new DataView(ihdr.buffer).setUint32(4, height);
   ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
-  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), ...extra];
+  const parts = [new Uint8Array(PNG_SIGNATURE), chunk('IHDR', ihdr), ...extra];
   const step = Math.ceil(z.length / idats);
   for (let at = 0; at < z.length; at += step) parts.push(chunk('IDAT', z.subarray(at, at + step)));
   parts.push(chunk('IEND', new Uint8Array(0)));
