@@ -19,9 +19,20 @@ describe('order file', () => {
 
   it('reads a preset roll or a custom length', () => {
     expect(parseOrder(order({ sheet: { widthCm: 56, limit: '300', spacingCm: 0.3, dpi: 150, solidify: false, searchSeconds: 0 }, designs: one }), '.').sheet).toEqual({
-      widthCm: 56, limit: '300', lengthCm: null, spacingCm: 0.3, dpi: 150, solidify: false, searchSeconds: 0,
+      widthCm: 56, limit: '300', lengthCm: null, spacingCm: 0.3, dpi: 150, solidify: false, searchSeconds: 0, searchEffort: 0,
     });
     expect(parseOrder(order({ sheet: { lengthCm: 250 }, designs: one }), '.').sheet).toMatchObject({ limit: null, lengthCm: 250 });
+  });
+
+  it.each([
+    ['nothing said', {}, 10],
+    ['an effort', { searchEffort: 40 }, 40],
+    ['no search', { searchEffort: 0 }, 0],
+    ['an older order without search', { searchSeconds: 0 }, 0],
+    ['an older order with seconds', { searchSeconds: 30 }, 10],
+    ['both, the effort decides', { searchSeconds: 0, searchEffort: 5 }, 5],
+  ])('search effort: %s', (_name, sheet, effort) => {
+    expect(parseOrder(order({ sheet, designs: one }), '.').sheet.searchEffort).toBe(effort);
   });
 
   it.each([
@@ -37,6 +48,8 @@ describe('order file', () => {
     ['a dpi of 72', order({ sheet: { dpi: 72 }, designs: one }), /"sheet\.dpi" debe ser 150, 200 o 300/],
     ['negative spacing', order({ sheet: { spacingCm: -1 }, designs: one }), /sheet\.spacingCm debe estar entre 0 y 10/],
     ['a search time off the list', order({ sheet: { searchSeconds: 5 }, designs: one }), /"sheet\.searchSeconds" debe ser 0, 3, 10 o 30/],
+    ['a search effort above 100', order({ sheet: { searchEffort: 101 }, designs: one }), /sheet\.searchEffort debe estar entre 0 y 100/],
+    ['a fractional search effort', order({ sheet: { searchEffort: 2.5 }, designs: one }), /"sheet\.searchEffort" debe ser un número entero\./],
     ['solidify as text', order({ sheet: { solidify: 'yes' }, designs: one }), /"sheet\.solidify" debe ser true o false/],
     ['a missing file name', order({ designs: [{ qty: 2 }] }), /"designs\[0\]\.file" debe ser la ruta/],
     ['a fractional quantity', order({ designs: [{ file: 'a.png', qty: 2.5 }] }), /"designs\[0\]\.qty" debe ser un número entero\./],

@@ -3,7 +3,16 @@
 // with its name, before anything is started.
 import { stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
-import { COPIES_RANGE, inRange, PIECE_SIZE_RANGE, SHEET_LENGTH_RANGE, SHEET_WIDTH_RANGE, SPACING_RANGE, type NumberRange } from '../shared/setting-ranges';
+import {
+  COPIES_RANGE,
+  inRange,
+  PIECE_SIZE_RANGE,
+  SEARCH_EFFORT_RANGE,
+  SHEET_LENGTH_RANGE,
+  SHEET_WIDTH_RANGE,
+  SPACING_RANGE,
+  type NumberRange,
+} from '../shared/setting-ranges';
 import { DESIGN_MAX_BYTES, DESIGN_MIME_TYPES, designExtension } from './design-broker';
 
 /** A failure the order command reports as its one line on standard error. */
@@ -19,8 +28,10 @@ export interface OrderSheet {
   spacingCm: number;
   dpi: 150 | 200 | 300;
   solidify: boolean;
-  /** "Tiempo de búsqueda": seconds of improvement search after the first arrangement. */
+  /** "Tiempo de búsqueda" of the project the order saves; the run itself searches by `searchEffort`. */
   searchSeconds: 0 | 3 | 10 | 30;
+  /** Thousands of improvement-search moves (0: no search): counted, so the same order gives the same files. */
+  searchEffort: number;
 }
 
 export interface OrderDesign {
@@ -38,10 +49,19 @@ export interface Order {
   designs: OrderDesign[];
 }
 
-/** The window's defaults: a 40 cm sheet, 1 m of roll, no spacing, 300 DPI, solidified, 3 s of search. */
-export const DEFAULT_SHEET: OrderSheet = { widthCm: 40, limit: '100', lengthCm: null, spacingCm: 0, dpi: 300, solidify: true, searchSeconds: 3 };
+/** The window's defaults: a 40 cm sheet, 1 m of roll, no spacing, 300 DPI, solidified, 3 s of search; 10,000 search moves. */
+export const DEFAULT_SHEET: OrderSheet = {
+  widthCm: 40,
+  limit: '100',
+  lengthCm: null,
+  spacingCm: 0,
+  dpi: 300,
+  solidify: true,
+  searchSeconds: 3,
+  searchEffort: 10,
+};
 
-const SHEET_KEYS = ['widthCm', 'limit', 'lengthCm', 'spacingCm', 'dpi', 'solidify', 'searchSeconds'];
+const SHEET_KEYS = ['widthCm', 'limit', 'lengthCm', 'spacingCm', 'dpi', 'solidify', 'searchSeconds', 'searchEffort'];
 const DESIGN_KEYS = ['file', 'widthCm', 'heightCm', 'qty'];
 
 type Json = Record<string, unknown>;
@@ -95,6 +115,11 @@ function readSheet(raw: unknown): OrderSheet {
       throw new OrderError('"sheet.searchSeconds" debe ser 0, 3, 10 o 30.');
     }
     sheet.searchSeconds = raw.searchSeconds;
+    // An older order that asked for no search still gets none.
+    if (raw.searchSeconds === 0) sheet.searchEffort = 0;
+  }
+  if (raw.searchEffort !== undefined) {
+    sheet.searchEffort = ranged(raw.searchEffort, 'sheet.searchEffort', 'un número entero', SEARCH_EFFORT_RANGE);
   }
   return sheet;
 }

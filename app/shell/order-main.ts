@@ -3,7 +3,7 @@
 // 0 every copy placed, 2 some copies pending (files still written), 1 failure.
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { COPIES_RANGE, PIECE_SIZE_RANGE, SHEET_LENGTH_RANGE, SHEET_WIDTH_RANGE, SPACING_RANGE } from '../shared/setting-ranges';
+import { COPIES_RANGE, PIECE_SIZE_RANGE, SEARCH_EFFORT_RANGE, SHEET_LENGTH_RANGE, SHEET_WIDTH_RANGE, SPACING_RANGE } from '../shared/setting-ranges';
 import { checkDesignFiles, OrderError, parseOrder } from './order-file';
 import { REPORT_FILE_NAME, runOrder, type OrderProgress, type OrderStep } from './order-run';
 
@@ -22,15 +22,17 @@ Turns an order into arranged, exported sheets, with the same engine as the windo
 
 Pedido / order:
   { "sheet": { "widthCm": 56, "limit": "300", "spacingCm": 0.3, "dpi": 300, "solidify": true,
-               "searchSeconds": 3 },
+               "searchEffort": 10 },
     "designs": [ { "file": "arte/logo.png", "widthCm": 10, "qty": 25 },
                  { "file": "arte/volante.pdf", "heightCm": 8, "qty": 3 } ] }
   limit: "100", "200" o/or "300" cm, o/or "lengthCm": N; widthCm o/or heightCm (o ninguno: tamaño
-  real por DPI / neither: real size by DPI); searchSeconds: "Tiempo de búsqueda" 0, 3, 10 o/or 30 s
-  (búsqueda de mejora / improvement search). Lo que falta toma el valor de la ventana / anything
-  left out takes the window's default.
+  real por DPI / neither: real size by DPI); searchEffort: búsqueda de mejora en miles de movimientos,
+  0 (ninguna) a 100, 10 si falta; el mismo pedido da siempre los mismos archivos / improvement search
+  in thousands of moves, 0 (none) to 100, default 10; the same order always gives the same files.
+  Lo que falta toma el valor de la ventana / anything left out takes the window's default.
   Rangos / ranges: sheet.widthCm ${SHEET_WIDTH_RANGE.min}–${SHEET_WIDTH_RANGE.max}, sheet.lengthCm ${SHEET_LENGTH_RANGE.min}–${SHEET_LENGTH_RANGE.max}, sheet.spacingCm ${SPACING_RANGE.min}–${SPACING_RANGE.max},
-  widthCm/heightCm ${PIECE_SIZE_RANGE.min}–${PIECE_SIZE_RANGE.max}, qty ${COPIES_RANGE.min}–${COPIES_RANGE.max} (entero / whole number).
+  widthCm/heightCm ${PIECE_SIZE_RANGE.min}–${PIECE_SIZE_RANGE.max}, qty ${COPIES_RANGE.min}–${COPIES_RANGE.max} (entero / whole number),
+  sheet.searchEffort ${SEARCH_EFFORT_RANGE.min}–${SEARCH_EFFORT_RANGE.max} (entero / whole number).
 
 Salida / exit status: 0 todo colocado / all copies placed; 2 quedan copias pendientes (los archivos
 se escriben igual) / some copies pending (files still written); 1 error (un mensaje en stderr, sin

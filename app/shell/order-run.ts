@@ -394,7 +394,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     const copies = order.designs.reduce((a, d, i) => a + d.qty * (ranges[i].to - ranges[i].from), 0);
     progress.step('arrangement', `Acomodando ${copies} copias (Acomodar optimizado DTF)`);
     watchBusy();
-    await pageStep('arrange', 'No se pudo acomodar el pedido');
+    await pageStep('arrange', 'No se pudo acomodar el pedido', s.searchEffort);
     stopBusy();
     timings.arrangement = Date.now() - t;
     const counts = await call<{

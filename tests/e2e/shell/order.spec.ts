@@ -131,6 +131,33 @@ test.describe('order command', () => {
     expect(opened).toEqual({ title: 'revision.lorv — LORV Solvanto DID Uvi', designs: 3 });
   });
 
+  test('the same order twice gives the same files: the search counts moves, not seconds', async ({ shell }) => {
+    writeFileSync(join(shell.dir, 'estrella.png'), new Img(200, 160, [0, 0, 0, 0]).rect(10, 10, 120, 60, [200, 40, 40, 255]).rect(10, 70, 40, 80, [200, 40, 40, 255]).png());
+    writeFileSync(join(shell.dir, 'punto.png'), new Img(90, 90, [0, 0, 0, 0]).rect(15, 15, 60, 60, [30, 160, 60, 255]).png());
+    writeFileSync(
+      join(shell.dir, 'pedido.json'),
+      JSON.stringify({
+        sheet: { widthCm: 20, limit: '100', spacingCm: 0.3, dpi: 150, searchEffort: 3 },
+        designs: [
+          { file: 'estrella.png', widthCm: 5, qty: 9 },
+          { file: 'punto.png', widthCm: 2.5, qty: 14 },
+        ],
+      }),
+    );
+    const runs = [];
+    for (const name of ['uno', 'dos']) {
+      const out = join(shell.dir, name);
+      const r = await gang(['pedido.json', '--out', out], shell.dir);
+      expect(r.code, r.stderr).toBe(0);
+      const report = JSON.parse(readFileSync(join(out, 'reporte.json'), 'utf8'));
+      delete report.timingsMs;
+      runs.push({ png: readFileSync(join(out, 'acomodo-dtf.png')), report });
+    }
+    expect(runs[1].report).toEqual(runs[0].report);
+    expect(runs[0].report.designs.map((d: { placed: number }) => d.placed)).toEqual([9, 14]);
+    expect(runs[1].png.equals(runs[0].png)).toBe(true);
+  });
+
   test('a quantity that cannot fit ends with status 2, the pending count and the files still written', async ({ shell }) => {
     writeFileSync(join(shell.dir, 'sello.png'), new Img(100, 100, [180, 0, 180, 255]).png());
     writeFileSync(

@@ -15,7 +15,7 @@ import { runBatchedArrangement } from './batched';
 import { arrangeFillSpaces } from './fill-spaces';
 import { requestRedraw } from '../document/redraw';
 import { prepareSearch, searchReportLine } from './improve';
-import { readSearchSeconds, runImprovementSearch } from './search-client';
+import { readSearchSeconds, runImprovementSearch, type SearchBudget } from './search-client';
 import { constrainArrangementToProductionLimit } from './metrics';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
@@ -86,6 +86,30 @@ const pageEnv: EngineEnv = {
   onProgress: (text) => updateBusyOverlay(text),
 };
 
+/** Search moves per unit of an order's `searchEffort`. */
+export const MOVES_PER_EFFORT = 1000;
+
+export interface ArrangeOptions {
+  /**
+   * Order runs: the search in thousands of moves (0: none) instead of the
+   * window's seconds, and no budget on the way reads the clock, so the same
+   * order always gives the same arrangement.
+   */
+  searchEffort?: number;
+}
+
+const repeatable = (options: ArrangeOptions) => options.searchEffort !== undefined;
+
+function envFor(options: ArrangeOptions): EngineEnv {
+  return repeatable(options) ? { ...pageEnv, repeatable: true } : pageEnv;
+}
+
+function searchBudget(options: ArrangeOptions): SearchBudget {
+  if (!repeatable(options)) return readSearchSeconds();
+  const effort = Math.max(0, Math.floor(Number(options.searchEffort) || 0));
+  return { moves: effort * MOVES_PER_EFFORT };
+}
+
 function readJob(limit: ProductionLimit): ArrangeJob {
   const cfg = getConfig();
   return {
@@ -115,9 +139,9 @@ function applyArrangement(pieces: Piece[], limit: ProductionLimit, redrawLater =
  * chosen "Tiempo de búsqueda"; the overlay must be shown. A shorter result
  * replaces the pieces within the same undo step as the arrangement.
  */
-async function improveArrangement(limit: ProductionLimit): Promise<void> {
-  const seconds = readSearchSeconds();
-  if (seconds <= 0) return;
+async function improveArrangement(limit: ProductionLimit, options: ArrangeOptions = {}): Promise<void> {
+  const budget = searchBudget(options);
+  if ((typeof budget === 'number' ? budget : budget.moves) <= 0) return;
   const cfg = getConfig();
   const prepared = prepareSearch({
     sheetWidthCm: Number.isFinite(cfg.sheetWidthCm) ? Math.min(cfg.sheetWidthCm, limit.limitWidthCm) : 0,
@@ -130,7 +154,7 @@ async function improveArrangement(limit: ProductionLimit): Promise<void> {
     alphaOf: readViewImageAlpha,
   });
   if (!prepared) return;
-  const outcome = await runImprovementSearch(prepared, seconds);
+  const outcome = await runImprovementSearch(prepared, budget);
   const kept = outcome.pieces && constrainArrangementToProductionLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
   if (kept.pieces) applyArrangement(kept.pieces, limit, true);
   const report = typeof document === 'undefined' ? null : document.getElementById('productionLimitReport');
@@ -140,7 +164,7 @@ async function improveArrangement(limit: ProductionLimit): Promise<void> {
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 /** "Acomodar optimizado DTF". */
-export async function autoArrangeOptimized(): Promise<void> {
+export async function autoArrangeOptimized(options: ArrangeOptions = {}): Promise<void> {
   if (doc.designs.length === 0) return;
   const n = jobSize(doc.designs);
   if (n >= BATCHED_THRESHOLD) {
@@ -150,7 +174,7 @@ export async function autoArrangeOptimized(): Promise<void> {
     );
     await overlayOnScreen();
     try {
-      await startAutoArrangeBatched();
+      await startAutoArrangeBatched(options);
     } catch (err) {
       hideBusyOverlay();
       alertUser(messageOf(err, BATCHED_FAILURE));
@@ -164,7 +188,7 @@ export async function autoArrangeOptimized(): Promise<void> {
   await overlayOnScreen();
   try {
     autoArrangeOptimizedCore();
-    await improveArrangement(getProductionLimit());
+    await improveArrangement(getProductionLimit(), options);
   } catch (err) {
     alertUser(messageOf(err, DEEP_FAILURE));
   } finally {
@@ -181,12 +205,12 @@ export function autoArrangeOptimizedCore(): void {
 }
 
 /** The batched placement for jobs of 8 copies or more; hides the overlay when it has finished. */
-export async function startAutoArrangeBatched(): Promise<void> {
+export async function startAutoArrangeBatched(options: ArrangeOptions = {}): Promise<void> {
   pushUndoState();
   const limit = getProductionLimit();
-  const pieces = await runBatchedArrangement(readJob(limit), pageEnv);
+  const pieces = await runBatchedArrangement(readJob(limit), envFor(options));
   applyArrangement(pieces, limit);
-  await improveArrangement(limit);
+  await improveArrangement(limit, options);
   hideBusyOverlay();
 }
 

@@ -381,13 +381,14 @@ function isBetter(next: readonly Piece[], current: readonly Piece[]): boolean {
  * coarser packing re-rasterised on the run's finer cells rounds its spacing
  * again and would be refused although it keeps the spacing.
  */
-export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): Piece[] {
+export function finishBatchedRun(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress' | 'repeatable'>): Piece[] {
   return runSteps(finishBatchedRunSteps(state, env));
 }
 
 /** The finish as steps, pausing between pieces of its packings. */
-export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress'>): Generator<void, Piece[]> {
+export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineEnv, 'now' | 'onProgress' | 'repeatable'>): Generator<void, Piece[]> {
   let result = state.arranged;
+  const budgetMs = env.repeatable ? 0 : GAP_FILL_BUDGET_MS;
   const c = state.cellSizeCm;
   const sx = state.spacingXCells;
   const sy = state.spacingYCells;
@@ -400,7 +401,7 @@ export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineE
     spacingYCells: sy,
     maxHeightCm: state.maxHeightCm,
     orderStrategy: 'area',
-    maxRuntimeMs: GAP_FILL_BUDGET_MS,
+    maxRuntimeMs: budgetMs,
     now: env.now,
   });
   yield;
@@ -412,7 +413,7 @@ export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineE
       precise: false,
       orderStrategy: 'area',
       orderSeed: 1,
-      maxRuntimeMs: GAP_FILL_BUDGET_MS,
+      maxRuntimeMs: budgetMs,
       maxHeightCm: state.maxHeightCm,
       now: env.now,
     });

@@ -30,6 +30,11 @@ export interface EngineEnv {
   yieldToUi: () => Promise<void>;
   /** Receives the busy overlay's progress texts. */
   onProgress?: (text: string) => void;
+  /**
+   * Unattended runs: no budget reads the clock, the packings run to their end
+   * (each is bounded by the copies), so a job always gives the same result.
+   */
+  repeatable?: boolean;
 }
 
 /** One arrangement job, read from the page at the moment the button is pressed. */

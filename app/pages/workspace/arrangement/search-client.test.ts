@@ -157,4 +157,31 @@ describe('searches side by side', () => {
     for (const w of workers) w.say({ type: 'done', iterations: 3 });
     expect((await outcome).pieces).toBeNull();
   });
+
+  it('a counted run: three seeds whatever the cores, no clock, the best by seed order whatever the arrival', async () => {
+    vi.useFakeTimers();
+    try {
+      const workers: FakeWorker[] = [];
+      const outcome = runImprovementSearch(job(), { moves: 4000 }, () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w as unknown as Worker;
+      }, 1);
+      expect(workers.map((w) => [w.started!.input.seed, w.started!.moves])).toEqual([[1, 4000], [2, 4000], [3, 4000]]);
+      let over = false;
+      void outcome.then(() => (over = true));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(over).toBe(false);
+      // Seeds 3 and 2 tie; 3 reports first, and an early better result of seed 1 is beaten later.
+      const tie = { ...result(40), placements: result(40).placements.map((p) => ({ ...p, xCm: p.xCm + 1 })) };
+      workers[2].say({ type: 'best', best: result(40), elapsedMs: 1 });
+      workers[1].say({ type: 'best', best: tie, elapsedMs: 2 });
+      workers[0].say({ type: 'best', best: result(50), elapsedMs: 3 });
+      for (const w of workers) w.say({ type: 'done', iterations: 4000 });
+      const out = await outcome;
+      expect(out.pieces!.map((p) => p.xCm)).toEqual([1, 11]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -40,6 +40,12 @@ export function searchWorkerCount(cores = typeof navigator === 'undefined' ? 1 :
 
 const MAX_SEARCH_WORKERS = 3;
 
+/** Counted runs always search with these many seeds, whatever the machine's cores. */
+export const REPEATABLE_SEARCHES = 3;
+
+/** The window's seconds, or a counted run's moves per search (order runs). */
+export type SearchBudget = number | { moves: number };
+
 /** Whether `a` is a better result than `b`: more copies, or as many and shorter. */
 function isBetterBest(a: SearchBest, b: SearchBest | null): boolean {
   if (!b) return true;
@@ -52,18 +58,24 @@ function isBetterBest(a: SearchBest, b: SearchBest | null): boolean {
  * must already be shown by the arrangement) and resolves with the best
  * verified pieces any of them found, or null when nothing shorter was found
  * or every worker failed. "Usar el mejor ahora" and Escape end it at once.
+ * With a number of moves instead, no clock decides anything: each of
+ * three seeds runs its moves to the end and the best wins, ties to the
+ * lower seed, so the same job always gives the same result.
  */
 export function runImprovementSearch(
   prepared: PreparedSearch,
-  seconds: number,
+  budget: SearchBudget,
   makeWorker: () => Worker = () => new Worker(SEARCH_WORKER_URL, { type: 'module' }),
   workerCount = searchWorkerCount(),
 ): Promise<SearchOutcome> {
   const placedCount = prepared.input.copies.length === 0 ? 0 : prepared.input.startOrders![0].length;
   const firstUsed = getUsedHeightForArrangement(prepared.copies.slice(0, placedCount));
-  const budgetMs = seconds * 1000;
+  const moves = typeof budget === 'number' ? null : Math.max(0, Math.floor(budget.moves));
+  const budgetMs = typeof budget === 'number' ? budget * 1000 : 0;
   return new Promise((resolve) => {
     let best: SearchBest | null = null;
+    // Counted runs: each seed's best, chosen among in seed order at the end.
+    const bestOf: Array<SearchBest | null> = [];
     const workers: Worker[] = [];
     let running = 0;
     let settled = false;
@@ -77,6 +89,10 @@ export function runImprovementSearch(
       clearTimeout(timer);
       for (const w of workers) w.terminate();
       workers.length = 0;
+      if (moves !== null) {
+        best = null;
+        for (const b of bestOf) if (b && isBetterBest(b, best)) best = b;
+      }
       const pieces = best ? piecesOfResult(best, prepared.copies) : null;
       resolve({ pieces, savedCm: best ? Math.max(0, round2(firstUsed - best.usedHeightCm)) : 0, stopped });
     };
@@ -89,7 +105,7 @@ export function runImprovementSearch(
       }
     };
     showBusySearch(searchText(firstUsed, 0), () => finish(true));
-    const count = Math.max(1, Math.floor(workerCount));
+    const count = moves !== null ? REPEATABLE_SEARCHES : Math.max(1, Math.floor(workerCount));
     const seed = prepared.input.seed ?? 1;
     for (let k = 0; k < count; k++) {
       let worker: Worker;
@@ -100,6 +116,7 @@ export function runImprovementSearch(
         break;
       }
       workers.push(worker);
+      bestOf.push(null);
       running++;
       let over = false;
       const end = () => {
@@ -110,8 +127,9 @@ export function runImprovementSearch(
       worker.onmessage = (event: MessageEvent<SearchWorkerMessage>) => {
         if (settled) return;
         const m = event.data;
-        if (m.type === 'progress') setBusyProgress(m.elapsedMs / Math.max(1, budgetMs));
+        if (m.type === 'progress') setBusyProgress(moves !== null ? m.iterations / Math.max(1, moves) : m.elapsedMs / Math.max(1, budgetMs));
         else if (m.type === 'best') {
+          if (isBetterBest(m.best, bestOf[k])) bestOf[k] = m.best;
           if (!isBetterBest(m.best, best)) return;
           best = m.best;
           updateBusyOverlay(searchText(m.best.usedHeightCm, Math.max(0, firstUsed - m.best.usedHeightCm)));
@@ -131,6 +149,7 @@ export function runImprovementSearch(
         input: { ...prepared.input, seed: seed + k },
         baseline: { placed: placedCount, usedHeightCm: firstUsed },
         budgetMs,
+        ...(moves !== null ? { moves } : {}),
       };
       // The planes are copied to each worker but the last, which takes them over.
       if (k === count - 1) worker.postMessage(start, prepared.transfer);
@@ -140,6 +159,8 @@ export function runImprovementSearch(
       finish(false);
       return;
     }
+    // A counted run ends when its searches have.
+    if (moves !== null) return;
     // The page ends the search on time even when a last check in a worker
     // runs late, unless that would leave copies pending that a worker may
     // still place: a big job's first check can take longer than the budget.

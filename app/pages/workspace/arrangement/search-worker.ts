@@ -9,6 +9,11 @@ export interface SearchStartMessage {
   input: SearchInput;
   baseline: Baseline;
   budgetMs: number;
+  /**
+   * Order runs: this many moves instead of the clock, results checked at
+   * fixed move counts, so the same job always ends the same.
+   */
+  moves?: number;
 }
 
 export type SearchWorkerMessage =
@@ -21,6 +26,9 @@ export type SearchWorkerMessage =
 const SLICE_MS = 50;
 /** A verification costs up to a few hundred ms on large jobs: not after every improvement. */
 const VERIFY_EVERY_MS = 400;
+/** Counted runs: moves between two reports, and between two checks. */
+const SLICE_MOVES = 500;
+const VERIFY_EVERY_MOVES = 5000;
 
 const post = (m: SearchWorkerMessage) => (self as unknown as { postMessage(m: SearchWorkerMessage): void }).postMessage(m);
 
@@ -51,6 +59,20 @@ function runSearch(msg: SearchStartMessage): void {
     }
   };
   report();
+  if (msg.moves !== undefined) {
+    const total = Math.max(0, Math.floor(msg.moves));
+    let done = 0;
+    while (done < total) {
+      const k = Math.min(SLICE_MOVES, total - done);
+      search.run({ maxIterations: k });
+      done += k;
+      if (done % VERIFY_EVERY_MOVES === 0) report();
+      post({ type: 'progress', elapsedMs: now() - t0, iterations: done });
+    }
+    report();
+    post({ type: 'done', iterations: search.stats.iterations });
+    return;
+  }
   while (now() < deadline) {
     search.run({ now, deadline: Math.min(deadline, now() + SLICE_MS) });
     // A check of a large job can take longer than a slice: keep it to a

@@ -99,9 +99,9 @@ function surface() {
       return doc.designs.map((d) => ({ widthCm: d.widthCm, heightCm: d.heightCm, qty: d.qty }));
     },
 
-    /** "Acomodar optimizado DTF". */
-    arrange(): Promise<void> {
-      return autoArrangeOptimized();
+    /** "Acomodar optimizado DTF", its search counted in thousands of moves so the same order ends the same. */
+    arrange(searchEffort: number): Promise<void> {
+      return autoArrangeOptimized({ searchEffort });
     },
 
     counts(): OrderCounts {
