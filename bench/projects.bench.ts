@@ -165,6 +165,7 @@ async function main(): Promise<void> {
     postponeUpdate: () => false,
         // Nothing is exported here.
         awaitDownload: () => false,
+        pageDialog: () => null,
         appVersion: () => 'banco',
         ...ops,
         saveProject: async (caller, ticket, currentPath, saveAs) => {

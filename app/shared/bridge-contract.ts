@@ -57,7 +57,14 @@ export interface BridgeOperations {
    * true once it arrived, false when none came within `DOWNLOAD_RECEIPT_WAIT_MS`.
    */
   awaitDownload: { args: [url: string]; result: boolean };
+  /**
+   * A question or message of the page, answered by the shell when its dialogs are scripted
+   * (tests, unattended runs); null when the page shows its own dialog.
+   */
+  pageDialog: { args: [kind: PageDialogKind, text: string]; result: boolean | null };
 }
+
+export type PageDialogKind = 'question' | 'message';
 
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
@@ -66,7 +73,7 @@ export type OperationResult<K extends OperationName> = BridgeOperations[K]['resu
 export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
   'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
-  'retryUpdate', 'postponeUpdate', 'awaitDownload',
+  'retryUpdate', 'postponeUpdate', 'awaitDownload', 'pageDialog',
 ] as const satisfies readonly OperationName[];
 
 /** How long the shell waits for a handed-over download before it answers that none came. */

@@ -32,7 +32,7 @@ import { openExternal } from './external-links';
 import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
-import { UPDATER_OPERATIONS } from '../shared/bridge-contract';
+import { UPDATER_OPERATIONS, type PageDialogKind } from '../shared/bridge-contract';
 import { readDefaultUpdateUrl, resolveUpdateUrl } from '../updater/check';
 import { defaultRelayEnvironment, launchUpdate } from '../updater/relay';
 import { Updater } from '../updater/updater';
@@ -215,7 +215,25 @@ export class ShellApp {
       retryUpdate: ({ page }) => this.updater.retryUpdate(page),
       postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
       awaitDownload: ({ page }, url) => this.receipts.wait(page, url),
+      pageDialog: (_caller, kind, text) => this.answerPageDialog(kind, text),
     };
+  }
+
+  /**
+   * The page's own dialog is invisible to a scripted provider, so the page asks here first.
+   * An unattended run answers at once: nobody is there to close a dialog.
+   */
+  private async answerPageDialog(kind: PageDialogKind, text: string): Promise<boolean | null> {
+    if (this.o.dialogs.answersPageDialogs) {
+      if (kind === 'question') return this.o.dialogs.question({ title: APP_NAME, text });
+      await this.o.dialogs.messageBox(APP_NAME, text);
+      return true;
+    }
+    if (this.unattended) {
+      this.log.append(`Aviso de la página durante la ejecución automática: ${text}`);
+      return true;
+    }
+    return null;
   }
 
   /** The updater, reaching the window host through the update window's own module. */

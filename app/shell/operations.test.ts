@@ -28,6 +28,7 @@ function handlers(calls: unknown[][]): Handlers {
     retryUpdate: () => false,
     postponeUpdate: () => false,
     awaitDownload: () => true,
+    pageDialog: () => null,
   };
 }
 

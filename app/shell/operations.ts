@@ -59,7 +59,15 @@ export const validators: Validators = {
     if (!isHandOverAddress(url)) throw invalid('awaitDownload', 'una dirección blob: de la página');
     return [url];
   },
+  pageDialog: ([kind, text]) => {
+    if (kind !== 'question' && kind !== 'message') throw invalid('pageDialog', 'question o message');
+    if (typeof text !== 'string' || text.length > PAGE_DIALOG_MAX_CHARS) throw invalid('pageDialog', 'un texto');
+    return [kind, text];
+  },
 };
+
+/** The longest text a page's question or message may carry. */
+export const PAGE_DIALOG_MAX_CHARS = 20_000;
 
 /** Only the main frame of a page of the internal origin may call the shell. */
 export function isTrustedCaller(frame: Frame | undefined, page: Page | undefined): boolean {

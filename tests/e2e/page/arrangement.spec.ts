@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { onAppDialog } from './app-dialogs';
 import { ready } from './helpers';
 
 interface PieceBrief {
@@ -180,9 +181,9 @@ test('a failed arrangement shows its message, hides the overlay and keeps the pi
   });
   const before = await pieces(page);
   const messages: string[] = [];
-  page.on('dialog', (d) => {
+  onAppDialog(page, async (d) => {
     messages.push(d.message());
-    void d.accept();
+    await d.accept();
   });
   await page.getByRole('button', { name: 'Acomodar optimizado DTF' }).click();
   await expect.poll(() => messages.length).toBe(1);

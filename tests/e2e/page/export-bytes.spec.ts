@@ -10,10 +10,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Dialog, Download, Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
 
 import { test, expect } from './fixtures';
+import { onAppDialog } from './app-dialogs';
 
 const REFERENCES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/export-references.json');
 const WRITE = process.env.LORV_WRITE_EXPORT_REFERENCES === '1';
@@ -130,9 +131,8 @@ async function setControls(page: Page, values: Record<string, string | boolean>)
 async function exportFiles(page: Page, count: number): Promise<Array<{ name: string; bytes: Uint8Array }>> {
   const downloads: Download[] = [];
   const onDownload = (d: Download) => downloads.push(d);
-  const onDialog = (d: Dialog) => void d.accept();
   page.on('download', onDownload);
-  page.on('dialog', onDialog);
+  const stopDialogs = onAppDialog(page, (d) => d.accept());
   try {
     await page.click('#exportButton');
     await expect.poll(() => downloads.length, { timeout: 170_000 }).toBe(count);
@@ -142,7 +142,7 @@ async function exportFiles(page: Page, count: number): Promise<Array<{ name: str
     return files;
   } finally {
     page.off('download', onDownload);
-    page.off('dialog', onDialog);
+    await stopDialogs();
   }
 }
 

@@ -1,10 +1,11 @@
 // "Exportar PNG" in the real page: the downloaded bytes are opened as a PNG decoder would and
 // checked pixel by pixel against the pieces' boxes at the output DPI.
 import { readFileSync } from 'node:fs';
-import type { ConsoleMessage, Dialog, Download, Page } from '@playwright/test';
+import type { ConsoleMessage, Download, Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
 
 import { test, expect } from './fixtures';
+import { onAppDialog, type AppDialog } from './app-dialogs';
 
 type Rgba = [number, number, number, number];
 
@@ -95,7 +96,7 @@ async function runExport(page: Page, expectFiles: number, opts: { acceptSplit?: 
   const run: ExportRun = { files: [], dialogs: [], consoleErrors: [] };
   const downloads: Download[] = [];
   const onDownload = (d: Download) => downloads.push(d);
-  const onDialog = async (d: Dialog) => {
+  const onDialog = async (d: AppDialog) => {
     run.dialogs.push({ type: d.type(), message: d.message() });
     if (d.type() === 'confirm' && opts.acceptSplit === false) await d.dismiss();
     else await d.accept();
@@ -104,7 +105,7 @@ async function runExport(page: Page, expectFiles: number, opts: { acceptSplit?: 
     if (m.type() === 'error') run.consoleErrors.push(m.text());
   };
   page.on('download', onDownload);
-  page.on('dialog', onDialog);
+  const stopDialogs = onAppDialog(page, onDialog);
   page.on('console', onConsole);
   try {
     await page.click('#exportButton');
@@ -115,7 +116,7 @@ async function runExport(page: Page, expectFiles: number, opts: { acceptSplit?: 
     for (const d of downloads) run.files.push({ name: d.suggestedFilename(), bytes: new Uint8Array(readFileSync((await d.path())!)) });
   } finally {
     page.off('download', onDownload);
-    page.off('dialog', onDialog);
+    await stopDialogs();
     page.off('console', onConsole);
   }
   return run;

@@ -15,10 +15,17 @@ export const test = base.extend<{ workspace: Page; pageErrors: Error[] }>({
     await serveInternalOrigin(context, DIST_PAGES);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e));
+    // The page asks and tells through its own dialogs: a browser box is a fault.
+    const browserDialogs: string[] = [];
+    page.on('dialog', (d) => {
+      browserDialogs.push(`${d.type()}: ${d.message()}`);
+      void d.dismiss().catch(() => {});
+    });
     // lorvTest=1 exposes window.__lorvTest, the page's automation surface for tests.
     await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
     await use(page);
     expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+    expect(browserDialogs, 'browser dialog boxes').toEqual([]);
   },
 });
 

@@ -6,6 +6,7 @@ import { decode, encode } from 'fast-png';
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { crc32, PNG_SIGNATURE as SIGNATURE } from '../../../app/shared/png/chunks';
+import { collectAppDialogs } from './app-dialogs';
 
 export interface FileSpec {
   name: string;
@@ -233,14 +234,9 @@ export async function importDone(page: Page, designs: number): Promise<void> {
   );
 }
 
-/** Collects alert texts and accepts them. */
+/** Collects the texts of the program's dialogs and accepts them with a click. */
 export function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (d) => {
-    texts.push(d.message());
-    void d.accept();
-  });
-  return texts;
+  return collectAppDialogs(page);
 }
 
 export interface DesignInfo {

@@ -55,6 +55,7 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     retryUpdate: () => false,
     postponeUpdate: () => false,
     awaitDownload: ({ page }, url) => receipts.wait(page, url),
+    pageDialog: () => null,
     ...projectHandlers({
       service: mounted.service,
       transfers,

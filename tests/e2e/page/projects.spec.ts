@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { decode, encode } from 'fast-png';
 import { WORKSPACE_URL } from '../../../app/shell/internal-origin';
+import { onAppDialog } from './app-dialogs';
 import { RECOVERY_FILE_NAME } from '../../../app/shell/project-service';
 import { dropFiles, hugeEmptyPng, importDone, type FileSpec } from './intake-helpers';
 import { ready } from './helpers';
@@ -29,9 +30,9 @@ const test = base.extend<{ dir: string; shell: MountedShell; app: Page; alerts: 
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));
-    page.on('dialog', (d) => {
+    onAppDialog(page, async (d) => {
       alerts.push(d.message());
-      void (d.type() === 'confirm' ? d.dismiss() : d.accept());
+      await (d.type() === 'confirm' ? d.dismiss() : d.accept());
     });
     await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
     await ready(page);
@@ -344,15 +345,17 @@ test('the offer at start: Cancel deletes the file, OK restores it with the recov
     if (accept) writeFileSync(recovery, gzipSync(JSON.stringify(doc)));
     const page = await context.newPage();
     const questions: string[] = [];
-    page.on('dialog', (d) => {
+    onAppDialog(page, async (d) => {
       questions.push(d.message());
-      void (accept ? d.accept() : d.dismiss());
+      await (accept ? d.accept() : d.dismiss());
     });
     await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
     await ready(page);
     await expect.poll(() => questions.length).toBe(1);
-    const when = await page.evaluate(() => new Date('2024-05-01T10:20:30.123Z').toLocaleString());
-    expect(questions[0]).toBe(`Se encontró una recuperación automática (${when}).\n\n¿Quieres continuar ese trabajo?`);
+    const when = await page.evaluate(() =>
+      new Date('2024-05-01T10:20:30.123Z').toLocaleString('es', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+    );
+    expect(questions[0]).toBe(`Se encontró una recuperación automática (${when}).\n\n¿Quieres continuar ese trabajo?\n\nCon «Cancelar», la recuperación se descartará.`);
     if (accept) {
       await expect.poll(() => page.title()).toBe('Proyecto recuperado — LORV Solvanto DID Uvi');
       expect(await page.locator('#dpi').inputValue()).toBe('150');
@@ -371,9 +374,9 @@ test('without the shell, saving says so and opening does nothing', async ({ brow
   await serveInternalOrigin(context as never, DIST_PAGES);
   const page = await context.newPage();
   const alerts: string[] = [];
-  page.on('dialog', (d) => {
+  onAppDialog(page, async (d) => {
     alerts.push(d.message());
-    void d.accept();
+    await d.accept();
   });
   await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
   await ready(page);

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { onceAppDialog } from './app-dialogs';
 import { addCopies, ready } from './helpers';
 
 /** One design with `count` copies in a row, drawn; returns nothing. */
@@ -202,13 +203,15 @@ test.describe('undo and deletion through the buttons', () => {
       await addPieces(page, 3);
       await page.selectOption('#productionLimitMode', '200');
       const questions: string[] = [];
-      page.once('dialog', (d) => (questions.push(d.message()), d.dismiss()));
+      let answered = onceAppDialog(page, (d) => (questions.push(d.message()), d.dismiss()));
       await page.click(button);
+      await answered;
       expect(questions).toEqual(['¿Borrar todos los diseños?']);
       expect([await designCount(page), await pieceCount(page)]).toEqual([1, 3]);
 
-      page.once('dialog', (d) => d.accept());
+      answered = onceAppDialog(page, (d) => d.accept());
       await page.click(button);
+      await answered;
       expect([await designCount(page), await pieceCount(page)]).toEqual([0, 0]);
       await expect(page.locator('#productionLimitMode')).toHaveValue('200');
 

@@ -177,7 +177,9 @@ test('recovery cycle: an edit, a timer turn, the process killed, the offer; smok
   await waitFor('the recovered title', () => second.control!.evaluate(() => document.title === 'Proyecto recuperado — LORV Solvanto DID Uvi'), 30_000);
   expect(await second.control!.evaluate(() => window.__lorvTest!.doc.designs.map((d: any) => d.name))).toEqual(['tarde.png']);
   const question = shell.dialogRequests().find((r) => r.kind === 'question')!;
-  expect(String(question.text)).toMatch(/^Se encontró una recuperación automática \(.+\)\.\n\n¿Quieres continuar ese trabajo\?$/);
+  expect(String(question.text)).toMatch(
+    /^Se encontró una recuperación automática \(\d\d\/\d\d\/\d{4}, \d\d:\d\d\)\.\n\n¿Quieres continuar ese trabajo\?\n\nCon «Cancelar», la recuperación se descartará\.$/,
+  );
   expect(String(question.text)).not.toContain('fecha desconocida');
   expect(existsSync(recovery)).toBe(true);
   second.proc.kill('SIGTERM');

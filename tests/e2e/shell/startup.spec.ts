@@ -135,6 +135,21 @@ test("the page's alert and confirm boxes are answered by the dialog provider", a
   ]);
 });
 
+test("the program's own questions and messages are answered by the scripted provider, with nothing left open in the page", async ({ shell }) => {
+  shell.answers([{ question: false }]);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => document.getElementById('newProjectButton')!.click());
+  await c.evaluate(() => document.getElementById('exportButton')!.click());
+  await waitFor('both answers', () => shell.dialogRequests().length >= 2);
+  expect(shell.dialogRequests().map(({ kind, title, text, answer }) => ({ kind, title, text, answer }))).toEqual([
+    { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Borrar todos los diseños?', answer: false },
+    { kind: 'message', title: 'LORV Solvanto DID Uvi', text: 'Primero acomoda o agrega imágenes al lienzo.', answer: undefined },
+  ]);
+  expect(await c.evaluate(() => document.querySelectorAll('.app-dialog').length)).toBe(0);
+});
+
 test('a window made smaller than 1100 × 700 is put back to the minimum size', async ({ shell }) => {
   const run = shell.launch([], { control: true });
   const c = run.control!;

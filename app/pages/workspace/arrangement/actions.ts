@@ -17,16 +17,17 @@ import { requestRedraw } from '../document/redraw';
 import { prepareSearch, searchReportLine } from './improve';
 import { readSearchSeconds, runImprovementSearch, type SearchBudget } from './search-client';
 import { constrainArrangementToProductionLimit } from './metrics';
+import { tell } from '../base/dialogs';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
 export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
 export const FAST_FAILURE = 'Ocurrió un error al acomodar en modo rápido.';
 
 /** How failures reach the user; tests swap it. */
-let alertUser: (message: string) => void = (message) => window.alert(message);
+let alertUser: (message: string) => void = (message) => void tell(message);
 
 export function setArrangementAlert(fn?: (message: string) => void): void {
-  alertUser = fn ?? ((message) => window.alert(message));
+  alertUser = fn ?? ((message) => void tell(message));
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Busy overlay: a layer over the whole window while long work runs, and a key
 // blocker that keeps every key press away from the page in the meantime.
+import { isInsideDialog } from './dialogs';
 
 export const BUSY_DEFAULT_TITLE = 'Acomodando diseños...';
 export const BUSY_DEFAULT_TEXT = 'Espera un momento mientras se calcula la mejor posición para aprovechar el lienzo.';
@@ -95,7 +96,8 @@ export function hideBusyOverlay(): void {
 }
 
 function swallow(event: Event): void {
-  if (!busy) return;
+  // A question or message shown over the busy overlay takes its own keys.
+  if (!busy || isInsideDialog(event.target)) return;
   // Escape is the keyboard's way to the search's stop button.
   if (event.type === 'keydown' && (event as KeyboardEvent).key === 'Escape' && stopSearch) runStop();
   event.preventDefault();

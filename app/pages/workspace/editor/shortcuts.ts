@@ -2,6 +2,7 @@
 // undo, copy, paste and delete leave a focused field its own meaning.
 import { isAboutDialogOpen } from './about';
 import { isBusy } from '../base/busy';
+import { isDialogOpen } from '../base/dialogs';
 import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
 import {
   clearPieceSelection, deleteSelectedPieces, normalizeSelection, redoLastAction, selectAllPieces, undoLastAction,
@@ -70,7 +71,7 @@ export function redoStep(): void {
 /** Runs the shortcut for a key press; returns whether the key was handled. */
 export function handleShortcut(event: KeyboardEvent): boolean {
   // The About dialog is modal: nothing behind it changes while it is open.
-  if (isBusy() || isAboutDialogOpen()) return false;
+  if (isBusy() || isAboutDialogOpen() || isDialogOpen()) return false;
   const ctrl = event.ctrlKey || event.metaKey;
   const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
 

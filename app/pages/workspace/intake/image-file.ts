@@ -13,6 +13,7 @@ import { assertRasterFits, type RgbaRaster } from '../base/raster';
 import {
   autoCropElementPixels, copySourceToCanvas, findTrimRegionWithoutBlocking, rasterToCanvas, viewImageFromRegion,
 } from './view-image';
+import { tell } from '../base/dialogs';
 
 function beginCropJob(name: string): void {
   importState.activeCropJobs++;
@@ -202,8 +203,8 @@ export async function addImageFile(
         if (!deferRender) refreshAfterImport();
         return;
       }
-      if (splitFailed) alert('No se pudo separar esta imagen automáticamente. Se cargará completa.');
-      else alert('Crop automático no encontró varios elementos separados. Se cargará la imagen completa.');
+      if (splitFailed) await tell('No se pudo separar esta imagen automáticamente. Se cargará completa.');
+      else await tell('Crop automático no encontró varios elementos separados. Se cargará la imagen completa.');
       cropJobOpen = false;
       endCropJob();
       await importWholeImage(decoded, file, dropInfo, orderIndex, deferRender);

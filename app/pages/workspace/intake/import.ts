@@ -11,6 +11,7 @@ import { RasterTooLargeError } from '../base/raster';
 import { isDroppableFile, isPdfFile } from './image-facts';
 import { importState, refreshAfterImport } from './new-design';
 import { addPdfFile } from './pdf';
+import { tell } from '../base/dialogs';
 
 /**
  * The undo step of an import, taken back when the import added nothing (every
@@ -31,8 +32,8 @@ export function failedFileLine(name: string, e: unknown): string {
   return e instanceof RasterTooLargeError ? `${name}: ${e.message}` : name;
 }
 
-export function failedFilesAlert(names: string[]): void {
-  if (names.length) alert(`No se pudieron cargar estos archivos:\n${names.join('\n')}`);
+export async function failedFilesAlert(names: string[]): Promise<void> {
+  if (names.length) await tell(`No se pudieron cargar estos archivos:\n${names.join('\n')}`);
 }
 
 /** One file of an import, by its kind. */
@@ -47,7 +48,7 @@ export async function loadFiles(files: ArrayLike<File>, dropInfo?: DropInfo | nu
   if (isBusy()) return;
   const kept = Array.from(files).filter(isDroppableFile);
   if (kept.length === 0) {
-    alert('Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.');
+    await tell('Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.');
     return;
   }
   const settleUndo = beginImportUndo();
@@ -69,7 +70,7 @@ export async function loadFiles(files: ArrayLike<File>, dropInfo?: DropInfo | nu
       }
       await nextVisualFrame();
     }
-    failedFilesAlert(failed);
+    await failedFilesAlert(failed);
     if (batch && doc.designs.length !== before) refreshAfterImport();
   } finally {
     settleUndo();

@@ -9,6 +9,7 @@ import { renderItems } from './designs-panel';
 import { pushCanvasAsDesign } from './new-design';
 import { newRaster, releaseRaster } from '../base/raster';
 import { requestRedraw } from '../document/redraw';
+import { tell } from '../base/dialogs';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -63,7 +64,7 @@ export async function addPdfFile(
 ): Promise<void> {
   const lib = await loadPdfRasterizer();
   if (!lib) {
-    alert('No se pudo iniciar el componente local para abrir archivos PDF.');
+    await tell('No se pudo iniciar el componente local para abrir archivos PDF.');
     return;
   }
   let added = 0;
@@ -129,7 +130,7 @@ export async function addPdfFile(
       renderItems();
       requestRedraw();
     }
-    alert('No se pudo cargar el PDF. Prueba exportarlo como PNG o revisar que el PDF no esté protegido.');
+    await tell('No se pudo cargar el PDF. Prueba exportarlo como PNG o revisar que el PDF no esté protegido.');
   } finally {
     void task?.destroy();
   }

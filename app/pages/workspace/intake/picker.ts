@@ -6,6 +6,7 @@ import { doc } from '../document/state';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay } from '../base/busy';
 import { beginImportUndo, failedFileLine, failedFilesAlert, importOneFile } from './import';
 import { importState, refreshAfterImport } from './new-design';
+import { tell } from '../base/dialogs';
 
 export type { ImportMetric };
 
@@ -48,7 +49,7 @@ export async function openDesignPicker(): Promise<void> {
   const bridge = getBridge();
   const { pickDesigns, readDesign, releaseDesigns } = bridge;
   if (!pickDesigns || !readDesign || !releaseDesigns) {
-    alert('El selector de diseños solo está disponible dentro de la aplicación LORV.');
+    await tell('El selector de diseños solo está disponible dentro de la aplicación LORV.');
     return;
   }
   const scroll = captureWorkspaceScrollState();
@@ -100,15 +101,15 @@ export async function openDesignPicker(): Promise<void> {
         await nextVisualFrame();
       }
       if (doc.designs.length !== before) refreshAfterImport();
-      failedFilesAlert(failed);
+      await failedFilesAlert(failed);
     }
     if (rejected.length > 0) {
-      alert(`No se pudieron cargar algunos archivos:\n${rejected.map((r) => `${r.name}: ${r.reason}`).join('\n')}`);
+      await tell(`No se pudieron cargar algunos archivos:\n${rejected.map((r) => `${r.name}: ${r.reason}`).join('\n')}`);
     }
     window.__lastImportMetrics = metrics;
   } catch (e) {
     console.error('Design picker failed', e);
-    alert('No se pudo abrir o leer el archivo seleccionado.');
+    await tell('No se pudo abrir o leer el archivo seleccionado.');
   } finally {
     settleUndo();
     if (counted) importState.designImportInProgress = Math.max(0, importState.designImportInProgress - 1);

@@ -16,7 +16,7 @@ import { renderExportPart, type ExportGroup, type ExportJob, type ExportResult, 
 import type { ExportWorkerReply, ExportWorkerRequest } from './export-worker';
 import { EXPORT_DECODE_MESSAGE } from './solidify';
 import { getProductionLimit, splitBySheet } from '../arrangement/production-limit';
-import { ask } from '../base/dialogs';
+import { ask, tell } from '../base/dialogs';
 
 export const ENCODE_FAILED_MESSAGE =
   'No se pudo generar el PNG. El lienzo es demasiado grande para el navegador. Intenta bajar DPI o dividir en partes.';
@@ -208,18 +208,18 @@ async function exportOne(widthPx: number, part: ExportPart, dpi: number, fileNam
   if (result.ok) {
     // Each file is taken by the shell before the next part is made.
     if (await handOverDownload(result.png, fileName)) return true;
-    window.alert(`${HAND_OVER_FAILED_MESSAGE} (${fileName})`);
+    await tell(`${HAND_OVER_FAILED_MESSAGE} (${fileName})`);
     return false;
   }
   const { failure } = result;
   if (failure.kind === 'decode') throw new ExportDecodeError(EXPORT_DECODE_MESSAGE);
-  if (failure.kind === 'encode') window.alert(ENCODE_FAILED_MESSAGE);
+  if (failure.kind === 'encode') await tell(ENCODE_FAILED_MESSAGE);
   else if (failure.kind === 'dpi') {
     console.error('No se pudo escribir la etiqueta DPI del PNG:', failure.detail);
-    window.alert(DPI_TAG_FAILED_MESSAGE);
+    await tell(DPI_TAG_FAILED_MESSAGE);
   } else {
     console.error(failure.detail);
-    window.alert(failure.detail || ENCODE_FAILED_MESSAGE);
+    await tell(failure.detail || ENCODE_FAILED_MESSAGE);
   }
   return false;
 }
@@ -251,12 +251,12 @@ export async function exportPNG(): Promise<void> {
     dpi,
   });
   if (plan.kind === 'empty' || plan.kind === 'refused') {
-    window.alert(plan.message);
+    await tell(plan.message);
     return;
   }
   // The worker loads while the user reads the question.
   exportWorker();
-  if (plan.kind === 'split' && !window.confirm(plan.confirmText)) return;
+  if (plan.kind === 'split' && !(await ask(plan.confirmText))) return;
   if (leftOut.size) plan.parts = onlyKept(plan.parts, kept);
 
   const n = plan.parts.length;
@@ -278,7 +278,7 @@ export async function exportPNG(): Promise<void> {
     if (err instanceof ExportDecodeError) console.error(err.message);
     else {
       console.error(err);
-      window.alert(err instanceof Error && err.message ? err.message : ENCODE_FAILED_MESSAGE);
+      await tell(err instanceof Error && err.message ? err.message : ENCODE_FAILED_MESSAGE);
     }
   } finally {
     hideBusyOverlay();

@@ -369,7 +369,12 @@ describe('recovery and titles', () => {
   it('titles and the recovery question', () => {
     expect(projectTitle('C:\\trabajos\\pedido.lorv')).toBe('pedido.lorv — LORV Solvanto DID Uvi');
     expect(projectTitle('/home/ana/pedido.lorv')).toBe('pedido.lorv — LORV Solvanto DID Uvi');
-    expect(recoveryQuestion(undefined)).toBe('Se encontró una recuperación automática (fecha desconocida).\n\n¿Quieres continuar ese trabajo?');
-    expect(recoveryQuestion('2024-05-01T10:20:30.123Z', 'es-ES')).toContain(new Date('2024-05-01T10:20:30.123Z').toLocaleString('es-ES'));
+    expect(recoveryQuestion(undefined)).toBe(
+      'Se encontró una recuperación automática (fecha desconocida).\n\n¿Quieres continuar ese trabajo?\n\nCon «Cancelar», la recuperación se descartará.',
+    );
+    // Day first, 24-hour clock, whatever the machine's own locale; in local time.
+    const savedAt = new Date(2026, 11, 31, 2, 52, 53).toISOString();
+    for (const locale of [undefined, 'es']) expect(recoveryQuestion(savedAt, locale)).toContain('(31/12/2026, 02:52).');
+    expect(recoveryQuestion(savedAt, 'es-MX')).toContain('(31/12/2026, 02:52');
   });
 });

@@ -473,11 +473,13 @@ export function projectTitle(path: string): string {
 }
 
 /** The recovery question with the saved moment in the user's locale. */
-export function recoveryQuestion(savedAt: unknown, locale?: string | string[]): string {
+export function recoveryQuestion(savedAt: unknown, locale: string | string[] = 'es'): string {
   let when = 'fecha desconocida';
   if (typeof savedAt === 'string' && savedAt) {
     const date = new Date(savedAt);
-    if (!Number.isNaN(date.getTime())) when = date.toLocaleString(locale);
+    if (!Number.isNaN(date.getTime())) {
+      when = date.toLocaleString(locale, { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    }
   }
-  return `Se encontró una recuperación automática (${when}).\n\n¿Quieres continuar ese trabajo?`;
+  return `Se encontró una recuperación automática (${when}).\n\n¿Quieres continuar ese trabajo?\n\nCon «Cancelar», la recuperación se descartará.`;
 }

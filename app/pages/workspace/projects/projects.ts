@@ -41,6 +41,7 @@ import {
   type ProjectDocument,
   type SettingControl,
 } from './project-document';
+import { tell, userLocale } from '../base/dialogs';
 
 export const SAVE_UNAVAILABLE = 'Guardar proyectos solo está disponible en la aplicación instalada.';
 export const SAVE_FAILED = 'No se pudo guardar el proyecto.';
@@ -323,7 +324,7 @@ function parseProject(text: string): unknown {
 }
 
 function alertUser(text: string): void {
-  if (typeof window.alert === 'function') window.alert(text);
+  void tell(text);
 }
 
 // ---------------------------------------------------------------- save and open
@@ -452,7 +453,7 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
     if (!answer.found) return;
     const data = parseProject(answer.jsonText);
     const savedAt = data && typeof data === 'object' ? (data as Record<string, unknown>).savedAt : undefined;
-    if (await ask(recoveryQuestion(savedAt))) {
+    if (await ask(recoveryQuestion(savedAt, userLocale()))) {
       await restoreProjectData(data);
       projectState.currentProjectPath = null;
       document.title = RECOVERED_TITLE;
