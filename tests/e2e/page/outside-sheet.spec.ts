@@ -1,10 +1,11 @@
 // Copies that leave the sheet after a change of width or length: counted as pending, told in the
 // report and the notice, marked on the sheet, and kept out of the export after a question.
 import { readFileSync } from 'node:fs';
-import type { Dialog, Download, Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 import { decode } from 'fast-png';
 
 import { test, expect } from './fixtures';
+import { onAppDialog } from './app-dialogs';
 import { ready, surfacePixels } from './helpers';
 
 const VIEW_PX_PER_CM = 72 / 2.54;
@@ -35,10 +36,10 @@ const statsLine = async (page: Page, start: string) =>
 const pieceBoxes = (page: Page) =>
   page.evaluate(() => window.__lorvTest!.doc.pieces.map((p) => ({ x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm })));
 
-/** Answers every browser dialog with `answer`, recording its message. */
+/** Answers every dialog of the program with `answer`, recording its message. */
 function answerDialogs(page: Page, answer: () => boolean): string[] {
   const seen: string[] = [];
-  page.on('dialog', async (d: Dialog) => {
+  onAppDialog(page, async (d) => {
     seen.push(d.message());
     if (answer()) await d.accept();
     else await d.dismiss();
