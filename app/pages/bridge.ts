@@ -12,12 +12,13 @@ import {
   type PageBridge,
   type TransferTicket,
   type UpdateState,
+  type IncomingProject,
+  type OutgoingProject,
   type WireAnswer,
-  type WireArgsMap,
   type WireResults,
 } from '../shared/bridge-contract';
-import type { UploadTicket } from '../shared/project-transfer';
-import { discardUpload, stageTextUpload } from './uploads';
+import type { IncomingImages } from '../shared/project-transfer';
+import { stageFileInput, stageProjectUpload, type StagedInput } from './uploads';
 
 declare global {
   interface Window {
@@ -59,34 +60,71 @@ async function fetchText(ticket: TransferTicket): Promise<string> {
   return new TextDecoder().decode(await fetchTransfer(ticket));
 }
 
-// Turns the wire form of a result into what the page-facing operation returns.
-const decoders: { [K in keyof WireResults]: (wire: WireResults[K]) => Promise<unknown> } = {
-  readDesign: fetchTransfer,
-  openProject: async (wire) => (wire && !wire.canceled ? { ...wire, jsonText: await fetchText(wire.jsonText) } : wire),
-  loadRecovery: async (wire) => (wire && wire.found ? { ...wire, jsonText: await fetchText(wire.jsonText) } : wire),
+/** A project from the shell: its small JSON fetched, its images taken from the files the shell put on the input. */
+async function receiveProject(ticket: TransferTicket, wire: IncomingImages, input: StagedInput): Promise<IncomingProject> {
+  const jsonText = await fetchText(ticket);
+  const files = input.files();
+  if (!wire || !Array.isArray(wire.files) || !Array.isArray(wire.images) || files.length !== wire.images.length) {
+    throw new Error('No se pudo recibir el proyecto del programa.');
+  }
+  const images = wire.files.map((place) => {
+    const image = place >= 0 ? wire.images[place] : undefined;
+    return image ? { ...image, file: files[place] } : null;
+  });
+  return { jsonText, images };
+}
+
+type Staged = { args: unknown[]; input?: StagedInput; discard(): void };
+
+// Projects go to the shell as staged uploads, only their ticket an argument; a
+// project from the shell arrives on a staged file input.
+const encoders: Partial<Record<OperationName, (args: unknown[]) => Staged>> = {
+  saveProject: ([project, ...rest]) => {
+    const staged = stageProjectUpload(project as OutgoingProject);
+    return { args: [staged.upload, ...rest], discard: staged.discard };
+  },
+  autosaveProject: ([project]) => {
+    const staged = stageProjectUpload(project as OutgoingProject);
+    return { args: [staged.upload], discard: staged.discard };
+  },
+  openProject: () => {
+    const input = stageFileInput();
+    return { args: [input.inputId], input, discard: input.discard };
+  },
+  loadRecovery: () => {
+    const input = stageFileInput();
+    return { args: [input.inputId], input, discard: input.discard };
+  },
 };
 
-// Project texts go to the shell as staged uploads; only their ticket is an argument.
-const encoders: { [K in keyof WireArgsMap]: (args: unknown[]) => unknown[] } = {
-  saveProject: ([text, ...rest]) => [stageTextUpload(String(text ?? '')), ...rest],
-  autosaveProject: ([text]) => [stageTextUpload(String(text ?? ''))],
+// Turns the wire form of a result into what the page-facing operation returns.
+const decoders: { [K in keyof WireResults]: (wire: WireResults[K], staged?: Staged) => Promise<unknown> } = {
+  readDesign: fetchTransfer,
+  openProject: async (wire, staged) =>
+    wire && !wire.canceled ? { canceled: false, filePath: wire.filePath, project: await receiveProject(wire.jsonText, wire.images, staged!.input!) } : wire,
+  loadRecovery: async (wire, staged) =>
+    wire && wire.found ? { found: true, project: await receiveProject(wire.jsonText, wire.images, staged!.input!) } : wire,
 };
 
 function wrap(op: OperationName, raw: RawBinding) {
-  const decode = (decoders as Record<string, ((wire: unknown) => Promise<unknown>) | undefined>)[op];
-  const encode = (encoders as Record<string, ((args: unknown[]) => unknown[]) | undefined>)[op];
+  const decode = (decoders as Record<string, ((wire: unknown, staged?: Staged) => Promise<unknown>) | undefined>)[op];
+  const encode = encoders[op];
   return async (...args: unknown[]) => {
-    const wireArgs = encode ? encode(args) : args;
-    let answer: WireAnswer<typeof op>;
+    const staged = encode ? encode(args) : undefined;
     try {
-      answer = (await raw(...wireArgs)) as WireAnswer<typeof op>;
+      let answer: WireAnswer<typeof op>;
+      try {
+        answer = (await raw(...(staged ? staged.args : args))) as WireAnswer<typeof op>;
+      } finally {
+        // Whatever the shell did not take is dropped at once.
+        if (staged && !staged.input) staged.discard();
+      }
+      if (!answer || typeof answer !== 'object') throw new Error('Respuesta no válida del programa.');
+      if (!answer.ok) throw new Error(answer.message);
+      return decode ? await decode(answer.value, staged) : answer.value;
     } finally {
-      // Whatever the shell did not take is dropped at once.
-      if (encode) discardUpload((wireArgs[0] as UploadTicket).uploadId);
+      staged?.discard();
     }
-    if (!answer || typeof answer !== 'object') throw new Error('Respuesta no válida del programa.');
-    if (!answer.ok) throw new Error(answer.message);
-    return decode ? decode(answer.value) : answer.value;
   };
 }
 

@@ -2,7 +2,16 @@
 // copy), cut into slices that the shell reads once each, by value, under a
 // random ticket. (Blobs were tried first: the browser moves large ones to disk,
 // where the shell can no longer read them.)
-import { UPLOAD_CHUNK_CHARS, UPLOAD_TAKE_FUNCTION, type UploadTicket } from '../shared/project-transfer';
+import {
+  FILE_INPUT_TAKE_FUNCTION,
+  IMAGE_READ_FUNCTION,
+  IMAGE_READ_PIECE,
+  UPLOAD_CHUNK_CHARS,
+  UPLOAD_TAKE_FUNCTION,
+  type ProjectUpload,
+  type UploadTicket,
+} from '../shared/project-transfer';
+import type { OutgoingProject } from '../shared/bridge-contract';
 
 /** A ticket the shell never claims does not keep its text for long. */
 const UPLOAD_EXPIRY_MS = 120_000;
@@ -64,4 +73,89 @@ export function discardUpload(uploadId: string): void {
   if (!entry) return;
   clearTimeout(entry.timer);
   staged.delete(uploadId);
+}
+
+// ---------------------------------------------------------------- projects
+
+interface StagedBlobs {
+  blobs: Blob[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const stagedBlobs = new Map<string, StagedBlobs>();
+
+function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Base64 of a piece of a staged image; the page reads its own blob, wherever the browser keeps it. */
+async function readImage(blobsId: unknown, k: unknown, start: unknown, end: unknown): Promise<string | null> {
+  const entry = typeof blobsId === 'string' ? stagedBlobs.get(blobsId) : undefined;
+  const blob = entry && typeof k === 'number' ? entry.blobs[k] : undefined;
+  if (!blob || typeof start !== 'number' || typeof end !== 'number' || start < 0 || end > blob.size || end - start > IMAGE_READ_PIECE) return null;
+  return toBase64(new Uint8Array(await blob.slice(start, end).arrayBuffer()));
+}
+
+function installProjectFunctions(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (typeof scope[IMAGE_READ_FUNCTION] === 'function') return;
+  Object.defineProperty(scope, IMAGE_READ_FUNCTION, { value: readImage, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(scope, FILE_INPUT_TAKE_FUNCTION, { value: takeFileInput, writable: false, configurable: false, enumerable: false });
+}
+
+export interface StagedProject {
+  upload: ProjectUpload;
+  discard(): void;
+}
+
+/** Stages a project for the shell: its text as slices, its images as blobs the shell reads once it needs them. */
+export function stageProjectUpload(project: OutgoingProject): StagedProject {
+  installTakeFunction();
+  installProjectFunctions();
+  const text = stageTextUpload(String(project.jsonText ?? ''));
+  const blobsId = crypto.randomUUID();
+  const blobs = project.images.map((i) => i.blob);
+  const discard = () => {
+    discardUpload(text.uploadId);
+    const entry = stagedBlobs.get(blobsId);
+    if (entry) clearTimeout(entry.timer);
+    stagedBlobs.delete(blobsId);
+  };
+  stagedBlobs.set(blobsId, { blobs, timer: setTimeout(discard, UPLOAD_EXPIRY_MS) });
+  return {
+    upload: { text, placeholder: project.placeholder, images: project.images.map((i) => ({ hash: i.hash, size: i.blob.size })), blobsId },
+    discard,
+  };
+}
+
+const stagedInputs = new Map<string, HTMLInputElement>();
+
+function takeFileInput(inputId: unknown): HTMLInputElement | null {
+  return typeof inputId === 'string' ? (stagedInputs.get(inputId) ?? null) : null;
+}
+
+export interface StagedInput {
+  inputId: string;
+  /** The files the shell put on the input, in its order. */
+  files(): File[];
+  discard(): void;
+}
+
+/** A file input, never shown, on which the shell puts a project's images. */
+export function stageFileInput(): StagedInput {
+  installProjectFunctions();
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.multiple = true;
+  const inputId = crypto.randomUUID();
+  stagedInputs.set(inputId, input);
+  return {
+    inputId,
+    files: () => [...(input.files ?? [])],
+    discard: () => void stagedInputs.delete(inputId),
+  };
 }

@@ -6,7 +6,7 @@
 // the shell a validator and a handler (app/shell/operations.ts). Results too
 // large for a binding answer travel as a `TransferTicket` (see `WireResults`).
 
-import type { UploadTicket } from './project-transfer';
+import type { IncomingImage, IncomingImages, ProjectUpload } from './project-transfer';
 
 export interface PickedDesignFile {
   token: string;
@@ -26,9 +26,30 @@ export interface DesignPickResult {
   rejected: RejectedDesignFile[];
 }
 
-export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string };
-export type OpenProjectResult = { canceled: true } | { canceled: false; filePath: string; jsonText: string };
-export type RecoveryResult = { found: false } | { found: true; jsonText: string };
+/**
+ * A project on its way to the shell: its JSON with every image replaced by the
+ * string `${placeholder}${k}`, and image k's bytes with the hash the shell gave
+ * them before, when it did.
+ */
+export interface OutgoingProject {
+  jsonText: string;
+  placeholder: string;
+  images: { blob: Blob; hash: string | null }[];
+}
+
+/** A project from the shell: its JSON, where images are `imageReference(k)`, and image k's file (null: damaged). */
+export interface IncomingProject {
+  jsonText: string;
+  images: ({ file: Blob } & IncomingImage | null)[];
+}
+
+/** With the hash of every image sent, so the next save can name it instead of sending it. */
+export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string; imageHashes: string[] };
+export type OpenProjectResult = { canceled: true } | { canceled: false; filePath: string; project: IncomingProject };
+export type RecoveryResult = { found: false } | { found: true; project: IncomingProject };
+export interface AutosaveResult {
+  imageHashes: string[];
+}
 /** One progress message from the shell to the update window. */
 export interface UpdateState {
   status: 'downloading' | 'verifying' | 'installing' | 'error' | string;
@@ -45,9 +66,9 @@ export interface BridgeOperations {
   readDesign: { args: [token: string]; result: Uint8Array };
   releaseDesigns: { args: [tokens: unknown]; result: true };
   appVersion: { args: []; result: string };
-  saveProject: { args: [jsonText: string, currentPath: string | null, saveAs: boolean]; result: SaveProjectResult };
+  saveProject: { args: [project: OutgoingProject, currentPath: string | null, saveAs: boolean]; result: SaveProjectResult };
   openProject: { args: []; result: OpenProjectResult };
-  autosaveProject: { args: [jsonText: string]; result: true };
+  autosaveProject: { args: [project: OutgoingProject]; result: AutosaveResult };
   loadRecovery: { args: []; result: RecoveryResult };
   clearRecovery: { args: []; result: true };
   retryUpdate: { args: []; result: boolean };
@@ -128,14 +149,19 @@ export function transferChunkPath(transferId: string, index: number): string {
 /** What actually crosses the binding, where it differs from the page-facing result. */
 export interface WireResults {
   readDesign: TransferTicket;
-  openProject: { canceled: true } | { canceled: false; filePath: string; jsonText: TransferTicket };
-  loadRecovery: { found: false } | { found: true; jsonText: TransferTicket };
+  openProject: { canceled: true } | { canceled: false; filePath: string; jsonText: TransferTicket; images: IncomingImages };
+  loadRecovery: { found: false } | { found: true; jsonText: TransferTicket; images: IncomingImages };
 }
 
-/** Arguments that cross the binding in another form: project texts go as staged uploads. */
+/**
+ * Arguments that cross the binding in another form: projects go as staged
+ * uploads; opening names the file input the shell puts the images on.
+ */
 export interface WireArgsMap {
-  saveProject: [jsonText: UploadTicket, currentPath: string | null, saveAs: boolean];
-  autosaveProject: [jsonText: UploadTicket];
+  saveProject: [project: ProjectUpload, currentPath: string | null, saveAs: boolean];
+  autosaveProject: [project: ProjectUpload];
+  openProject: [inputId: string];
+  loadRecovery: [inputId: string];
 }
 
 export type WireArgs<K extends OperationName> = K extends keyof WireArgsMap ? WireArgsMap[K] : OperationArgs<K>;

@@ -20,3 +20,56 @@ export function chunkCountFits(length: number, chunkCount: number): boolean {
 
 /** The page's function that hands out a slice once: (uploadId, index) => string | null. */
 export const UPLOAD_TAKE_FUNCTION = '__lorvTakeUpload';
+
+/**
+ * Images cross the bridge as bytes, beside the document: in the document an
+ * image the shell holds is the string `imageReference(k)`, k being its place in
+ * the list of images that comes with it. The control character keeps it apart
+ * from any data: URL.
+ */
+export const IMAGE_REFERENCE_PREFIX = '\u0000lorv-imagen:';
+
+export function imageReference(k: number): string {
+  return `${IMAGE_REFERENCE_PREFIX}${k}`;
+}
+
+/** The place of a reference in the list of images, or -1 when the text is none. */
+export function imageReferenceIndex(value: unknown): number {
+  if (typeof value !== 'string' || !value.startsWith(IMAGE_REFERENCE_PREFIX)) return -1;
+  const k = value.slice(IMAGE_REFERENCE_PREFIX.length);
+  return /^\d{1,7}$/.test(k) ? Number(k) : -1;
+}
+
+/** A project's images from the shell: for each reference, the image's file and its header (null: damaged). */
+export interface IncomingImage {
+  hash: string;
+  width: number;
+  height: number;
+}
+
+/** Wire form of an image list: per reference, the place of its file in the staged input (-1: damaged). */
+export interface IncomingImages {
+  files: number[];
+  images: IncomingImage[];
+}
+
+/** Name of the page function that gives the shell a staged file input: (inputId) => HTMLInputElement | null. */
+export const FILE_INPUT_TAKE_FUNCTION = '__lorvTakeFileInput';
+
+/**
+ * A project going to the shell: the document's JSON with every image replaced
+ * by the string `${placeholder}${k}`, and for each k the image's hash when the
+ * shell already has it. The shell reads the others from the page's blobs
+ * (`IMAGE_READ_FUNCTION`), in Base64 pieces of at most IMAGE_READ_PIECE bytes.
+ */
+export interface ProjectUpload {
+  text: UploadTicket;
+  placeholder: string;
+  images: { hash: string | null; size: number }[];
+  blobsId: string;
+}
+
+export const IMAGE_READ_PIECE = 4 * 1024 * 1024;
+/** (blobsId, k, start, end) => Promise<string | null>: Base64 of bytes start..end of image k. */
+export const IMAGE_READ_FUNCTION = '__lorvReadImage';
+

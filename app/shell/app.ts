@@ -601,6 +601,7 @@ export class ShellApp {
     if (this.pingTimer !== null) this.o.timers.clearInterval(this.pingTimer);
     await this.context?.close().catch(() => {});
     if (this.profileDir) await removeProfileDir(this.profileDir);
+    await this.projects.images.dispose();
     this.o.exit(code);
   }
 }

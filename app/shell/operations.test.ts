@@ -22,7 +22,7 @@ function handlers(calls: unknown[][]): Handlers {
       return { canceled: true };
     },
     openProject: () => ({ canceled: true }),
-    autosaveProject: () => true,
+    autosaveProject: () => ({ imageHashes: [] }),
     loadRecovery: () => ({ found: false }),
     clearRecovery: () => true,
     retryUpdate: () => false,
@@ -57,17 +57,31 @@ describe('dispatch', () => {
     ]);
   });
 
-  it('project texts must arrive as a well-formed upload ticket; the path and the flag are normalised', async () => {
+  it('projects must arrive as a well-formed upload: text ticket, placeholder, image sizes and hashes within the limit', async () => {
     const calls: unknown[][] = [];
     const h = handlers(calls);
-    const ticket = { uploadId: '123e4567-e89b-42d3-a456-426614174000', length: 10, chunkCount: 1 };
+    const text = { uploadId: '123e4567-e89b-42d3-a456-426614174000', length: 10, chunkCount: 1 };
+    const ticket = { text, placeholder: '123e4567-e89b-42d3-a456-426614174001:', images: [{ hash: 'a'.repeat(64), size: 5 }, { hash: null, size: 7 }], blobsId: '123e4567-e89b-42d3-a456-426614174002' };
     const bad = 'Argumento no válido para saveProject: se esperaba el texto del proyecto.';
-    for (const t of ['{"format":"LORV_PROJECT"}', { ...ticket, chunkCount: 2 }, { ...ticket, chunkCount: 0 }, { ...ticket, length: -1 }, { ...ticket, length: 600 * 1024 * 1024, chunkCount: 150 }, { ...ticket, uploadId: '../x' }]) {
+    const badTexts = ['{"format":"LORV_PROJECT"}', { ...text, chunkCount: 2 }, { ...text, chunkCount: 0 }, { ...text, length: -1 }, { ...text, length: 600 * 1024 * 1024, chunkCount: 150 }, { ...text, uploadId: '../x' }];
+    const badUploads = [
+      ...badTexts.map((t) => ({ ...ticket, text: t })),
+      text,
+      { ...ticket, placeholder: 'corto:' },
+      { ...ticket, placeholder: '"});alert(1);//aaaaaaaaaa:' },
+      { ...ticket, blobsId: 'x' },
+      { ...ticket, images: [{ hash: '../../etc', size: 5 }] },
+      { ...ticket, images: [{ hash: null, size: -1 }] },
+      { ...ticket, images: [{ hash: null, size: 400 * 1024 * 1024 }, { hash: null, size: 200 * 1024 * 1024 }] },
+      { ...ticket, images: 'muchas' },
+    ];
+    for (const t of badUploads) {
       expect(await dispatch('saveProject', caller, [t, null, false], h, () => {})).toEqual({ ok: false, message: bad });
     }
     expect(await dispatch('saveProject', caller, [ticket, 5, false], h, () => {})).toMatchObject({ ok: false });
     expect(await dispatch('saveProject', caller, [ticket, '', 'yes'], h, () => {})).toEqual({ ok: true, value: { canceled: true } });
     expect(await dispatch('autosaveProject', caller, ['texto'], h, () => {})).toMatchObject({ ok: false });
+    expect(await dispatch('openProject', caller, ['../x'], h, () => {})).toMatchObject({ ok: false });
     expect(calls).toEqual([['saveProject', ticket, null, false]]);
   });
 });

@@ -12,7 +12,7 @@ import {
 } from '../shared/bridge-contract';
 import { isHandOverAddress } from './downloads';
 import { INTERNAL_ORIGIN } from './internal-origin';
-import { isUploadTicket } from './page-uploads';
+import { isProjectUpload } from './page-uploads';
 import { PROJECT_TEXT_MAX_BYTES } from './project-files';
 
 export class InvalidArgumentError extends Error {}
@@ -30,6 +30,11 @@ function invalid(op: OperationName, expected: string): InvalidArgumentError {
   return new InvalidArgumentError(`Argumento no válido para ${op}: se esperaba ${expected}.`);
 }
 
+function stagedInputId(value: unknown, op: OperationName): string {
+  if (typeof value !== 'string' || !/^[0-9a-f-]{36}$/.test(value)) throw invalid(op, 'el campo de archivos de la página');
+  return value;
+}
+
 export const validators: Validators = {
   pickDesigns: () => [],
   readDesign: ([token]) => {
@@ -42,16 +47,16 @@ export const validators: Validators = {
   releaseDesigns: ([tokens]) => [tokens],
   appVersion: () => [],
   saveProject: ([ticket, currentPath, saveAs]) => {
-    if (!isUploadTicket(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('saveProject', 'el texto del proyecto');
+    if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('saveProject', 'el texto del proyecto');
     if (currentPath !== undefined && currentPath !== null && typeof currentPath !== 'string') throw invalid('saveProject', 'una ruta o ninguna');
     return [ticket, typeof currentPath === 'string' && currentPath ? currentPath : null, saveAs === true];
   },
-  openProject: () => [],
+  openProject: ([inputId]) => [stagedInputId(inputId, 'openProject')],
   autosaveProject: ([ticket]) => {
-    if (!isUploadTicket(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('autosaveProject', 'el texto del proyecto');
+    if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('autosaveProject', 'el texto del proyecto');
     return [ticket];
   },
-  loadRecovery: () => [],
+  loadRecovery: ([inputId]) => [stagedInputId(inputId, 'loadRecovery')],
   clearRecovery: () => [],
   retryUpdate: () => [],
   postponeUpdate: () => [],

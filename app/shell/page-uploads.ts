@@ -5,7 +5,7 @@
 // argument or POST body would be a single DevTools message of hundreds of MB
 // (a POST of 100 MB already overflows the host's message reader), and POST
 // bodies read by the route came to about 10 MB/s on these machines.
-import { UPLOAD_CHUNK_CHARS, UPLOAD_TAKE_FUNCTION, chunkCountFits, type UploadTicket } from '../shared/project-transfer';
+import { UPLOAD_CHUNK_CHARS, UPLOAD_TAKE_FUNCTION, chunkCountFits, type ProjectUpload, type UploadTicket } from '../shared/project-transfer';
 
 /** The DevTools commands the pull needs; a playwright-core CDPSession fits. */
 export interface DevToolsSession {
@@ -21,6 +21,30 @@ export function isUploadTicket(value: unknown, maxBytes: number): value is Uploa
   if (!t || typeof t !== 'object' || typeof t.uploadId !== 'string' || !/^[0-9a-f-]{36}$/.test(t.uploadId)) return false;
   if (!Number.isSafeInteger(t.length) || t.length < 0 || t.length > maxBytes) return false;
   return Number.isSafeInteger(t.chunkCount) && chunkCountFits(t.length, t.chunkCount);
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+/** Images one project may carry: far more designs and copies of their own than a sheet holds. */
+const MAX_PROJECT_IMAGES = 100_000;
+
+/**
+ * Whether a project upload from a page is well formed: its text a ticket, its
+ * placeholder a random token, every image a size within the limit with a hash
+ * or none, all images together within the limit.
+ */
+export function isProjectUpload(value: unknown, maxBytes: number): value is ProjectUpload {
+  const u = value as ProjectUpload;
+  if (!u || typeof u !== 'object' || !isUploadTicket(u.text, maxBytes)) return false;
+  if (typeof u.placeholder !== 'string' || !/^[A-Za-z0-9-]{16,64}:$/.test(u.placeholder)) return false;
+  if (typeof u.blobsId !== 'string' || !/^[0-9a-f-]{36}$/.test(u.blobsId)) return false;
+  if (!Array.isArray(u.images) || u.images.length > MAX_PROJECT_IMAGES) return false;
+  let total = 0;
+  for (const image of u.images) {
+    if (!image || typeof image !== 'object' || !Number.isSafeInteger(image.size) || image.size < 0) return false;
+    if (image.hash !== null && (typeof image.hash !== 'string' || !HASH.test(image.hash))) return false;
+    total += image.size;
+  }
+  return total <= maxBytes;
 }
 
 async function readSlice(session: DevToolsSession, ticket: UploadTicket, index: number): Promise<string> {

@@ -102,11 +102,12 @@ async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
 }
 
 /**
- * Replaces the file at `target` with the bytes, or leaves it untouched: the
- * bytes go to a temporary file in the same folder, are flushed to disk and the
- * temporary file is renamed over the target. A failure removes the temporary file.
+ * Replaces the file at `target` with what `write` puts in, or leaves it
+ * untouched: the bytes go to a temporary file in the same folder, are flushed
+ * to disk and the temporary file is renamed over the target. A failure removes
+ * the temporary file.
  */
-export async function writeFileAtomic(target: string, chunks: readonly Uint8Array[]): Promise<void> {
+export async function writeFileAtomicWith(target: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
   const existing = await stat(target).catch(() => null);
   if (existing?.isDirectory()) throw Object.assign(new Error(`${target} is a folder`), { code: 'EISDIR' });
   const dir = dirname(target);
@@ -114,7 +115,7 @@ export async function writeFileAtomic(target: string, chunks: readonly Uint8Arra
   let handle: FileHandle | null = null;
   try {
     handle = await open(temporary, 'wx');
-    for (const chunk of chunks) await writeAll(handle, chunk);
+    await write(handle);
     await handle.sync();
     await handle.close();
     handle = null;
@@ -130,6 +131,13 @@ export async function writeFileAtomic(target: string, chunks: readonly Uint8Arra
     await folder?.sync().catch(() => {});
     await folder?.close().catch(() => {});
   }
+}
+
+/** `writeFileAtomicWith` for bytes at hand. */
+export async function writeFileAtomic(target: string, chunks: readonly Uint8Array[]): Promise<void> {
+  await writeFileAtomicWith(target, async (handle) => {
+    for (const chunk of chunks) await writeAll(handle, chunk);
+  });
 }
 
 /** `writeProjectFile`: the JSON text's UTF-8 bytes, gzip-compressed, replacing any file at the path. */

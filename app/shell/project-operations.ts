@@ -1,12 +1,24 @@
-// The five project operations of the bridge, over the project service: texts
-// from the page are pulled from its staged upload, texts to the page go out as
-// one-time transfers that only the calling page can fetch.
+// The five project operations of the bridge, over the project service. A
+// project goes to the page as its small JSON (a one-time transfer only the
+// calling page can fetch) and its images as files of the image store, set on a
+// file input the page staged: the browser reads them from disk. A project comes
+// from the page as its small JSON (a staged upload) and only those images the
+// store does not have yet, read from the page's blobs.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Handlers } from './operations';
-import { pullUpload, type DevToolsSession } from './page-uploads';
+import { pullUpload, UPLOAD_FAILED, type DevToolsSession } from './page-uploads';
 import { PROJECT_TEXT_MAX_BYTES } from './project-files';
+import { splitAtPlaceholders, type ProjectPart, type ScannedProject } from './project-stream';
 import type { ProjectService } from './project-service';
 import type { TransferStore } from './transfers';
+import { pngHeader } from './png-check';
+import {
+  FILE_INPUT_TAKE_FUNCTION,
+  IMAGE_READ_FUNCTION,
+  IMAGE_READ_PIECE,
+  type IncomingImages,
+  type ProjectUpload,
+} from '../shared/project-transfer';
 
 type ProjectOps = 'saveProject' | 'openProject' | 'autosaveProject' | 'loadRecovery' | 'clearRecovery';
 
@@ -24,31 +36,119 @@ export interface ProjectOperationDeps {
   offersRecovery: () => boolean;
 }
 
-async function pullFrom(deps: ProjectOperationDeps, page: Page, ticket: Parameters<typeof pullUpload>[1]): Promise<Buffer[]> {
+async function withSession<T>(deps: ProjectOperationDeps, page: Page, work: (session: DevToolsSession) => Promise<T>): Promise<T> {
   const context = deps.context();
   if (!context) throw new Error('No hay ventana del programa.');
   const session = await context.newCDPSession(page);
   try {
-    return await pullUpload(session as unknown as DevToolsSession, ticket, PROJECT_TEXT_MAX_BYTES);
+    return await work(session as unknown as DevToolsSession);
   } finally {
     await session.detach().catch(() => {});
   }
 }
 
+/** Image k of an upload, read from the page's blob in Base64 pieces. */
+async function readPageImage(session: DevToolsSession, upload: ProjectUpload, k: number): Promise<Buffer> {
+  const size = upload.images[k].size;
+  const bytes = Buffer.allocUnsafe(size);
+  for (let at = 0; at < size; ) {
+    const end = Math.min(size, at + IMAGE_READ_PIECE);
+    const evaluated = (await session.send('Runtime.evaluate', {
+      expression: `globalThis.${IMAGE_READ_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${k}, ${at}, ${end})`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    const value = evaluated.result?.value;
+    if (typeof value !== 'string') throw new Error(UPLOAD_FAILED);
+    const written = bytes.write(value, at, 'base64');
+    if (written !== end - at) throw new Error(UPLOAD_FAILED);
+    at = end;
+  }
+  return bytes;
+}
+
+/** The page's project as parts to write, with the hash of every image for the page to remember. */
+async function pullProject(deps: ProjectOperationDeps, page: Page, upload: ProjectUpload): Promise<{ parts: ProjectPart[]; hashes: string[] }> {
+  const store = deps.service.images;
+  return withSession(deps, page, async (session) => {
+    const json = Buffer.concat(await pullUpload(session, upload.text, PROJECT_TEXT_MAX_BYTES));
+    const texts = splitAtPlaceholders(json, upload.placeholder, upload.images.length);
+    if (!texts) throw new Error(UPLOAD_FAILED);
+    const hashes: string[] = [];
+    for (let k = 0; k < upload.images.length; k++) {
+      const known = upload.images[k].hash;
+      if (store.has(known) && store.get(known)!.size === upload.images[k].size) {
+        hashes.push(known);
+        continue;
+      }
+      const bytes = await readPageImage(session, upload, k);
+      const header = pngHeader(bytes);
+      hashes.push((await store.put(bytes, header?.width ?? 0, header?.height ?? 0)).hash);
+    }
+    const parts: ProjectPart[] = [];
+    texts.forEach((text, k) => {
+      parts.push({ text });
+      if (k < hashes.length) parts.push({ image: hashes[k] });
+    });
+    return { parts, hashes };
+  });
+}
+
+/** Sets the project's images, each file once, on the page's staged input; answers the wire list. */
+async function sendImages(deps: ProjectOperationDeps, page: Page, inputId: string, scanned: ScannedProject): Promise<IncomingImages> {
+  const store = deps.service.images;
+  const places = new Map<string, number>();
+  const list: IncomingImages = { files: [], images: [] };
+  for (const image of scanned.images) {
+    if (!image) {
+      list.files.push(-1);
+      continue;
+    }
+    let place = places.get(image.hash);
+    if (place === undefined) {
+      place = list.images.length;
+      places.set(image.hash, place);
+      list.images.push({ hash: image.hash, width: image.width, height: image.height });
+    }
+    list.files.push(place);
+  }
+  if (list.images.length === 0) return list;
+  await withSession(deps, page, async (session) => {
+    const evaluated = (await session.send('Runtime.evaluate', {
+      expression: `globalThis.${FILE_INPUT_TAKE_FUNCTION}(${JSON.stringify(inputId)})`,
+    })) as { result?: { objectId?: string; subtype?: string } };
+    const objectId = evaluated.result?.objectId;
+    if (!objectId || evaluated.result?.subtype !== 'node') throw new Error('No se pudo entregar el proyecto a la ventana.');
+    await session.send('DOM.setFileInputFiles', { objectId, files: list.images.map((i) => store.pathOf(i.hash)) });
+  });
+  return list;
+}
+
 export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, ProjectOps> {
   const { service, transfers } = deps;
   return {
-    saveProject: async ({ page }, ticket, currentPath, saveAs) =>
-      service.save(await pullFrom(deps, page, ticket), currentPath, saveAs, deps.attached(page)),
-    openProject: async ({ page }) => {
-      const r = await service.open(deps.attached(page));
-      return r.canceled ? r : { canceled: false, filePath: r.filePath, jsonText: transfers.offer(page, r.jsonText) };
+    saveProject: async ({ page }, upload, currentPath, saveAs) => {
+      const { parts, hashes } = await pullProject(deps, page, upload);
+      const r = await service.save(parts, currentPath, saveAs, deps.attached(page));
+      return r.canceled ? r : { ...r, imageHashes: hashes };
     },
-    autosaveProject: async ({ page }, ticket) => service.autosave(await pullFrom(deps, page, ticket)),
-    loadRecovery: async ({ page }) => {
+    openProject: async ({ page }, inputId) => {
+      const r = await service.open(deps.attached(page));
+      if (r.canceled) return r;
+      const images = await sendImages(deps, page, inputId, r.jsonText);
+      return { canceled: false, filePath: r.filePath, jsonText: transfers.offer(page, r.jsonText.json), images };
+    },
+    autosaveProject: async ({ page }, upload) => {
+      const { parts, hashes } = await pullProject(deps, page, upload);
+      await service.autosave(parts);
+      return { imageHashes: hashes };
+    },
+    loadRecovery: async ({ page }, inputId) => {
       if (!deps.offersRecovery()) return { found: false };
       const r = await service.loadRecovery();
-      return r.found ? { found: true, jsonText: transfers.offer(page, r.jsonText) } : r;
+      if (!r.found) return r;
+      const images = await sendImages(deps, page, inputId, r.jsonText);
+      return { found: true, jsonText: transfers.offer(page, r.jsonText.json), images };
     },
     clearRecovery: () => service.clearRecovery(),
   };

@@ -32,7 +32,7 @@ function dialogs(saves: (string | null)[], opens: (string[] | null)[] = []) {
   return { provider, asked };
 }
 
-const text = (s: string) => [Buffer.from(s)];
+const text = (s: string) => [{ text: Buffer.from(s) }];
 const gz = (file: string) => gunzipSync(readFileSync(file)).toString();
 
 describe('ProjectService', () => {
@@ -84,7 +84,7 @@ describe('ProjectService', () => {
     expect(await service.open()).toEqual({ canceled: true });
     expect(d.asked[0]).toEqual({ title: 'Abrir proyecto LORV', multiple: false, filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }], attached: true });
     const opened = await service.open();
-    expect(opened.canceled === false && opened.jsonText.toString()).toBe('{"format":"LORV_PROJECT","designs":[]}');
+    expect(opened.canceled === false && opened.jsonText.json.toString()).toBe('{"format":"LORV_PROJECT","designs":[]}');
     await expect(service.open()).rejects.toThrow('ya no existe');
   });
 
@@ -93,7 +93,7 @@ describe('ProjectService', () => {
     expect(await service.loadRecovery()).toEqual({ found: false });
     await service.autosave(text('{"x":1}'));
     const found = await service.loadRecovery();
-    expect(found.found && found.jsonText.toString()).toBe('{"x":1}');
+    expect(found.found && found.jsonText.json.toString()).toBe('{"x":1}');
     expect(await service.clearRecovery()).toBe(true);
     expect(await service.clearRecovery()).toBe(true);
     expect(await service.loadRecovery()).toEqual({ found: false });

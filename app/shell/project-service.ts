@@ -4,7 +4,8 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DialogProvider, FileFilter } from './dialogs';
-import { readProjectFile, writeProjectFile } from './project-files';
+import { ImageStore } from './image-store';
+import { readProjectIntoStore, writeProjectParts, type ProjectPart, type ScannedProject } from './project-stream';
 
 export const RECOVERY_FILE_NAME = 'recuperacion-automatica.lorv';
 export const SAVE_DIALOG_TITLE = 'Guardar proyecto LORV';
@@ -21,8 +22,8 @@ export type SaveAnswer = { canceled: true } | { canceled: false; filePath: strin
 export type OpenAnswer<T> = { canceled: true } | { canceled: false; filePath: string; jsonText: T };
 export type RecoveryAnswer<T> = { found: false } | { found: true; jsonText: T };
 
-/** The JSON text as the page sent it: UTF-8 bytes, possibly in several parts. */
-export type JsonBytes = readonly Uint8Array[];
+/** The document as the page sent it: JSON text and images of the store, in order. */
+export type ProjectParts = readonly ProjectPart[];
 
 export class ProjectService {
   private queue: Promise<unknown> = Promise.resolve();
@@ -31,6 +32,8 @@ export class ProjectService {
     private readonly dialogs: DialogProvider,
     private readonly userDataDir: () => string,
     private readonly log: (message: string) => void = () => {},
+    /** The source PNGs of the projects of this session. */
+    readonly images: ImageStore = new ImageStore(),
   ) {}
 
   get recoveryPath(): string {
@@ -44,7 +47,7 @@ export class ProjectService {
     return run;
   }
 
-  async save(jsonText: JsonBytes, currentPath: string | null, saveAs: boolean, attached = true): Promise<SaveAnswer> {
+  async save(parts: ProjectParts, currentPath: string | null, saveAs: boolean, attached = true): Promise<SaveAnswer> {
     let target = !saveAs && currentPath ? currentPath : null;
     if (!target) {
       const chosen = await this.dialogs.saveFile({ title: SAVE_DIALOG_TITLE, defaultPath: PROPOSED_NAME, filters: [PROJECT_FILTER], attached });
@@ -52,30 +55,30 @@ export class ProjectService {
       target = withProjectExtension(chosen);
     }
     const path = target;
-    await this.serial(() => writeProjectFile(path, jsonText));
+    await this.serial(() => writeProjectParts(path, parts, this.images));
     await this.serial(() => this.deleteRecovery());
     return { canceled: false, filePath: path };
   }
 
-  async open(attached = true): Promise<OpenAnswer<Buffer>> {
+  async open(attached = true): Promise<OpenAnswer<ScannedProject>> {
     const chosen = await this.dialogs.openFiles({ title: OPEN_DIALOG_TITLE, multiple: false, filters: [PROJECT_FILTER], attached });
     const filePath = chosen?.[0];
     if (!filePath) return { canceled: true };
-    const jsonText = await this.serial(() => readProjectFile(filePath));
+    const jsonText = await this.serial(() => readProjectIntoStore(filePath, this.images));
     return { canceled: false, filePath, jsonText };
   }
 
-  async autosave(jsonText: JsonBytes): Promise<true> {
+  async autosave(parts: ProjectParts): Promise<true> {
     await this.serial(async () => {
       await mkdir(this.userDataDir(), { recursive: true });
-      await writeProjectFile(this.recoveryPath, jsonText);
+      await writeProjectParts(this.recoveryPath, parts, this.images);
     });
     return true;
   }
 
-  async loadRecovery(): Promise<RecoveryAnswer<Buffer>> {
+  async loadRecovery(): Promise<RecoveryAnswer<ScannedProject>> {
     try {
-      const jsonText = await this.serial(() => readProjectFile(this.recoveryPath));
+      const jsonText = await this.serial(() => readProjectIntoStore(this.recoveryPath, this.images));
       return { found: true, jsonText };
     } catch {
       return { found: false };

@@ -8,8 +8,11 @@ import { serveInternalOrigin } from '../../../app/shell/internal-origin';
 import { exposeOperations, type Handlers } from '../../../app/shell/operations';
 import { projectHandlers } from '../../../app/shell/project-operations';
 import { ProjectService } from '../../../app/shell/project-service';
+import { ImageStore } from '../../../app/shell/image-store';
+import { dirname } from 'node:path';
 import { parseTransferPath, TransferStore } from '../../../app/shell/transfers';
 import { DIST_PAGES } from './fixtures';
+import { IMAGE_READ_FUNCTION } from '../../../app/shared/project-transfer';
 
 export interface MountedShell {
   service: ProjectService;
@@ -18,6 +21,26 @@ export interface MountedShell {
   /** Answers for the next open dialogs. */
   opens: (string | null)[];
   asked: (SaveFileRequest | OpenFilesRequest | QuestionRequest)[];
+  /** How many pieces of images the shell has read from the page's blobs. */
+  imageReads: number;
+}
+
+/** The context with its DevTools sessions counting the shell's reads of page images. */
+function countingContext(context: BrowserContext, mounted: MountedShell): BrowserContext {
+  return new Proxy(context, {
+    get(target, key) {
+      if (key !== 'newCDPSession') return Reflect.get(target, key);
+      return async (page: Page) => {
+        const session = await target.newCDPSession(page);
+        const send = session.send.bind(session);
+        (session as { send: unknown }).send = (method: string, params?: { expression?: string }) => {
+          if (method === 'Runtime.evaluate' && params?.expression?.includes(IMAGE_READ_FUNCTION)) mounted.imageReads++;
+          return send(method as never, params as never);
+        };
+        return session;
+      };
+    },
+  });
 }
 
 export async function mountProjectShell(context: BrowserContext, userData: string): Promise<MountedShell> {
@@ -27,7 +50,7 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
   const watch = (page: Page) => page.on('download', (d) => receipts.arrived(page, d.url()));
   context.pages().forEach(watch);
   context.on('page', watch);
-  const mounted: MountedShell = { service: null as unknown as ProjectService, saves: [], opens: [], asked: [] };
+  const mounted: MountedShell = { service: null as unknown as ProjectService, saves: [], opens: [], asked: [], imageReads: 0 };
   const dialogs: DialogProvider = {
     name: 'prueba',
     answersPageDialogs: false,
@@ -44,7 +67,8 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     errorBox: async () => {},
     messageBox: async () => {},
   };
-  mounted.service = new ProjectService(dialogs, () => userData);
+  // The store's folder goes with the test's own folder.
+  mounted.service = new ProjectService(dialogs, () => userData, () => {}, new ImageStore(() => dirname(userData)));
   const handlers: Handlers = {
     pickDesigns: () => ({ canceled: true, files: [], rejected: [] }),
     readDesign: () => {
@@ -59,7 +83,7 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     ...projectHandlers({
       service: mounted.service,
       transfers,
-      context: () => context as never,
+      context: () => countingContext(context, mounted) as never,
       attached: () => true,
       offersRecovery: () => true,
     }),

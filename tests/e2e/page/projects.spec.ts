@@ -290,7 +290,7 @@ test('restore rules: version 2 and plain JSON open, the limit mode decides the s
   expect(s.title).toBe('plano.lorv — LORV Solvanto DID Uvi');
 });
 
-test('recovery turns: saved once per change, skipped when unchanged, above 32 MiB of images deleted instead', async ({ app, dir }) => {
+test('recovery turns: saved once per change, skipped when unchanged, 40 MiB of images saved, the next turn sends the document alone, beyond a project file deleted instead', async ({ app, dir, shell }) => {
   const recovery = join(dir, 'datos', RECOVERY_FILE_NAME);
   const turn = () => app.evaluate(() => window.__lorvTest!.autoSaveProjectRecovery());
   await turn();
@@ -321,11 +321,50 @@ test('recovery turns: saved once per change, skipped when unchanged, above 32 Mi
   await turn();
   expect(JSON.parse(gunzipSync(readFileSync(recovery)).toString()).designs[0].widthCm).toBe(33);
 
-  // 40 MiB of source PNGs: the next turn after a change deletes the file and writes none.
+  // 40 MiB of source PNGs: the turn after a change writes them, byte for byte; the
+  // next turn after an edit sends the document alone.
+  const big = await app.evaluate(async () => {
+    const t = window.__lorvTest!;
+    t.pushUndoState();
+    const out: string[] = [];
+    for (const [k, d] of t.doc.designs.entries()) {
+      const bytes = new Uint8Array(14 * 1024 * 1024);
+      crypto.getRandomValues(bytes.subarray(0, 65536));
+      for (let i = 65536; i < bytes.length; i += 65536) bytes.copyWithin(i, 0, 65536);
+      bytes[100] = k;
+      d._sourceBlob = new Blob([bytes], { type: 'image/png' });
+      out.push(String(bytes[100]) + ':' + String(bytes.length));
+    }
+    return out;
+  });
+  const readsBefore = shell.imageReads;
+  await turn();
+  const withImages = JSON.parse(gunzipSync(readFileSync(recovery)).toString());
+  expect(withImages.designs.map((d: any) => { const b = Buffer.from(d.imageData.slice(d.imageData.indexOf(',') + 1), 'base64'); return `${b[100]}:${b.length}`; })).toEqual(big);
+  expect(shell.imageReads).toBeGreaterThan(readsBefore);
+  const readsAfterImages = shell.imageReads;
   await app.evaluate(() => {
     const t = window.__lorvTest!;
     t.pushUndoState();
-    for (const d of t.doc.designs) d._sourceBlob = new Blob([new Uint8Array(14 * 1024 * 1024)], { type: 'image/png' });
+    t.doc.designs[1].widthCm = 12.5;
+  });
+  await turn();
+  const edited = JSON.parse(gunzipSync(readFileSync(recovery)).toString());
+  expect(edited.designs[1].widthCm).toBe(12.5);
+  expect(edited.designs.map((d: any) => d.imageData)).toEqual(withImages.designs.map((d: any) => d.imageData));
+  expect(shell.imageReads).toBe(readsAfterImages);
+
+  // Beyond what one project file can hold: the next turn after a change deletes the file and writes none.
+  await app.evaluate(() => {
+    const t = window.__lorvTest!;
+    t.pushUndoState();
+    const d = t.doc.designs[0];
+    d._sourceBlob = undefined;
+    // A raster that is never drawn takes no memory; only its size counts here.
+    const huge = document.createElement('canvas');
+    huge.width = 16_000;
+    huge.height = 16_000;
+    d.img = huge;
   });
   await turn();
   expect(existsSync(recovery)).toBe(false);

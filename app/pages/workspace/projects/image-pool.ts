@@ -3,7 +3,7 @@
 // so decoding and encoding of several large images overlap.
 import type { ImageJob, ImageJobResult } from './image-worker';
 
-export type PoolResult = Extract<ImageJobResult, { ok: true }>;
+export type PoolResult = Extract<ImageJobResult, { ok: true; png: Blob }>;
 
 /** Rebuilds one PNG; rejects with the stage that failed ('decode' or 'encode'). */
 export type Rebuild = (bytes: Uint8Array) => Promise<PoolResult>;
@@ -69,7 +69,19 @@ export class ImagePool {
     return new Promise((resolve, reject) => {
       this.waiting.push({
         job: { id: this.nextId++, bytes: buffer },
-        done: (r) => (r === null ? reject(new Error(POOL_GONE)) : r.ok ? resolve(r) : reject(new Error(r.stage))),
+        done: (r) => (r === null ? reject(new Error(POOL_GONE)) : r.ok && 'png' in r ? resolve(r) : reject(new Error(r.ok ? 'decode' : r.stage))),
+      });
+      this.pump();
+    });
+  }
+
+  /** The PNG decoded and reduced to width × height by a worker. */
+  view(png: Blob, width: number, height: number): Promise<ImageBitmap> {
+    if (this.workers.length === 0) return Promise.reject(new Error(POOL_GONE));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        job: { id: this.nextId++, view: { png, width, height } },
+        done: (r) => (r === null ? reject(new Error(POOL_GONE)) : r.ok && 'view' in r ? resolve(r.view) : reject(new Error('decode'))),
       });
       this.pump();
     });
@@ -80,7 +92,7 @@ export class ImagePool {
       const w = this.idle.pop()!;
       const job = this.waiting.shift()!;
       this.busy.set(w, job);
-      w.postMessage(job.job, [job.job.bytes]);
+      w.postMessage(job.job, 'bytes' in job.job ? [job.job.bytes] : []);
     }
   }
 

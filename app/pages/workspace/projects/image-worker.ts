@@ -4,19 +4,36 @@
 import { decodeStraightPng } from '../intake/png-codec';
 import { pixelsToPngBlob } from '../../../shared/png/encode';
 
-export interface ImageJob {
-  id: number;
-  bytes: ArrayBuffer;
-}
+// A view image is made here too: a PNG kept as it is, decoded and reduced by the
+// browser's own decoder off the page's thread.
+
+export type ImageJob =
+  | { id: number; bytes: ArrayBuffer }
+  | { id: number; view: { png: Blob; width: number; height: number } };
 
 export type ImageJobResult =
   | { id: number; ok: true; width: number; height: number; png: Blob }
+  | { id: number; ok: true; view: ImageBitmap }
   | { id: number; ok: false; stage: 'decode' | 'encode' };
 
-const scope = self as unknown as { onmessage: ((e: MessageEvent<ImageJob>) => void) | null; postMessage(m: ImageJobResult): void };
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<ImageJob>) => void) | null;
+  postMessage(m: ImageJobResult, transfer?: Transferable[]): void;
+};
 
 scope.onmessage = async (event) => {
-  const { id, bytes } = event.data;
+  const job = event.data;
+  if ('view' in job) {
+    const { id, view } = job;
+    try {
+      const bitmap = await createImageBitmap(view.png, { resizeWidth: view.width, resizeHeight: view.height, resizeQuality: 'high' });
+      scope.postMessage({ id, ok: true, view: bitmap }, [bitmap]);
+    } catch {
+      scope.postMessage({ id, ok: false, stage: 'decode' });
+    }
+    return;
+  }
+  const { id, bytes } = job;
   let raster;
   try {
     raster = decodeStraightPng(new Uint8Array(bytes));

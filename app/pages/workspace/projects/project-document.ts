@@ -103,6 +103,11 @@ export interface CaptureDeps {
   readSetting(id: string, kind: SettingKind): string | boolean | null;
   /** Base64 of a source PNG's bytes, without decoding them. */
   sourceToBase64(source: Blob): Promise<string>;
+  /**
+   * Instead of the Base64: the text that stands for the source PNG in the
+   * document, the bytes going to the shell beside it.
+   */
+  sourceReference?(source: Blob): string;
   /** A PNG data: URL of an image, or '' when it cannot be encoded. */
   encodeImage(image: ViewImage): Promise<string>;
   nextFrame(): Promise<void>;
@@ -122,7 +127,7 @@ async function sourceDataUrl(source: Blob, deps: CaptureDeps): Promise<string> {
 }
 
 async function imageDataOf(record: Design | Piece, deps: CaptureDeps): Promise<string> {
-  if (record._sourceBlob) return sourceDataUrl(record._sourceBlob, deps);
+  if (record._sourceBlob) return deps.sourceReference ? deps.sourceReference(record._sourceBlob) : sourceDataUrl(record._sourceBlob, deps);
   const image = record.img ?? record.baseImg ?? record.originalImg;
   if (!image) return '';
   try {
@@ -282,8 +287,10 @@ export interface DecodedProjectImage {
 }
 
 export interface RebuildDeps {
-  /** Throws when the data: URL is not a decodable PNG. */
+  /** Throws when the data: URL (or the reference the codec accepts) is not a decodable PNG. */
   decodeImage(dataUrl: string): Promise<DecodedProjectImage>;
+  /** Image texts other than data: URLs that the codec decodes: references to images beside the document. */
+  accepts?(imageData: string): boolean;
   /** The designs' images in the order they will be asked for, so a codec may work ahead. */
   prepare?(dataUrls: readonly string[]): void;
   nextFrame(): Promise<void>;
@@ -303,7 +310,7 @@ export function isImageDataUrl(value: string): boolean {
 async function rebuildImage(dataUrl: string, deps: RebuildDeps): Promise<RebuiltImage> {
   let decoded: DecodedProjectImage;
   try {
-    if (!isImageDataUrl(dataUrl)) throw new Error('not an image');
+    if (!isImageDataUrl(dataUrl) && !deps.accepts?.(dataUrl)) throw new Error('not an image');
     decoded = await deps.decodeImage(dataUrl);
   } catch {
     throw new Error(UNDECODABLE_IMAGE);
@@ -345,7 +352,8 @@ export async function rebuildProjectRecords(
   for (const d of savedDesigns) if (!measuresAreSound(d, 'diseño')) throw new Error(invalidMeasure('diseño', entryName(d)));
   for (const p of savedPieces) if (!measuresAreSound(p, 'pieza')) throw new Error(invalidMeasure('pieza', entryName(p)));
 
-  deps.prepare?.(savedDesigns.map((d) => (typeof d.imageData === 'string' && isImageDataUrl(d.imageData) ? d.imageData : '')));
+  const decodable = (v: unknown): v is string => typeof v === 'string' && (isImageDataUrl(v) || !!deps.accepts?.(v));
+  deps.prepare?.(savedDesigns.map((d) => (decodable(d.imageData) ? d.imageData : '')));
   const designs: Design[] = [];
   const n = savedDesigns.length;
   for (let i = 0; i < n; i++) {
@@ -448,7 +456,12 @@ export function settingsToApply(
 
 // ---------------------------------------------------------------- recovery
 
-export const AUTO_RECOVERY_MAX_IMAGE_BYTES = 33_554_432;
+/**
+ * The image volume up to which the work is saved for recovery: the images whose
+ * Base64 fills the largest project text (500 MB). The images travel to the shell
+ * once, the turns after an edit send the document only.
+ */
+export const AUTO_RECOVERY_MAX_IMAGE_BYTES = (500 * 1024 * 1024 * 3) / 4;
 
 /** The image volume a recovery capture would hold: source PNG sizes, else the view raster's RGBA size. */
 export function getRecoveryImageBytes(designs: readonly Design[]): number {

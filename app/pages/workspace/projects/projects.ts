@@ -2,7 +2,8 @@
 // project-document.ts wired to the controls, the images, the busy overlay and
 // the shell's project operations.
 import { getBridge } from '../../bridge';
-import { bindingName, type PageBridge } from '../../../shared/bridge-contract';
+import { bindingName, type IncomingProject, type OutgoingProject, type PageBridge } from '../../../shared/bridge-contract';
+import { imageReferenceIndex } from '../../../shared/project-transfer';
 import { doc } from '../document/state';
 import type { Design, Piece, ViewImage } from '../document/types';
 import { cloneEntity } from '../document/records';
@@ -17,6 +18,7 @@ import { updateProductionLimitMode } from '../arrangement/production-limit';
 import { renderItems } from '../intake/designs-panel';
 import { importState } from '../intake/new-design';
 import { updateUploadSizeControls } from '../intake/setup';
+import { viewImageSize } from '../intake/resample';
 import { ImagePool, POOL_GONE } from './image-pool';
 import { assertRasterFits, releaseRaster } from '../base/raster';
 import { canvasToPngBlob, copySourceToCanvas, createViewImage } from '../intake/view-image';
@@ -178,15 +180,44 @@ export async function imageDataToCanvas(dataUrl: string): Promise<DecodedProject
   return decodedImage(await prepareImage(dataUrl, null));
 }
 
+/** Source PNGs the shell holds, by blob: a save names them by hash instead of sending them. */
+const shellHashes = new WeakMap<Blob, string>();
+
+type StoredImage = NonNullable<IncomingProject['images'][number]>;
+
+/**
+ * A PNG of the store as a design's image: the file's bytes are the source PNG
+ * as they are (the shell checked them in full before it answered), and only the
+ * view image is made, by a worker, already reduced.
+ */
+async function prepareStored(image: StoredImage, pool: ImagePool | null): Promise<DecodedProjectImage> {
+  assertRasterFits(image.width, image.height);
+  const size = viewImageSize(image.width, image.height);
+  const small = size.scale >= 0.999;
+  const onPage = () => (small ? createImageBitmap(image.file) : createImageBitmap(image.file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }));
+  const view = small || !pool ? await onPage() : await pool.view(image.file, size.width, size.height).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
+  if (!small && (view.width !== size.width || view.height !== size.height)) throw new Error('decode');
+  if (small && (view.width !== image.width || view.height !== image.height)) throw new Error('decode');
+  shellHashes.set(image.file, image.hash);
+  return {
+    width: image.width,
+    height: image.height,
+    encodePng: async () => image.file,
+    // The view image is a canvas, as the import gives it.
+    makeViewImage: () => copySourceToCanvas(view) as unknown as ViewImage,
+    release: () => view.close(),
+  };
+}
+
 /** Designs rebuilt a few ahead of the one the restore asks for, in a pool of workers. */
 class RestoreCodec {
   private readonly pool: ImagePool | null;
   private readonly ahead: number;
   private urls: readonly string[] = [];
   private cursor = 0;
-  private readonly jobs = new Map<number, Promise<PreparedImage>>();
+  private readonly jobs = new Map<number, Promise<PreparedImage | DecodedProjectImage>>();
 
-  constructor() {
+  constructor(private readonly stored: IncomingProject['images'] = []) {
     const size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
     let pool: ImagePool | null = null;
     try {
@@ -195,35 +226,53 @@ class RestoreCodec {
       pool = null;
     }
     this.pool = pool;
-    this.ahead = pool ? size + 1 : 1;
+    this.ahead = pool ? size + 2 : 2;
+  }
+
+  /** Whether the text is a reference to one of the images that came with the document. */
+  accepts(imageData: string): boolean {
+    const k = imageReferenceIndex(imageData);
+    return k >= 0 && k < this.stored.length;
   }
 
   prepare(urls: readonly string[]): void {
     this.urls = urls;
   }
 
+  private job(imageData: string): Promise<PreparedImage | DecodedProjectImage> {
+    const k = imageReferenceIndex(imageData);
+    if (k >= 0) {
+      const image = this.stored[k];
+      // A damaged image, found by the shell's check.
+      return image ? prepareStored(image, this.pool) : Promise.reject(new Error('decode'));
+    }
+    return prepareImage(imageData, this.pool);
+  }
+
   private start(i: number): void {
     if (i >= this.urls.length || this.jobs.has(i) || !this.urls[i]) return;
-    const job = prepareImage(this.urls[i], this.pool);
+    const job = this.job(this.urls[i]);
     job.catch(() => {});
     this.jobs.set(i, job);
   }
 
   async decode(dataUrl: string): Promise<DecodedProjectImage> {
-    let job: Promise<PreparedImage>;
+    let job: Promise<PreparedImage | DecodedProjectImage>;
     if (this.cursor < this.urls.length && this.urls[this.cursor] === dataUrl) {
       const i = this.cursor++;
       for (let k = i; k < i + this.ahead; k++) this.start(k);
       job = this.jobs.get(i)!;
       this.jobs.delete(i);
     } else {
-      job = prepareImage(dataUrl, this.pool);
+      job = this.job(dataUrl);
     }
-    return decodedImage(await job);
+    const prepared = await job;
+    return 'png' in prepared ? decodedImage(prepared) : prepared;
   }
 
   /** Ends the workers; images prepared ahead and never asked for are dropped. */
   close(): void {
+    for (const job of this.jobs.values()) void job.then((p) => ('release' in p ? p.release() : undefined), () => {});
     this.jobs.clear();
     this.pool?.close();
   }
@@ -254,6 +303,47 @@ export async function captureWorkspace(): Promise<ProjectDocument> {
   });
 }
 
+/**
+ * The workspace as it goes to the shell: the document with every source PNG
+ * replaced by a placeholder, and the PNGs beside it, each with the hash the
+ * shell gave it when it has it already.
+ */
+export async function captureForShell(): Promise<OutgoingProject> {
+  const designs: Design[] = doc.designs.map(cloneEntity);
+  const pieces: Piece[] = doc.pieces.map(cloneEntity);
+  const placeholder = `${crypto.randomUUID()}:`;
+  const images: OutgoingProject['images'] = [];
+  const data = await captureProjectData({
+    designs,
+    pieces,
+    readSetting,
+    sourceToBase64: base64OfBlob,
+    sourceReference: (blob) => {
+      images.push({ blob, hash: shellHashes.get(blob) ?? null });
+      return `${placeholder}${images.length - 1}`;
+    },
+    encodeImage: encodeViewImage,
+    nextFrame: nextVisualFrame,
+  });
+  let jsonText: string;
+  try {
+    jsonText = JSON.stringify(data);
+  } catch (error) {
+    // The browser's strings end at about 512 M characters; any other failure is not about size.
+    if (error instanceof RangeError && /string length/i.test(error.message)) throw new Error(SAVE_TOO_LARGE);
+    throw new Error(`${SAVE_UNWRITABLE} (${messageOf(error) || 'sin mensaje'})`);
+  }
+  return { jsonText, placeholder, images };
+}
+
+/** Remembers the hashes the shell gave the images it received. */
+function rememberHashes(project: OutgoingProject, hashes: unknown): void {
+  if (!Array.isArray(hashes)) return;
+  project.images.forEach((image, k) => {
+    if (typeof hashes[k] === 'string') shellHashes.set(image.blob, hashes[k] as string);
+  });
+}
+
 function controlOf(id: string): SettingControl | null {
   const el = document.getElementById(id);
   if (el instanceof HTMLSelectElement) return { kind: 'choice', options: [...el.options].map((o) => o.value) };
@@ -277,17 +367,18 @@ function applySettings(settings: unknown): void {
  * Replaces the workspace with a parsed document. Everything that can fail
  * (the shape, the measures, every image) is done before anything changes.
  */
-export async function restoreProjectData(data: unknown): Promise<void> {
+export async function restoreProjectData(data: unknown, images: IncomingProject['images'] = []): Promise<void> {
   const fault = validateProjectDocument(data) ?? settingsFault((data as Record<string, unknown>).settings);
   if (fault) throw new Error(fault);
   const project = data as Record<string, unknown>;
   showBusyOverlay(RESTORE_TITLE, RESTORE_TEXT);
   try {
-    const codec = new RestoreCodec();
+    const codec = new RestoreCodec(images);
     let rebuilt;
     try {
       rebuilt = await rebuildProjectRecords(project, {
         decodeImage: (url) => codec.decode(url),
+        accepts: (value) => codec.accepts(value),
         prepare: (urls) => codec.prepare(urls),
         nextFrame: nextVisualFrame,
         progress: updateBusyOverlay,
@@ -341,17 +432,11 @@ export async function saveProjectFile(saveAs: boolean): Promise<void> {
   try {
     await nextVisualFrame();
     const revision = doc.projectRevision;
-    let text: string;
-    try {
-      text = JSON.stringify(await captureWorkspace());
-    } catch (error) {
-      // The browser's strings end at about 512 M characters; any other failure is not about size.
-      if (error instanceof RangeError && /string length/i.test(error.message)) throw new Error(SAVE_TOO_LARGE);
-      throw new Error(`${SAVE_UNWRITABLE} (${messageOf(error) || 'sin mensaje'})`);
-    }
+    const outgoing = await captureForShell();
     performance.mark('lorv-project-save-text');
-    const answer = await saveProject(text, projectState.currentProjectPath, saveAs);
+    const answer = await saveProject(outgoing, projectState.currentProjectPath, saveAs);
     if (answer.canceled) return;
+    rememberHashes(outgoing, answer.imageHashes);
     projectState.currentProjectPath = answer.filePath;
     markSaved(revision);
     document.title = projectTitle(answer.filePath);
@@ -374,9 +459,9 @@ export async function openProjectFile(): Promise<void> {
     if (answer.canceled) return;
     // Marks for the benchmark's breakdown: text received, text parsed.
     performance.mark('lorv-project-open-text');
-    const data = parseProject(answer.jsonText);
+    const data = parseProject(answer.project.jsonText);
     performance.mark('lorv-project-open-parsed');
-    await restoreProjectData(data);
+    await restoreProjectData(data, answer.project.images);
     projectState.currentProjectPath = answer.filePath;
     document.title = projectTitle(answer.filePath);
     await projectOp('clearRecovery')?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
@@ -410,8 +495,9 @@ export async function autoSaveProjectRecovery(): Promise<void> {
     // The revision the file will hold: an edit made while the capture yields
     // raises it again, and the next turn saves once more.
     const revision = doc.projectRevision;
-    const text = JSON.stringify(await captureWorkspace());
-    await autosaveProject(text);
+    const outgoing = await captureForShell();
+    const answer = await autosaveProject(outgoing);
+    rememberHashes(outgoing, answer?.imageHashes);
     markSaved(revision);
   } catch (error) {
     console.error('No se pudo crear la recuperación automática:', messageOf(error) || error);
@@ -451,10 +537,10 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
     await nextVisualFrame();
     const answer = await loadRecovery();
     if (!answer.found) return;
-    const data = parseProject(answer.jsonText);
+    const data = parseProject(answer.project.jsonText);
     const savedAt = data && typeof data === 'object' ? (data as Record<string, unknown>).savedAt : undefined;
     if (await ask(recoveryQuestion(savedAt, userLocale()))) {
-      await restoreProjectData(data);
+      await restoreProjectData(data, answer.project.images);
       projectState.currentProjectPath = null;
       document.title = RECOVERED_TITLE;
     } else {

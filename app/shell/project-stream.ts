@@ -1,0 +1,407 @@
+// Project files read and written as streams. Reading: the file is inflated
+// piece by piece and scanned; every PNG data: URL is decoded from Base64 on the
+// way, checked in full and kept in the image store, and the document that
+// remains (the small JSON, each image replaced by a reference) is what the page
+// receives. Writing: the page's small JSON with the images' Base64 put back in,
+// produced piece by piece and compressed in parallel blocks. Either way the
+// shell holds one image at a time (a few while they are checked), never the text.
+import { createReadStream } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import * as zlib from 'node:zlib';
+import { checkPng } from './png-check';
+import type { ImageStore, StoredImage } from './image-store';
+import {
+  INVALID_PROJECT_FILE,
+  PROJECT_TEXT_MAX_BYTES,
+  PROJECT_TOO_LARGE,
+  fileErrorMessage,
+  writeFileAtomicWith,
+} from './project-files';
+import { imageReference } from '../shared/project-transfer';
+
+const DATA_URL_PREFIX = Buffer.from('data:image/png;base64,', 'latin1');
+/** Images checked at once while the scan goes on; each holds its bytes until it is stored. */
+const CHECKS_IN_FLIGHT = 3;
+
+class TooLargeError extends Error {}
+
+/** The document as the page receives it: its JSON and, for each reference, the stored image (null: damaged). */
+export interface ScannedProject {
+  json: Buffer;
+  images: (StoredImage | null)[];
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The scanner over the inflated JSON bytes. Strings that are PNG data: URLs
+ * leave the document and are decoded; everything else is copied as it is.
+ */
+class ProjectScanner {
+  private readonly out: Buffer[] = [];
+  private outBytes = 0;
+  private state: 'out' | 'prefix' | 'string' | 'escape' | 'image' = 'out';
+  private prefix: number[] = [];
+  private started = false;
+  /** Base64 text of the image under way: decoded pieces, and the characters not yet a whole quantum. */
+  private decoded: Buffer[] = [];
+  private carry = '';
+  private pendingBackslash = false;
+  private badImage = false;
+  private padded = false;
+  private readonly checks: Promise<void>[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+  readonly images: (StoredImage | null)[] = [];
+
+  constructor(private readonly store: ImageStore) {}
+
+  private emit(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    this.out.push(bytes);
+    this.outBytes += bytes.length;
+  }
+
+  /** Whether the text starts like a JSON object (a byte-order mark and white space allowed); the mark is dropped. */
+  private start(chunk: Buffer): Buffer | null {
+    if (this.started) return chunk;
+    let i = 0;
+    if (this.outBytes === 0 && chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) i = 3;
+    while (i < chunk.length && (chunk[i] === 0x20 || chunk[i] === 0x0a || chunk[i] === 0x0d || chunk[i] === 0x09)) i++;
+    if (i === chunk.length) return Buffer.alloc(0);
+    if (chunk[i] !== 0x7b) throw new Error(INVALID_PROJECT_FILE);
+    this.started = true;
+    return chunk.subarray(i);
+  }
+
+  async feed(input: Buffer): Promise<void> {
+    const chunk = this.start(input);
+    if (!chunk) return;
+    let i = 0;
+    let copyFrom = 0;
+    while (i < chunk.length) {
+      switch (this.state) {
+        case 'out': {
+          const q = chunk.indexOf(QUOTE, i);
+          if (q < 0) {
+            i = chunk.length;
+            break;
+          }
+          i = q + 1;
+          this.emit(chunk.subarray(copyFrom, i));
+          copyFrom = i;
+          this.state = 'prefix';
+          this.prefix = [];
+          break;
+        }
+        case 'prefix': {
+          const c = chunk[i++];
+          copyFrom = i;
+          if (c === DATA_URL_PREFIX[this.prefix.length]) {
+            this.prefix.push(c);
+            if (this.prefix.length === DATA_URL_PREFIX.length) this.beginImage();
+            break;
+          }
+          // Not an image: the string goes on as it came.
+          this.emit(Buffer.from(this.prefix));
+          this.emit(Buffer.from([c]));
+          this.state = c === QUOTE ? 'out' : c === BACKSLASH ? 'escape' : 'string';
+          break;
+        }
+        case 'string': {
+          const start = i;
+          while (i < chunk.length && chunk[i] !== QUOTE && chunk[i] !== BACKSLASH) i++;
+          if (i < chunk.length) {
+            this.state = chunk[i] === QUOTE ? 'out' : 'escape';
+            i++;
+          }
+          this.emit(chunk.subarray(start, i));
+          copyFrom = i;
+          break;
+        }
+        case 'escape':
+          this.emit(chunk.subarray(i, i + 1));
+          i++;
+          copyFrom = i;
+          this.state = 'string';
+          break;
+        case 'image': {
+          const q = chunk.indexOf(QUOTE, i);
+          const end = q < 0 ? chunk.length : q;
+          this.imageText(chunk.subarray(i, end));
+          i = q < 0 ? chunk.length : q + 1;
+          copyFrom = i;
+          if (q >= 0) await this.endImage();
+          break;
+        }
+      }
+    }
+    if (this.state === 'out') this.emit(chunk.subarray(copyFrom));
+  }
+
+  private beginImage(): void {
+    this.state = 'image';
+    this.decoded = [];
+    this.carry = '';
+    this.pendingBackslash = false;
+    this.badImage = false;
+    this.padded = false;
+  }
+
+  /** A piece of an image's Base64; an escaped slash is a slash, any other escape spoils the image. */
+  private imageText(piece: Buffer): void {
+    if (this.badImage || piece.length === 0) return;
+    let text = piece.toString('latin1');
+    if (this.pendingBackslash) {
+      text = `\\${text}`;
+      this.pendingBackslash = false;
+    }
+    if (text.includes('\\')) {
+      if (text.endsWith('\\') && !text.endsWith('\\\\')) {
+        this.pendingBackslash = true;
+        text = text.slice(0, -1);
+      }
+      text = text.replace(/\\\//g, '/');
+      if (text.includes('\\')) {
+        this.badImage = true;
+        return;
+      }
+    }
+    text = this.carry + text;
+    const whole = text.length - (text.length % 4);
+    this.carry = text.slice(whole);
+    if (whole > 0) this.decodeQuantum(text.slice(0, whole));
+  }
+
+  private decodeQuantum(text: string): void {
+    const bytes = Buffer.from(text, 'base64');
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    // The decoder skips what is not Base64; a skipped character shows in the length.
+    // Padding ends the text: nothing may follow it.
+    if (bytes.length !== (text.length / 4) * 3 - padding || this.padded) this.badImage = true;
+    if (padding > 0) this.padded = true;
+    this.decoded.push(bytes);
+  }
+
+  private async endImage(): Promise<void> {
+    this.state = 'out';
+    if (this.carry.length > 0 || this.pendingBackslash) this.badImage = true;
+    const k = this.images.length;
+    this.images.push(null);
+    // The opening quote went out with the text before it.
+    this.emit(Buffer.from(JSON.stringify(imageReference(k)).slice(1), 'utf8'));
+    const bad = this.badImage;
+    const bytes = bad ? null : Buffer.concat(this.decoded);
+    this.decoded = [];
+    if (!bytes) return;
+    const check = (async () => {
+      const header = await checkPng(bytes);
+      if (header) this.images[k] = await this.store.put(bytes, header.width, header.height);
+    })();
+    this.checks.push(check);
+    const tracked = check.then(
+      () => void this.inFlight.delete(tracked),
+      () => void this.inFlight.delete(tracked),
+    );
+    this.inFlight.add(tracked);
+    while (this.inFlight.size >= CHECKS_IN_FLIGHT) await Promise.race(this.inFlight);
+  }
+
+  async finish(): Promise<ScannedProject> {
+    if (!this.started) throw new Error(INVALID_PROJECT_FILE);
+    if (this.state === 'prefix') this.emit(Buffer.from(this.prefix));
+    await Promise.all(this.checks);
+    return { json: Buffer.concat(this.out, this.outBytes), images: this.images };
+  }
+}
+
+/**
+ * Reads a project file into the store: gzip, or plain JSON when the file is
+ * not gzip. More than `PROJECT_TEXT_MAX_BYTES` of text, however well it
+ * compresses, is refused as soon as it is reached.
+ */
+export async function readProjectIntoStore(path: string, store: ImageStore): Promise<ScannedProject> {
+  let head: Buffer;
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) throw Object.assign(new Error(`${path} is a folder`), { code: 'EISDIR' });
+    if (info.size > PROJECT_TEXT_MAX_BYTES) throw new TooLargeError(PROJECT_TOO_LARGE);
+    const handle = await open(path, 'r');
+    try {
+      head = Buffer.alloc(2);
+      await handle.read(head, 0, 2, 0);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  } catch (error) {
+    if (error instanceof TooLargeError) throw new Error(error.message);
+    throw new Error(fileErrorMessage(error, 'abrir', path));
+  }
+  const gzip = head[0] === 0x1f && head[1] === 0x8b;
+  const scanner = new ProjectScanner(store);
+  const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
+  const source = gzip ? file.pipe(zlib.createGunzip({ chunkSize: 1024 * 1024 })) : file;
+  let total = 0;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > PROJECT_TEXT_MAX_BYTES) throw new TooLargeError(PROJECT_TOO_LARGE);
+      await scanner.feed(chunk);
+    }
+  } catch (error) {
+    file.destroy();
+    if (error instanceof TooLargeError) throw new Error(error.message);
+    if (error instanceof Error && error.message === INVALID_PROJECT_FILE) throw error;
+    // A damaged gzip stream is no project either; a failing disk says what failed.
+    if ((error as NodeJS.ErrnoException)?.code?.startsWith('Z_')) throw new Error(INVALID_PROJECT_FILE);
+    throw new Error(fileErrorMessage(error, 'abrir', path));
+  }
+  return scanner.finish();
+}
+
+// ---------------------------------------------------------------- writing
+
+const GZIP_LEVEL = 6;
+const DEFLATE_BLOCK_BYTES = 4 * 1024 * 1024;
+const DICTIONARY_BYTES = 32 * 1024;
+/** Base64 of an image is made from pieces of a multiple of 3 bytes, so the pieces join. */
+const BASE64_PIECE = 3 * 1024 * 1024;
+
+/** One part of the document to write: JSON text, or an image of the store as its data: URL text. */
+export type ProjectPart = { text: Buffer } | { image: string };
+
+function deflateBlock(block: Buffer, last: boolean, dictionary: Buffer | undefined): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zlib.deflateRaw(
+      block,
+      { level: GZIP_LEVEL, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) },
+      (error, out) => (error ? reject(error) : resolve(out)),
+    );
+  });
+}
+
+/**
+ * One gzip stream at level 6 from bytes pushed in pieces: independent blocks on
+ * the thread pool, each but the last ending on a byte boundary and primed with
+ * the 32 KiB before it, written in order as they are done.
+ */
+class ParallelGzipWriter {
+  private block = Buffer.allocUnsafe(DEFLATE_BLOCK_BYTES);
+  private filled = 0;
+  private previousTail: Buffer | undefined;
+  private readonly queue: Promise<Buffer>[] = [];
+  private crc = 0;
+  private length = 0;
+  private readonly parallel = Math.max(2, Math.min(8, cpus().length));
+
+  constructor(private readonly write: (bytes: Uint8Array) => Promise<void>) {}
+
+  async begin(): Promise<void> {
+    await this.write(Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]));
+  }
+
+  async push(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = Math.min(bytes.length - at, DEFLATE_BLOCK_BYTES - this.filled);
+      this.block.set(bytes.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === DEFLATE_BLOCK_BYTES) await this.flushBlock(false);
+    }
+  }
+
+  private async flushBlock(last: boolean): Promise<void> {
+    const block = this.block.subarray(0, this.filled);
+    this.crc = zlib.crc32(block, this.crc);
+    this.length += block.length;
+    const dictionary = this.previousTail;
+    this.previousTail = Buffer.from(block.subarray(Math.max(0, block.length - DICTIONARY_BYTES)));
+    this.queue.push(deflateBlock(block, last, dictionary));
+    this.block = Buffer.allocUnsafe(DEFLATE_BLOCK_BYTES);
+    this.filled = 0;
+    while (this.queue.length >= this.parallel) await this.write(await this.queue.shift()!);
+  }
+
+  async end(): Promise<void> {
+    await this.flushBlock(true);
+    while (this.queue.length) await this.write(await this.queue.shift()!);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(this.crc >>> 0, 0);
+    trailer.writeUInt32LE(this.length % 0x1_0000_0000, 4);
+    await this.write(trailer);
+  }
+
+  /** Lets blocks under way settle, so a failed write leaves no work behind. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled(this.queue.splice(0));
+  }
+}
+
+/** The text's size in bytes once every image is written as its data: URL. */
+export function partsLength(parts: readonly ProjectPart[], store: ImageStore): number {
+  let n = 0;
+  for (const p of parts) {
+    if ('text' in p) n += p.text.length;
+    else n += 2 + DATA_URL_PREFIX.length + Math.ceil(store.get(p.image)!.size / 3) * 4;
+  }
+  return n;
+}
+
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    if (bytesWritten <= 0) throw Object.assign(new Error('write returned nothing'), { code: 'EIO' });
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * `writeProjectFile` for a document in parts: the same file as the whole text
+ * would give (one gzip stream of the JSON's UTF-8 bytes, level 6), replacing
+ * any file at the path atomically.
+ */
+export async function writeProjectParts(path: string, parts: readonly ProjectPart[], store: ImageStore): Promise<void> {
+  for (const p of parts) if ('image' in p && !store.has(p.image)) throw new Error('No se pudo guardar el proyecto: falta una imagen.');
+  if (partsLength(parts, store) > PROJECT_TEXT_MAX_BYTES) throw new Error(PROJECT_TOO_LARGE);
+  try {
+    await writeFileAtomicWith(path, async (handle) => {
+      const gzip = new ParallelGzipWriter((bytes) => writeAll(handle, bytes));
+      try {
+        await gzip.begin();
+        for (const p of parts) {
+          if ('text' in p) {
+            await gzip.push(p.text);
+            continue;
+          }
+          await gzip.push(Buffer.from('"data:image/png;base64,', 'latin1'));
+          for await (const piece of store.read(p.image, BASE64_PIECE)) await gzip.push(Buffer.from(piece.toString('base64'), 'latin1'));
+          await gzip.push(Buffer.from('"', 'latin1'));
+        }
+        await gzip.end();
+      } catch (error) {
+        await gzip.abandon();
+        throw error;
+      }
+    });
+  } catch (error) {
+    throw new Error(fileErrorMessage(error, 'guardar', path));
+  }
+}
+
+/** Cuts the page's JSON at its image placeholders: the strings `"<prefix><k>"` in order of k. */
+export function splitAtPlaceholders(json: Buffer, placeholder: string, count: number): Buffer[] | null {
+  const pieces: Buffer[] = [];
+  let from = 0;
+  for (let k = 0; k < count; k++) {
+    const token = Buffer.from(`"${placeholder}${k}"`, 'utf8');
+    const at = json.indexOf(token, from);
+    if (at < 0) return null;
+    pieces.push(json.subarray(from, at));
+    from = at + token.length;
+  }
+  pieces.push(json.subarray(from));
+  return pieces;
+}
