@@ -35,9 +35,12 @@ export interface ScannedProject {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+const IMAGE_KEY = Buffer.from('imageData', 'latin1');
+
 /**
- * The scanner over the inflated JSON bytes. Strings that are PNG data: URLs
- * leave the document and are decoded; everything else is copied as it is.
+ * The scanner over the inflated JSON bytes. The values of `imageData` members
+ * that are PNG data: URLs leave the document and are decoded; everything else
+ * (any other string, whatever it holds) is copied as it is.
  */
 class ProjectScanner {
   private readonly out: Buffer[] = [];
@@ -45,6 +48,11 @@ class ProjectScanner {
   private state: 'out' | 'prefix' | 'string' | 'escape' | 'image' = 'out';
   private prefix: number[] = [];
   private started = false;
+  /** The start of the string under way, to tell an `imageData` key; null once it cannot be one. */
+  private key: number[] | null = [];
+  private lastWasImageKey = false;
+  /** What stands between the last string and the next: nothing yet, only a colon (and space), or more. */
+  private gap: 'none' | 'colon' | 'other' = 'other';
   /** Base64 text of the image under way: decoded pieces, and the characters not yet a whole quantum. */
   private decoded: Buffer[] = [];
   private carry = '';
@@ -84,6 +92,7 @@ class ProjectScanner {
       switch (this.state) {
         case 'out': {
           const q = chunk.indexOf(QUOTE, i);
+          this.noteGap(chunk, i, q < 0 ? chunk.length : q);
           if (q < 0) {
             i = chunk.length;
             break;
@@ -91,8 +100,9 @@ class ProjectScanner {
           i = q + 1;
           this.emit(chunk.subarray(copyFrom, i));
           copyFrom = i;
-          this.state = 'prefix';
           this.prefix = [];
+          this.key = [];
+          this.state = this.lastWasImageKey && this.gap === 'colon' ? 'prefix' : 'string';
           break;
         }
         case 'prefix': {
@@ -106,14 +116,26 @@ class ProjectScanner {
           // Not an image: the string goes on as it came.
           this.emit(Buffer.from(this.prefix));
           this.emit(Buffer.from([c]));
-          this.state = c === QUOTE ? 'out' : c === BACKSLASH ? 'escape' : 'string';
+          this.key = null;
+          if (c === QUOTE) this.endString();
+          else this.state = c === BACKSLASH ? 'escape' : 'string';
           break;
         }
         case 'string': {
           const start = i;
           while (i < chunk.length && chunk[i] !== QUOTE && chunk[i] !== BACKSLASH) i++;
+          if (this.key) {
+            for (let k = start; k < i && this.key; k++) {
+              if (this.key.length >= IMAGE_KEY.length) this.key = null;
+              else this.key.push(chunk[k]);
+            }
+          }
           if (i < chunk.length) {
-            this.state = chunk[i] === QUOTE ? 'out' : 'escape';
+            if (chunk[i] === QUOTE) this.endString();
+            else {
+              this.state = 'escape';
+              this.key = null;
+            }
             i++;
           }
           this.emit(chunk.subarray(start, i));
@@ -138,6 +160,21 @@ class ProjectScanner {
       }
     }
     if (this.state === 'out') this.emit(chunk.subarray(copyFrom));
+  }
+
+  private endString(): void {
+    this.state = 'out';
+    this.lastWasImageKey = !!this.key && this.key.length === IMAGE_KEY.length && IMAGE_KEY.equals(Buffer.from(this.key));
+    this.gap = 'none';
+  }
+
+  /** Follows what lies between strings: a key's colon, or anything else. */
+  private noteGap(chunk: Buffer, from: number, to: number): void {
+    for (let k = from; k < to && this.gap !== 'other'; k++) {
+      const c = chunk[k];
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
+      this.gap = c === 0x3a && this.gap === 'none' ? 'colon' : 'other';
+    }
   }
 
   private beginImage(): void {
@@ -186,6 +223,8 @@ class ProjectScanner {
 
   private async endImage(): Promise<void> {
     this.state = 'out';
+    this.lastWasImageKey = false;
+    this.gap = 'none';
     if (this.carry.length > 0 || this.pendingBackslash) this.badImage = true;
     const k = this.images.length;
     this.images.push(null);
