@@ -110,6 +110,23 @@ test('the optimized arrangement of a small job: deep search, report, one undo', 
   await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
 });
 
+test('the button takes the deep search for 7 copies and the staged placement from 8', async ({ workspace: page }) => {
+  await ready(page);
+  await page.locator('#searchTime').selectOption('0');
+  await addDesigns(page, [['a.png', 5, 5, 4], ['b.png', 4, 6, 3]]);
+  const titleOfRun = async () => {
+    await watchOverlay(page);
+    await page.getByRole('button', { name: 'Acomodar optimizado DTF' }).click();
+    await waitIdle(page);
+    return (await overlaySeen(page)).filter((t) => t.startsWith('Optimización'));
+  };
+  expect(await titleOfRun()).toEqual(['Optimización profunda DTF...']);
+  await expect(page.locator('#productionLimitReport')).toContainText('Piezas colocadas: 7');
+  await addDesigns(page, [['c.png', 3, 3, 1]]);
+  expect(await titleOfRun()).toEqual(['Optimización DTF por etapas...']);
+  await expect(page.locator('#productionLimitReport')).toContainText('Piezas colocadas: 8');
+});
+
 test('the optimized arrangement of a large job runs in stages and reports pending copies', async ({ workspace: page }) => {
   await ready(page);
   await page.locator('#productionLimitMode').selectOption('custom');

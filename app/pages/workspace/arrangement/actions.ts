@@ -10,8 +10,7 @@ import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusy
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from './engine-types';
 import { jobSize } from './copies';
-import { BATCHED_THRESHOLD, arrangeDeep } from './optimize';
-import { runBatchedArrangement } from './batched';
+import { arrangeOptimized, optimizedMethod } from './optimize';
 import { arrangeFillSpaces } from './fill-spaces';
 import { requestRedraw } from '../document/redraw';
 import { prepareSearch, searchReportLine } from './improve';
@@ -23,12 +22,7 @@ export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.
 export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
 export const FAST_FAILURE = 'Ocurrió un error al acomodar en modo rápido.';
 
-/** How failures reach the user; tests swap it. */
-let alertUser: (message: string) => void = (message) => void tell(message);
-
-export function setArrangementAlert(fn?: (message: string) => void): void {
-  alertUser = fn ?? ((message) => void tell(message));
-}
+const alertUser = (message: string) => void tell(message);
 
 // ---------------------------------------------------------------------------
 // Alpha of view images, read once per image
@@ -164,55 +158,35 @@ async function improveArrangement(limit: ProductionLimit, options: ArrangeOption
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
-/** "Acomodar optimizado DTF". */
+/** "Acomodar optimizado DTF": the engine's optimized arrangement, then the improvement search. */
 export async function autoArrangeOptimized(options: ArrangeOptions = {}): Promise<void> {
   if (doc.designs.length === 0) return;
-  const n = jobSize(doc.designs);
-  if (n >= BATCHED_THRESHOLD) {
+  const method = optimizedMethod(doc.designs);
+  if (method === 'batched') {
     showBusyOverlay(
       'Optimización DTF por etapas...',
-      `Acomodando ${n} piezas por etapas. La ventana seguirá respondiendo mientras calcula.`,
+      `Acomodando ${jobSize(doc.designs)} piezas por etapas. La ventana seguirá respondiendo mientras calcula.`,
     );
-    await overlayOnScreen();
-    try {
-      await startAutoArrangeBatched(options);
-    } catch (err) {
-      hideBusyOverlay();
-      alertUser(messageOf(err, BATCHED_FAILURE));
-    }
-    return;
+  } else {
+    showBusyOverlay(
+      'Optimización profunda DTF...',
+      'Probando giros y diferentes combinaciones. Puede tardar un poco para reducir el desperdicio.',
+    );
   }
-  showBusyOverlay(
-    'Optimización profunda DTF...',
-    'Probando giros y diferentes combinaciones. Puede tardar un poco para reducir el desperdicio.',
-  );
   await overlayOnScreen();
   try {
-    autoArrangeOptimizedCore();
-    await improveArrangement(getProductionLimit(), options);
+    pushUndoState();
+    const limit = getProductionLimit();
+    const out = await arrangeOptimized(readJob(limit), envFor(options));
+    if (out) applyArrangement(out.pieces, limit);
+    await improveArrangement(limit, options);
   } catch (err) {
-    alertUser(messageOf(err, DEEP_FAILURE));
+    // A staged run has shown progress: its overlay goes before the message.
+    if (method === 'batched') hideBusyOverlay();
+    alertUser(messageOf(err, method === 'batched' ? BATCHED_FAILURE : DEEP_FAILURE));
   } finally {
     hideBusyOverlay();
   }
-}
-
-/** The deep search for jobs of fewer than 8 copies, in one go. */
-export function autoArrangeOptimizedCore(): void {
-  pushUndoState();
-  const limit = getProductionLimit();
-  const out = arrangeDeep(readJob(limit), pageEnv.now);
-  applyArrangement(out.pieces, limit);
-}
-
-/** The batched placement for jobs of 8 copies or more; hides the overlay when it has finished. */
-export async function startAutoArrangeBatched(options: ArrangeOptions = {}): Promise<void> {
-  pushUndoState();
-  const limit = getProductionLimit();
-  const pieces = await runBatchedArrangement(readJob(limit), envFor(options));
-  applyArrangement(pieces, limit);
-  await improveArrangement(limit, options);
-  hideBusyOverlay();
 }
 
 /** "Rellenar espacios". */

@@ -5,6 +5,7 @@ import {
   arrangeDeep,
   arrangeOptimized,
   chooseBestArrangementCandidate,
+  optimizedMethod,
   NO_VALID_CANDIDATE,
 } from './optimize';
 import { arrangeFillSpaces } from './fill-spaces';
@@ -113,6 +114,18 @@ describe('deep search', () => {
     const out = arrangeDeep(job([d], { previousPieces: previous })).pieces;
     expect(out.map((p) => [p.widthCm, p.heightCm])).toEqual([[3, 3], [3, 3]]);
     expect(out.some((p) => previous.includes(p))).toBe(false);
+  });
+
+  it.each([
+    // [copies asked for by each design, method]
+    [[7], 'deep'],
+    [[3, 4], 'deep'],
+    [['6.9', 1], 'deep'],
+    [[8], 'batched'],
+    [[4, 4], 'batched'],
+    [['7,5', 1], 'batched'],
+  ])('the button arranges %j copies by the %s method', (qtys, method) => {
+    expect(optimizedMethod((qtys as unknown[]).map((qty) => ({ qty })) as Design[])).toBe(method);
   });
 
   it('7 copies run deep (no progress texts); 8 copies run batched', async () => {

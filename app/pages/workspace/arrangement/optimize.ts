@@ -1,7 +1,7 @@
 // "Acomodar optimizado DTF": several complete arrangements of the wanted
 // copies, the one that uses the least film wins. Small jobs get a deep search
 // over up to fourteen candidates; large ones the batched placement.
-import type { Piece } from '../document/types';
+import type { Design, Piece } from '../document/types';
 import { round2 } from '../../../shared/numbers';
 import type { ArrangeJob, ArrangeOutcome, EngineEnv, EnginePiece } from './engine-types';
 import { normalizeRotation } from '../document/records';
@@ -167,10 +167,20 @@ export function arrangeDeep(job: ArrangeJob, now?: () => number): ArrangeOutcome
   return { pieces: constrainArrangementToProductionLimit(pieces, job.limit).placed, limit: job.limit };
 }
 
-/** The optimized arrangement of a job, deep or batched by its size; null when there is nothing to arrange. */
+export type OptimizedMethod = 'deep' | 'batched';
+
+/** How "Acomodar optimizado DTF" arranges a job: the deep search below 8 copies, the batched placement from 8 on. */
+export function optimizedMethod(designs: readonly Pick<Design, 'qty'>[]): OptimizedMethod {
+  return jobSize(designs) < BATCHED_THRESHOLD ? 'deep' : 'batched';
+}
+
+/**
+ * The optimized arrangement of a job, deep or batched as `optimizedMethod` says; null when
+ * there is nothing to arrange. The button runs exactly this.
+ */
 export async function arrangeOptimized(job: ArrangeJob, env: EngineEnv): Promise<ArrangeOutcome | null> {
   if (job.designs.length === 0) return null;
-  if (jobSize(job.designs) < BATCHED_THRESHOLD) return arrangeDeep(job, env.now);
+  if (optimizedMethod(job.designs) === 'deep') return arrangeDeep(job, env.now);
   const pieces = await runBatchedArrangement(job, env);
   return { pieces, limit: job.limit };
 }
