@@ -16,8 +16,9 @@ import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts, redoStep, setProjectShortcutHandlers, undoStep } from './editor/shortcuts';
 import {
-  offerProjectRecovery, openProjectFile, saveProjectFile, startRecoveryTimer,
+  offerProjectRecovery, openProjectFile, saveProjectFile, startNewProject, startRecoveryTimer,
 } from './projects/projects';
+import { refreshProjectTitle } from './projects/title';
 import {
   getProductionLimit, initProductionLimitControls, showProductionLimitNotice, updateProductionLimitMode,
 } from './arrangement/production-limit';
@@ -42,7 +43,11 @@ function start(): void {
   setPageHooks({
     renderItems,
     updateProductionLimitMode,
-    updateStats,
+    // Every full redraw follows an edit: the title's unsaved mark goes with the statistics.
+    updateStats: () => {
+      updateStats();
+      refreshProjectTitle();
+    },
     productionLimit: getProductionLimit,
     showNotice: showProductionLimitNotice,
     afterRestore: refreshSpacingWarnings,
@@ -60,7 +65,7 @@ function start(): void {
   initIntake();
   initAboutDialog();
   initOutput();
-  on('newProjectButton', () => void clearAll(ask));
+  on('newProjectButton', () => void startNewProject());
   on('tbClear', () => void clearAll(ask));
   on('toolUndo', undoStep);
   on('tbUndo', undoStep);

@@ -13,7 +13,7 @@ import { dropFiles, hugeEmptyPng, importDone, type FileSpec } from './intake-hel
 import { ready } from './helpers';
 import { mountProjectShell, type MountedShell } from './project-shell';
 
-const test = base.extend<{ dir: string; shell: MountedShell; app: Page; alerts: string[] }>({
+const test = base.extend<{ dir: string; shell: MountedShell; app: Page; alerts: string[]; confirms: boolean[] }>({
   dir: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'lorv-proyecto-pagina-'));
     await use(dir);
@@ -25,14 +25,18 @@ const test = base.extend<{ dir: string; shell: MountedShell; app: Page; alerts: 
   alerts: async ({}, use) => {
     await use([]);
   },
-  app: async ({ context, shell, alerts }, use) => {
+  /** Answers for the next questions; with none left a question is cancelled. */
+  confirms: async ({}, use) => {
+    await use([]);
+  },
+  app: async ({ context, shell, alerts, confirms }, use) => {
     void shell;
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));
     onAppDialog(page, async (d) => {
       alerts.push(d.message());
-      await (d.type() === 'confirm' ? d.dismiss() : d.accept());
+      await (d.type() === 'confirm' && !confirms.shift() ? d.dismiss() : d.accept());
     });
     await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
     await ready(page);
@@ -396,6 +400,7 @@ test('the offer at start: Cancel deletes the file, OK restores it with the recov
     );
     expect(questions[0]).toBe(`Se encontró una recuperación automática (${when}).\n\n¿Quieres continuar ese trabajo?\n\nCon «Cancelar», la recuperación se descartará.`);
     if (accept) {
+      // Nothing recovered but settings: nothing to lose, so no unsaved mark.
       await expect.poll(() => page.title()).toBe('Proyecto recuperado — LORV Solvanto DID Uvi');
       expect(await page.locator('#dpi').inputValue()).toBe('150');
       expect(existsSync(recovery)).toBe(true);
@@ -424,4 +429,57 @@ test('without the shell, saving says so and opening does nothing', async ({ brow
   await page.keyboard.press('Control+o');
   await expect.poll(() => alerts).toEqual(['Guardar proyectos solo está disponible en la aplicación instalada.']);
   await context.close();
+});
+
+test('"Nuevo proyecto" forgets the file: the next Ctrl+S asks a name and the old file stays byte for byte; "Limpiar lienzo" keeps it', async ({ app, shell, dir, confirms }) => {
+  const TITLE = 'LORV Solvanto DID Uvi - Dezo Razerarive';
+  await buildWorkspace(app);
+  await expect.poll(() => app.title()).toBe(`• ${TITLE}`);
+  const file = join(dir, 'pedido-martes.lorv');
+  shell.saves.push(file);
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => app.title()).toBe('pedido-martes.lorv — LORV Solvanto DID Uvi');
+  const kept = readFileSync(file);
+
+  // An edit marks the title; undoing it is a change too.
+  await app.locator('#tbRefresh').click();
+  await app.evaluate(() => window.__lorvTest!.setSingleSelection(0));
+  await app.keyboard.press('Delete');
+  await expect.poll(() => app.title()).toBe('• pedido-martes.lorv — LORV Solvanto DID Uvi');
+
+  confirms.push(true);
+  await app.click('#newProjectButton');
+  await expect.poll(() => app.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(0);
+  await expect.poll(() => app.title()).toBe(TITLE);
+  expect(await app.evaluate(() => window.__lorvTest!.projectState.currentProjectPath)).toBeNull();
+
+  // Undo brings the designs back, not the file name.
+  await app.keyboard.press('Control+z');
+  await expect.poll(() => app.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(3);
+  await expect.poll(() => app.title()).toBe(`• ${TITLE}`);
+
+  // Ctrl+S asks for a name: cancelled, nothing is written; then a new name.
+  const asked = shell.asked.length;
+  shell.saves.push(null);
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => shell.asked.length).toBe(asked + 1);
+  await app.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning);
+  expect(readFileSync(file).equals(kept)).toBe(true);
+  await expect.poll(() => app.title()).toBe(`• ${TITLE}`);
+  const other = join(dir, 'pedido-miercoles.lorv');
+  shell.saves.push(other);
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => app.title()).toBe('pedido-miercoles.lorv — LORV Solvanto DID Uvi');
+  expect(existsSync(other)).toBe(true);
+  expect(readFileSync(file).equals(kept)).toBe(true);
+
+  // "Limpiar lienzo" empties the sheet but keeps the file: Ctrl+S writes to it without a dialog.
+  confirms.push(true);
+  await app.click('#tbClear');
+  await expect.poll(() => app.title()).toBe('• pedido-miercoles.lorv — LORV Solvanto DID Uvi');
+  const before = shell.asked.length;
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => app.title()).toBe('pedido-miercoles.lorv — LORV Solvanto DID Uvi');
+  expect(shell.asked.length).toBe(before);
+  expect(JSON.parse(gunzipSync(readFileSync(other)).toString('utf8')).designs).toEqual([]);
 });

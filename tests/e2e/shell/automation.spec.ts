@@ -39,7 +39,7 @@ test.describe('import run', () => {
       'title', 'designCards', 'loadedSummary', 'busyVisible', 'bodyBackground', 'jsHeap',
       'importDurationMs', 'renderItemsCalls', 'drawCanvasCalls', 'importMetrics',
     ]);
-    expect(s).toMatchObject({ title: 'LORV Solvanto DID Uvi - Dezo Razerarive', designCards: 3, loadedSummary: '', busyVisible: false });
+    expect(s).toMatchObject({ title: '• LORV Solvanto DID Uvi - Dezo Razerarive', designCards: 3, loadedSummary: '', busyVisible: false });
     expect(s.bodyBackground).toMatch(/^rgba?\(/);
     expect(s.jsHeap).toBeGreaterThan(0);
     // The panel and the sheet are refreshed once for the batch, not once per design.

@@ -85,7 +85,8 @@ test('save and open through the shell: real files, dialogs, exact pixels, titles
   });
   const before = await state(c);
   const pixels = await sourceRgba(c);
-  expect(before.title).toBe('LORV Solvanto DID Uvi - Dezo Razerarive');
+  // Unsaved work marks the title until it is saved.
+  expect(before.title).toBe('• LORV Solvanto DID Uvi - Dezo Razerarive');
 
   await c.evaluate(() => document.getElementById('saveProjectButton')!.click());
   await waitFor('the saved title', () => c.evaluate(() => document.title === 'pedido.lorv — LORV Solvanto DID Uvi'));
@@ -174,7 +175,7 @@ test('recovery cycle: an edit, a timer turn, the process killed, the offer; smok
   shell.answers([{ question: true }]);
   const second = shell.launch([], { control: true, env: QUERY });
   await waitForWorkspace(second.control!);
-  await waitFor('the recovered title', () => second.control!.evaluate(() => document.title === 'Proyecto recuperado — LORV Solvanto DID Uvi'), 30_000);
+  await waitFor('the recovered title', () => second.control!.evaluate(() => document.title === '• Proyecto recuperado — LORV Solvanto DID Uvi'), 30_000);
   expect(await second.control!.evaluate(() => window.__lorvTest!.doc.designs.map((d: any) => d.name))).toEqual(['tarde.png']);
   const question = shell.dialogRequests().find((r) => r.kind === 'question')!;
   expect(String(question.text)).toMatch(

@@ -95,14 +95,16 @@ test('a normal start shows the app window only: no browser controls, and the bro
     document.body.append(corner);
   });
   const before = await workspaceState(c);
-  expect(before).toMatchObject({ mark: 'sigue', designs: 3, pieces: '3', zoom: 1, title: TITLE });
+  // The loaded designs are unsaved work: the title says so.
+  const SHOWN = `• ${TITLE}`;
+  expect(before).toMatchObject({ mark: 'sigue', designs: 3, pieces: '3', zoom: 1, title: SHOWN });
 
-  const ids = x(display.display, 'xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]).trim().split('\n');
+  const ids = x(display.display, 'xdotool', ['search', '--onlyvisible', '--name', `^${SHOWN}$`]).trim().split('\n');
   expect(ids).toHaveLength(1);
   const id = ids[0];
   // The title bar shows the page's title, nothing of a browser.
-  expect(x(display.display, 'xdotool', ['getwindowname', id]).trim()).toBe(TITLE);
-  expect(browserWindows(display.display)).toEqual([TITLE]);
+  expect(x(display.display, 'xdotool', ['getwindowname', id]).trim()).toBe(SHOWN);
+  expect(browserWindows(display.display)).toEqual([SHOWN]);
 
   await new Promise((r) => setTimeout(r, 500));
   const shotFile = testInfo.outputPath('pantalla-completa.png');
@@ -158,7 +160,7 @@ test('a normal start shows the app window only: no browser controls, and the bro
     await new Promise((r) => setTimeout(r, 600));
     expect(run.proc.exitCode, `${name} ended the program`).toBeNull();
     expect(await workspaceState(c), `after ${name}`).toEqual(before);
-    expect(browserWindows(display.display), `windows after ${name}`).toEqual([TITLE]);
+    expect(browserWindows(display.display), `windows after ${name}`).toEqual([SHOWN]);
   }
 
   // The right button opens no menu: the screen under the pointer stays as it was.

@@ -142,8 +142,8 @@ function surface() {
     },
 
     /** "Guardar proyecto" as save-as; the shell's dialog answers with the order's path. */
-    saveProject(): Promise<void> {
-      return saveProjectFile(true);
+    async saveProject(): Promise<void> {
+      await saveProjectFile(true);
     },
 
     solidify(): boolean {

@@ -79,6 +79,13 @@ export function loadDocument(designs: Design[], pieces: Piece[]): void {
   clearPieceSelection();
   doc.projectRevision = 0;
   doc.lastAutosavedRevision = 0;
+  doc.editCount = 0;
+  doc.savedEditCount = 0;
+}
+
+/** Records that a project file holds the document as of `editCount` (-1: no file holds it). */
+export function markFileSaved(editCount: number = doc.editCount): void {
+  doc.savedEditCount = editCount;
 }
 
 /** Records that the document as of `revision` is saved (in a file or the recovery file). */
@@ -113,6 +120,7 @@ export function commitEdit(before: UndoSnapshot): void {
   while (doc.undoStack.length > UNDO_LIMIT) doc.undoStack.shift();
   doc.redoStack = [];
   doc.projectRevision += 1;
+  doc.editCount += 1;
 }
 
 /** The newest undo step, or null; lets a burst of key presses tell whether it is still its own step. */
@@ -158,6 +166,7 @@ export function undoLastAction(): void {
   if (!state) return;
   doc.redoStack.push(captureState());
   while (doc.redoStack.length > UNDO_LIMIT) doc.redoStack.shift();
+  doc.editCount += 1;
   restoreState(state);
 }
 
@@ -167,6 +176,7 @@ export function redoLastAction(): void {
   if (!state) return;
   doc.undoStack.push(captureState());
   while (doc.undoStack.length > UNDO_LIMIT) doc.undoStack.shift();
+  doc.editCount += 1;
   restoreState(state);
 }
 

@@ -14,6 +14,10 @@ export const doc = {
   redoStack: [] as UndoSnapshot[],
   projectRevision: 0,
   lastAutosavedRevision: -1,
+  /** Changes of the document, undo and redo included (an undo changes it too). */
+  editCount: 0,
+  /** `editCount` as the project file last saved or opened holds it; -1: no file holds this work. */
+  savedEditCount: 0,
 };
 
 /** Empties the document, as at start-up. */
@@ -26,4 +30,6 @@ export function resetDocument(): void {
   doc.redoStack = [];
   doc.projectRevision = 0;
   doc.lastAutosavedRevision = -1;
+  doc.editCount = 0;
+  doc.savedEditCount = 0;
 }

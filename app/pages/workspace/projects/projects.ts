@@ -7,7 +7,8 @@ import { imageReferenceIndex } from '../../../shared/project-transfer';
 import { doc } from '../document/state';
 import type { Design, Piece, ViewImage } from '../document/types';
 import { cloneEntity } from '../document/records';
-import { loadDocument, markSaved } from '../document/document';
+import { clearAll, loadDocument, markFileSaved, markSaved } from '../document/document';
+import { setTitleSource } from './title';
 import { isChecked, readControl } from '../document/settings';
 import { requestRedraw } from '../document/redraw';
 import { ask as askUser } from '../base/dialogs';
@@ -28,12 +29,10 @@ import { pixelsToPngBlob } from '../../../shared/png/encode';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
-  RECOVERED_TITLE,
   RESTORE_TEXT,
   RESTORE_TITLE,
   captureProjectData,
   getRecoveryImageBytes,
-  projectTitle,
   rebuildProjectRecords,
   recoveryQuestion,
   settingsFault,
@@ -420,29 +419,34 @@ function alertUser(text: string): void {
 
 // ---------------------------------------------------------------- save and open
 
-export async function saveProjectFile(saveAs: boolean): Promise<void> {
+/** Saves the workspace into its file (or one the user names); true once it is written. */
+export async function saveProjectFile(saveAs: boolean): Promise<boolean> {
   const saveProject = projectOp('saveProject');
   if (!saveProject) {
     alertUser(SAVE_UNAVAILABLE);
-    return;
+    return false;
   }
-  if (projectState.projectOperationRunning) return;
+  if (projectState.projectOperationRunning) return false;
   projectState.projectOperationRunning = true;
   showBusyOverlay(SAVE_TITLE, SAVE_TEXT);
   try {
     await nextVisualFrame();
     const revision = doc.projectRevision;
+    const edits = doc.editCount;
     const outgoing = await captureForShell();
     performance.mark('lorv-project-save-text');
     const answer = await saveProject(outgoing, projectState.currentProjectPath, saveAs);
-    if (answer.canceled) return;
+    if (answer.canceled) return false;
     rememberHashes(outgoing, answer.imageHashes);
     projectState.currentProjectPath = answer.filePath;
     markSaved(revision);
-    document.title = projectTitle(answer.filePath);
+    markFileSaved(edits);
+    setTitleSource({ kind: 'file', path: answer.filePath });
+    return true;
   } catch (error) {
     console.error('No se pudo guardar el proyecto:', messageOf(error) || error);
     alertUser(messageOf(error) || SAVE_FAILED);
+    return false;
   } finally {
     hideBusyOverlay();
     projectState.projectOperationRunning = false;
@@ -463,7 +467,7 @@ export async function openProjectFile(): Promise<void> {
     performance.mark('lorv-project-open-parsed');
     await restoreProjectData(data, answer.project.images);
     projectState.currentProjectPath = answer.filePath;
-    document.title = projectTitle(answer.filePath);
+    setTitleSource({ kind: 'file', path: answer.filePath });
     await projectOp('clearRecovery')?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
   } catch (error) {
     console.error('No se pudo abrir el proyecto:', messageOf(error) || error);
@@ -472,6 +476,18 @@ export async function openProjectFile(): Promise<void> {
   } finally {
     projectState.projectOperationRunning = false;
   }
+}
+
+/**
+ * "Nuevo proyecto": the workspace emptied (one undo brings the designs back) and the file
+ * forgotten, so the next save asks for a name instead of writing over the last customer's file.
+ */
+export async function startNewProject(ask: (question: string) => Promise<boolean> = askUser): Promise<boolean> {
+  if (!(await clearAll(ask))) return false;
+  projectState.currentProjectPath = null;
+  markFileSaved();
+  setTitleSource({ kind: 'new' });
+  return true;
 }
 
 // ---------------------------------------------------------------- recovery
@@ -542,7 +558,9 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
     if (await ask(recoveryQuestion(savedAt, userLocale()))) {
       await restoreProjectData(data, answer.project.images);
       projectState.currentProjectPath = null;
-      document.title = RECOVERED_TITLE;
+      // No file holds the recovered work: it stays marked until it is saved.
+      markFileSaved(-1);
+      setTitleSource({ kind: 'recovered' });
     } else {
       await projectOp('clearRecovery')?.();
     }
@@ -550,3 +568,4 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
     console.error('No se pudo revisar la recuperación automática:', messageOf(error) || error);
   }
 }
+
