@@ -10,7 +10,7 @@ import {
 } from './automation';
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
-import { chooseDialogProvider, type DialogProvider } from './dialogs';
+import { chooseDialogProvider, type CloseChoice, type DialogProvider } from './dialogs';
 import { DownloadReceipts, DownloadSaver, discardDownload, sessionDownloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
@@ -59,6 +59,10 @@ export function workspaceAddress(env: NodeJS.ProcessEnv, run = ''): string {
 
 export const UNRESPONSIVE_MESSAGE = 'La ventana dejó de responder temporalmente.';
 const PING_EVERY_MS = 5000;
+/** A signal's last recovery turn may hold the quit this long at most. */
+const SIGNAL_RECOVERY_MS = 5000;
+
+export const closeQuestionText = (name: string) => `Hay cambios sin guardar en ${name}. ¿Guardar antes de salir?`;
 const UNRESPONSIVE_AFTER_MS = 10_000;
 
 // Injected into every page the shell loads: reports the page's first full redraw
@@ -180,7 +184,7 @@ export class ShellApp {
     process.title = APP_NAME;
     // Hardware acceleration is off for the whole program: the host runs with --disable-gpu.
     if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit(0));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quitOnSignal());
     // Profiles of runs that ended without their clean-up (a closed console, a crash).
     // Both list the folders now, before this run makes its own profile.
     void removeLeftoverDownloads().catch(() => {});
@@ -427,6 +431,11 @@ export class ShellApp {
   }
 
   private async onPageDialog(dialog: Dialog): Promise<void> {
+    // The leave-page guard of unsaved work: never painted by the browser, whatever the provider.
+    if (dialog.type() === 'beforeunload') {
+      await this.onCloseRequest(dialog);
+      return;
+    }
     // The platform providers leave the box to the browser, which shows it modal to the window.
     if (!this.o.dialogs.answersPageDialogs) {
       // Nobody watches an import run: a box would hold it for ever, so it is logged and closed.
@@ -443,14 +452,77 @@ export class ShellApp {
       } else if (dialog.type() === 'confirm') {
         if (await this.o.dialogs.question({ title: APP_NAME, text: dialog.message() })) await dialog.accept();
         else await dialog.dismiss();
-      } else if (dialog.type() === 'beforeunload') {
-        await dialog.accept();
       } else {
         await dialog.dismiss();
       }
     } catch {
       /* the page went away with its box */
     }
+  }
+
+  private closeQuestionOpen = false;
+
+  /**
+   * The window is being closed (its ×, Alt+F4) while the page holds unsaved work: the browser's
+   * box is dismissed at once, the shell asks its own question, and closes the window itself.
+   * Unattended runs never ask: their window goes as it always went.
+   */
+  private async onCloseRequest(dialog: Dialog): Promise<void> {
+    if (this.unattended || this.quitting) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    const page = dialog.page();
+    if (this.closeQuestionOpen || !page || page !== this.window?.page) return;
+    this.closeQuestionOpen = true;
+    try {
+      const state = await page.evaluate(() => window.__lorvClose?.state() ?? null).catch(() => null);
+      if (!state?.unsaved) {
+        await this.quit(0);
+        return;
+      }
+      let choice: CloseChoice;
+      try {
+        choice = this.o.dialogs.closeQuestion ? await this.o.dialogs.closeQuestion({ title: APP_NAME, text: closeQuestionText(state.name) }) : 'No guardar';
+      } catch (error) {
+        // No box could be shown: the window still closes, and the work stays in the recovery file.
+        this.log.append(`No se pudo preguntar antes de cerrar: ${describeError(error)}`);
+        await this.recoveryTurn(page);
+        await this.quit(0);
+        return;
+      }
+      this.log.append(`Cierre con cambios sin guardar: ${choice}.`);
+      if (choice === 'Cancelar') return;
+      if (choice === 'Guardar') {
+        // A cancelled save dialog or a failed save keeps the window and the work.
+        const saved = await page.evaluate(() => window.__lorvClose?.save() ?? false).catch(() => false);
+        if (!saved) return;
+      } else {
+        // The user has just thrown that work away: it is not offered again at the next start.
+        await this.projects.clearRecovery().catch(() => {});
+      }
+      await this.quit(0);
+    } finally {
+      this.closeQuestionOpen = false;
+    }
+  }
+
+  /** One recovery turn of the page, when its document changed since the last; bounded in time. */
+  private async recoveryTurn(page: Page): Promise<void> {
+    let timer: unknown = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.o.timers.setTimeout(resolve, SIGNAL_RECOVERY_MS);
+    });
+    await Promise.race([page.evaluate(() => window.__lorvClose?.recoveryTurn()).catch(() => {}), limit]);
+    this.o.timers.clearTimeout(timer);
+  }
+
+  /** TERM or INT: no question; the work changed since the last recovery turn is kept in one more. */
+  private async quitOnSignal(): Promise<void> {
+    const page = this.window?.page;
+    if (!this.unattended && !this.quitting && page && !page.isClosed()) await this.recoveryTurn(page);
+    await this.quit(0);
   }
 
   private async listenFirstPaint(window: AppWindow): Promise<void> {

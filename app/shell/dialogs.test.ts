@@ -2,7 +2,10 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chooseDialogProvider, kdialogProvider, NO_DIALOG_PROGRAM, POWERSHELL_RESTRICTED, powershellProvider, scriptedProvider, zenityProvider, type OpenFilesRequest, type ProcessRunner } from './dialogs';
+import {
+  chooseDialogProvider, kdialogProvider, NO_DIALOG_PROGRAM, osascriptProvider, POWERSHELL_RESTRICTED, powershellProvider, scriptedProvider, zenityProvider,
+  type DialogProvider, type OpenFilesRequest, type ProcessRunner,
+} from './dialogs';
 
 const OPEN: OpenFilesRequest = {
   title: 'Agregar diseños al lienzo',
@@ -141,5 +144,68 @@ describe('PowerShell provider', () => {
     await expect(powershellProvider('ps', other.run).saveFile({ title: 'G', defaultPath: 'x.lorv', filters: [], attached: true })).rejects.toThrow(
       'No se pudo mostrar el cuadro de diálogo. (PowerShell terminó con el código 1.)',
     );
+  });
+});
+
+describe('the close question', () => {
+  const Q = { title: 'LORV Solvanto DID Uvi', text: 'Hay cambios sin guardar en pedido.lorv. ¿Guardar antes de salir?' };
+  const answering = (code: number, stdout = '', stderr = '') => {
+    const calls: string[][] = [];
+    const run: ProcessRunner = async (_command, args, env, input) => {
+      calls.push([...args, ...(env ? Object.values(env).map(String) : []), input ?? '']);
+      return { code, stdout, stderr };
+    };
+    return { calls, run };
+  };
+  type Make = (run: ProcessRunner) => DialogProvider;
+  const zenity: Make = (run) => zenityProvider('zenity', run);
+  const kdialog: Make = (run) => kdialogProvider('kdialog', run);
+  const ps: Make = (run) => powershellProvider('ps', run);
+  const mac: Make = (run) => osascriptProvider('osascript', run);
+
+  it.each([
+    ['zenity OK', zenity, 0, '', 'Guardar'],
+    ['zenity extra button', zenity, 1, 'No guardar\n', 'No guardar'],
+    ['zenity Cancel', zenity, 1, '', 'Cancelar'],
+    ['zenity box closed', zenity, 5, '', 'Cancelar'],
+    ['kdialog yes', kdialog, 0, '', 'Guardar'],
+    ['kdialog no', kdialog, 1, '', 'No guardar'],
+    ['kdialog cancel', kdialog, 2, '', 'Cancelar'],
+    ['PowerShell Yes', ps, 0, '', 'Guardar'],
+    ['PowerShell No', ps, 4, '', 'No guardar'],
+    ['PowerShell Cancel', ps, 3, '', 'Cancelar'],
+    ['osascript Guardar', mac, 0, 'Guardar\n', 'Guardar'],
+    ['osascript No guardar', mac, 0, 'No guardar\n', 'No guardar'],
+  ] as const)('%s answers %s', async (_label, make, code, stdout, expected) => {
+    const { calls, run } = answering(code, stdout);
+    expect(await make(run).closeQuestion!(Q)).toBe(expected);
+    // The three buttons are offered with the program's own words, the text whole.
+    const asked = calls[0].join('\0');
+    expect(asked).toContain(Q.text);
+    if (make !== ps) for (const label of ['Guardar', 'No guardar', 'Cancelar']) expect(asked).toContain(label);
+    else expect(asked).toContain('YesNoCancel');
+  });
+
+  it('osascript cancel and a failing program', async () => {
+    expect(await mac(answering(1, '', 'execution error: User canceled. (-128)').run).closeQuestion!(Q)).toBe('Cancelar');
+    await expect(kdialog(answering(7).run).closeQuestion!(Q)).rejects.toThrow('No se pudo mostrar el cuadro de diálogo.');
+  });
+
+  it('scripted: a queued choice, else "No guardar"; each is logged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lorv-dlg-'));
+    const script = join(dir, 'script.json');
+    const log = join(dir, 'dialogs.log');
+    writeFileSync(script, JSON.stringify({ log, answers: [{ choice: 'Cancelar' }, { question: true }, { choice: 'Guardar' }, { choice: 'Borrar todo' }] }));
+    const p = scriptedProvider(script);
+    expect(await p.closeQuestion!(Q)).toBe('Cancelar');
+    expect(await p.closeQuestion!(Q)).toBe('Guardar');
+    expect(await p.closeQuestion!(Q)).toBe('No guardar');
+    expect(await p.closeQuestion!(Q)).toBe('No guardar');
+    expect(await p.question(Q)).toBe(true);
+    const entries = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(entries.map((e) => [e.kind, e.answer])).toEqual([
+      ['choice', 'Cancelar'], ['choice', 'Guardar'], ['choice', 'No guardar'], ['choice', 'No guardar'], ['question', true],
+    ]);
+    expect(entries[0]).toMatchObject(Q);
   });
 });

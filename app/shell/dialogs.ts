@@ -34,6 +34,10 @@ export interface QuestionRequest {
   text: string;
 }
 
+/** The three answers of the question asked before a window with unsaved work closes. */
+export const CLOSE_CHOICES = ['Guardar', 'No guardar', 'Cancelar'] as const;
+export type CloseChoice = (typeof CLOSE_CHOICES)[number];
+
 export interface DialogProvider {
   readonly name: string;
   /**
@@ -47,6 +51,11 @@ export interface DialogProvider {
   saveFile(req: SaveFileRequest): Promise<string | null>;
   /** true for OK, false for Cancel. */
   question(req: QuestionRequest): Promise<boolean>;
+  /**
+   * "Guardar", "No guardar" or "Cancelar"; closing the box itself is "Cancelar". Providers of
+   * runs that never close a window with a user's work (the order command's) have none.
+   */
+  closeQuestion?(req: QuestionRequest): Promise<CloseChoice>;
   errorBox(title: string, text: string): Promise<void>;
   messageBox(title: string, text: string): Promise<void>;
 }
@@ -130,6 +139,17 @@ export function zenityProvider(command = 'zenity', run: ProcessRunner = runProce
       if (r.code === 1) return false;
       throw failure('zenity', r);
     },
+    async closeQuestion(req) {
+      const r = await run(command, [
+        '--question', `--title=${req.title}`, `--text=${req.text}`, '--no-markup',
+        '--ok-label=Guardar', '--cancel-label=Cancelar', '--extra-button=No guardar',
+      ]);
+      if (r.code === 0) return 'Guardar';
+      // The extra button ends the dialog like Cancel, with its label on standard output.
+      if (r.code === 1) return lines(r.stdout).includes('No guardar') ? 'No guardar' : 'Cancelar';
+      if (r.code === 5 || r.code === -1) return 'Cancelar';
+      throw failure('zenity', r);
+    },
     async errorBox(title, text) {
       await run(command, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup']);
     },
@@ -162,6 +182,15 @@ export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runPro
       const r = await run(command, ['--title', req.title, '--yes-label', 'Aceptar', '--no-label', 'Cancelar', '--yesno', req.text]);
       if (r.code === 0) return true;
       if (r.code === 1) return false;
+      throw failure('kdialog', r);
+    },
+    async closeQuestion(req) {
+      const r = await run(command, [
+        '--title', req.title, '--yes-label', 'Guardar', '--no-label', 'No guardar', '--cancel-label', 'Cancelar', '--yesnocancel', req.text,
+      ]);
+      if (r.code === 0) return 'Guardar';
+      if (r.code === 1) return 'No guardar';
+      if (r.code === 2) return 'Cancelar';
       throw failure('kdialog', r);
     },
     async errorBox(title, text) {
@@ -202,6 +231,11 @@ if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Consol
 const PS_QUESTION = `${PS_PRELUDE}$r = [System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'OKCancel', 'Question')
 if ($r -eq [System.Windows.Forms.DialogResult]::OK) { exit 0 } else { exit 3 }
 `;
+// Yes is "Guardar" and No "No guardar", as the question's text says; No exits with 4.
+const PS_CLOSE_NO = 4;
+const PS_CLOSE_QUESTION = `${PS_PRELUDE}$r = [System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'YesNoCancel', 'Warning')
+if ($r -eq [System.Windows.Forms.DialogResult]::Yes) { exit 0 } elseif ($r -eq [System.Windows.Forms.DialogResult]::No) { exit 4 } else { exit 3 }
+`;
 const PS_ERROR = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'OK', 'Error')
 `;
 const PS_MESSAGE = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($owner, $env:LORV_DLG_TEXT, $env:LORV_DLG_TITLE, 'OK', 'Information')
@@ -234,6 +268,13 @@ export function powershellProvider(command = 'powershell.exe', run: ProcessRunne
       if (r.code === PS_CANCELED) return false;
       throw failure('PowerShell', r);
     },
+    async closeQuestion(req) {
+      const r = await ps(PS_CLOSE_QUESTION, { LORV_DLG_TITLE: req.title, LORV_DLG_TEXT: req.text });
+      if (r.code === 0) return 'Guardar';
+      if (r.code === PS_CLOSE_NO) return 'No guardar';
+      if (r.code === PS_CANCELED) return 'Cancelar';
+      throw failure('PowerShell', r);
+    },
     async errorBox(title, text) {
       await ps(PS_ERROR, { LORV_DLG_TITLE: title, LORV_DLG_TEXT: text });
     },
@@ -256,6 +297,11 @@ const AS_SAVE = ['on run argv', 'return POSIX path of (choose file name with pro
 const AS_QUESTION = [
   'on run argv',
   'display dialog (item 2 of argv) with title (item 1 of argv) buttons {"Cancelar", "Aceptar"} default button "Aceptar" cancel button "Cancelar"',
+  'end run',
+];
+const AS_CLOSE_QUESTION = [
+  'on run argv',
+  'return button returned of (display dialog (item 2 of argv) with title (item 1 of argv) buttons {"Cancelar", "No guardar", "Guardar"} default button "Guardar" cancel button "Cancelar")',
   'end run',
 ];
 const AS_ERROR = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as critical', 'end run'];
@@ -289,6 +335,12 @@ export function osascriptProvider(command = 'osascript', run: ProcessRunner = ru
       if (canceled(r)) return false;
       throw failure('osascript', r);
     },
+    async closeQuestion(req) {
+      const r = await run(command, [...script(AS_CLOSE_QUESTION), req.title, req.text]);
+      if (canceled(r)) return 'Cancelar';
+      if (r.code !== 0) throw failure('osascript', r);
+      return lines(r.stdout)[0] === 'Guardar' ? 'Guardar' : lines(r.stdout)[0] === 'No guardar' ? 'No guardar' : 'Cancelar';
+    },
     async errorBox(title, text) {
       await run(command, [...script(AS_ERROR), title, text]);
     },
@@ -309,6 +361,7 @@ export function unattendedProvider(): DialogProvider {
     openFiles: missing,
     saveFile: missing,
     question: missing,
+    closeQuestion: missing,
     errorBox: async (title, text) => {
       console.error(`${title}: ${text}`);
     },
@@ -318,7 +371,7 @@ export function unattendedProvider(): DialogProvider {
   };
 }
 
-type ScriptedAnswer = { open: string[] | null } | { save: string | null } | { question: boolean };
+type ScriptedAnswer = { open: string[] | null } | { save: string | null } | { question: boolean } | { choice: CloseChoice };
 
 interface ScriptFile {
   answers?: ScriptedAnswer[];
@@ -328,8 +381,10 @@ interface ScriptFile {
 
 /**
  * Answers from the queue in a JSON file: {"answers": [{"open": [paths] | null}, {"save": path | null},
- * {"question": true | false}], "log": path}. Each request takes the first answer of its kind and
- * writes the rest back, so a test may add answers while the program runs. With none left it cancels.
+ * {"question": true | false}, {"choice": "Guardar" | "No guardar" | "Cancelar"}], "log": path}. Each
+ * request takes the first answer of its kind and writes the rest back, so a test may add answers
+ * while the program runs. With none left it cancels; the close question then answers "No guardar",
+ * so a run that closes after an edit still quits.
  */
 export function scriptedProvider(scriptPath: string, now: () => Date = () => new Date()): DialogProvider {
   const readScript = (): ScriptFile => {
@@ -347,7 +402,7 @@ export function scriptedProvider(scriptPath: string, now: () => Date = () => new
       /* a test without a log loses nothing */
     }
   };
-  const take = <K extends 'open' | 'save' | 'question'>(kind: K): { found: boolean; value: unknown; script: ScriptFile } => {
+  const take = <K extends 'open' | 'save' | 'question' | 'choice'>(kind: K): { found: boolean; value: unknown; script: ScriptFile } => {
     const script = readScript();
     const answers = Array.isArray(script.answers) ? script.answers : [];
     const index = answers.findIndex((a) => a && typeof a === 'object' && kind in a);
@@ -379,6 +434,12 @@ export function scriptedProvider(scriptPath: string, now: () => Date = () => new
       const { found, value, script } = take('question');
       const answer = found && value === true;
       record(script, { kind: 'question', title: req.title, text: req.text, answer });
+      return answer;
+    },
+    async closeQuestion(req) {
+      const { found, value, script } = take('choice');
+      const answer: CloseChoice = found && (CLOSE_CHOICES as readonly unknown[]).includes(value) ? (value as CloseChoice) : 'No guardar';
+      record(script, { kind: 'choice', title: req.title, text: req.text, answer });
       return answer;
     },
     async errorBox(title, text) {

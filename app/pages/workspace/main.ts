@@ -16,7 +16,7 @@ import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts, redoStep, setProjectShortcutHandlers, undoStep } from './editor/shortcuts';
 import {
-  offerProjectRecovery, openProjectFile, saveProjectFile, startNewProject, startRecoveryTimer,
+  exposeCloseRequests, offerProjectRecovery, openProjectFile, saveProjectFile, startNewProject, startRecoveryTimer,
 } from './projects/projects';
 import { refreshProjectTitle } from './projects/title';
 import {
@@ -86,8 +86,9 @@ function start(): void {
     requestRedraw();
   });
 
-  // 3. Recovery timer (every 60,000 ms).
+  // 3. Recovery timer (every 60,000 ms); what the shell asks when the window closes.
   startRecoveryTimer();
+  exposeCloseRequests();
   // 4. Automation runs: the page's own (qaStress, qaExternalDrop) and the shell's import run.
   startPageRuns();
   exposeImportRun();

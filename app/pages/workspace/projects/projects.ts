@@ -8,7 +8,7 @@ import { doc } from '../document/state';
 import type { Design, Piece, ViewImage } from '../document/types';
 import { cloneEntity } from '../document/records';
 import { clearAll, loadDocument, markFileSaved, markSaved } from '../document/document';
-import { setTitleSource } from './title';
+import { hasUnsavedChanges, setTitleSource, workName } from './title';
 import { isChecked, readControl } from '../document/settings';
 import { requestRedraw } from '../document/redraw';
 import { ask as askUser } from '../base/dialogs';
@@ -569,3 +569,28 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
   }
 }
 
+// ---------------------------------------------------------------- closing the window
+
+/** What the shell reaches when the window is closed with unsaved work, or when it is told to stop. */
+export interface CloseRequests {
+  /** Whether closing would lose work, and how the question names it. */
+  state(): { unsaved: boolean; name: string };
+  /** "Guardar": saves into the file, or asks a name; true once written. */
+  save(): Promise<boolean>;
+  /** A signal: one recovery turn, when the document changed since the last. */
+  recoveryTurn(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __lorvClose?: CloseRequests;
+  }
+}
+
+export function exposeCloseRequests(): void {
+  window.__lorvClose = {
+    state: () => ({ unsaved: hasUnsavedChanges(), name: workName() }),
+    save: () => saveProjectFile(false),
+    recoveryTurn: () => autoSaveProjectRecovery(),
+  };
+}
