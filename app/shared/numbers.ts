@@ -1,6 +1,13 @@
 // Number rules shared by every side of the application: reading a typed
 // number and the two fixed-decimal forms the displays and records use. No DOM.
 
+export const CM_PER_INCH = 2.54;
+
+/** Output pixels of a length at a resolution: centimetres × DPI ÷ 2.54, not rounded. */
+export function exportCmToPx(cm: number, dpi: number): number {
+  return (cm * dpi) / CM_PER_INCH;
+}
+
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Reads a typed number: a decimal comma is accepted, spaces are ignored and empty text is 0. */

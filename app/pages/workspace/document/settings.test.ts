@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportCmToPx, getConfig, getQualityLabel, getSpacingX, getSpacingY, getViewPixelsPerCm, mapReader, setControlReader, viewScaleFor } from './settings';
+import { exportCmToPx } from '../../../shared/numbers';
+import { getConfig, getOutputDPI, getQualityLabel, getSpacingX, getSpacingY, getViewPixelsPerCm, mapReader, setControlReader, viewScaleFor } from './settings';
 
 afterEach(() => setControlReader());
 
@@ -34,9 +35,9 @@ describe('config and spacing', () => {
 
   it('converts to output pixels at the chosen DPI only', () => {
     setControlReader(mapReader({ dpi: '300', viewZoom: '35', sheetHeight: '5000' }));
-    expect(exportCmToPx(2.54)).toBeCloseTo(300, 9);
+    expect(exportCmToPx(2.54, getOutputDPI())).toBeCloseTo(300, 9);
     setControlReader(mapReader({ dpi: '150' }));
-    expect(exportCmToPx(2.54)).toBeCloseTo(150, 9);
+    expect(exportCmToPx(2.54, getOutputDPI())).toBeCloseTo(150, 9);
   });
 
   it.each([

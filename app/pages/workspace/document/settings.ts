@@ -1,10 +1,9 @@
 // Sheet settings live in the left panel's controls and are read at the moment
 // of use through one small reader; unit tests swap the reader for a map.
 import type { SheetConfig } from './types';
-import { parseAppNumber } from '../../../shared/numbers';
+import { CM_PER_INCH, parseAppNumber } from '../../../shared/numbers';
 
 export const VIEW_DPI = 72;
-export const CM_PER_INCH = 2.54;
 export const VIEW_HEIGHT_CAP_PX = 24000;
 export const VIEW_AREA_CAP_PX = 80_000_000;
 export const VIEW_SCALE_FLOOR = 0.25;
@@ -134,10 +133,6 @@ export function cmToPx(cm: number): number {
 
 export function pxToCm(px: number): number {
   return px / getViewPixelsPerCm();
-}
-
-export function exportCmToPx(cm: number): number {
-  return (cm * getOutputDPI()) / CM_PER_INCH;
 }
 
 export function getViewZoom(): number {

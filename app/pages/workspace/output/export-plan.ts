@@ -1,7 +1,7 @@
 // Planning of the PNG export: how long the file is, whether it fits one raster and, when it
 // does not, where the files are cut. Pure: pieces, sheet size, DPI and spacing come in as
 // parameters, so Node runs exactly what the page runs.
-import { parseAppNumber } from '../../../shared/numbers';
+import { CM_PER_INCH, exportCmToPx, parseAppNumber } from '../../../shared/numbers';
 import { getUsedHeightCm } from '../document/records';
 
 /** Drawing surfaces fail above 32,767 rows or at huge areas; stay well below both. */
@@ -10,7 +10,6 @@ export const MAX_CANVAS_AREA_PX = 120_000_000;
 /** Very wide sheets still get parts of at least this many rows. */
 export const MIN_PART_HEIGHT_PX = 1000;
 const TOL = 0.0001;
-const CM_PER_INCH = 2.54;
 
 export const EXPORT_EMPTY_MESSAGE = 'Primero acomoda o agrega imágenes al lienzo.';
 export const EXPORT_REFUSED_MESSAGE =
@@ -42,10 +41,6 @@ export function getExportLengthCm(pieces: readonly PieceBox[], spacingYCm: numbe
   return Math.max(0.1, length);
 }
 
-export function cmToOutputPx(cm: number, dpi: number): number {
-  return (cm * dpi) / CM_PER_INCH;
-}
-
 /** Rows a part raster may have at this full width. */
 export function getMaxPartHeightPx(fullWidthPx: number): number {
   const byArea = Math.floor(MAX_CANVAS_AREA_PX / Math.max(1, fullWidthPx));
@@ -54,7 +49,7 @@ export function getMaxPartHeightPx(fullWidthPx: number): number {
 
 /** Raster height of a part; never 0 rows, which no surface can hold. */
 export function partHeightPx(part: ExportPart, dpi: number): number {
-  return Math.max(1, Math.round(cmToOutputPx(part.heightCm, dpi)));
+  return Math.max(1, Math.round(exportCmToPx(part.heightCm, dpi)));
 }
 
 interface Span {
@@ -190,8 +185,8 @@ export function planExport(pieces: readonly PieceBox[], sheet: ExportSheet): Exp
   if (pieces.length === 0) return { kind: 'empty', message: EXPORT_EMPTY_MESSAGE };
   const { dpi } = sheet;
   const exportLengthCm = getExportLengthCm(pieces, sheet.spacingYCm, sheet.sheetHeightCm);
-  const widthPx = Math.round(cmToOutputPx(sheet.sheetWidthCm, dpi));
-  const heightPx = Math.round(cmToOutputPx(exportLengthCm, dpi));
+  const widthPx = Math.round(exportCmToPx(sheet.sheetWidthCm, dpi));
+  const heightPx = Math.round(exportCmToPx(exportLengthCm, dpi));
   const maxPartPx = getMaxPartHeightPx(widthPx);
   if (heightPx <= maxPartPx) {
     return { kind: 'single', widthPx, heightPx, exportLengthCm, parts: [{ offsetYCm: 0, heightCm: exportLengthCm }] };

@@ -3,6 +3,7 @@
 // each file carrying its resolution and handed over whole as a download. The page plans the
 // files and describes each part; the export worker draws, solidifies and encodes it, so no
 // long task holds the window while a part is made.
+import { exportCmToPx } from '../../../shared/numbers';
 import { bindingName } from '../../../shared/bridge-contract';
 import { getBridge } from '../../bridge';
 import { doc } from '../document/state';
@@ -10,7 +11,7 @@ import type { Piece } from '../document/types';
 import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../document/settings';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import {
-  cmToOutputPx, partFileName, partHeightPx, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME, type ExportPart,
+  partFileName, partHeightPx, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME, type ExportPart,
 } from './export-plan';
 import { renderExportPart, type ExportGroup, type ExportJob, type ExportResult, type PixelRect } from './export-render';
 import type { ExportWorkerReply, ExportWorkerRequest } from './export-worker';
@@ -48,7 +49,7 @@ const hasPixels = (img: { width: number; height: number } | null | undefined) =>
 export async function buildExportJob(part: ExportPart, widthPx: number, dpi: number): Promise<ExportJob> {
   const pieces = doc.pieces;
   const chosen = piecesInPart(pieces, part.offsetYCm, part.heightCm, part.pieceIndices);
-  const px = (cm: number) => cmToOutputPx(cm, dpi);
+  const px = (cm: number) => exportCmToPx(cm, dpi);
   const rectOf = (p: Piece): PixelRect => [
     px(Number(p.xCm) || 0),
     px((Number(p.yCm) || 0) - part.offsetYCm),
