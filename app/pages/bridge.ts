@@ -3,8 +3,10 @@
 // (a plain browser) every operation is absent and callers fall back as their
 // behaviour says.
 import {
+  MESSAGE_TOO_LARGE,
   OPERATION_NAMES,
   UPDATER_OPERATIONS,
+  argumentsFit,
   bindingName,
   eventReceiverName,
   transferChunkPath,
@@ -110,7 +112,13 @@ function wrap(op: OperationName, raw: RawBinding) {
   const decode = (decoders as Record<string, ((wire: unknown, staged?: Staged) => Promise<unknown>) | undefined>)[op];
   const encode = encoders[op];
   return async (...args: unknown[]) => {
+    // Projects travel as staged uploads; what goes through the binding itself stays small.
+    if (!encode && !argumentsFit(args)) throw new Error(MESSAGE_TOO_LARGE);
     const staged = encode ? encode(args) : undefined;
+    if (staged && !argumentsFit(staged.args)) {
+      staged.discard();
+      throw new Error(MESSAGE_TOO_LARGE);
+    }
     try {
       let answer: WireAnswer<typeof op>;
       try {

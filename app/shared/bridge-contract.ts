@@ -124,6 +124,36 @@ export type PageBridge = {
   [K in OperationName]?: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
 };
 
+/**
+ * Arguments of an operation are small (tokens, tickets, a path); anything
+ * larger is refused in the page before it becomes a DevTools message.
+ */
+export const BRIDGE_ARGUMENTS_MAX_CHARS = 1_000_000;
+export const MESSAGE_TOO_LARGE = 'El mensaje es demasiado grande.';
+
+/** Whether serialisable arguments stay within `max` characters, counted without building their text. */
+export function argumentsFit(args: readonly unknown[], max = BRIDGE_ARGUMENTS_MAX_CHARS): boolean {
+  let left = max;
+  const stack: unknown[] = [...args];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') left -= v.length + 2;
+    else if (ArrayBuffer.isView(v)) left -= v.byteLength * 4;
+    else if (v instanceof ArrayBuffer) left -= v.byteLength * 4;
+    else if (Array.isArray(v)) {
+      left -= v.length + 2;
+      if (left >= 0) stack.push(...v.slice(0, Math.max(0, left)));
+    } else if (v && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        left -= k.length + 4;
+        stack.push(item);
+      }
+    } else left -= 8;
+    if (left < 0) return false;
+  }
+  return true;
+}
+
 /** Name of the raw function the shell exposes to pages for one operation. */
 export function bindingName(op: OperationName): string {
   return `__lorvCall_${op}`;

@@ -295,6 +295,7 @@ export class ShellApp {
       profileDir: this.profileDir,
       headless: this.headless,
       unthrottled: this.cl.qaWindowTest || this.cl.qaImportTest || !!this.o.headlessRun,
+      onOversizedMessage: (bytes) => this.log.append(`Mensaje del navegador descartado por su tamaño: ${bytes} bytes.`),
     });
     this.context = context;
     context.on('close', () => {

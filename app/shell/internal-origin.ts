@@ -99,6 +99,12 @@ export async function serveInternalOrigin(
       await external(route);
       return;
     }
+    // The program's pages only ever read from the shell; a body is never asked for, whatever its size.
+    const method = route.request().method();
+    if (method !== 'GET' && method !== 'HEAD') {
+      await route.fulfill({ status: 405, body: 'method not allowed' });
+      return;
+    }
     if (handler && (await handler(route, url))) return;
     if (url.pathname === '/') {
       await route.fulfill({ status: 200, body: START_PAGE, headers: { 'content-type': CONTENT_TYPES['.html'], 'content-security-policy': CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' } });

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { START_URL } from './internal-origin';
+import { guardBrowserPipe } from './pipe-guard';
 import { DOWNLOADS_SUBDIR } from './profile';
 
 export const WINDOW_WIDTH = 1500;
@@ -23,6 +24,8 @@ export interface HostOptions {
   headless: boolean;
   /** Page timers keep running at full rate in the background. */
   unthrottled: boolean;
+  /** A browser message too large for the shell was taken out of the DevTools pipe. */
+  onOversizedMessage?: (bytes: number) => void;
 }
 
 /**
@@ -98,6 +101,7 @@ export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
   // Chromium refuses to start its sandbox as root, so only then does it run without one.
   const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
   writeProfilePreferences(opts.profileDir);
+  guardBrowserPipe(opts.browserPath, opts.onOversizedMessage ?? (() => {}));
   return chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.browserPath,
     headless: opts.headless,
