@@ -208,6 +208,12 @@ function imageOf(piece: MaskSubject): object | null {
   return img !== null && (typeof img === 'object' || typeof img === 'function') ? (img as object) : null;
 }
 
+/** The alpha plane the masks of a piece are built from, or null (its full box counts). */
+export function piecePlane(piece: MaskSubject): AlphaPlane | null {
+  const image = imageOf(piece);
+  return image ? readAlpha(image) : null;
+}
+
 /** Cells needed for a length: ceil(length / c), at least 1. */
 export function cellsFor(lengthCm: number, cellSizeCm: number): number {
   const n = Math.ceil(Number(lengthCm) / cellSizeCm);

@@ -37,21 +37,25 @@ function randomInput(seed: number): SearchInput {
 }
 
 describe('improvement search', () => {
-  // The order search alone, and the strip shrinking taking over at once.
+  // The order search alone, the strip shrinking taking over at once, and
+  // the shrinking lifted to the fine cells at its first pass.
   const phases = [
-    ['the order search', Infinity],
-    ['the strip shrinking', 0],
+    ['the order search', { shrinkAfterStall: Infinity }],
+    ['the strip shrinking', { shrinkAfterStall: 0, lift: false }],
+    ['the shrinking on 0.02 cm cells', { shrinkAfterStall: 0, liftAfterFailures: 0 }],
   ] as const;
 
   it.each(phases)('%s keeps every rule on random jobs: sheet, length, sizes and turns, each copy once, ink spacing in cm', (_, after) => {
     let shrunk = 0;
+    let lifted = 0;
     for (let seed = 1; seed <= 30; seed++) {
-      const input = { ...randomInput(seed * 31), shrinkAfterStall: after };
+      const input = { ...randomInput(seed * 31), ...after };
       const search = new ImprovementSearch(input);
       const start = search.bestUsedCm;
       const startPending = search.bestPending;
       search.run({ maxIterations: 150 });
       if (search.stats.shrinkPasses > 0) shrunk++;
+      if (search.lifted) lifted++;
       const best = search.bestArrangement();
       expect(verifySearchResult(input, best), `seed ${seed}`).toBeNull();
       expect(new Set(best.placements.map((p) => p.copy)).size).toBe(best.placed);
@@ -67,12 +71,13 @@ describe('improvement search', () => {
       }
     }
     // Jobs with pending copies keep the order search; most others shrink.
-    if (after === 0) expect(shrunk).toBeGreaterThan(10);
+    if (after.shrinkAfterStall === 0) expect(shrunk).toBeGreaterThan(10);
+    if ('liftAfterFailures' in after) expect(lifted).toBeGreaterThan(10);
   });
 
   it.each(phases)("%s: its results also pass the sheet's own cell check of the spacing, so no warning follows", (_, after) => {
     for (let seed = 1; seed <= 15; seed++) {
-      const input = { ...randomInput(seed * 53 + 1), shrinkAfterStall: after };
+      const input = { ...randomInput(seed * 53 + 1), ...after };
       const search = new ImprovementSearch(input);
       search.run({ maxIterations: 60 });
       const pieces = search.bestArrangement().placements.map((p) => {
@@ -84,7 +89,7 @@ describe('improvement search', () => {
   });
 
   it.each(phases)('%s gives the same arrangement for the same job, seed and number of moves', (_, after) => {
-    const input = { ...randomInput(77), shrinkAfterStall: after };
+    const input = { ...randomInput(77), ...after };
     const runs = [1, 2].map(() => {
       const s = new ImprovementSearch(input);
       s.run({ maxIterations: 400 });

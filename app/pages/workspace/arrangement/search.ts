@@ -10,7 +10,7 @@ import { BitGrid } from './bitgrid';
 import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
 import { cellsFor, rasterizeAlphaMask } from './masks';
 import { spacingCells } from './packing';
-import { SHRINK_TUNING, StripShrink, type ShrinkTuning } from './strip-shrink';
+import { SHRINK_TUNING, StripShrink, type ShrinkPiece, type ShrinkTuning } from './strip-shrink';
 
 export interface SearchCopy {
   /** Index into `images`, or -1: no image, the whole box is ink. */
@@ -41,6 +41,10 @@ export interface SearchInput {
   shrinkTuning?: Partial<ShrinkTuning>;
   /** Moves without progress of the order search before the strip shrinking takes over. */
   shrinkAfterStall?: number;
+  /** false: the shrinking stays on the coarse cells. */
+  lift?: boolean;
+  /** Failed one-cell cuts of the coarse shrinking before the lift. */
+  liftAfterFailures?: number;
 }
 
 export interface SearchPlacement {
@@ -59,6 +63,16 @@ export interface SearchBest {
 }
 
 export const SEARCH_CELL_CM = 0.1;
+/**
+ * The shrinking goes on at this cell size once it stalls on the coarse one:
+ * positions × 5 on the 0.01 cm grid of the positions, and masks that exceed
+ * the ink by about a fifth of what the coarse ones do.
+ */
+export const FINE_CELL_CM = 0.02;
+/** Failed one-cell cuts of the coarse shrinking before the search lifts to the fine cells. */
+const LIFT_AFTER_FAILURES = 8;
+/** The fine shrinking's cut, as a share of the length (at least one fine cell). */
+const FINE_RATIO = 0.002;
 /**
  * Moves without progress before the strip shrinking takes over from the
  * order search: the decoder's early gains come within a few moves, after
@@ -316,6 +330,12 @@ export class ImprovementSearch {
   private turnOf: Int32Array;
   private bestTurnOf: Int32Array;
   private shrink: StripShrink | null = null;
+  /** The shrinking on the fine cells, after the lift, with its own turns of each type. */
+  private fine: { shrink: StripShrink; variants: Variant[][]; c: number } | null = null;
+  /** Per type, its first copy and the turn of each coarse variant. */
+  private readonly typeCopy: number[] = [];
+  private readonly spacing: [number, number];
+  private liftTried = false;
   readonly stats: SearchStats = { iterations: 0, decodes: 0, improvements: 0, shrinkPasses: 0 };
 
   constructor(private readonly input: SearchInput) {
@@ -330,6 +350,7 @@ export class ImprovementSearch {
     this.free = new Int32Array(rows).fill(cols);
     const spX = Math.max(0, Number(input.spacingXCm) || 0);
     const spY = Math.max(0, Number(input.spacingYCm) || 0);
+    this.spacing = [spX, spY];
     // The square halo of the other arrangers by default, so the sheet's
     // spacing warnings agree; the distance-following one on request.
     const reach = input.roundHalo ? haloReach(spX, spY, c) : squareReach(spacingCells(spX, c), spacingCells(spY, c));
@@ -349,6 +370,7 @@ export class ImprovementSearch {
           if (v && !list.some((o) => sameCells(o, v))) list.push(v);
         }
         this.variants.push(list);
+        this.typeCopy.push(i);
       }
       this.typeOf[i] = t;
     });
@@ -636,6 +658,11 @@ export class ImprovementSearch {
     if (n < 2) return false;
     if (this.shrink) {
       this.stats.shrinkPasses++;
+      if (this.fine) return this.fine.shrink.step();
+      if (!this.liftTried && this.input.lift !== false && this.shrink.oneCellFailures >= (this.input.liftAfterFailures ?? LIFT_AFTER_FAILURES)) {
+        this.lift();
+        return false;
+      }
       return this.shrink.step();
     }
     this.stall++;
@@ -748,6 +775,59 @@ export class ImprovementSearch {
     return !!this.shrink && this.best.pending === 0 && this.shrink.bestUsedCm < this.best.used - 1e-9;
   }
 
+  /** Whether the fine shrinking holds a shorter arrangement than the coarse searches. */
+  private fineLeads(): boolean {
+    if (!this.fine || this.best.pending !== 0) return false;
+    const coarse = this.shrinkLeads() ? this.shrink!.bestUsedCm : this.best.used;
+    return this.fine.shrink.bestUsedCm < coarse - 1e-9;
+  }
+
+  /** Whether the search has gone on to the fine cells. */
+  get lifted(): boolean {
+    return !!this.fine;
+  }
+
+  /**
+   * Goes on shrinking on the fine cells from the best arrangement so far:
+   * the same copies, turns and positions (× 5), each type's turns rasterised
+   * again. Fine cells cover the ink as the coarse ones do but exceed it less,
+   * and the halo reaches no further, so the lifted start is legal as it is.
+   */
+  lift(): void {
+    if (this.fine || this.best.pending !== 0) return;
+    this.liftTried = true;
+    const fc = FINE_CELL_CM;
+    const k = Math.round(this.c / fc);
+    if (Math.abs(k * fc - this.c) > 1e-9) return;
+    const [spX, spY] = this.spacing;
+    const reach = this.input.roundHalo ? haloReach(spX, spY, fc) : squareReach(spacingCells(spX, fc), spacingCells(spY, fc));
+    const variants: Variant[][] = [];
+    for (let t = 0; t < this.variants.length; t++) {
+      const copy = this.input.copies[this.typeCopy[t]];
+      const plane = copy.image >= 0 ? this.input.images[copy.image] ?? null : null;
+      const list: Variant[] = [];
+      for (const v of this.variants[t]) {
+        const turn = norm(v.rotation - norm(copy.rotation));
+        const f = buildVariant(plane, copy, turn, fc, reach, this.W, this.H);
+        // A turn that fitted on coarse cells fits on fine ones; keep the coarse one if not.
+        if (!f) return;
+        list.push(f);
+      }
+      variants.push(list);
+    }
+    const start: ShrinkPiece[] = [];
+    if (this.shrinkLeads()) {
+      for (const p of this.shrink!.bestPieces()) start.push({ copy: p.copy, variant: p.variant, x: p.x * k, y: p.y * k });
+    } else {
+      for (let i = 0; i < this.bestOrder.length; i++) {
+        const s = this.bestSlots[i];
+        if (s.variant >= 0) start.push({ copy: this.bestOrder[i], variant: s.variant, x: s.x * k, y: s.y * k });
+      }
+    }
+    const tuning = { ...SHRINK_TUNING, ...this.input.shrinkTuning, ratio: FINE_RATIO };
+    this.fine = { shrink: new StripShrink(variants, this.typeOf, start, fc, this.rand, tuning, true), variants, c: fc };
+  }
+
   /** Runs moves until `deadline` on the clock or `maxIterations` more moves, whichever comes first. */
   run(opts: { now?: () => number; deadline?: number; maxIterations?: number }): void {
     const limit = opts.maxIterations ?? Infinity;
@@ -760,6 +840,16 @@ export class ImprovementSearch {
   /** The best arrangement so far, in placement order, positions on the sheet. */
   bestArrangement(): SearchBest {
     const placements: SearchPlacement[] = [];
+    if (this.fine && this.fineLeads()) {
+      const { variants, c } = this.fine;
+      for (const p of this.fine.shrink.bestPieces()) {
+        const v = variants[this.typeOf[p.copy]][p.variant];
+        placements.push({ copy: p.copy, xCm: r2(p.x * c), yCm: r2(p.y * c), widthCm: v.widthCm, heightCm: v.heightCm, rotation: v.rotation });
+      }
+      let used = 0;
+      for (const p of placements) used = Math.max(used, p.yCm + p.heightCm);
+      return { placements, placed: placements.length, usedHeightCm: r2(used) };
+    }
     if (this.shrink && this.shrinkLeads()) {
       for (const p of this.shrink.bestPieces()) {
         const v = this.variants[this.typeOf[p.copy]][p.variant];
@@ -783,6 +873,7 @@ export class ImprovementSearch {
 
   /** The best used length so far (box bottoms), in cm. */
   get bestUsedCm(): number {
+    if (this.fine && this.fineLeads()) return r2(this.fine.shrink.bestUsedCm);
     return r2(this.shrink && this.shrinkLeads() ? this.shrink.bestUsedCm : this.best.used);
   }
 

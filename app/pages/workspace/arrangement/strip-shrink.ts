@@ -146,6 +146,9 @@ export class StripShrink {
   private readonly closest: { v: Int32Array; x: Int32Array; y: Int32Array };
   private best: { v: Int32Array; x: Int32Array; y: Int32Array; usedCm: number };
   readonly stats = { passes: 0, moves: 0, shrinks: 0, failures: 0 };
+  /** Cuts of a single cell given up: the shrinking has stalled on these cells. */
+  oneCellFailures = 0;
+  private cutCells = 0;
 
   constructor(
     shapes: ReadonlyArray<ReadonlyArray<ShrinkShape>>,
@@ -154,6 +157,8 @@ export class StripShrink {
     private readonly c: number,
     private readonly rand: () => number,
     tuning: ShrinkTuning = SHRINK_TUNING,
+    /** Take in the slack of a start found on coarser cells first. */
+    settle = false,
   ) {
     this.t = tuning;
     this.ratio = tuning.ratio;
@@ -170,7 +175,48 @@ export class StripShrink {
     this.haloBox = new Int32Array(n * 4);
     this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: this.usedCm() };
     this.closest = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice() };
+    if (settle) this.settle();
     this.shrinkFromBest();
+  }
+
+  /**
+   * Slides every copy up, then left, as far as it goes without overlap, top
+   * copies first, until nothing moves: a legal start on finer cells than it
+   * was found on leaves slack between the copies that this takes in at once.
+   */
+  private settle(): void {
+    this.target = Infinity;
+    this.measureAll();
+    let total = 0;
+    for (let i = 0; i < this.n; i++) total += this.load[i];
+    if (total > 0) return;
+    const order = Array.from({ length: this.n }, (_, i) => i);
+    for (let round = 0; round < 8; round++) {
+      order.sort((a, b) => this.py[a] - this.py[b] || this.px[a] - this.px[b] || a - b);
+      let movedAny = false;
+      for (const i of order) {
+        const v = this.vx[i];
+        for (const [dx, dy] of [[0, -1], [-1, 0]] as const) {
+          // Longest free slide, by halving steps.
+          for (let step = 64; step >= 1; step >>= 1) {
+            for (;;) {
+              const x = this.px[i] + dx * step;
+              const y = this.py[i] + dy * step;
+              if (x < 0 || y < 0) break;
+              if (this.cost(i, v, x, y, 1) !== 0) break;
+              this.px[i] = x;
+              this.py[i] = y;
+              this.placeBox(i);
+              movedAny = true;
+            }
+          }
+        }
+      }
+      if (!movedAny) break;
+    }
+    this.measureAll();
+    const used = this.usedCm();
+    if (used < this.best.usedCm - 1e-9) this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: used };
   }
 
   get bestUsedCm(): number {
@@ -352,6 +398,7 @@ export class StripShrink {
     const cut = Math.max(this.c, from * this.ratio);
     this.target = from - cut;
     const d = Math.ceil(cut / this.c - 1e-9);
+    this.cutCells = d;
     const line = this.pick(Math.max(1, Math.floor(from / this.c)));
     for (let i = 0; i < this.n; i++) {
       if (this.py[i] >= line) this.py[i] = Math.max(0, this.py[i] - d);
@@ -425,6 +472,7 @@ export class StripShrink {
       } else {
         // This cut was too deep: back to the best length, cut less.
         this.stats.failures++;
+        if (this.cutCells <= 1) this.oneCellFailures++;
         this.ratio = Math.max(0, this.ratio * 0.6);
         this.shrinkFromBest();
       }

@@ -5,6 +5,10 @@
 import type { Piece } from '../document/types';
 import { arrangementRespectsVisibleSpacing } from '../arrangement/batched';
 import { packingCellSize, spacingCells } from '../arrangement/packing';
+import { findInkSpacingViolation, type InkPiece } from '../arrangement/ink-spacing';
+import { piecePlane } from '../arrangement/masks';
+
+const inkOf = (p: Piece): InkPiece => ({ xCm: p.xCm, yCm: p.yCm, widthCm: p.widthCm, heightCm: p.heightCm, rotation: p.rotation, plane: piecePlane(p) });
 
 /** The arrangement's precise cell size: a hand-placed piece is judged as finely as the finest arrangement. */
 export const SPACING_CHECK_CELL_CM = packingCellSize(true, 0);
@@ -36,7 +40,10 @@ export function piecesTooClose(
       // Both lifted by the same whole number of cells, so the check's grid spans only the pair.
       const lift = Math.max(0, Math.floor(Math.min(a.yCm, b.yCm) / c) - 1) * c;
       const pair = lift > 0 ? [{ ...a, yCm: a.yCm - lift }, { ...b, yCm: b.yCm - lift }] : [a, b];
-      if (!arrangementRespectsVisibleSpacing(pair, width, c, sx, sy)) {
+      // The cells round each copy's ink up to whole cells: a pair they refuse
+      // is too close only when its ink is, measured in centimetres (copies
+      // arranged on finer cells keep the spacing and must not be flagged).
+      if (!arrangementRespectsVisibleSpacing(pair, width, c, sx, sy) && findInkSpacingViolation([inkOf(a), inkOf(b)], spacingXCm, spacingYCm) !== null) {
         flagged[order[oi]] = 1;
         flagged[order[oj]] = 1;
       }
