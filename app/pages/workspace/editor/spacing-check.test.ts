@@ -31,6 +31,9 @@ describe('pieces too close', () => {
     // Boxes overlap at their transparent corners; the discs' ink stays 1.2 cm or more apart.
     ['transparent corners over each other', [piece(0, 0, DISC), piece(4.6, 4.6, DISC)], 0.3, []],
     ['only the pair that is close, of three', [piece(0, 0), piece(20, 0), piece(25.2, 0)], 0.5, [1, 2]],
+    // Off the 0.1 cm cells: the cells round both to whole cells and touch, the ink keeps 0.3 cm.
+    ['the spacing kept off the cells', [piece(0, 0, FULL, 2.03), piece(2.33, 0, FULL, 2.03)], 0.3, []],
+    ['a hair short of it off the cells', [piece(0, 0, FULL, 2.03), piece(2.31, 0, FULL, 2.03)], 0.3, [0, 1]],
   ])('%s', (_what, pieces, spacing, expected) => {
     expect(piecesTooClose(pieces as Piece[], 40, spacing as number, spacing as number)).toEqual(expected);
   });
