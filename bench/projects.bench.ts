@@ -166,6 +166,8 @@ async function main(): Promise<void> {
         // Nothing is exported here.
         awaitDownload: () => false,
         pageDialog: () => null,
+        loadSettings: () => null,
+        saveSettings: () => true,
         appVersion: () => 'banco',
         ...ops,
         saveProject: async (caller, ticket, currentPath, saveAs) => {

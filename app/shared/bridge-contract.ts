@@ -83,6 +83,10 @@ export interface BridgeOperations {
    * (tests, unattended runs); null when the page shows its own dialog.
    */
   pageDialog: { args: [kind: PageDialogKind, text: string]; result: boolean | null };
+  /** The remembered settings (`ajustes.json`), or null: none, damaged, or an unattended run. */
+  loadSettings: { args: []; result: Record<string, string | boolean> | null };
+  /** Remembers the current settings; an unattended run keeps nothing. */
+  saveSettings: { args: [settings: Record<string, string | boolean>]; result: true };
 }
 
 export type PageDialogKind = 'question' | 'message';
@@ -95,6 +99,7 @@ export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
   'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
   'retryUpdate', 'postponeUpdate', 'awaitDownload', 'pageDialog',
+  'loadSettings', 'saveSettings',
 ] as const satisfies readonly OperationName[];
 
 /** How long the shell waits for a handed-over download before it answers that none came. */

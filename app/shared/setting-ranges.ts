@@ -30,7 +30,12 @@ export const VIEW_ZOOM_RANGE: NumberRange = { min: 5, max: 220, step: 5 };
 /** How hard the improvement search tries, in percent. */
 export const SEARCH_EFFORT_RANGE: NumberRange = { min: 0, max: 100, integer: true };
 
+/** Empty film kept along every edge of the sheet. */
+export const EDGE_MARGIN_RANGE: NumberRange = { min: 0, max: 20 };
+
 export const DPI_CHOICES = ['150', '200', '300'] as const;
+/** The turns the arrangement may give a copy, relative to its own: all four, a half turn, none. */
+export const ALLOWED_TURNS_CHOICES = ['all', 'half', 'none'] as const;
 export const SEARCH_TIME_CHOICES = ['0', '3', '10', '30'] as const;
 export const LIMIT_MODE_CHOICES = ['100', '200', '300', 'custom'] as const;
 
@@ -52,10 +57,12 @@ export const PROJECT_SETTING_RANGES: Readonly<Record<string, NumberRange>> = {
   viewZoom: VIEW_ZOOM_RANGE,
   cropMaxWidthCm: PIECE_SIZE_RANGE,
   cropMaxHeightCm: PIECE_SIZE_RANGE,
+  edgeMarginCm: EDGE_MARGIN_RANGE,
 };
 
 export const PROJECT_SETTING_CHOICES: Readonly<Record<string, readonly string[]>> = {
   dpi: DPI_CHOICES,
   searchTime: SEARCH_TIME_CHOICES,
   productionLimitMode: LIMIT_MODE_CHOICES,
+  allowedTurns: ALLOWED_TURNS_CHOICES,
 };

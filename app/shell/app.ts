@@ -33,6 +33,8 @@ import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { UPDATER_OPERATIONS, type PageDialogKind } from '../shared/bridge-contract';
+import { SETTINGS_FILE_NAME } from '../shared/remembered-settings';
+import { SettingsFile } from './settings-file';
 import { readDefaultUpdateUrl, resolveUpdateUrl } from '../updater/check';
 import { defaultRelayEnvironment, launchUpdate } from '../updater/relay';
 import { Updater } from '../updater/updater';
@@ -122,6 +124,7 @@ export class ShellApp {
   readonly broker: DesignBroker;
   readonly transfers = new TransferStore();
   readonly projects: ProjectService;
+  private readonly settings: SettingsFile;
   private readonly downloads: DownloadSaver;
   private readonly receipts = new DownloadReceipts<Page>();
   context: BrowserContext | null = null;
@@ -143,6 +146,7 @@ export class ShellApp {
     this.log = createDiagnosticLog(userDataDir(o.env, o.platform));
     setDiagnosticLog(this.log);
     this.version = readAppVersion(o.dist);
+    this.settings = new SettingsFile(() => userDataDir(o.env, o.platform), (m) => this.log.append(m));
     this.projects = new ProjectService(o.dialogs, () => userDataDir(o.env, o.platform), (m) => this.log.append(m));
     const run = o.headlessRun;
     this.broker = new DesignBroker((w) => this.chooseDesignPaths(w), run ? () => run.designPaths() : this.cl.qaDesignPaths);
@@ -220,6 +224,14 @@ export class ShellApp {
       postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
       awaitDownload: ({ page }, url) => this.receipts.wait(page, url),
       pageDialog: (_caller, kind, text) => this.answerPageDialog(kind, text),
+      // The unattended runs work from their own settings: they neither read nor change the shop's.
+      loadSettings: () => (this.unattended ? null : this.settings.read()),
+      saveSettings: async (_caller, values) => {
+        if (!this.unattended) {
+          await this.settings.write(values).catch((e) => this.log.append(`No se pudo guardar ${SETTINGS_FILE_NAME}: ${describeError(e)}`));
+        }
+        return true as const;
+      },
     };
   }
 

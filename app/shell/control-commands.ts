@@ -43,6 +43,13 @@ export class ControlCommands {
       await page.mouse.click(command.x, command.y);
       return true;
     }
+    if (command.op === 'keys') {
+      for (const step of command.steps) {
+        if ('press' in step) await window.page.keyboard.press(step.press);
+        else await window.page.keyboard.type(step.type);
+      }
+      return true;
+    }
     if (command.op === 'setBounds') {
       await window.setBounds(command.bounds);
       return true;

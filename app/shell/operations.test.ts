@@ -29,6 +29,8 @@ function handlers(calls: unknown[][]): Handlers {
     postponeUpdate: () => false,
     awaitDownload: () => true,
     pageDialog: () => null,
+    loadSettings: () => null,
+    saveSettings: () => true,
   };
 }
 

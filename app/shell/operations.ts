@@ -10,6 +10,7 @@ import {
   type WireAnswer,
   type WireResult,
 } from '../shared/bridge-contract';
+import { cleanRememberedSettings } from '../shared/remembered-settings';
 import { isHandOverAddress } from './downloads';
 import { INTERNAL_ORIGIN } from './internal-origin';
 import { isProjectUpload } from './page-uploads';
@@ -68,6 +69,11 @@ export const validators: Validators = {
     if (kind !== 'question' && kind !== 'message') throw invalid('pageDialog', 'question o message');
     if (typeof text !== 'string' || text.length > PAGE_DIALOG_MAX_CHARS) throw invalid('pageDialog', 'un texto');
     return [kind, text];
+  },
+  loadSettings: () => [],
+  saveSettings: ([settings]) => {
+    if (!settings || typeof settings !== 'object' || Array.isArray(settings)) throw invalid('saveSettings', 'un objeto de ajustes');
+    return [cleanRememberedSettings(settings)];
   },
 };
 

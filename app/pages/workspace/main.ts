@@ -31,6 +31,7 @@ import { exposeTestSurface } from './testing/test-surface';
 import { exposeImportRun } from './automation/import-run';
 import { startPageRuns } from './automation/page-runs';
 import { exposeOrderSurface } from './automation/order-surface';
+import { initRememberedSettings, loadRememberedSettings } from './remembered-settings';
 
 function on(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', () => handler());
@@ -65,6 +66,7 @@ function start(): void {
   initIntake();
   initAboutDialog();
   initOutput();
+  initRememberedSettings();
   on('newProjectButton', () => void startNewProject());
   on('tbClear', () => void clearAll(ask));
   on('toolUndo', undoStep);
@@ -104,8 +106,9 @@ function start(): void {
   // 7. Zoom label from the slider.
   updateZoomLabel(getInputNumber('viewZoom', 100));
 
-  // 8. Offer of the recovery file; it waits for the load, so it never holds it.
-  void offerProjectRecovery();
+  // 8. The remembered settings, then the offer of the recovery file (it wins over them);
+  // the offer waits for the load, so it never holds it.
+  void loadRememberedSettings().then(() => offerProjectRecovery());
 
   // Last, so that its presence tells tests the page has started.
   exposeTestSurface();

@@ -80,6 +80,8 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     postponeUpdate: () => false,
     awaitDownload: ({ page }, url) => receipts.wait(page, url),
     pageDialog: () => null,
+    loadSettings: () => null,
+    saveSettings: () => true,
     ...projectHandlers({
       service: mounted.service,
       transfers,

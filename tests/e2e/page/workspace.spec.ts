@@ -24,7 +24,8 @@ test.describe('screen', () => {
     await expect(page.locator('.topbar-actions button')).toHaveText([
       'ⓘ Acerca de', 'Nuevo proyecto', 'Abrir proyecto', 'Guardar proyecto', 'Exportar PNG',
     ]);
-    await expect(page.locator('#leftPanel > .panel-title')).toHaveText('Configuración del lienzo');
+    await expect(page.locator('#leftPanel > .panel-titlebar > .panel-title')).toHaveText('Configuración del lienzo');
+    await expect(page.locator('#leftPanel > .panel-titlebar > #resetSettingsButton')).toHaveText('Restablecer valores');
     // Card order; "Diseños cargados" stays hidden while there are no designs.
     await expect(page.locator('#leftPanel > .card > .card-title')).toHaveText([
       'Dimensiones', 'Límite de acomodo', 'Espaciado', 'Resolución y calidad', 'Zoom y vista', 'Herramientas',

@@ -9,6 +9,9 @@ import { requestRedraw } from '../document/redraw';
 /** Controls whose committed change redraws the designs panel and the sheet. */
 export const COMMITTED_SETTINGS = ['sheetWidth', 'spacingX', 'spacingY', 'dpi', 'viewZoom', 'trimTransparent'] as const;
 
+/** The price and its symbol only change the statistics. */
+export const PRICE_SETTINGS = ['priceMeter', 'priceCurrency'] as const;
+
 export function onSettingCommitted(id: string): void {
   if (id === 'dpi') updateLeftDpiQuality();
   pageHooks.renderItems();
@@ -25,6 +28,10 @@ export function initSettingsHandlers(): void {
       if (id === 'viewZoom') updateZoomLabel(el.value);
       onSettingCommitted(id);
     });
+  }
+  for (const id of PRICE_SETTINGS) {
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    el?.addEventListener('change', () => pageHooks.updateStats());
   }
   const zoom = document.getElementById('viewZoom') as HTMLInputElement | null;
   zoom?.addEventListener('input', () => {

@@ -1,7 +1,7 @@
 // Usage statistics and price: the left panel's box, the right panel's metrics and the
 // layers card. Nothing is kept between updates; every update recomputes from the document.
 import { doc } from '../document/state';
-import { getConfig } from '../document/settings';
+import { getConfig, readControl } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
 import { buildProductionLimitResult, getProductionLimit, reportCopiesOutside, splitBySheet } from '../arrangement/production-limit';
 import type { PieceBox } from './export-plan';
@@ -23,6 +23,8 @@ export interface StatsInput {
   inside?: readonly PieceBox[];
   counts: StatsCounts;
   priceMeter: number;
+  /** The symbol shown before the price; "$" when not given. */
+  currency?: string;
   sheetWidthCm: number;
   sheetHeightCm: number;
   /** Pieces flagged by the spacing warnings. */
@@ -112,7 +114,7 @@ export function computeStats(input: StatsInput): StatsView {
       `Piezas pendientes: ${counts.pendingCount}`,
       `Alto usado: ${formatFixed(usedHeightCm, 1)} cm`,
       `Metros usados: ${formatFixed(usedMetres, 2)} m`,
-      `Precio exacto: $${formatFixed(price, 2)}`,
+      `Precio exacto: ${input.currency || '$'}${formatFixed(price, 2)}`,
       // Only when it applies, so that a sharp job keeps its eight lines.
       ...(blurred > 0 ? [`Resolución baja (menos de ${LOW_RESOLUTION_DPI} DPI): ${blurred} diseño${plural(blurred)}`] : []),
       ...((input.tooCloseCount ?? 0) > 0 ? [`Piezas demasiado juntas: ${input.tooCloseCount}`] : []),
@@ -169,6 +171,7 @@ export function updateStats(): void {
     inside,
     counts: buildProductionLimitResult(inside, limit),
     priceMeter: cfg.priceMeter,
+    currency: (readControl('priceCurrency') ?? '').trim() || '$',
     sheetWidthCm: cfg.sheetWidthCm,
     sheetHeightCm: cfg.sheetHeightCm,
     tooCloseCount: spacingWarningCount(),
