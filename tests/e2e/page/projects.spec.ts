@@ -483,3 +483,72 @@ test('"Nuevo proyecto" forgets the file: the next Ctrl+S asks a name and the old
   expect(shell.asked.length).toBe(before);
   expect(JSON.parse(gunzipSync(readFileSync(other)).toString('utf8')).designs).toEqual([]);
 });
+
+test('two cards of one file: each card acts on its own copies only, and a project with both reopens with both', async ({ app, shell, dir }) => {
+  const logo = artwork('logo.png', 60, 60, 4);
+  await dropFiles(app, [logo], 'upload');
+  await importDone(app, 1);
+  await dropFiles(app, [logo], 'upload');
+  await importDone(app, 2);
+  const card = (i: number) => app.locator('#items .design-card').nth(i);
+  await expect(card(0).locator('.design-name')).toHaveText('logo.png');
+  await expect(card(1).locator('.design-name')).toHaveText('logo (2).png');
+
+  // A 7 cm chest logo wanted 3 times, a 25 cm back print wanted twice.
+  const setField = async (i: number, field: string, value: string) => {
+    const input = card(i).locator(`input[data-field="${field}"]`);
+    await input.fill(value);
+    await input.press('Enter');
+  };
+  await setField(0, 'widthCm', '7');
+  await setField(0, 'qty', '3');
+  await setField(1, 'widthCm', '25');
+  await setField(1, 'qty', '2');
+  for (let k = 0; k < 3; k++) await card(0).getByRole('button', { name: 'Agregar 1 al lienzo' }).click();
+  await card(1).getByRole('button', { name: 'Agregar 1 al lienzo' }).click();
+  const copies = () =>
+    app.evaluate(() => window.__lorvTest!.doc.pieces.map((p) => ({ design: p.sourceDesignIndex, w: p.widthCm, h: p.heightCm, rotation: p.rotation, locked: p.aspectLocked })));
+  const start = await copies();
+  expect(start.map((c) => [c.design, c.w])).toEqual([[0, 7], [0, 7], [0, 7], [1, 25]]);
+  await expect(app.locator('#stats')).toContainText('Piezas colocadas: 4');
+  await expect(app.locator('#stats')).toContainText('Piezas pendientes: 1');
+
+  // Turning and unlocking the back print leave the chest copies as they were.
+  await card(1).getByRole('button', { name: 'Girar 90° a la derecha' }).click();
+  await card(1).locator('.design-lock').click();
+  const turned = await copies();
+  expect(turned.slice(0, 3)).toEqual(start.slice(0, 3));
+  expect(turned[3]).toMatchObject({ design: 1, w: start[3].h, h: 25, rotation: 90, locked: false });
+  // Turning the chest logo leaves the back print's copy alone.
+  await card(0).getByRole('button', { name: 'Girar 90° a la izquierda' }).click();
+  const both = await copies();
+  expect(both.slice(0, 3).map((c) => c.rotation)).toEqual([270, 270, 270]);
+  expect(both[3]).toEqual(turned[3]);
+  // A new size on one card changes no copy of the other.
+  await setField(0, 'widthCm', '8');
+  expect((await copies())[3]).toEqual(turned[3]);
+
+  // Saved with both, reopened with both, each copy on its own design.
+  const file = join(dir, 'dos-tamanos.lorv');
+  shell.saves.push(file);
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => app.title()).toBe('dos-tamanos.lorv — LORV Solvanto DID Uvi');
+  const saved = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8'));
+  expect(saved.designs.map((d: any) => d.name)).toEqual(['logo.png', 'logo (2).png']);
+  expect(saved.pieces.map((p: any) => p.designIndex)).toEqual([0, 0, 0, 1]);
+  await app.evaluate(() => window.__lorvTest!.pushUndoState());
+  shell.opens.push(file);
+  await app.keyboard.press('Control+o');
+  await app.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning && document.getElementById('busyOverlay')!.hidden);
+  await expect(card(1).locator('.design-name')).toHaveText('logo (2).png');
+  expect(await copies()).toEqual(both);
+
+  // "Borrar" on the back print removes its copy only; on the chest logo, its three.
+  await card(1).getByRole('button', { name: 'Borrar' }).click();
+  expect((await copies()).map((c) => c.design)).toEqual([0, 0, 0]);
+  await app.keyboard.press('Control+z');
+  await expect.poll(async () => (await copies()).length).toBe(4);
+  await card(0).getByRole('button', { name: 'Borrar' }).click();
+  expect(await copies()).toEqual([{ ...turned[3], design: 0 }]);
+  await expect(app.locator('#stats')).toContainText('Piezas pendientes: 1');
+});

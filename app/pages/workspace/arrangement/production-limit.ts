@@ -9,6 +9,7 @@ import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { wantedCopies } from './copies';
 import { requestRedraw } from '../document/redraw';
 import { constrainArrangementToProductionLimit } from './metrics';
+import { designIndexOfPiece } from '../document/records';
 
 export interface ProductionLimit {
   limitWidthCm: number;
@@ -105,11 +106,7 @@ export function updateManualProductionHeight(value: unknown): void {
 type Countable = Pick<Piece, 'name' | 'sourceName' | 'sourceDesignIndex'> | Record<string, unknown>;
 
 function designIndexOf(p: Countable, designs: readonly Design[]): number {
-  const idx = (p as { sourceDesignIndex?: unknown }).sourceDesignIndex;
-  if (typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < designs.length) return idx;
-  const sourceName = (p as { sourceName?: unknown }).sourceName;
-  const name = typeof sourceName === 'string' && sourceName !== '' ? sourceName : (p as { name?: unknown }).name;
-  return designs.findIndex((d) => d.name === name);
+  return designIndexOfPiece(p as Record<string, unknown>, designs);
 }
 
 export function buildProductionLimitResult(

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay } from '../base/busy';
 import {
-  captureState, clearAll, deleteSelectedPieces, getSelectedPieces, makePieceFromDesign,
+  addDesign, captureState, clearAll, deleteSelectedPieces, loadDocument, getSelectedPieces, makePieceFromDesign,
   normalizeSelection, pushUndoState, removeDesign, restoreState, setPageHooks,
   setSingleSelection, togglePieceSelection, undoLastAction,
 } from './document';
-import { cloneEntity, normalizeRotation } from './records';
+import { cloneEntity, distinctDesignName, normalizeRotation } from './records';
 import { mapReader, setControlReader } from './settings';
 import { doc, resetDocument, UNDO_LIMIT } from './state';
 import type { Design, Piece, ViewImage } from './types';
@@ -298,5 +298,50 @@ describe('busy state and nextVisualFrame', () => {
     await expect(nextVisualFrame()).resolves.toBeUndefined();
     vi.unstubAllGlobals();
     await expect(nextVisualFrame()).resolves.toBeUndefined();
+  });
+});
+
+describe('two designs from one file', () => {
+  it.each([
+    ['logo.png', [], 'logo.png'],
+    ['logo.png', ['logo.png'], 'logo (2).png'],
+    ['logo.png', ['logo.png', 'logo (2).png'], 'logo (3).png'],
+    ['logo.png', ['logo.png', 'logo (3).png'], 'logo (2).png'],
+    ['volante.pdf (página 2)', ['volante.pdf (página 2)'], 'volante.pdf (página 2) (2)'],
+    ['sin-extension', ['sin-extension'], 'sin-extension (2)'],
+    ['.oculto', ['.oculto'], '.oculto (2)'],
+  ])('%s beside %j is shown as %s', (name, taken, expected) => {
+    expect(distinctDesignName(name, taken)).toBe(expected);
+  });
+
+  it('a second design of one name gets a name of its own; deleting one card leaves the other its copies', () => {
+    const chest = design('logo.png', { qty: 2 });
+    const back = design('logo.png', { qty: 1 });
+    addDesign(chest);
+    addDesign(back);
+    expect(doc.designs.map((d) => d.name)).toEqual(['logo.png', 'logo (2).png']);
+    doc.pieces = [makePieceFromDesign(chest, 0), makePieceFromDesign(back, 10), makePieceFromDesign(chest, 20)];
+    expect(buildProductionLimitResult().pendingByDesign).toEqual([]);
+    removeDesign(1);
+    expect(doc.pieces.map((p) => [p.xCm, p.sourceDesignIndex])).toEqual([[0, 0], [20, 0]]);
+    undoLastAction();
+    removeDesign(0);
+    expect(doc.pieces.map((p) => [p.xCm, p.sourceName, p.sourceDesignIndex])).toEqual([[10, 'logo (2).png', 0]]);
+  });
+
+  it('an opened file with two designs of one name keeps each piece on the design its index gives, under distinct names', () => {
+    const a = design('logo.png');
+    const b = design('logo.png');
+    // As an old file rebuilds them: the links by name are ambiguous, the positions are not.
+    const pieces = [
+      { ...makePieceFromDesign(a), sourceDesignIndex: 1, img: b.img },
+      { ...makePieceFromDesign(a), sourceDesignIndex: 0, img: a.img },
+    ];
+    loadDocument([a, b], pieces);
+    expect(doc.designs.map((d) => d.name)).toEqual(['logo.png', 'logo (2).png']);
+    expect(doc.pieces.map((p) => [p.sourceDesignIndex, p.sourceName, p.name])).toEqual([
+      [1, 'logo (2).png', 'logo (2).png'],
+      [0, 'logo.png', 'logo.png'],
+    ]);
   });
 });

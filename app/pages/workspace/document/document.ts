@@ -3,7 +3,7 @@
 // snapshot first and ends in one redraw.
 import { doc, UNDO_LIMIT } from './state';
 import type { Design, Piece, UndoSnapshot } from './types';
-import { cloneEntity, normalizeRotation, pieceOfDesign } from './records';
+import { cloneEntity, designIndexOfPiece, distinctDesignName, normalizeRotation, pieceOfDesign } from './records';
 import { getConfig, readControl, writeControl } from './settings';
 import { clampToRange, formatFixed, parseAppNumber, round2 } from '../../../shared/numbers';
 import { requestRedraw } from './redraw';
@@ -50,9 +50,49 @@ export function makePieceFromDesign(design: Design, xCm = 0.2, yCm = 0.2): Piece
   return pieceOfDesign(design, index >= 0 ? index : 0, xCm, yCm);
 }
 
-/** Appends a design to the list; the caller has pushed the undo step. */
+/** Appends a design to the list under a name no other design has; the caller has pushed the undo step. */
 export function addDesign(design: Design): void {
+  design.name = distinctDesignName(design.name, doc.designs.map((d) => d.name));
   doc.designs.push(design);
+}
+
+/**
+ * Binds every piece to its design by position (an opened file's pieces to the design their saved
+ * index gives) and gives designs that share a name distinct ones, which their pieces then carry.
+ */
+function bindPieces(designs: Design[], pieces: Piece[]): void {
+  const owner = pieces.map((p) => designIndexOfPiece(p, designs));
+  const names: string[] = [];
+  designs.forEach((d, i) => {
+    const name = distinctDesignName(d.name, names);
+    names.push(name);
+    if (name === d.name) return;
+    const old = d.name;
+    d.name = name;
+    pieces.forEach((p, k) => {
+      if (owner[k] !== i) return;
+      p.sourceName = name;
+      if (p.name === old) p.name = name;
+    });
+  });
+  pieces.forEach((p, k) => {
+    if (owner[k] >= 0) p.sourceDesignIndex = owner[k];
+  });
+}
+
+/**
+ * Pieces kept outside the lists (the clipboard) find their design again by its image when the
+ * list has changed under them (a design removed before a paste).
+ */
+export function rebindPieces(pieces: Piece[]): void {
+  for (const p of pieces) {
+    const own = doc.designs[p.sourceDesignIndex];
+    if (own && own.img === p.img) continue;
+    const i = p.img ? doc.designs.findIndex((d) => d.img === p.img) : -1;
+    if (i < 0) continue;
+    p.sourceDesignIndex = i;
+    p.sourceName = doc.designs[i].name;
+  }
 }
 
 /** Puts pieces on top of the sheet and selects them, the last as the primary one. */
@@ -72,6 +112,7 @@ export function replacePieces(pieces: Piece[]): void {
 
 /** A whole document in place of the current one (an opened project): no history, nothing selected, nothing unsaved. */
 export function loadDocument(designs: Design[], pieces: Piece[]): void {
+  bindPieces(designs, pieces);
   doc.designs = designs;
   doc.pieces = pieces;
   doc.undoStack = [];
@@ -239,11 +280,14 @@ export function removeDesign(index: number): void {
   pushUndoState();
   const removed = Number.isInteger(index) && index >= 0 ? doc.designs[index] : undefined;
   if (removed) {
-    doc.designs = doc.designs.filter((_, i) => i !== index);
-    doc.pieces = doc.pieces.filter((p) => p.sourceName !== removed.name);
+    // Its own copies only: another design may come from the same file or carry the same name.
+    const designs = doc.designs;
+    doc.pieces = doc.pieces.filter((p) => designIndexOfPiece(p, designs) !== index);
     for (const p of doc.pieces) {
-      if (p.sourceDesignIndex > index) p.sourceDesignIndex -= 1;
+      const own = designIndexOfPiece(p, designs);
+      if (own > index) p.sourceDesignIndex = own - 1;
     }
+    doc.designs = designs.filter((_, i) => i !== index);
   }
   clearPieceSelection();
   pageHooks.renderItems();

@@ -107,3 +107,38 @@ export function boxInsideSheet(
   const t = SHEET_EDGE_TOLERANCE_CM;
   return x >= -t && y >= -t && x + toNumber(box.widthCm) <= sheetWidthCm + t && y + toNumber(box.heightCm) <= sheetHeightCm + t;
 }
+
+/**
+ * A name no other design has: the file's own, else "{stem} ({n}){extension}" with the first free
+ * n from 2, so two designs loaded from one file show, count and save apart ("logo (2).png").
+ */
+export function distinctDesignName(name: string, taken: Iterable<string>): string {
+  const names = new Set(taken);
+  if (!names.has(name)) return name;
+  // Only a file's extension goes after the number ("logo (2).png"); any other ending stays before it.
+  const ext = /(?<=.)\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!names.has(candidate)) return candidate;
+  }
+}
+
+/**
+ * The position in `designs` of the design a piece belongs to, or -1: its own link by position
+ * when that is valid; otherwise (records from elsewhere) the design with its image, then the
+ * first with its source name.
+ */
+export function designIndexOfPiece(
+  piece: { sourceDesignIndex?: unknown; img?: unknown; sourceName?: unknown; name?: unknown },
+  designs: readonly { img?: unknown; name?: unknown }[],
+): number {
+  const i = piece.sourceDesignIndex;
+  if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < designs.length) return i;
+  if (piece.img) {
+    const byImage = designs.findIndex((d) => d.img === piece.img);
+    if (byImage >= 0) return byImage;
+  }
+  const name = typeof piece.sourceName === 'string' && piece.sourceName !== '' ? piece.sourceName : piece.name;
+  return designs.findIndex((d) => d.name === name);
+}

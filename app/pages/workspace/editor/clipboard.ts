@@ -2,7 +2,7 @@
 // goes beside the copied one when it fits there, else to the topmost, then
 // leftmost, free origin on a 0.1 cm grid, keeping the spacing to every piece.
 import { afterManualEdit } from './after-edit';
-import { addPieces, getSelectedPieces, pageHooks, pushUndoState } from '../document/document';
+import { addPieces, getSelectedPieces, pageHooks, pushUndoState, rebindPieces } from '../document/document';
 import { cloneEntity } from '../document/records';
 import { getConfig, getSpacingX, getSpacingY } from '../document/settings';
 import { round2 as settingsRound2 } from '../../../shared/numbers';
@@ -258,6 +258,7 @@ export function pasteCopiedPieces(): boolean {
   }
   pushUndoState();
   const pasted = makePastedGroup(group, origin.xCm, origin.yCm);
+  rebindPieces(pasted);
   addPieces(pasted);
   copiedPiecesClipboard = pasted.map(cloneEntity);
   afterManualEdit();

@@ -4,7 +4,7 @@
 import { callCounts } from '../document/call-counts';
 import { addBaseAsPiece } from '../arrangement/free-spot';
 import { pushUndoState, removeDesign } from '../document/document';
-import { normalizeRotation } from '../document/records';
+import { designIndexOfPiece, normalizeRotation } from '../document/records';
 import { clampPieceToSheet } from '../document/document';
 import { getQualityLabel } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, round2, roundShown } from '../../../shared/numbers';
@@ -90,9 +90,10 @@ function isLocked(design: Design): boolean {
   return design.aspectLocked !== false;
 }
 
-/** Copies that follow the design's rotation and lock: same view image, or same source name. */
+/** The design's own copies, which follow its rotation and lock; never those of another design of the same file. */
 function copiesOf(design: Design): Piece[] {
-  return doc.pieces.filter((p) => (design.img && p.img === design.img) || p.sourceName === design.name);
+  const index = doc.designs.indexOf(design);
+  return doc.pieces.filter((p) => designIndexOfPiece(p, doc.designs) === index);
 }
 
 function refresh(): void {

@@ -383,7 +383,9 @@ export async function rebuildProjectRecords(
     if (design) image = { view: design.img!, source: design._sourceBlob! };
     else if (typeof entry.imageData === 'string' && entry.imageData !== '') image = await rebuildImage(entry.imageData, deps);
     else throw new Error(missingPieceImage(entryName(entry)));
-    pieces.push({ ...base, img: image.view, viewImg: image.view, baseImg: image.view, originalImg: image.view, _sourceBlob: image.source });
+    // The saved index names the piece's design, whatever link by position the record carries.
+    const link = design ? { sourceDesignIndex: di as number } : {};
+    pieces.push({ ...base, ...link, img: image.view, viewImg: image.view, baseImg: image.view, originalImg: image.view, _sourceBlob: image.source });
   }
   return { designs, pieces };
 }
