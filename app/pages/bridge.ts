@@ -103,7 +103,7 @@ const encoders: Partial<Record<OperationName, (args: unknown[]) => Staged>> = {
 const decoders: { [K in keyof WireResults]: (wire: WireResults[K], staged?: Staged) => Promise<unknown> } = {
   readDesign: fetchTransfer,
   openProject: async (wire, staged) =>
-    wire && !wire.canceled ? { canceled: false, filePath: wire.filePath, project: await receiveProject(wire.jsonText, wire.images, staged!.input!) } : wire,
+    wire && !wire.canceled ? { canceled: false, filePath: wire.filePath, fileToken: wire.fileToken, project: await receiveProject(wire.jsonText, wire.images, staged!.input!) } : wire,
   loadRecovery: async (wire, staged) =>
     wire && wire.found ? { found: true, project: await receiveProject(wire.jsonText, wire.images, staged!.input!) } : wire,
 };

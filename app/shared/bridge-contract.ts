@@ -43,9 +43,13 @@ export interface IncomingProject {
   images: ({ file: Blob } & IncomingImage | null)[];
 }
 
-/** With the hash of every image sent, so the next save can name it instead of sending it. */
-export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string; imageHashes: string[] };
-export type OpenProjectResult = { canceled: true } | { canceled: false; filePath: string; project: IncomingProject };
+/**
+ * With the hash of every image sent, so the next save can name it instead of sending it.
+ * `filePath` is for the title only: the page names its file to the shell by `fileToken`,
+ * which the shell issued for the file it chose in its dialog or last opened or saved.
+ */
+export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string; fileToken: string; imageHashes: string[] };
+export type OpenProjectResult = { canceled: true } | { canceled: false; filePath: string; fileToken: string; project: IncomingProject };
 export type RecoveryResult = { found: false } | { found: true; project: IncomingProject };
 export interface AutosaveResult {
   imageHashes: string[];
@@ -66,7 +70,7 @@ export interface BridgeOperations {
   readDesign: { args: [token: string]; result: Uint8Array };
   releaseDesigns: { args: [tokens: unknown]; result: true };
   appVersion: { args: []; result: string };
-  saveProject: { args: [project: OutgoingProject, currentPath: string | null, saveAs: boolean]; result: SaveProjectResult };
+  saveProject: { args: [project: OutgoingProject, fileToken: string | null, saveAs: boolean]; result: SaveProjectResult };
   openProject: { args: []; result: OpenProjectResult };
   autosaveProject: { args: [project: OutgoingProject]; result: AutosaveResult };
   loadRecovery: { args: []; result: RecoveryResult };
@@ -184,7 +188,7 @@ export function transferChunkPath(transferId: string, index: number): string {
 /** What actually crosses the binding, where it differs from the page-facing result. */
 export interface WireResults {
   readDesign: TransferTicket;
-  openProject: { canceled: true } | { canceled: false; filePath: string; jsonText: TransferTicket; images: IncomingImages };
+  openProject: { canceled: true } | { canceled: false; filePath: string; fileToken: string; jsonText: TransferTicket; images: IncomingImages };
   loadRecovery: { found: false } | { found: true; jsonText: TransferTicket; images: IncomingImages };
 }
 
@@ -193,7 +197,7 @@ export interface WireResults {
  * uploads; opening names the file input the shell puts the images on.
  */
 export interface WireArgsMap {
-  saveProject: [project: ProjectUpload, currentPath: string | null, saveAs: boolean];
+  saveProject: [project: ProjectUpload, fileToken: string | null, saveAs: boolean];
   autosaveProject: [project: ProjectUpload];
   openProject: [inputId: string];
   loadRecovery: [inputId: string];

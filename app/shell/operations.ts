@@ -47,10 +47,10 @@ export const validators: Validators = {
   // Anything that is not a list counts as an empty list.
   releaseDesigns: ([tokens]) => [tokens],
   appVersion: () => [],
-  saveProject: ([ticket, currentPath, saveAs]) => {
+  saveProject: ([ticket, fileToken, saveAs]) => {
     if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('saveProject', 'el texto del proyecto');
-    if (currentPath !== undefined && currentPath !== null && typeof currentPath !== 'string') throw invalid('saveProject', 'una ruta o ninguna');
-    return [ticket, typeof currentPath === 'string' && currentPath ? currentPath : null, saveAs === true];
+    if (fileToken !== undefined && fileToken !== null && (typeof fileToken !== 'string' || fileToken.length > 64)) throw invalid('saveProject', 'el archivo del proyecto o ninguno');
+    return [ticket, typeof fileToken === 'string' && fileToken ? fileToken : null, saveAs === true];
   },
   openProject: ([inputId]) => [stagedInputId(inputId, 'openProject')],
   autosaveProject: ([ticket]) => {

@@ -11,6 +11,7 @@ import { PROJECT_TEXT_MAX_BYTES } from './project-files';
 import { splitAtPlaceholders, type ProjectPart, type ScannedProject } from './project-stream';
 import type { ProjectService } from './project-service';
 import type { TransferStore } from './transfers';
+import { ProjectFileTokens } from './project-file-tokens';
 import { pngHeader } from './png-check';
 import {
   FILE_INPUT_TAKE_FUNCTION,
@@ -24,6 +25,8 @@ type ProjectOps = 'saveProject' | 'openProject' | 'autosaveProject' | 'loadRecov
 
 export interface ProjectOperationDeps {
   service: ProjectService;
+  /** Defaults to a store of these handlers' own. */
+  fileTokens?: ProjectFileTokens;
   transfers: TransferStore;
   context: () => BrowserContext | null;
   /** Whether the page's dialogs belong to an application window. */
@@ -126,17 +129,20 @@ async function sendImages(deps: ProjectOperationDeps, page: Page, inputId: strin
 
 export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, ProjectOps> {
   const { service, transfers } = deps;
+  const tokens = deps.fileTokens ?? new ProjectFileTokens();
   return {
-    saveProject: async ({ page }, upload, currentPath, saveAs) => {
+    saveProject: async ({ page }, upload, fileToken, saveAs) => {
+      // A token this page was not given names nothing: the dialog asks instead.
+      const currentPath = tokens.resolve(page, fileToken);
       const { parts, hashes } = await pullProject(deps, page, upload);
-      const r = await service.save(parts, currentPath, saveAs, deps.attached(page));
-      return r.canceled ? r : { ...r, imageHashes: hashes };
+      const r = await service.save(parts, currentPath, saveAs || !currentPath, deps.attached(page));
+      return r.canceled ? r : { ...r, fileToken: tokens.issue(page, r.filePath), imageHashes: hashes };
     },
     openProject: async ({ page }, inputId) => {
       const r = await service.open(deps.attached(page));
       if (r.canceled) return r;
       const images = await sendImages(deps, page, inputId, r.jsonText);
-      return { canceled: false, filePath: r.filePath, jsonText: transfers.offer(page, r.jsonText.json), images };
+      return { canceled: false, filePath: r.filePath, fileToken: tokens.issue(page, r.filePath), jsonText: transfers.offer(page, r.jsonText.json), images };
     },
     autosaveProject: async ({ page }, upload) => {
       const { parts, hashes } = await pullProject(deps, page, upload);

@@ -279,6 +279,27 @@ test('an unknown member nested 20,000 deep is left out: the project opens and sa
   expect(alerts).toEqual([]);
 });
 
+test('the page names its file by the shell\'s token: a path from page script writes nothing and the dialog asks', async ({ app, shell, dir }) => {
+  await buildWorkspace(app);
+  const victim = join(dir, 'ajeno.txt');
+  writeFileSync(victim, 'no tocar');
+  shell.saves.push(join(dir, 'propio.lorv'));
+  await clickAndWait(app, '#saveProjectButton');
+  const token = await app.evaluate(() => window.__lorvTest!.projectState.currentProjectToken);
+  expect(token).toMatch(/^[0-9a-f-]{36}$/);
+  expect(token).not.toContain('propio');
+  // Page script that puts a path where the token goes.
+  for (const forged of [victim, 'relativo.lorv', join(dir, 'con\nsalto.lorv')]) {
+    const asked = shell.asked.length;
+    await app.evaluate((p) => (window.__lorvTest!.projectState.currentProjectToken = p), forged);
+    await app.keyboard.press('Control+s');
+    await expect.poll(() => shell.asked.length).toBe(asked + 1);
+    await app.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning);
+  }
+  expect(readFileSync(victim, 'utf8')).toBe('no tocar');
+  expect(existsSync(join(dir, 'relativo.lorv'))).toBe(false);
+});
+
 test('restore rules: version 2 and plain JSON open, the limit mode decides the sheet height, a check box stored as "false" is ticked', async ({ app, shell, dir, alerts }) => {
   await buildWorkspace(app);
   shell.saves.push(join(dir, 'base.lorv'));

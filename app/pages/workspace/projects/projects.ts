@@ -55,6 +55,8 @@ export const RECOVERY_INTERVAL_MS = 60_000;
 
 export const projectState = {
   currentProjectPath: null as string | null,
+  /** How the shell names that file: the page never sends it a path. */
+  currentProjectToken: null as string | null,
   autoSaveInProgress: false,
   /** A save or an open is between its dialog and its end. */
   projectOperationRunning: false,
@@ -435,10 +437,11 @@ export async function saveProjectFile(saveAs: boolean): Promise<boolean> {
     const edits = doc.editCount;
     const outgoing = await captureForShell();
     performance.mark('lorv-project-save-text');
-    const answer = await saveProject(outgoing, projectState.currentProjectPath, saveAs);
+    const answer = await saveProject(outgoing, projectState.currentProjectToken, saveAs);
     if (answer.canceled) return false;
     rememberHashes(outgoing, answer.imageHashes);
     projectState.currentProjectPath = answer.filePath;
+    projectState.currentProjectToken = answer.fileToken;
     markSaved(revision);
     markFileSaved(edits);
     setTitleSource({ kind: 'file', path: answer.filePath });
@@ -467,6 +470,7 @@ export async function openProjectFile(): Promise<void> {
     performance.mark('lorv-project-open-parsed');
     await restoreProjectData(data, answer.project.images);
     projectState.currentProjectPath = answer.filePath;
+    projectState.currentProjectToken = answer.fileToken;
     setTitleSource({ kind: 'file', path: answer.filePath });
     await projectOp('clearRecovery')?.().catch((e: unknown) => console.warn('No se pudo borrar la recuperación automática:', messageOf(e)));
   } catch (error) {
@@ -485,6 +489,7 @@ export async function openProjectFile(): Promise<void> {
 export async function startNewProject(ask: (question: string) => Promise<boolean> = askUser): Promise<boolean> {
   if (!(await clearAll(ask))) return false;
   projectState.currentProjectPath = null;
+  projectState.currentProjectToken = null;
   markFileSaved();
   setTitleSource({ kind: 'new' });
   return true;
@@ -558,6 +563,7 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
     if (await ask(recoveryQuestion(savedAt, userLocale()))) {
       await restoreProjectData(data, answer.project.images);
       projectState.currentProjectPath = null;
+      projectState.currentProjectToken = null;
       // No file holds the recovered work: it stays marked until it is saved.
       markFileSaved(-1);
       setTitleSource({ kind: 'recovered' });
