@@ -1,6 +1,6 @@
-// Keeps the imports pointing one way: shared ← pages and shell; inside the
-// workspace page, document ← every subsystem; the pure modules reach neither
-// the DOM nor the page; and no module comes back to itself through its imports.
+// Keeps the imports pointing one way: every room imports only the rooms of the table ROOMS,
+// which is ARCHITECTURE.md's table; the pure modules reach neither the DOM nor the page; and
+// no module comes back to itself through its imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,13 +9,59 @@ import { describe, expect, it } from 'vitest';
 const APP = dirname(fileURLToPath(import.meta.url));
 const WORKSPACE = 'pages/workspace/';
 
+/**
+ * The rooms and the rooms each may import besides itself: the table of ARCHITECTURE.md, which
+ * a test below holds to this one. A room that is in no list is imported by nobody.
+ */
+export const ROOMS: Readonly<Record<string, readonly string[]>> = {
+  shared: [],
+  shell: ['shared', 'updater'],
+  updater: ['shared', 'shell'],
+  pages: ['shared'],
+  document: ['shared'],
+  base: ['shared'],
+  view: ['shared', 'base', 'document', 'editor'],
+  editor: ['shared', 'pages', 'base', 'document', 'view', 'engine', 'arrangement'],
+  engine: ['shared', 'base', 'document'],
+  arrangement: ['shared', 'base', 'document', 'engine'],
+  intake: ['shared', 'pages', 'base', 'document', 'editor', 'arrangement'],
+  output: ['shared', 'pages', 'base', 'document', 'view', 'editor', 'arrangement'],
+  projects: ['shared', 'pages', 'base', 'document', 'view', 'editor', 'arrangement', 'intake'],
+  automation: ['shared', 'base', 'document', 'engine', 'arrangement', 'intake', 'output', 'projects'],
+  testing: ['shared', 'base', 'document', 'view', 'editor', 'engine', 'arrangement', 'intake', 'output', 'projects'],
+  'main.ts': ['shared', 'pages', 'base', 'document', 'view', 'editor', 'engine', 'arrangement', 'intake', 'output', 'projects', 'automation', 'testing'],
+};
+
 /** The arrangement's modules that wire the engine to the page; every other one is the engine. */
 const ARRANGEMENT_WIRING = ['actions', 'free-spot', 'production-limit', 'search-client'].map((m) => `${WORKSPACE}arrangement/${m}.ts`);
 
-/** Pure modules outside the engine. */
+/** The room of a module of app/, a key of ROOMS. */
+export function roomOf(file: string): string {
+  // the start-up and the modules beside it that only it uses
+  if (file.startsWith(WORKSPACE) && !file.slice(WORKSPACE.length).includes('/')) return 'main.ts';
+  if (file.startsWith(`${WORKSPACE}arrangement/`)) return ARRANGEMENT_WIRING.includes(file) ? 'arrangement' : 'engine';
+  if (file.startsWith(WORKSPACE)) return file.slice(WORKSPACE.length).split('/')[0];
+  return file.split('/')[0];
+}
+
+/** Pure modules outside the engine: each that calls itself pure in its opening comment is here. */
 const PURE_ELSEWHERE = [
-  ...['output/export-plan', 'intake/trim', 'intake/autocrop', 'intake/png-codec'].map((m) => `${WORKSPACE}${m}.ts`),
+  ...['shared/numbers', 'updater/manifest', 'pages/update/view'].map((m) => `${m}.ts`),
   ...['chunks', 'unfilter', 'phys', 'bands', 'encode'].map((m) => `shared/png/${m}.ts`),
+  ...[
+    'document/records',
+    'view/view-geometry',
+    'editor/resize',
+    'editor/group-move',
+    'editor/spacing-check',
+    'editor/selection-format',
+    'intake/trim',
+    'intake/autocrop',
+    'intake/resample',
+    'intake/png-codec',
+    'output/export-plan',
+    'projects/project-document',
+  ].map((m) => `${WORKSPACE}${m}.ts`),
 ];
 
 /** What a pure module may import besides other pure modules and npm packages. */
@@ -146,36 +192,33 @@ function pathThrough(graph: Graph, group: Set<string>, start: string): string[] 
   return [start, start];
 }
 
-const room = (file: string) => file.split('/')[0];
-
 /** Numbers in, numbers out: the engine and the other pure modules. */
 export function isPure(file: string): boolean {
   if (PURE_ELSEWHERE.includes(file)) return true;
   return file.startsWith(`${WORKSPACE}arrangement/`) && !ARRANGEMENT_WIRING.includes(file);
 }
-const pageRoom = (file: string) => (file.startsWith(WORKSPACE) ? file.slice(WORKSPACE.length).split('/')[0] : null);
 
 /** Every import that points the wrong way, as "from → to: rule". */
-export function wrongImports(graph: Graph, sources: (file: string) => string, typeEdges: TypeEdges = new Set()): string[] {
+export function wrongImports(
+  graph: Graph,
+  sources: (file: string) => string,
+  typeEdges: TypeEdges = new Set(),
+  rooms: Readonly<Record<string, readonly string[]>> = ROOMS,
+): string[] {
   const wrong: string[] = [];
   const pure = new Set([...graph.keys()].filter(isPure));
   for (const [file, targets] of graph) {
+    const from = roomOf(file);
+    if (!(from in rooms)) wrong.push(`${file}: in no room of the table`);
     for (const target of targets) {
       const say = (rule: string) => wrong.push(`${file} → ${target}: ${rule}`);
-      if (room(file) === 'shared' && room(target) !== 'shared') say('shared imports nothing of the program');
-      if (room(file) === 'pages' && room(target) !== 'pages' && room(target) !== 'shared') say('pages reach the shell only through the bridge');
-      if ((room(file) === 'shell' || room(file) === 'updater') && room(target) === 'pages') say('the shell does not import page code');
-      if (pageRoom(file) === 'document' && pageRoom(target) !== 'document' && room(target) !== 'shared') say('the document stands below every subsystem');
-      if (pageRoom(file) === 'base' && pageRoom(target) !== 'base' && room(target) !== 'shared') say('the base stands below every subsystem');
-      if (target === `${WORKSPACE}main.ts`) say('nothing imports the start-up');
-      if (pageRoom(target) === 'testing' && pageRoom(file) !== 'testing' && file !== `${WORKSPACE}main.ts`) {
-        say('test helpers stay out of the program; only the start-up installs the test surface');
-      }
-      if (target === `${WORKSPACE}view/view.ts` && !['view', 'editor', 'testing', 'main.ts'].includes(pageRoom(file) ?? '')) {
+      const to = roomOf(target);
+      if (to !== from && !(rooms[from] ?? []).includes(to)) say(`${from} may not import ${to}`);
+      if (target === `${WORKSPACE}view/view.ts` && !['view', 'editor', 'testing', 'main.ts'].includes(from)) {
         say('below the view, redraws go through requestRedraw');
       }
       const runs = !typeEdges.has(`${file} → ${target}`);
-      if (pure.has(file) && runs && !pure.has(target) && !PURE_MAY_IMPORT.includes(target) && room(target) !== 'shared') {
+      if (pure.has(file) && runs && !pure.has(target) && !PURE_MAY_IMPORT.includes(target) && to !== 'shared') {
         say('a pure module imports only pure modules');
       }
     }
@@ -206,6 +249,31 @@ describe('import directions', () => {
     expect(graph.get(`${WORKSPACE}main.ts`)).toContain(`${WORKSPACE}document/document.ts`);
     for (const file of [...ARRANGEMENT_WIRING, ...PURE_ELSEWHERE]) expect(graph.has(file), file).toBe(true);
     expect([...graph.keys()].filter(isPure).length).toBeGreaterThan(10);
+  });
+
+  it('holds the table ARCHITECTURE.md prints', () => {
+    const text = readFileSync(join(APP, '..', 'ARCHITECTURE.md'), 'utf8');
+    const section = text.slice(text.indexOf('## The rooms'), text.indexOf('## The one way imports point'));
+    const printed: Record<string, string[]> = {};
+    for (const line of section.split('\n')) {
+      const cells = line.replace(/\\\|/g, '/').split('|').slice(1, -1).map((c) => c.trim());
+      const key = /^`([^`]+)`$/.exec(cells[0] ?? '');
+      if (!key) continue;
+      // what a parenthesis says a room takes there is a note, not a room
+      const imports = cells[cells.length - 1].replace(/\([^)]*\)/g, '');
+      printed[key[1]] = [...imports.matchAll(/`([^`]+)`/g)].map((m) => m[1]).sort();
+    }
+    const ours = Object.fromEntries(Object.entries(ROOMS).map(([room, list]) => [room, [...list].sort()]));
+    expect(printed).toEqual(ours);
+  });
+
+  it('counts every module that calls itself pure among the pure ones', () => {
+    const claims = [...graph.keys()].filter((file) => {
+      const opening = /^(?:\s*\/\/.*\n)+/.exec(sources(file))?.[0] ?? '';
+      return /\bPure\b/.test(opening);
+    });
+    expect(claims.length).toBeGreaterThan(5);
+    expect(claims.filter((file) => !isPure(file))).toEqual([]);
   });
 
   it('has no cycles', () => {
@@ -261,19 +329,28 @@ describe('the checker itself', () => {
   });
 
   it.each([
-    ['the document importing a subsystem', p('document/state'), p('editor/pointer')],
-    ['the base importing a subsystem', p('base/dialogs'), p('document/state')],
-    ['shared importing the shell', 'shared/numbers.ts', 'shell/paths.ts'],
-    ['a page importing the shell', p('intake/picker'), 'shell/design-broker.ts'],
-    ['the shell importing page code', 'shell/app.ts', p('document/state')],
-    ['an engine module importing the page state', p('arrangement/packing'), p('document/state')],
-    ['an engine module importing the view', p('arrangement/masks'), p('view/draw')],
-    ['an arrangement action importing the view', p('arrangement/actions'), p('view/view')],
-    ['a program module importing a test helper', p('intake/picker'), p('testing/test-artwork')],
-  ])('reports %s', (_, from, to) => {
-    const wrong = wrongImports(g({ [from]: [to], [to]: [] }), () => '');
-    expect(wrong).toHaveLength(1);
-    expect(wrong[0]).toContain(`${from} → ${to}`);
+    // [case, from, to, every rule it breaks]
+    ['the document importing a subsystem', p('document/state'), p('editor/pointer'), ['document may not import editor']],
+    ['the base importing a subsystem', p('base/dialogs'), p('document/state'), ['base may not import document']],
+    ['shared importing the shell', 'shared/bridge-contract.ts', 'shell/paths.ts', ['shared may not import shell']],
+    ['a pure shared module importing the shell', 'shared/numbers.ts', 'shell/paths.ts', ['shared may not import shell', 'a pure module imports only pure modules']],
+    ['a page importing the shell', p('intake/picker'), 'shell/design-broker.ts', ['intake may not import shell']],
+    ['the shell importing page code', 'shell/app.ts', p('document/state'), ['shell may not import document']],
+    ['an engine module importing the page state', p('arrangement/packing'), p('document/state'), ['a pure module imports only pure modules']],
+    ['an engine module importing the view', p('arrangement/masks'), p('view/draw'), ['engine may not import view', 'a pure module imports only pure modules']],
+    ['an arrangement action importing the view', p('arrangement/actions'), p('view/view'), ['arrangement may not import view', 'below the view, redraws go through requestRedraw']],
+    ['the view importing an action', p('view/view'), p('intake/picker'), ['view may not import intake']],
+    ['a program module importing a test helper', p('intake/picker'), p('testing/test-artwork'), ['intake may not import testing']],
+    ['a module importing the start-up', p('testing/test-surface'), p('main'), ['testing may not import main.ts']],
+  ])('reports %s', (_, from, to, rules) => {
+    expect(wrongImports(g({ [from]: [to], [to]: [] }), () => '')).toEqual(rules.map((r) => `${from} → ${to}: ${r}`));
+  });
+
+  it('follows the table it is given: a room in no list is imported by nobody, a module in no room is reported', () => {
+    const graph = g({ [p('intake/picker')]: [p('output/export')], [p('output/export')]: [], 'tools/x.ts': [] });
+    const rooms = { intake: ['output'], output: [] };
+    expect(wrongImports(graph, () => '', new Set(), rooms)).toEqual(['tools/x.ts: in no room of the table']);
+    expect(wrongImports(graph, () => '', new Set(), { intake: [], output: [], tools: [] })).toEqual([`${p('intake/picker')} → ${p('output/export')}: intake may not import output`]);
   });
 
   it('reports DOM use in a pure module and writes of the document outside it', () => {
