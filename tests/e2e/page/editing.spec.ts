@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
+import { appDialog } from './app-dialogs';
 import { addPieces, ready, sheetPoint as at } from './helpers';
 
 // Every piece a design of its own, in a hue of its own.
@@ -281,6 +282,11 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Control+o');
     await page.keyboard.press('Control+a');
     expect(await page.evaluate(() => (window as any).prevented)).toEqual(['s:true', 'S:true', 'o:true', 'a:false']);
+    // Without the shell each of those keys says so in the program's dialog; close them as a user does.
+    const box = appDialog(page);
+    while (await box.waitFor({ state: 'visible', timeout: 500 }).then(() => true, () => false)) {
+      await box.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    }
 
     // Outside the field: Delete removes the selected piece, Ctrl+Z brings it back.
     await page.locator('#spacingX').blur();

@@ -18,6 +18,8 @@ test.describe('shown figures', () => {
     test(`a bottom at ${bottom} cm at ${price} a metre`, async ({ workspace: page }) => {
       await ready(page);
       await page.evaluate((p) => ((document.getElementById('priceMeter') as HTMLInputElement).value = p), price);
+      // A 3 m roll, so that even the longest copy lies on the sheet and counts.
+      await page.selectOption('#productionLimitMode', '300');
       await addCopies(page, { name: 'logo.png', w: 5, h: bottom }, [{ x: 0, y: 0 }]);
       expect([await statsLine(page, 'Alto usado'), await statsLine(page, 'Metros usados'), await statsLine(page, 'Precio')]).toEqual([
         height,
