@@ -1,7 +1,7 @@
 // The shell process: start-up, the main window and its page, and the automation
 // runs that end on their own. What may load, the recovery of a dead renderer and
 // the tests' control commands live in their own modules.
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Dialog, Download, Page, Route } from 'playwright-core';
 import {
@@ -46,6 +46,11 @@ import { NavigationGuard } from './navigation-guard';
 import { RendererRecovery } from './renderer-recovery';
 import { parseTransferPath, TransferStore } from './transfers';
 import { AppWindow, launchHost } from './window-host';
+
+// Projects are compressed and checked in blocks on libuv's thread pool (4 threads
+// by default); up to 8 let a save use the cores an office PC has. The pool reads
+// this when it starts, at the first file or compression work, which comes later.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, cpus().length)));
 
 /**
  * The workspace's address. LORV_WORKSPACE_QUERY adds page parameters, for tests

@@ -50,23 +50,28 @@ async function withSession<T>(deps: ProjectOperationDeps, page: Page, work: (ses
   }
 }
 
-/** Image k of an upload, read from the page's blob in Base64 pieces. */
+/** Pieces of one image read at once: the page encodes one while the pipe carries another. */
+const READS_IN_FLIGHT = 3;
+
+/** Image k of an upload, read from the page's blob in Base64 pieces, a few at a time. */
 async function readPageImage(session: DevToolsSession, upload: ProjectUpload, k: number): Promise<Buffer> {
   const size = upload.images[k].size;
   const bytes = Buffer.allocUnsafe(size);
-  for (let at = 0; at < size; ) {
-    const end = Math.min(size, at + IMAGE_READ_PIECE);
-    const evaluated = (await session.send('Runtime.evaluate', {
-      expression: `globalThis.${IMAGE_READ_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${k}, ${at}, ${end})`,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as { result?: { value?: unknown } };
-    const value = evaluated.result?.value;
-    if (typeof value !== 'string') throw new Error(UPLOAD_FAILED);
-    const written = bytes.write(value, at, 'base64');
-    if (written !== end - at) throw new Error(UPLOAD_FAILED);
-    at = end;
-  }
+  let next = 0;
+  const reader = async () => {
+    for (let at = next; at < size; at = next) {
+      next = at + IMAGE_READ_PIECE;
+      const end = Math.min(size, at + IMAGE_READ_PIECE);
+      const evaluated = (await session.send('Runtime.evaluate', {
+        expression: `globalThis.${IMAGE_READ_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${k}, ${at}, ${end})`,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      const value = evaluated.result?.value;
+      if (typeof value !== 'string' || bytes.write(value, at, 'base64') !== end - at) throw new Error(UPLOAD_FAILED);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_IN_FLIGHT, Math.ceil(size / IMAGE_READ_PIECE)) }, reader));
   return bytes;
 }
 

@@ -22,7 +22,7 @@ import { imageReference } from '../shared/project-transfer';
 
 const DATA_URL_PREFIX = Buffer.from('data:image/png;base64,', 'latin1');
 /** Images checked at once while the scan goes on; each holds its bytes until it is stored. */
-const CHECKS_IN_FLIGHT = 3;
+const CHECKS_IN_FLIGHT = 4;
 
 class TooLargeError extends Error {}
 

@@ -147,21 +147,39 @@ export function captureSettings(readSetting: CaptureDeps['readSetting']): Projec
   return settings;
 }
 
-/** The document of the workspace; yields after every 2nd design and every 20th piece. */
+/** With the images referenced rather than encoded, the capture yields once this long has passed instead. */
+const REFERENCE_SLICE_MS = 12;
+
+/**
+ * The document of the workspace; yields after every 2nd design and every 20th
+ * piece. When the images only get references (nothing is encoded, each record
+ * takes microseconds) it yields whenever REFERENCE_SLICE_MS have passed: a
+ * frame per two designs would make the wait, not the work.
+ */
 export async function captureProjectData(deps: CaptureDeps): Promise<ProjectDocument> {
   const settings = captureSettings(deps.readSetting);
+  let sliceStart = performance.now();
+  const pause = async (every: number, i: number) => {
+    if (!deps.sourceReference) {
+      if ((i + 1) % every === 0) await deps.nextFrame();
+      return;
+    }
+    if (performance.now() - sliceStart < REFERENCE_SLICE_MS) return;
+    await deps.nextFrame();
+    sliceStart = performance.now();
+  };
   const designs: SavedEntry[] = [];
   for (let i = 0; i < deps.designs.length; i++) {
     const d = deps.designs[i];
     designs.push({ ...serializableEntity(d), imageData: await imageDataOf(d, deps) });
-    if ((i + 1) % 2 === 0) await deps.nextFrame();
+    await pause(2, i);
   }
   const pieces: ProjectDocument['pieces'] = [];
   for (let i = 0; i < deps.pieces.length; i++) {
     const p = deps.pieces[i];
     const designIndex = findDesignIndex(p, deps.designs);
     pieces.push({ ...serializableEntity(p), designIndex, imageData: designIndex >= 0 ? '' : await imageDataOf(p, deps) });
-    if ((i + 1) % 20 === 0) await deps.nextFrame();
+    await pause(20, i);
   }
   return {
     format: PROJECT_FORMAT,
@@ -334,6 +352,9 @@ async function rebuildImage(dataUrl: string, deps: RebuildDeps): Promise<Rebuilt
   }
 }
 
+/** Least time between two frames the restore waits for. */
+const RESTORE_FRAME_MS = 16;
+
 /** Releases the view images of a rebuild that failed half way; given by the page. */
 export type ReleaseView = (view: ViewImage, kept: ViewImage) => void;
 
@@ -356,10 +377,18 @@ export async function rebuildProjectRecords(
   deps.prepare?.(savedDesigns.map((d) => (decodable(d.imageData) ? d.imageData : '')));
   const designs: Design[] = [];
   const n = savedDesigns.length;
+  // A frame before and after each design, but only once a frame's time has passed
+  // since the last: designs prepared ahead arrive faster than frames do.
+  let frameAt = -Infinity;
+  const frame = async () => {
+    if (performance.now() - frameAt < RESTORE_FRAME_MS) return;
+    await deps.nextFrame();
+    frameAt = performance.now();
+  };
   for (let i = 0; i < n; i++) {
     const entry = savedDesigns[i];
     deps.progress(restoreProgressText(i + 1, n));
-    await deps.nextFrame();
+    await frame();
     const imageData = entry.imageData;
     if (typeof imageData !== 'string' || imageData === '') throw new Error(EMPTY_IMAGE);
     const { view, source } = await rebuildImage(imageData, deps);
@@ -371,7 +400,7 @@ export async function rebuildProjectRecords(
       originalImg: view,
       _sourceBlob: source,
     });
-    await deps.nextFrame();
+    await frame();
   }
 
   const pieces: Piece[] = [];

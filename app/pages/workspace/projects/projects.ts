@@ -219,7 +219,7 @@ class RestoreCodec {
   private readonly jobs = new Map<number, Promise<PreparedImage | DecodedProjectImage>>();
 
   constructor(private readonly stored: IncomingProject['images'] = []) {
-    const size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+    const size = Math.max(1, Math.min(this.stored.length ? 6 : 4, (navigator.hardwareConcurrency || 2) - 1));
     let pool: ImagePool | null = null;
     try {
       pool = new ImagePool(size);
