@@ -16,6 +16,7 @@ import { requestRedraw } from '../document/redraw';
 import { prepareSearch, searchReportLine } from './improve';
 import { readSearchSeconds, runImprovementSearch, type SearchBudget } from './search-client';
 import { constrainArrangementToProductionLimit } from './metrics';
+import { edgeMargin, innerJob, shiftPast } from './turns';
 import { tell } from '../base/dialogs';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
@@ -134,22 +135,27 @@ function applyArrangement(pieces: Piece[], limit: ProductionLimit, redrawLater =
  * chosen "Tiempo de búsqueda"; the overlay must be shown. A shorter result
  * replaces the pieces within the same undo step as the arrangement.
  */
-async function improveArrangement(limit: ProductionLimit, options: ArrangeOptions = {}): Promise<void> {
+async function improveArrangement(job: ArrangeJob, options: ArrangeOptions = {}): Promise<void> {
   const budget = searchBudget(options);
   if ((typeof budget === 'number' ? budget : budget.moves) <= 0) return;
-  const cfg = getConfig();
+  const limit = job.limit as ProductionLimit;
+  // The search works inside the film edges, its positions from the left edge.
+  const m = edgeMargin(job);
+  const inner = innerJob(job);
   const prepared = prepareSearch({
-    sheetWidthCm: Number.isFinite(cfg.sheetWidthCm) ? Math.min(cfg.sheetWidthCm, limit.limitWidthCm) : 0,
+    sheetWidthCm: Number.isFinite(inner.sheetWidthCm) ? Math.min(inner.sheetWidthCm, inner.limit.limitWidthCm) : 0,
     limitHeightCm: limit.limitHeightCm,
-    spacingXCm: getSpacingX(cfg),
-    spacingYCm: getSpacingY(cfg),
+    spacingXCm: job.spacingXCm,
+    spacingYCm: job.spacingYCm,
     designs: doc.designs,
-    placed: doc.pieces,
+    placed: m > 0 ? doc.pieces.map((p) => ({ ...p, xCm: p.xCm - m })) : doc.pieces,
     makePiece: (design) => makePieceFromDesign(design),
     alphaOf: readViewImageAlpha,
+    allowedTurns: job.allowedTurns,
   });
   if (!prepared) return;
-  const outcome = await runImprovementSearch(prepared, budget);
+  const found = await runImprovementSearch(prepared, budget);
+  const outcome = found.pieces ? { ...found, pieces: shiftPast(found.pieces, m) } : found;
   const kept = outcome.pieces && constrainArrangementToProductionLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
   if (kept.pieces) applyArrangement(kept.pieces, limit, true);
   const report = typeof document === 'undefined' ? null : document.getElementById('productionLimitReport');
@@ -177,9 +183,10 @@ export async function autoArrangeOptimized(options: ArrangeOptions = {}): Promis
   try {
     pushUndoState();
     const limit = getProductionLimit();
-    const out = await arrangeOptimized(readJob(limit), envFor(options));
+    const job = readJob(limit);
+    const out = await arrangeOptimized(job, envFor(options));
     if (out) applyArrangement(out.pieces, limit);
-    await improveArrangement(limit, options);
+    await improveArrangement({ ...job, previousPieces: doc.pieces }, options);
   } catch (err) {
     // A staged run has shown progress: its overlay goes before the message.
     if (method === 'batched') hideBusyOverlay();

@@ -12,6 +12,7 @@ import { cellPackingSteps } from './cell-packing';
 import { runSteps, runStepsInSlices } from './steps';
 import { constrainArrangementToProductionLimit, getUsedHeightForArrangement } from './metrics';
 import { freshCopies, jobSize } from './copies';
+import { allowedTurns, QUARTER_TURNS } from './turns';
 
 export const COMPACTION_WINDOW = 30;
 export const BATCH_TIME_MS = 35;
@@ -65,6 +66,8 @@ export interface BatchedRunState {
   shapeWanted: number[];
   /** How many shape ids have a copy still to place. */
   liveShapes: number;
+  /** The quarter turns a copy may be given. */
+  turns: readonly number[];
   /** Per shape id, a row above which every candidate has refused that shape. */
   openRow: number[];
   /** Candidates dropped but not yet taken out of the list. */
@@ -73,18 +76,25 @@ export interface BatchedRunState {
   total: number;
 }
 
-/** The copy itself, and when it is not square a copy turned by 90°; each with its mask at c. */
-export function createAutoOrientVariants(piece: Piece, cellSizeCm: number): OrientVariant[] {
-  const upright: Piece = { ...piece, rotation: normalizeRotation(piece.rotation) };
-  const list = [upright];
+/**
+ * The copy itself, and when it is not square a copy turned by 90°; each with
+ * its mask at c. With fewer turns allowed, those of them (a copy that may
+ * not stay upright nor take 90° takes 180° or 270°).
+ */
+export function createAutoOrientVariants(piece: Piece, cellSizeCm: number, turns: readonly number[] = QUARTER_TURNS): OrientVariant[] {
+  const list: Piece[] = [];
+  const near = turns.filter((t) => t === 0 || t === 90);
+  const use = near.length > 0 ? near : turns.filter((t) => t === 180 || t === 270);
   // The slack keeps a typed difference of exactly 0.001 cm from reading as more.
-  if (Math.abs(piece.widthCm - piece.heightCm) > 0.001 + 1e-9) {
-    list.push({
-      ...piece,
-      widthCm: round2(piece.heightCm),
-      heightCm: round2(piece.widthCm),
-      rotation: normalizeRotation(normalizeRotation(piece.rotation) + 90),
-    });
+  const square = Math.abs(piece.widthCm - piece.heightCm) <= 0.001 + 1e-9;
+  for (const t of use) {
+    if (list.length > 0 && square) break;
+    const swap = t === 90 || t === 270;
+    list.push(
+      swap
+        ? { ...piece, widthCm: round2(piece.heightCm), heightCm: round2(piece.widthCm), rotation: normalizeRotation(normalizeRotation(piece.rotation) + t) }
+        : { ...piece, rotation: normalizeRotation(normalizeRotation(piece.rotation) + t) },
+    );
   }
   return list.map((p) => {
     const mask = buildPieceMask(p, cellSizeCm);
@@ -112,10 +122,11 @@ export function startBatchedRun(job: ArrangeJob): BatchedRunState {
     return { p, i, visible: mask.visibleCount, maxSide: Math.max(p.widthCm, p.heightCm), area: p.widthCm * p.heightCm };
   });
   keyed.sort((a, b) => b.visible - a.visible || b.maxSide - a.maxSide || b.area - a.area || b.p.widthCm - a.p.widthCm || 0);
+  const turns = allowedTurns(job.allowedTurns);
   const shapeIds = new Map<PieceMask, number>();
   const shapeWanted: number[] = [];
   for (const k of keyed) {
-    for (const v of createAutoOrientVariants(k.p, c)) {
+    for (const v of createAutoOrientVariants(k.p, c, turns)) {
       let id = shapeIds.get(v.mask);
       if (id === undefined) {
         id = shapeIds.size;
@@ -144,6 +155,7 @@ export function startBatchedRun(job: ArrangeJob): BatchedRunState {
     shapeIds,
     shapeWanted,
     liveShapes: shapeWanted.filter((n) => n > 0).length,
+    turns,
     openRow: shapeWanted.map(() => 0),
     deadCount: 0,
     index: 0,
@@ -210,7 +222,7 @@ function insertCandidate(list: Candidate[], cand: Candidate): void {
  * lower ones on big orders and left most copies pending).
  */
 export function placeOneAutoArrangePiece(state: BatchedRunState, piece: Piece): boolean {
-  const variants = createAutoOrientVariants(piece, state.cellSizeCm);
+  const variants = createAutoOrientVariants(piece, state.cellSizeCm, state.turns);
   const placed = placeVariants(state, variants);
   copyHandled(state, variants);
   return placed;
@@ -403,6 +415,7 @@ export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineE
     orderStrategy: 'area',
     maxRuntimeMs: budgetMs,
     now: env.now,
+    turns: state.turns,
   });
   yield;
   if (isBetter(scanned, result) && arrangementRespectsVisibleSpacing(scanned, state.sheetW, c, sx, sy)) result = scanned;
@@ -416,6 +429,7 @@ export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineE
       maxRuntimeMs: budgetMs,
       maxHeightCm: state.maxHeightCm,
       now: env.now,
+      turns: state.turns,
     });
     const fc = packingCellSize(false, state.arrangePieces.length);
     const own = { c: fc, sx: spacingCells(state.spacingXCm, fc), sy: spacingCells(state.spacingYCm, fc) };
@@ -435,6 +449,7 @@ export function* finishBatchedRunSteps(state: BatchedRunState, env: Pick<EngineE
       orderSeed: 1,
       maxHeightCm: state.maxHeightCm,
       now: env.now,
+      turns: state.turns,
     });
     result = constrainArrangementToProductionLimit(fallback, state.productionLimit).placed;
   }

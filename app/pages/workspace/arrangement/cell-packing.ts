@@ -29,6 +29,8 @@ export interface CellPackingOptions {
   /** 0 or missing: no budget. */
   maxRuntimeMs?: number;
   now?: () => number;
+  /** The quarter turns a piece may be given; missing: all four. */
+  turns?: readonly number[];
 }
 
 /**
@@ -55,6 +57,7 @@ export function* cellPackingSteps(inputPieces: readonly Piece[], sheetW: number,
     maxH,
     sheetWidthCells: sheetWidthCellsFor(W, c),
     sheetHeightCells: heightLimitCellsFor(maxH, c),
+    turns: opts.turns,
   };
   const grid = new BitGrid(ctx.sheetWidthCells, ctx.sheetHeightCells);
   const ordered = orderPieces(inputPieces, opts.orderStrategy ?? 'original', opts.orderSeed ?? 1);

@@ -51,6 +51,10 @@ export interface ArrangeJob {
   makePiece?: (design: Design, index: number) => Piece;
   /** Reads the alpha of the page's view images; without it, images that are alpha planes are read as such. */
   readAlpha?: AlphaReader;
+  /** Film kept free along both long edges, in cm: copies go between it and the width less it. */
+  edgeMarginCm?: number;
+  /** The quarter turns (0, 90, 180, 270) a copy may be given on top of its own rotation; missing: all four. */
+  allowedTurns?: readonly number[];
 }
 
 export interface ArrangeOutcome {

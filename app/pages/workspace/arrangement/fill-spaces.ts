@@ -6,8 +6,14 @@ import type { ArrangeJob, ArrangeOutcome } from './engine-types';
 import { wantedCopies } from './copies';
 import { normalizeRotation, pieceOfDesign } from '../document/records';
 import { EPS_CM } from './packing';
+import { edgeMargin, innerJob, shiftPast } from './turns';
 
 export function arrangeFillSpaces(job: ArrangeJob): ArrangeOutcome {
+  const m = edgeMargin(job);
+  if (m > 0) {
+    const out = arrangeFillSpaces(innerJob(job));
+    return { pieces: shiftPast(out.pieces, m), limit: job.limit };
+  }
   const W = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
   const H = job.limit.limitHeightCm;
   // A negative spacing would lay copies over each other; read it as none.

@@ -17,6 +17,8 @@ export interface SearchJobInput {
   placed: readonly Piece[];
   makePiece: (design: Design) => Piece;
   alphaOf: (image: object) => AlphaPlane | null;
+  /** The quarter turns a copy may be given; missing: all four. */
+  allowedTurns?: readonly number[];
 }
 
 export interface PreparedSearch {
@@ -90,6 +92,7 @@ export function prepareSearch(job: SearchJobInput): PreparedSearch | null {
       copies: list,
       startOrders: [job.placed.map((_, i) => i)],
       seed: 1,
+      ...(job.allowedTurns ? { allowedTurns: job.allowedTurns.slice() } : {}),
     },
     copies,
     transfer,

@@ -157,3 +157,48 @@ describe('invariants on random jobs', () => {
     expect(spacingViolation([at(0), at(2.2)], 0.3, 0.3, 0)).not.toBeNull();
   });
 });
+
+describe('film edge and allowed turns, as fields of the job', () => {
+  const turnOf = (p: Piece, j: ArrangeJob) => (((p.rotation - (j.designs[p.sourceDesignIndex].rotation ?? 0)) % 360) + 360) % 360;
+  it.each([
+    ['deep search', false],
+    ['batched placement', true],
+  ])('%s: copies stay inside the edges and take only the allowed turns', async (_name, large) => {
+    const cases: Array<[number, number[] | undefined]> = [
+      [1.5, undefined],
+      [0, [0, 180]],
+      [0.7, [90]],
+      [0.4, [0, 270]],
+    ];
+    for (let seed = 1; seed <= 8; seed++) {
+      for (const [margin, turns] of cases) {
+        const j = randomJob(seed * 29 + (large ? 1 : 0), large);
+        if (large && jobSize(j.designs) < 8) j.designs[0].qty = 8;
+        if (!large) j.designs = j.designs.slice(0, 1);
+        j.sheetWidthCm = Math.max(j.sheetWidthCm, 12);
+        j.limit = { ...j.limit, limitWidthCm: j.sheetWidthCm };
+        const out = (await arrangeOptimized({ ...j, edgeMarginCm: margin, allowedTurns: turns }, env))!.pieces;
+        const inner = { ...j, sheetWidthCm: j.sheetWidthCm - 2 * margin };
+        checkInvariants(inner, out.map((p) => ({ ...p, xCm: p.xCm - margin })), Math.max(0.3, packingCellSize(false, jobSize(j.designs))));
+        for (const p of out) {
+          expect(p.xCm, `seed ${seed}`).toBeGreaterThanOrEqual(margin - 1e-6);
+          expect(p.xCm + p.widthCm).toBeLessThanOrEqual(j.sheetWidthCm - margin + 1e-6);
+          const square = Math.abs(p.widthCm - p.heightCm) <= 0.001 + 1e-9;
+          if (!square) expect(turns ?? [0, 90, 180, 270], `seed ${seed} ${turns}`).toContain(turnOf(p, j));
+        }
+      }
+    }
+  });
+
+  it('fill spaces keeps the edges', () => {
+    const j = randomJob(11, true);
+    j.sheetWidthCm = 30;
+    const out = arrangeFillSpaces({ ...j, edgeMarginCm: 2 }).pieces;
+    expect(out.length).toBeGreaterThan(0);
+    for (const p of out) {
+      expect(p.xCm).toBeGreaterThanOrEqual(2);
+      expect(p.xCm + p.widthCm).toBeLessThanOrEqual(28 + 1e-6);
+    }
+    expect(Math.min(...out.map((p) => p.xCm))).toBe(2);
+  });
+});

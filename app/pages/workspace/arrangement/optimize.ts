@@ -11,6 +11,7 @@ import { getUsedBoundingAreaForArrangement, getTotalVisibleAreaForArrangement, c
 import { freshCopies, jobSize } from './copies';
 import { runBatchedArrangement } from './batched';
 import { jobImages, primeAlphaPlanes } from './masks';
+import { allowedTurns, edgeMargin, innerJob, shiftPast, turnBetween } from './turns';
 
 /** Jobs of this many copies or more take the batched placement. */
 export const BATCHED_THRESHOLD = 8;
@@ -137,6 +138,7 @@ export function arrangeDeep(job: ArrangeJob, now?: () => number): ArrangeOutcome
   const W = Number.isFinite(job.sheetWidthCm) ? job.sheetWidthCm : 0;
   const H = job.limit.limitHeightCm;
   const source = deepSourceCopies(job);
+  const turns = allowedTurns(job.allowedTurns);
   const deep: ArrangementCandidate[] = DEEP_RUNS.map((run) => ({
     list: arrangeFreeSpacePacking(source, W, job.spacingXCm, job.spacingYCm, {
       precise: true,
@@ -144,18 +146,19 @@ export function arrangeDeep(job: ArrangeJob, now?: () => number): ArrangeOutcome
       orderSeed: run.seed ?? 1,
       maxHeightCm: H,
       now,
+      turns,
     }),
   }));
-  const candidates = arePiecesUniformForPattern(source)
-    ? [
-        { list: arrangeStableVisibleGrid(source, W, job.spacingXCm, job.spacingYCm) },
-        { list: arrangeStableCellGrid(source, W, job.spacingXCm, job.spacingYCm) },
-        ...deep,
-      ]
-    : deep;
+  // The grids turn every copy or none: one that turns them where no turn of 90° is allowed is left out.
+  const grids = arePiecesUniformForPattern(source)
+    ? [{ list: arrangeStableVisibleGrid(source, W, job.spacingXCm, job.spacingYCm) }, { list: arrangeStableCellGrid(source, W, job.spacingXCm, job.spacingYCm) }].filter(
+        (cand) => cand.list.every((p, i) => turns.includes(turnBetween(source[i].rotation, p.rotation))),
+      )
+    : [];
+  const candidates = [...grids, ...deep];
   for (const cand of candidates) cand.list = constrainArrangementToProductionLimit(cand.list, job.limit).placed;
   let pieces = chooseBestArrangementCandidate(candidates, W, { maxHeightCm: H });
-  if (source.length === 1) {
+  if (source.length === 1 && turns.includes(0)) {
     const only = source[0];
     if (only.widthCm <= W + EPS_CM && only.heightCm <= H + EPS_CM) {
       // A single copy that fits keeps the user's orientation.
@@ -180,6 +183,11 @@ export function optimizedMethod(designs: readonly Pick<Design, 'qty'>[]): Optimi
  */
 export async function arrangeOptimized(job: ArrangeJob, env: EngineEnv): Promise<ArrangeOutcome | null> {
   if (job.designs.length === 0) return null;
+  const m = edgeMargin(job);
+  if (m > 0) {
+    const out = await arrangeOptimized(innerJob(job), env);
+    return out && { pieces: shiftPast(out.pieces, m), limit: job.limit };
+  }
   if (optimizedMethod(job.designs) === 'deep') return arrangeDeep(job, env.now);
   const pieces = await runBatchedArrangement(job, env);
   return { pieces, limit: job.limit };

@@ -7,6 +7,7 @@ import { buildPieceMask, type PieceMask } from './masks';
 import { normalizeRotation } from '../document/records';
 import { BitGrid, haloRuns, maskRuns, probeRuns, stampHalo, type MaskRuns } from './bitgrid';
 import { runSteps } from './steps';
+import { QUARTER_TURNS } from './turns';
 
 export type OrderStrategy = 'area' | 'height' | 'width' | 'longSide' | 'shortSide' | 'original' | 'reverse' | 'shuffle';
 
@@ -19,6 +20,8 @@ export interface FreeSpacePackingOptions {
   maxHeightCm: number;
   /** Monotonic milliseconds. */
   now?: () => number;
+  /** The quarter turns a piece may be given; missing: all four. */
+  turns?: readonly number[];
 }
 
 export const EPS_CM = 0.0001;
@@ -126,10 +129,12 @@ export interface PackContext {
   maxH: number;
   sheetWidthCells: number;
   sheetHeightCells: number;
+  /** The quarter turns a piece may be given; missing: all four. */
+  turns?: readonly number[];
 }
 
 export function getMaskVariants(piece: Piece, ctx: PackContext): PackVariant[] {
-  let list = [0, 90, 180, 270].map((t) => turnedCopy(piece, t));
+  let list = (ctx.turns ?? QUARTER_TURNS).map((t) => turnedCopy(piece, t));
   list = list.filter((v) => v.widthCm <= ctx.sheetW + EPS_CM);
   if (list.length === 0) return [];
   list = list.filter((v) => v.heightCm <= ctx.maxH + EPS_CM);
@@ -286,6 +291,7 @@ export function* freeSpacePackingSteps(
     maxH,
     sheetWidthCells: sheetWidthCellsFor(W, c),
     sheetHeightCells: heightLimitCellsFor(maxH, c),
+    turns: options.turns,
   };
   const grid = new BitGrid(ctx.sheetWidthCells, ctx.sheetHeightCells);
   const lookAhead = precise ? 18 : 8;

@@ -98,6 +98,19 @@ describe('improvement search', () => {
     expect(runs[0]).toEqual(runs[1]);
   });
 
+  it.each(phases)('%s gives copies only the allowed turns', (_, after) => {
+    for (const turns of [[0, 180], [90], [0, 270]]) {
+      for (let seed = 1; seed <= 8; seed++) {
+        const input = { ...randomInput(seed * 41 + 7), ...after, allowedTurns: turns };
+        const s = new ImprovementSearch(input);
+        s.run({ maxIterations: 80 });
+        const best = s.bestArrangement();
+        expect(verifySearchResult(input, best)).toBeNull();
+        for (const p of best.placements) expect(turns).toContain((p.rotation - input.copies[p.copy].rotation + 360) % 360);
+      }
+    }
+  });
+
   it('only ever shortens: the best length never grows with more moves', () => {
     const input = randomInput(5);
     const s = new ImprovementSearch(input);

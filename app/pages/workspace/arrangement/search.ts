@@ -11,6 +11,7 @@ import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
 import { cellsFor, rasterizeAlphaMask } from './masks';
 import { spacingCells } from './packing';
 import { SHRINK_TUNING, StripShrink, type ShrinkPiece, type ShrinkTuning } from './strip-shrink';
+import { allowedTurns } from './turns';
 
 export interface SearchCopy {
   /** Index into `images`, or -1: no image, the whole box is ink. */
@@ -45,6 +46,8 @@ export interface SearchInput {
   lift?: boolean;
   /** Failed one-cell cuts of the coarse shrinking before the lift. */
   liftAfterFailures?: number;
+  /** The quarter turns a copy may be given on top of its rotation; missing: all four. */
+  allowedTurns?: readonly number[];
 }
 
 export interface SearchPlacement {
@@ -365,7 +368,7 @@ export class ImprovementSearch {
         typeKey.set(key, t);
         const plane = copy.image >= 0 ? input.images[copy.image] ?? null : null;
         const list: Variant[] = [];
-        for (const turn of [0, 90, 180, 270]) {
+        for (const turn of allowedTurns(input.allowedTurns)) {
           const v = buildVariant(plane, copy, turn, c, reach, this.W, this.H);
           if (v && !list.some((o) => sameCells(o, v))) list.push(v);
         }
