@@ -16,6 +16,21 @@ import { OrderError, type Order } from './order-file';
 import { distDir } from './paths';
 import { chunkHeaderAt, isPng, readU32 } from '../shared/png/chunks';
 import { physDpi } from '../shared/png/phys';
+import { ORDER_SURFACE_GLOBAL, type OrderSurface } from '../shared/order-surface';
+
+type OrderCaller = <K extends keyof OrderSurface>(name: K, ...args: Parameters<OrderSurface[K]>) => Promise<Awaited<ReturnType<OrderSurface[K]>>>;
+
+/** The page's order surface called step by step, with the arguments and the answer typed. */
+export function orderCaller(page: Pick<Page, 'evaluate'>): OrderCaller {
+  return (name, ...args) =>
+    page.evaluate(
+      ([global, step, list]) => {
+        const surface = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[global];
+        return surface[step](...list);
+      },
+      [ORDER_SURFACE_GLOBAL, name, args] as [string, string, unknown[]],
+    ) as never;
+}
 
 export const REPORT_FILE_NAME = 'reporte.json';
 const STAGING_PREFIX = '.lorv-gang-';
@@ -115,8 +130,6 @@ function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
-
-const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 /** Moves a finished file into place, replacing a file of the same name; across disks by copy. */
 async function moveInto(from: string, to: string): Promise<void> {
@@ -323,20 +336,21 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
   const written: string[] = [];
   let keepStaging = false;
   let poll: NodeJS.Timeout | null = null;
-  const call = async <T>(name: string, ...args: unknown[]): Promise<T> => {
-    const expression = `window.__lorvOrder.${name}(...${JSON.stringify(args)})`;
-    return (await page!.evaluate(expression)) as T;
-  };
+  const call: OrderCaller = (name, ...args) => orderCaller(page!)(name, ...args);
   /** A step of the page; any notice it raised makes the order fail with that text. */
-  const pageStep = async <T>(name: string, failure: string, ...args: unknown[]): Promise<T> => {
-    const result = await call<T>(name, ...args);
+  const pageStep = async <K extends keyof OrderSurface>(
+    name: K,
+    failure: string,
+    ...args: Parameters<OrderSurface[K]>
+  ): Promise<Awaited<ReturnType<OrderSurface[K]>>> => {
+    const result = await call(name, ...args);
     const notice = dialogs.take();
     if (notice) throw new OrderError(`${failure}: ${notice}`);
     return result;
   };
   const watchBusy = () => {
     poll = setInterval(() => {
-      void call<string>('busyText').then((t) => t && progress.detail(t)).catch(() => {});
+      void call('busyText').then((t) => t && progress.detail(t)).catch(() => {});
     }, 400);
   };
   const stopBusy = () => {
@@ -353,7 +367,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       throw new OrderError(`No se pudo iniciar la ventana del programa: ${describeError(error).split('\n')[0]}`);
     });
     page.on('crash', () => dialogs.notices.push('La página del programa se cerró inesperadamente.'));
-    await page.waitForFunction('!!window.__lorvOrder', undefined, { timeout: 60_000 });
+    await page.waitForFunction((global) => !!(globalThis as unknown as Record<string, unknown>)[global], ORDER_SURFACE_GLOBAL, { timeout: 60_000 });
     const s = order.sheet;
     await pageStep('configure', 'No se pudo preparar el lienzo', {
       sheetWidth: String(s.widthCm),
@@ -374,7 +388,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       const d = order.designs[i];
       progress.step('import', `Importando ${i + 1} de ${order.designs.length}: ${d.file}`);
       designPaths = [d.path];
-      const added = await pageStep<number>('importNext', `No se pudo leer el diseño "${d.file}"`);
+      const added = await pageStep('importNext', `No se pudo leer el diseño "${d.file}"`);
       designPaths = [];
       if (added <= 0) throw new OrderError(`No se pudo leer el diseño "${d.file}".`);
       ranges.push({ from: count, to: count + added });
@@ -397,20 +411,11 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     await pageStep('arrange', 'No se pudo acomodar el pedido', s.searchEffort);
     stopBusy();
     timings.arrangement = Date.now() - t;
-    const counts = await call<{
-      designs: Array<{ wanted: number; placed: number }>;
-      requested: number;
-      placed: number;
-      pending: number;
-      usedLengthCm: number;
-      priceMeter: number;
-      areaCm2: number;
-      sheetWidthCm: number;
-    }>('counts');
+    const counts = await call('counts');
 
     doing = 'exportar el PNG';
     t = Date.now();
-    const planned = await call<Array<{ name: string; pieces: number }>>('plannedFiles');
+    const planned = await call('plannedFiles');
     let savedFiles: Array<{ name: string; path: string }> = [];
     if (planned.length === 0) {
       // Nothing to hand over means the export refuses this sheet (or it is empty):
@@ -450,7 +455,6 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       const saved = savedFiles.find((f) => f.name === p.name)!;
       files.push({ name: p.name, ...(await readPngFacts(saved.path)), pieces: p.pieces });
     }
-    const usedLengthCm = counts.usedLengthCm;
     const report: OrderReport = {
       designs: order.designs.map((d, i) => {
         const own = counts.designs.slice(ranges[i].from, ranges[i].to);
@@ -458,10 +462,10 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
         const placed = own.reduce((a, c) => a + c.placed, 0);
         return { file: d.file, wanted, placed, pending: wanted - placed };
       }),
-      usedLengthCm,
-      filmMeters: round(usedLengthCm / 100, 2),
-      price: round((usedLengthCm / 100) * counts.priceMeter, 2),
-      densityPct: usedLengthCm > 0 ? round((counts.areaCm2 / (counts.sheetWidthCm * usedLengthCm)) * 100, 1) : 0,
+      usedLengthCm: counts.usedLengthCm,
+      filmMeters: counts.filmMeters,
+      price: counts.price,
+      densityPct: counts.densityPct,
       files,
       timingsMs: { ...timings, total: 0 },
     };

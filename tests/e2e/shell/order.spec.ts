@@ -129,6 +129,10 @@ test.describe('order command', () => {
       c.evaluate(() => (window.__lorvTest!.doc.pieces.length === 13 ? { title: document.title, designs: window.__lorvTest!.doc.designs.length } : null)),
     );
     expect(opened).toEqual({ title: 'revision.lorv — LORV Solvanto DID Uvi', designs: 3 });
+    // The report's figures are the statistics box's, written alike.
+    const box = await c.evaluate(() => document.getElementById('stats')!.textContent!.split('\n'));
+    expect(box).toContain(`Metros usados: ${report.filmMeters.toFixed(2)} m`);
+    expect(box).toContain(`Precio exacto: $${report.price.toFixed(2)}`);
   });
 
   test('the same order twice gives the same files: the search counts moves, not seconds', async ({ shell }) => {

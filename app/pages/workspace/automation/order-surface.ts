@@ -3,51 +3,19 @@
 // picker, sets its size and quantity on its card and presses the same
 // arrangement (with its improvement search), export and save as the window's buttons do. Nothing here
 // arranges, draws or encodes by itself.
-import { getUsedHeightCm } from '../document/records';
 import { getConfig, getOutputDPI, getSpacingY, isChecked } from '../document/settings';
 import { doc } from '../document/state';
 import { autoArrangeOptimized } from '../arrangement/actions';
 import { wantedCopies } from '../arrangement/copies';
-import { buildProductionLimitResult, getProductionLimit } from '../arrangement/production-limit';
+import { buildProductionLimitResult, getProductionLimit, splitBySheet } from '../arrangement/production-limit';
 import { openDesignPicker } from '../intake/picker';
 import { updateDesign } from '../intake/designs-panel';
 import { exportPNG } from '../output/export';
 import { partFileName, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME } from '../output/export-plan';
-import { getTotalAreaCm2 } from '../output/stats';
+import { filmFigures, getTotalAreaCm2 } from '../output/stats';
 import { saveProjectFile } from '../projects/projects';
-import { round2 } from '../../../shared/numbers';
-
-export interface OrderSheetSettings {
-  sheetWidth: string;
-  productionLimitMode: string;
-  productionManualHeightCm: string | null;
-  spacing: string;
-  dpi: string;
-  solidify: boolean;
-  searchTime: string;
-}
-
-export interface OrderSize {
-  widthCm?: number;
-  heightCm?: number;
-  qty: number;
-}
-
-export interface OrderCounts {
-  designs: Array<{ name: string; wanted: number; placed: number }>;
-  requested: number;
-  placed: number;
-  pending: number;
-  usedLengthCm: number;
-  priceMeter: number;
-  areaCm2: number;
-  sheetWidthCm: number;
-}
-
-export interface PlannedFile {
-  name: string;
-  pieces: number;
-}
+import { formatFixed, round2 } from '../../../shared/numbers';
+import { ORDER_SURFACE_GLOBAL, type OrderCounts, type OrderSheetSettings, type OrderSize, type OrderSurface, type PlannedFile } from '../../../shared/order-surface';
 
 function control(id: string): HTMLInputElement | HTMLSelectElement {
   const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
@@ -65,7 +33,7 @@ function commit(id: string, value: string | boolean): void {
   el.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
-function surface() {
+function surface(): OrderSurface {
   return {
     configure(s: OrderSheetSettings): void {
       commit('sheetWidth', s.sheetWidth);
@@ -112,15 +80,18 @@ function surface() {
       }
       const total = buildProductionLimitResult(doc.pieces, getProductionLimit());
       const cfg = getConfig();
+      // The figures of the statistics box, from the same function and written the same way.
+      const film = filmFigures(splitBySheet(doc.pieces, getProductionLimit()).inside, cfg.priceMeter);
+      const density = film.usedHeightCm > 0 ? (getTotalAreaCm2() / (cfg.sheetWidthCm * film.usedHeightCm)) * 100 : 0;
       return {
         designs: doc.designs.map((d, i) => ({ name: d.name, wanted: wantedCopies(d), placed: Math.min(wantedCopies(d), placedBy[i]) })),
         requested: total.requestedCount,
         placed: total.placedCount,
         pending: total.pendingCount,
-        usedLengthCm: round2(getUsedHeightCm(doc.pieces)),
-        priceMeter: cfg.priceMeter,
-        areaCm2: getTotalAreaCm2(),
-        sheetWidthCm: cfg.sheetWidthCm,
+        usedLengthCm: round2(film.usedHeightCm),
+        filmMeters: Number(film.usedMetresText),
+        price: Number(film.priceText),
+        densityPct: Number(formatFixed(density, 1)),
       };
     },
 
@@ -158,14 +129,6 @@ function surface() {
   };
 }
 
-export type OrderSurface = ReturnType<typeof surface>;
-
-declare global {
-  interface Window {
-    __lorvOrder?: OrderSurface;
-  }
-}
-
 export function exposeOrderSurface(search: string = location.search): void {
-  if (new URLSearchParams(search).get('lorvRun') === 'order') window.__lorvOrder = surface();
+  if (new URLSearchParams(search).get('lorvRun') === 'order') (window as unknown as Record<string, OrderSurface>)[ORDER_SURFACE_GLOBAL] = surface();
 }

@@ -65,6 +65,7 @@ describe('statistics box and metrics', () => {
     [37.5, 140, '$52.50', '0.38 m', '0,38 m'],
     [12.345, 140, '$17.28', '0.12 m', '0,12 m'],
     [62.5, 140, '$87.50', '0.63 m', '0,63 m'], // 0.625 m is an exact half: upward
+    [0.13, 150, '$0.20', '0.00 m', '0,00 m'], // 0.195 as written, though its double lies below the half
   ])('a used height of %d cm at %d per metre costs %s', (heightCm, priceMeter, price, metres, length) => {
     const designs = [design('A', 1)];
     const s = stats(designs, [piece(0, designs, 0, heightCm)], { priceMeter });

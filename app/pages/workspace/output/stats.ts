@@ -95,13 +95,31 @@ function layersCard(pieceCount: number, designs: StatsInput['designs']): LayersC
   };
 }
 
+/** The film the copies on the sheet take and its price, as the statistics box shows them. */
+export interface FilmFigures {
+  usedHeightCm: number;
+  /** "Alto usado", "Metros usados" and "Precio exacto" as written. */
+  usedHeightText: string;
+  usedMetresText: string;
+  priceText: string;
+}
+
+export function filmFigures(inside: readonly PieceBox[], priceMeter: number): FilmFigures {
+  const usedHeightCm = getUsedHeightCm(inside);
+  const usedMetres = usedHeightCm / 100;
+  return {
+    usedHeightCm,
+    usedHeightText: formatFixed(usedHeightCm, 1),
+    usedMetresText: formatFixed(usedMetres, 2),
+    priceText: formatFixed(usedMetres * priceMeter, 2),
+  };
+}
+
 /** Everything the three displays show, from plain inputs. */
 export function computeStats(input: StatsInput): StatsView {
   const { counts } = input;
   const inside = input.inside ?? input.pieces;
-  const usedHeightCm = getUsedHeightCm(inside);
-  const usedMetres = usedHeightCm / 100;
-  const price = usedMetres * input.priceMeter;
+  const film = filmFigures(inside, input.priceMeter);
   const sheetArea = Math.max(1, input.sheetWidthCm * input.sheetHeightCm);
   const usage = Math.min(100, Math.max(0, roundShown((totalAreaCm2(inside) / sheetArea) * 100)));
   const blurred = input.designs.filter(isLowResolutionDesign).length;
@@ -112,16 +130,16 @@ export function computeStats(input: StatsInput): StatsView {
       `Piezas solicitadas: ${counts.requestedCount}`,
       `Piezas colocadas: ${counts.placedCount}`,
       `Piezas pendientes: ${counts.pendingCount}`,
-      `Alto usado: ${formatFixed(usedHeightCm, 1)} cm`,
-      `Metros usados: ${formatFixed(usedMetres, 2)} m`,
-      `Precio exacto: ${input.currency || '$'}${formatFixed(price, 2)}`,
+      `Alto usado: ${film.usedHeightText} cm`,
+      `Metros usados: ${film.usedMetresText} m`,
+      `Precio exacto: ${input.currency || '$'}${film.priceText}`,
       // Only when it applies, so that a sharp job keeps its eight lines.
       ...(blurred > 0 ? [`Resolución baja (menos de ${LOW_RESOLUTION_DPI} DPI): ${blurred} diseño${plural(blurred)}`] : []),
       ...((input.tooCloseCount ?? 0) > 0 ? [`Piezas demasiado juntas: ${input.tooCloseCount}`] : []),
     ],
     elements: String(input.pieces.length),
     usage: `${usage}%`,
-    length: `${formatFixed(usedMetres, 2).replace('.', ',')} m`,
+    length: `${film.usedMetresText.replace('.', ',')} m`,
     layers: layersCard(input.pieces.length, input.designs),
   };
 }
