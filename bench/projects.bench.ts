@@ -301,6 +301,8 @@ async function startProgram(dir: string, file: string): Promise<Program> {
     pageDialog: () => null,
     loadSettings: () => null,
     saveSettings: () => true,
+    exportsSaved: () => null,
+    revealLastExport: () => false,
     appVersion: () => 'banco',
     ...ops,
     saveProject: (caller, ...args) => {

@@ -91,6 +91,13 @@ export interface BridgeOperations {
   loadSettings: { args: []; result: Record<string, string | boolean> | null };
   /** Remembers the current settings; an unattended run keeps nothing. */
   saveSettings: { args: [settings: Record<string, string | boolean>]; result: true };
+  /**
+   * The folder's own name and the file names the page's last `count` exported files were
+   * saved under, once saved; null when the shell did not save them (an unattended run).
+   */
+  exportsSaved: { args: [count: number]; result: { folder: string; names: string[] } | null };
+  /** Shows the last saved export in the system's file manager; false when there is none. */
+  revealLastExport: { args: []; result: boolean };
 }
 
 export type PageDialogKind = 'question' | 'message';
@@ -103,7 +110,7 @@ export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
   'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
   'retryUpdate', 'postponeUpdate', 'awaitDownload', 'pageDialog',
-  'loadSettings', 'saveSettings',
+  'loadSettings', 'saveSettings', 'exportsSaved', 'revealLastExport',
 ] as const satisfies readonly OperationName[];
 
 /** How long the shell waits for a handed-over download before it answers that none came. */

@@ -2,7 +2,7 @@
 // runs that end on their own. What may load, the recovery of a dead renderer and
 // the tests' control commands live in their own modules.
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Dialog, Download, Page, Route } from 'playwright-core';
 import {
   IMPORT_RUN_SCRIPT, IMPORT_RUN_START_MS, writeImportRunReport, writeWindowRunError, writeWindowRunReport, writeWindowRunStartup,
@@ -11,7 +11,7 @@ import {
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type CloseChoice, type DialogProvider } from './dialogs';
-import { DownloadReceipts, DownloadSaver, discardDownload, sessionDownloadsFolder } from './downloads';
+import { DownloadReceipts, DownloadSaver, discardDownload, revealInFileManager, sessionDownloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
 import { isAutomationRun, parseCommandLine, type CommandLine } from './command-line';
@@ -130,6 +130,8 @@ export class ShellApp {
   readonly transfers = new TransferStore();
   readonly projects: ProjectService;
   private readonly settings: SettingsFile;
+  /** The last exported file the shell saved, for "Abrir carpeta". */
+  private lastExport: string | null = null;
   private readonly downloads: DownloadSaver;
   private readonly receipts = new DownloadReceipts<Page>();
   context: BrowserContext | null = null;
@@ -231,6 +233,19 @@ export class ShellApp {
       pageDialog: (_caller, kind, text) => this.answerPageDialog(kind, text),
       // The unattended runs work from their own settings: they neither read nor change the shop's.
       loadSettings: () => (this.unattended ? null : this.settings.read()),
+      exportsSaved: async (_caller, count) => {
+        if (this.o.headlessRun) return null;
+        const paths = await this.downloads.lastSaved(count);
+        if (!paths.length) return null;
+        this.lastExport = paths[paths.length - 1];
+        return { folder: basename(dirname(paths[0])) || dirname(paths[0]), names: paths.map((p) => basename(p)) };
+      },
+      // Only the shell's own record of what it saved is shown; the page names no path.
+      revealLastExport: () => {
+        if (!this.lastExport || this.unattended) return false;
+        revealInFileManager(this.lastExport, (m) => this.log.append(m), this.o.platform);
+        return true;
+      },
       saveSettings: async (_caller, values) => {
         if (!this.unattended) {
           await this.settings.write(values).catch((e) => this.log.append(`No se pudo guardar ${SETTINGS_FILE_NAME}: ${describeError(e)}`));

@@ -20,6 +20,8 @@ export interface OpenFilesRequest {
   filters: FileFilter[];
   /** Whether the dialog belongs to an application window (false: attached to none). */
   attached: boolean;
+  /** The folder the dialog starts in; the provider's own start folder when not given. */
+  startDir?: string;
 }
 
 export interface SaveFileRequest {
@@ -120,7 +122,8 @@ export function zenityProvider(command = 'zenity', run: ProcessRunner = runProce
     answersPageDialogs: false,
     async openFiles(req) {
       // Started in the home folder: the program's own folder is no place to look for artwork.
-      const args = ['--file-selection', `--title=${req.title}`, `--filename=${startDir.endsWith(sep) ? startDir : startDir + sep}`, '--separator=\n', ...filterArgs(req.filters)];
+      const from = req.startDir ?? startDir;
+      const args = ['--file-selection', `--title=${req.title}`, `--filename=${from.endsWith(sep) ? from : from + sep}`, '--separator=\n', ...filterArgs(req.filters)];
       if (req.multiple) args.push('--multiple');
       const r = await run(command, args);
       if (r.code === 1) return null;
@@ -165,7 +168,7 @@ export function kdialogProvider(command = 'kdialog', run: ProcessRunner = runPro
     name: 'kdialog',
     answersPageDialogs: false,
     async openFiles(req) {
-      const args = ['--title', req.title, '--getopenfilename', startDir, filterText(req.filters)];
+      const args = ['--title', req.title, '--getopenfilename', req.startDir ?? startDir, filterText(req.filters)];
       if (req.multiple) args.push('--multiple', '--separate-output');
       const r = await run(command, args);
       if (r.code === 1) return null;
@@ -219,6 +222,7 @@ const PS_OPEN = `${PS_PRELUDE}$d = New-Object System.Windows.Forms.OpenFileDialo
 $d.Title = $env:LORV_DLG_TITLE
 $d.Filter = $env:LORV_DLG_FILTER
 $d.Multiselect = ($env:LORV_DLG_MULTI -eq '1')
+if ($env:LORV_DLG_DIR) { $d.InitialDirectory = $env:LORV_DLG_DIR }
 if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { foreach ($f in $d.FileNames) { [Console]::Out.WriteLine($f) } } else { exit 3 }
 `;
 const PS_SAVE = `${PS_PRELUDE}$d = New-Object System.Windows.Forms.SaveFileDialog
@@ -251,7 +255,12 @@ export function powershellProvider(command = 'powershell.exe', run: ProcessRunne
     name: 'powershell',
     answersPageDialogs: false,
     async openFiles(req) {
-      const r = await ps(PS_OPEN, { LORV_DLG_TITLE: req.title, LORV_DLG_FILTER: filterText(req.filters), LORV_DLG_MULTI: req.multiple ? '1' : '0' });
+      const r = await ps(PS_OPEN, {
+        LORV_DLG_TITLE: req.title,
+        LORV_DLG_FILTER: filterText(req.filters),
+        LORV_DLG_MULTI: req.multiple ? '1' : '0',
+        LORV_DLG_DIR: req.startDir ?? '',
+      });
       if (r.code === PS_CANCELED) return null;
       if (r.code !== 0) throw failure('PowerShell', r);
       return lines(r.stdout);
@@ -294,6 +303,12 @@ const AS_OPEN_TYPED = asOpenScript(
   'set picked to choose file with prompt (item 1 of argv) of type (rest of argv) with multiple selections allowed',
 );
 const AS_SAVE = ['on run argv', 'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', 'end run'];
+// A full default path: its name, in its folder.
+const AS_SAVE_IN = [
+  'on run argv',
+  'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))',
+  'end run',
+];
 const AS_QUESTION = [
   'on run argv',
   'display dialog (item 2 of argv) with title (item 1 of argv) buttons {"Cancelar", "Aceptar"} default button "Aceptar" cancel button "Cancelar"',
@@ -324,7 +339,11 @@ export function osascriptProvider(command = 'osascript', run: ProcessRunner = ru
       return req.multiple ? paths : paths.slice(0, 1);
     },
     async saveFile(req) {
-      const r = await run(command, [...script(AS_SAVE), req.title, req.defaultPath]);
+      const slash = req.defaultPath.lastIndexOf('/');
+      const r =
+        slash > 0
+          ? await run(command, [...script(AS_SAVE_IN), req.title, req.defaultPath.slice(slash + 1), req.defaultPath.slice(0, slash)])
+          : await run(command, [...script(AS_SAVE), req.title, req.defaultPath]);
       if (canceled(r)) return null;
       if (r.code !== 0) throw failure('osascript', r);
       return lines(r.stdout)[0] ?? null;
@@ -421,7 +440,10 @@ export function scriptedProvider(scriptPath: string, now: () => Date = () => new
     async openFiles(req) {
       const { found, value, script } = take('open');
       const paths = found && Array.isArray(value) ? value.map(String) : null;
-      record(script, { kind: 'open', title: req.title, multiple: req.multiple, filters: req.filters, attached: req.attached, answer: paths });
+      record(script, {
+        kind: 'open', title: req.title, multiple: req.multiple, filters: req.filters, attached: req.attached,
+        ...(req.startDir ? { startDir: req.startDir } : {}), answer: paths,
+      });
       return paths;
     },
     async saveFile(req) {

@@ -3,11 +3,11 @@
 // overwritten: " (1)", " (2)" … go before the extension. A file is saved whole
 // or not at all: it is written beside its target under a temporary name and
 // only then given its final name.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { link, mkdir, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, extname, join, win32 } from 'node:path';
+import { basename, dirname, extname, join, win32 } from 'node:path';
 import type { Download } from 'playwright-core';
 import { DOWNLOAD_RECEIPT_WAIT_MS } from '../shared/bridge-contract';
 import { describeError } from './diagnostics';
@@ -145,6 +145,8 @@ export const SAVE_DOWNLOAD_FAILED = 'No se pudo guardar el archivo en la carpeta
 
 export class DownloadSaver {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Where each download went, in order (null: not saved); the newest last. */
+  private readonly saved: (string | null)[] = [];
 
   constructor(
     private readonly log: (message: string) => void,
@@ -155,8 +157,22 @@ export class DownloadSaver {
   /** Queued, so the parts of a split export keep their order and their numbering. */
   save(download: Download): Promise<string | null> {
     const next = this.queue.then(() => this.saveOne(download));
-    this.queue = next.catch(() => {});
+    this.queue = next.then(
+      (path) => this.remember(path),
+      () => this.remember(null),
+    );
     return next;
+  }
+
+  private remember(path: string | null): void {
+    this.saved.push(path);
+    if (this.saved.length > 100) this.saved.shift();
+  }
+
+  /** The files the last `count` downloads became, once every save under way has ended; failed ones left out. */
+  async lastSaved(count: number): Promise<string[]> {
+    await this.queue;
+    return this.saved.slice(-Math.max(0, count)).filter((p): p is string => p !== null);
   }
 
   private async saveOne(download: Download): Promise<string | null> {
@@ -251,4 +267,27 @@ const MAX_REMEMBERED_DOWNLOADS = 1000;
 /** A blob address of the internal origin: the only kind of address a page hands a download over from. */
 export function isHandOverAddress(value: unknown): value is string {
   return typeof value === 'string' && value.length <= 200 && value.startsWith(`blob:${INTERNAL_ORIGIN}/`);
+}
+
+/** The command that shows a saved file in the system's file manager. */
+export function revealCommand(path: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { command: string; args: string[] } {
+  if (platform === 'win32') {
+    const root = env.SystemRoot || env.windir || 'C:\\Windows';
+    // Explorer opens the folder with the file selected.
+    return { command: win32.join(root, 'explorer.exe'), args: ['/select,', path] };
+  }
+  if (platform === 'darwin') return { command: 'open', args: ['-R', path] };
+  return { command: 'xdg-open', args: [dirname(path)] };
+}
+
+/** Starts the file manager on a saved file and does not wait for it. */
+export function revealInFileManager(path: string, log: (message: string) => void, platform: NodeJS.Platform = process.platform): void {
+  const { command, args } = revealCommand(path, platform);
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', (e) => log(`No se pudo abrir la carpeta de ${basename(path)}: ${describeError(e)}`));
+    child.unref();
+  } catch (e) {
+    log(`No se pudo abrir la carpeta de ${basename(path)}: ${describeError(e)}`);
+  }
 }

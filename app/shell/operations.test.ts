@@ -31,6 +31,8 @@ function handlers(calls: unknown[][]): Handlers {
     pageDialog: () => null,
     loadSettings: () => null,
     saveSettings: () => true,
+    exportsSaved: () => null,
+    revealLastExport: () => false,
   };
 }
 

@@ -71,6 +71,11 @@ export const validators: Validators = {
     return [kind, text];
   },
   loadSettings: () => [],
+  exportsSaved: ([count]) => {
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 1000) throw invalid('exportsSaved', 'un número de archivos');
+    return [count];
+  },
+  revealLastExport: () => [],
   saveSettings: ([settings]) => {
     if (!settings || typeof settings !== 'object' || Array.isArray(settings)) throw invalid('saveSettings', 'un objeto de ajustes');
     return [cleanRememberedSettings(settings)];

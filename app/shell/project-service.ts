@@ -2,7 +2,9 @@
 // the recovery file in the per-user data folder. File work runs one operation
 // after another, so a recovery save can never interleave with a save or a delete.
 import { mkdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, win32 } from 'node:path';
 import type { DialogProvider, FileFilter } from './dialogs';
 import { ImageStore } from './image-store';
 import { readProjectIntoStore, writeProjectParts, type ProjectPart, type ScannedProject } from './project-stream';
@@ -12,6 +14,28 @@ export const SAVE_DIALOG_TITLE = 'Guardar proyecto LORV';
 export const OPEN_DIALOG_TITLE = 'Abrir proyecto LORV';
 export const PROPOSED_NAME = 'proyecto-dtf.lorv';
 export const PROJECT_FILTER: FileFilter = { name: 'Proyecto LORV', extensions: ['lorv'] };
+
+/**
+ * The user's documents folder, where the project dialogs start: Documents on Windows and
+ * macOS; on Linux the XDG documents folder (user-dirs.dirs, so "Documentos" on a Spanish
+ * desktop), else ~/Documents, else the home folder.
+ */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return win32.join(env.USERPROFILE || home, 'Documents');
+  if (platform === 'darwin') return join(home, 'Documents');
+  const fromEnv = env.XDG_DOCUMENTS_DIR?.trim();
+  if (fromEnv) return fromEnv;
+  try {
+    const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
+    const folder = m ? m[1].replace(/^\$HOME/, home) : '';
+    if (folder && folder !== home && existsSync(folder)) return folder;
+  } catch {
+    /* no user-dirs file */
+  }
+  const documents = join(home, 'Documents');
+  return existsSync(documents) ? documents : home;
+}
 
 /** The chosen path with ".lorv" appended unless it already ends so, in any letter case. */
 export function withProjectExtension(path: string): string {
@@ -27,6 +51,8 @@ export type ProjectParts = readonly ProjectPart[];
 
 export class ProjectService {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The folder of the project last saved or opened: the next dialog starts there. */
+  private lastFolder: string | null = null;
 
   constructor(
     private readonly dialogs: DialogProvider,
@@ -34,6 +60,7 @@ export class ProjectService {
     private readonly log: (message: string) => void = () => {},
     /** The source PNGs of the projects of this session. */
     readonly images: ImageStore = new ImageStore(),
+    private readonly startFolder: () => string = () => documentsFolder(),
   ) {}
 
   get recoveryPath(): string {
@@ -50,20 +77,26 @@ export class ProjectService {
   async save(parts: ProjectParts, currentPath: string | null, saveAs: boolean, attached = true): Promise<SaveAnswer> {
     let target = !saveAs && currentPath ? currentPath : null;
     if (!target) {
-      const chosen = await this.dialogs.saveFile({ title: SAVE_DIALOG_TITLE, defaultPath: PROPOSED_NAME, filters: [PROJECT_FILTER], attached });
+      // Never the program's own folder: the folder of this project, the last one used, or Documents.
+      const defaultPath = currentPath ? currentPath : join(this.lastFolder ?? this.startFolder(), PROPOSED_NAME);
+      const chosen = await this.dialogs.saveFile({ title: SAVE_DIALOG_TITLE, defaultPath, filters: [PROJECT_FILTER], attached });
       if (!chosen) return { canceled: true };
       target = withProjectExtension(chosen);
     }
     const path = target;
     await this.serial(() => writeProjectParts(path, parts, this.images));
+    this.lastFolder = dirname(path);
     await this.serial(() => this.deleteRecovery());
     return { canceled: false, filePath: path };
   }
 
   async open(attached = true): Promise<OpenAnswer<ScannedProject>> {
-    const chosen = await this.dialogs.openFiles({ title: OPEN_DIALOG_TITLE, multiple: false, filters: [PROJECT_FILTER], attached });
+    const chosen = await this.dialogs.openFiles({
+      title: OPEN_DIALOG_TITLE, multiple: false, filters: [PROJECT_FILTER], attached, startDir: this.lastFolder ?? this.startFolder(),
+    });
     const filePath = chosen?.[0];
     if (!filePath) return { canceled: true };
+    this.lastFolder = dirname(filePath);
     const jsonText = await this.serial(() => readProjectIntoStore(filePath, this.images));
     return { canceled: false, filePath, jsonText };
   }

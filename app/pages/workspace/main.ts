@@ -16,7 +16,7 @@ import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts, redoStep, setProjectShortcutHandlers, undoStep } from './editor/shortcuts';
 import {
-  exposeCloseRequests, offerProjectRecovery, openProjectFile, saveProjectFile, startNewProject, startRecoveryTimer,
+  exposeCloseRequests, offerProjectRecovery, openProjectFile, projectState, saveProjectFile, startNewProject, startRecoveryTimer,
 } from './projects/projects';
 import { refreshProjectTitle } from './projects/title';
 import {
@@ -25,7 +25,7 @@ import {
 import { autoArrangeFast, autoArrangeOptimized } from './arrangement/actions';
 import { renderItems } from './intake/designs-panel';
 import { initIntake } from './intake/setup';
-import { initOutput } from './output/export';
+import { initOutput, setExportProjectPath } from './output/export';
 import { updateStats } from './output/stats';
 import { exposeTestSurface } from './testing/test-surface';
 import { exposeImportRun } from './automation/import-run';
@@ -67,6 +67,7 @@ function start(): void {
   initAboutDialog();
   initOutput();
   initRememberedSettings();
+  setExportProjectPath(() => projectState.currentProjectPath);
   on('newProjectButton', () => void startNewProject());
   on('tbClear', () => void clearAll(ask));
   on('toolUndo', undoStep);

@@ -82,6 +82,8 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     pageDialog: () => null,
     loadSettings: () => null,
     saveSettings: () => true,
+    exportsSaved: () => null,
+    revealLastExport: () => false,
     ...projectHandlers({
       service: mounted.service,
       transfers,

@@ -92,4 +92,50 @@ test('a split export lands every part in the downloads folder', async ({ shell }
   // Together the parts hold the whole used length (the last piece ends at 282 cm).
   expect(heights.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(Math.round((282 / 2.54) * 300) - parts);
   expect(shell.diagnostics()).not.toContain('No se pudo guardar');
+  // Every part is named in the notice, with the folder's own name.
+  await waitFor('the notice', () => c.evaluate(() => !(document.getElementById('exportNotice') as HTMLElement).hidden));
+  expect(await c.evaluate(() => document.getElementById('exportNoticeText')!.textContent)).toBe(`Guardado en descargas: ${names.join(', ')}`);
+});
+
+test('with a project open the export takes its name; the notice says where it went and "Abrir carpeta" shows that folder', async ({ shell }) => {
+  test.setTimeout(120_000);
+  const folder = join(shell.dir, 'descargas');
+  mkdirSync(folder);
+  // Nothing else on this machine may stand for the file manager: a stand-in on PATH records what it is asked.
+  const bin = join(shell.dir, 'bin');
+  mkdirSync(bin);
+  const asked = join(shell.dir, 'gestor.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${asked}'\n`, { mode: 0o755 });
+  writeFileSync(join(folder, 'pedido-martes.png'), 'una exportación anterior');
+  shell.answers([{ save: join(shell.dir, 'pedido-martes.lorv') }]);
+  const run = shell.launch([], {
+    control: true,
+    env: { LORV_DOWNLOADS_DIR: folder, LORV_WORKSPACE_QUERY: 'lorvTest=1', PATH: `${bin}:${process.env.PATH}` },
+  });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the start-up', () => c.evaluate(() => !!window.__lorvTest));
+  await c.evaluate(() => {
+    const t = window.__lorvTest!;
+    const view = document.createElement('canvas');
+    view.width = view.height = 16;
+    view.getContext('2d')!.fillRect(0, 0, 16, 16);
+    const design = t.addDesignFromCanvas(view, 'Negro', 2, 2, 1);
+    t.doc.pieces.push(t.makePieceFromDesign(design, 0, 0));
+    t.drawCanvas({ forceLayout: true });
+    document.getElementById('saveProjectButton')!.click();
+  });
+  await waitFor('the saved project', () => c.evaluate(() => document.title.startsWith('pedido-martes.lorv')));
+  await c.evaluate(() => document.getElementById('exportButton')!.click());
+  await waitFor('the notice', () => c.evaluate(() => !(document.getElementById('exportNotice') as HTMLElement).hidden), 60_000);
+  // The name was taken, so the file got " (1)": the notice names the file as saved.
+  expect(visible(folder)).toEqual(['pedido-martes (1).png', 'pedido-martes.png']);
+  expect(await c.evaluate(() => document.getElementById('exportNoticeText')!.textContent)).toBe('Guardado en descargas: pedido-martes (1).png');
+  const button = await c.evaluate(() => {
+    const r = document.getElementById('exportNoticeOpen')!.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await c.send({ op: 'click', x: button.x, y: button.y });
+  await waitFor('the file manager', () => existsSync(asked) && readFileSync(asked, 'utf8'));
+  expect(readFileSync(asked, 'utf8')).toBe(`${folder}\n`);
 });

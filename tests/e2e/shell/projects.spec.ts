@@ -69,7 +69,8 @@ test('save and open through the shell: real files, dialogs, exact pixels, titles
   test.setTimeout(120_000);
   const target = join(shell.dir, 'pedido');
   shell.answers([{ save: target }, { open: [`${target}.lorv`] }]);
-  const run = shell.launch([], { control: true, env: QUERY });
+  const documents = join(shell.dir, 'Documentos');
+  const run = shell.launch([], { control: true, env: { ...QUERY, XDG_DOCUMENTS_DIR: documents } });
   const c = run.control!;
   await waitForWorkspace(c);
   await waitFor('the start-up', () => c.evaluate(() => !!window.__lorvTest!));
@@ -107,8 +108,9 @@ test('save and open through the shell: real files, dialogs, exact pixels, titles
   expect(await sourceRgba(c)).toEqual(pixels);
   const requests = shell.dialogRequests();
   expect(requests.map((r) => [r.kind, r.title])).toEqual([['save', 'Guardar proyecto LORV'], ['open', 'Abrir proyecto LORV']]);
-  expect(requests[0]).toMatchObject({ defaultPath: 'proyecto-dtf.lorv', filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }], attached: true });
-  expect(requests[1]).toMatchObject({ multiple: false, filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }] });
+  // The save starts in Documents, the open in the folder the project was just saved to.
+  expect(requests[0]).toMatchObject({ defaultPath: join(documents, 'proyecto-dtf.lorv'), filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }], attached: true });
+  expect(requests[1]).toMatchObject({ multiple: false, filters: [{ name: 'Proyecto LORV', extensions: ['lorv'] }], startDir: shell.dir });
 });
 
 test('killing the shell in the middle of a save leaves the previous project intact and openable', async ({ shell }) => {

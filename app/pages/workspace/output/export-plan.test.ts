@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildCompletePieceExportGroups, buildSafeExportSlices, getExportLengthCm, getMaxPartHeightPx,
-  partFileName, piecesInPart, planExport,
+  exportStem, partFileName, piecesInPart, planExport, singleFileName, SINGLE_EXPORT_FILE_NAME,
   EXPORT_EMPTY_MESSAGE, EXPORT_REFUSED_MESSAGE, type ExportPart, type PieceBox,
 } from './export-plan';
 import { getUsedHeightCm } from '../document/records';
@@ -169,5 +169,23 @@ describe('complete-piece groups', () => {
 describe('file names', () => {
   it('numbers the parts from 1', () => {
     expect(partFileName(2, 3)).toBe('acomodo-dtf_parte-2-de-3.png');
+  });
+});
+
+describe('export names', () => {
+  it('start from the open project\'s name', () => {
+    const cases: Array<[path: string | null, single: string, part: string]> = [
+      [null, 'acomodo-dtf.png', 'acomodo-dtf_parte-1-de-3.png'],
+      ['/home/ana/pedidos/pedido-martes.lorv', 'pedido-martes.png', 'pedido-martes_parte-1-de-3.png'],
+      ['C:\\Trabajos\\Pedido Martes.LORV', 'Pedido Martes.png', 'Pedido Martes_parte-1-de-3.png'],
+      ['/tmp/a:b?.lorv', 'a_b_.png', 'a_b__parte-1-de-3.png'],
+      ['/tmp/.lorv', 'acomodo-dtf.png', 'acomodo-dtf_parte-1-de-3.png'],
+      ['/tmp/...', 'acomodo-dtf.png', 'acomodo-dtf_parte-1-de-3.png'],
+    ];
+    for (const [path, single, part] of cases) {
+      const stem = exportStem(path);
+      expect([singleFileName(stem), partFileName(1, 3, stem)], String(path)).toEqual([single, part]);
+    }
+    expect([singleFileName(), partFileName(2, 2)]).toEqual([SINGLE_EXPORT_FILE_NAME, 'acomodo-dtf_parte-2-de-2.png']);
   });
 });

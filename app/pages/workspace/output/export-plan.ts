@@ -155,8 +155,29 @@ export function buildSplitConfirmText(widthPx: number, heightPx: number, dpi: nu
 export const SINGLE_EXPORT_FILE_NAME = 'acomodo-dtf.png';
 
 /** File name of part i (from 1) of a split export of n files. */
-export function partFileName(index: number, count: number): string {
-  return `acomodo-dtf_parte-${index}-de-${count}.png`;
+export function partFileName(index: number, count: number, stem: string = EXPORT_STEM): string {
+  return `${stem}_parte-${index}-de-${count}.png`;
+}
+
+export const EXPORT_STEM = 'acomodo-dtf';
+
+/**
+ * The exported files' stem from the open project's path ("…/pedido-martes.lorv" gives
+ * "pedido-martes"); without a project, or with a name that leaves nothing usable, "acomodo-dtf".
+ */
+export function exportStem(projectPath: string | null | undefined): string {
+  if (!projectPath) return EXPORT_STEM;
+  const base = projectPath.replace(/\\/g, '/').split('/').pop() ?? '';
+  const stem = base
+    .replace(/\.lorv$/i, '')
+    .replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_')
+    .replace(/^[.\s]+|[.\s]+$/g, '');
+  return stem || EXPORT_STEM;
+}
+
+/** The single file's name for a stem. */
+export function singleFileName(stem: string = EXPORT_STEM): string {
+  return `${stem}.png`;
 }
 
 export interface ExportSheet {

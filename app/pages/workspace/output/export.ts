@@ -11,7 +11,7 @@ import type { Piece } from '../document/types';
 import { getConfig, getOutputDPI, getSpacingY, isChecked, readControl } from '../document/settings';
 import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import {
-  partFileName, partHeightPx, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME, type ExportPart,
+  exportStem, partFileName, partHeightPx, piecesInPart, planExport, singleFileName, type ExportPart,
 } from './export-plan';
 import { renderExportPart, type ExportGroup, type ExportJob, type ExportResult, type PixelRect } from './export-render';
 import type { ExportWorkerReply, ExportWorkerRequest } from './export-worker';
@@ -261,17 +261,20 @@ export async function exportPNG(): Promise<void> {
   if (leftOut.size) plan.parts = onlyKept(plan.parts, kept);
 
   const n = plan.parts.length;
+  const stem = exportStem(projectPathOf());
+  let saved = 0;
+  hideExportNotice();
   if (plan.kind === 'single') showBusyOverlay(BUSY_TITLE, SINGLE_BUSY_TEXT);
   else showBusyOverlay(BUSY_TITLE, `Preparando 1 de ${n} partes.`);
   try {
     if (plan.kind === 'single') {
-      await exportOne(plan.widthPx, plan.parts[0], dpi, SINGLE_EXPORT_FILE_NAME, SINGLE_BUSY_TEXT);
+      if (await exportOne(plan.widthPx, plan.parts[0], dpi, singleFileName(stem), SINGLE_BUSY_TEXT)) saved++;
       return;
     }
     for (let i = 0; i < n; i++) {
       const text = `Preparando parte ${i + 1} de ${n}...`;
       updateBusyOverlay(text);
-      await exportOne(plan.widthPx, plan.parts[i], dpi, partFileName(i + 1, n), text);
+      if (await exportOne(plan.widthPx, plan.parts[i], dpi, partFileName(i + 1, n, stem), text)) saved++;
       await nextVisualFrame();
     }
   } catch (err) {
@@ -283,12 +286,51 @@ export async function exportPNG(): Promise<void> {
     }
   } finally {
     hideBusyOverlay();
+    if (saved > 0) await showExportNotice(saved);
   }
 }
 
-/** Wires the top bar's "Exportar PNG" button. */
+// ---- where the files went ------------------------------------------------------------
+
+let projectPathOf: () => string | null = () => null;
+
+/** The open project's path, whose name the exported files take. */
+export function setExportProjectPath(source: () => string | null): void {
+  projectPathOf = source;
+}
+
+export function exportNoticeText(folder: string, names: readonly string[]): string {
+  return `Guardado en ${folder}: ${names.join(', ')}`;
+}
+
+function hideExportNotice(): void {
+  const notice = document.getElementById('exportNotice');
+  if (notice) notice.hidden = true;
+}
+
+/** Says where the shell saved the last `count` files, once it has saved them. */
+async function showExportNotice(count: number): Promise<void> {
+  const op = getBridge().exportsSaved;
+  if (typeof op !== 'function') return;
+  try {
+    const where = await op(count);
+    const notice = document.getElementById('exportNotice');
+    const text = document.getElementById('exportNoticeText');
+    if (!where || !where.names.length || !notice || !text) return;
+    text.textContent = exportNoticeText(where.folder, where.names);
+    notice.hidden = false;
+  } catch (e) {
+    console.warn('No se supo dónde se guardó la exportación:', e);
+  }
+}
+
+/** Wires the top bar's "Exportar PNG" button and the notice after it. */
 export function initOutput(): void {
   document.getElementById('exportButton')?.addEventListener('click', () => {
     void exportPNG();
+  });
+  document.getElementById('exportNoticeClose')?.addEventListener('click', hideExportNotice);
+  document.getElementById('exportNoticeOpen')?.addEventListener('click', () => {
+    void getBridge().revealLastExport?.().catch((e: unknown) => console.warn('No se pudo abrir la carpeta:', e));
   });
 }
