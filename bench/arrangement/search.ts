@@ -57,19 +57,29 @@ export function searchMarks(designs: readonly Design[], first: readonly Piece[],
   if (!prepared) return [];
   const base: Baseline = { placed: first.length, usedHeightCm: getUsedHeightForArrangement(first) };
   const now = () => performance.now();
-  let spent = 0;
-  let t = now();
-  const search = new ImprovementSearch({ ...prepared.input, seed });
-  spent += now() - t;
   const marks: SearchMark[] = [];
-  let best = { usedCm: base.usedHeightCm, placed: base.placed };
-  for (const s of SEARCH_MARKS) {
-    t = now();
-    search.run({ now, deadline: t + Math.max(0, s * 1000 - spent) });
+  // As the worker does, each search goes on to the fine cells at 70 % of its
+  // time: one search for the short marks (lifted at 70 % of 3 s), one for the
+  // long ones (at 70 % of 30 s).
+  const groups = [SEARCH_MARKS.filter((m) => m <= 3), SEARCH_MARKS.filter((m) => m > 3)].filter((g) => g.length > 0);
+  for (const group of groups) {
+    let spent = 0;
+    let t = now();
+    const search = new ImprovementSearch({ ...prepared.input, seed });
     spent += now() - t;
-    const found = acceptedResult(prepared.input, search, base);
-    if (found) best = { usedCm: found.usedHeightCm, placed: found.placed };
-    marks.push({ seconds: s, ...best, iterations: search.stats.iterations, shrinkPasses: search.stats.shrinkPasses });
+    const liftMs = 0.7 * group[group.length - 1] * 1000;
+    let best = { usedCm: base.usedHeightCm, placed: base.placed };
+    for (const s of group) {
+      for (const end of [Math.min(liftMs, s * 1000), s * 1000]) {
+        t = now();
+        search.run({ now, deadline: t + Math.max(0, end - spent) });
+        spent += now() - t;
+        if (spent >= liftMs) search.lift();
+      }
+      const found = acceptedResult(prepared.input, search, base);
+      if (found && (found.placed > best.placed || (found.placed === best.placed && found.usedHeightCm < best.usedCm))) best = { usedCm: found.usedHeightCm, placed: found.placed };
+      marks.push({ seconds: s, ...best, iterations: search.stats.iterations, shrinkPasses: search.stats.shrinkPasses });
+    }
   }
   return marks;
 }

@@ -26,6 +26,8 @@ export type SearchWorkerMessage =
 const SLICE_MS = 50;
 /** A verification costs up to a few hundred ms on large jobs: not after every improvement. */
 const VERIFY_EVERY_MS = 400;
+/** Share of the budget after which the search goes on on its fine cells. */
+const LIFT_AT = 0.7;
 /** Counted runs: moves between two reports, and between two checks. */
 const SLICE_MOVES = 500;
 const VERIFY_EVERY_MOVES = 5000;
@@ -62,19 +64,27 @@ function runSearch(msg: SearchStartMessage): void {
   if (msg.moves !== undefined) {
     const total = Math.max(0, Math.floor(msg.moves));
     let done = 0;
+    let nextCheck = VERIFY_EVERY_MOVES;
+    const liftAt = Math.floor(total * LIFT_AT);
     while (done < total) {
-      const k = Math.min(SLICE_MOVES, total - done);
+      if (done >= liftAt) search.lift();
+      const k = Math.min(SLICE_MOVES, total - done, done < liftAt ? liftAt - done : Infinity);
       search.run({ maxIterations: k });
       done += k;
-      if (done % VERIFY_EVERY_MOVES === 0) report();
+      if (done >= nextCheck) {
+        nextCheck += VERIFY_EVERY_MOVES;
+        report();
+      }
       post({ type: 'progress', elapsedMs: now() - t0, iterations: done });
     }
     report();
     post({ type: 'done', iterations: search.stats.iterations });
     return;
   }
+  const liftAt = t0 + LIFT_AT * Math.max(0, msg.budgetMs);
   while (now() < deadline) {
-    search.run({ now, deadline: Math.min(deadline, now() + SLICE_MS) });
+    if (now() >= liftAt) search.lift();
+    search.run({ now, deadline: Math.min(deadline, now() + SLICE_MS, now() < liftAt ? liftAt : Infinity) });
     // A check of a large job can take longer than a slice: keep it to a
     // small share of the search time.
     if (now() - checkedAt >= Math.max(VERIFY_EVERY_MS, 4 * checkMs)) report();

@@ -111,6 +111,24 @@ describe('improvement search', () => {
     }
   });
 
+  it('lifted at a set point from the order search, as the worker does at 70 % of its budget: legal, never longer, same for the same moves', () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const input = { ...randomInput(seed * 61 + 3), shrinkAfterStall: Infinity };
+      const runs = [1, 2].map(() => {
+        const s = new ImprovementSearch(input);
+        s.run({ maxIterations: 30 });
+        const before = s.bestUsedCm;
+        s.lift();
+        s.run({ maxIterations: 60 });
+        expect(s.bestUsedCm).toBeLessThanOrEqual(before);
+        if (s.bestPending === 0 && input.copies.length >= 2) expect(s.lifted, `seed ${seed}`).toBe(true);
+        return s.bestArrangement();
+      });
+      expect(verifySearchResult(input, runs[0]), `seed ${seed}`).toBeNull();
+      expect(runs[1]).toEqual(runs[0]);
+    }
+  });
+
   it('only ever shortens: the best length never grows with more moves', () => {
     const input = randomInput(5);
     const s = new ImprovementSearch(input);

@@ -659,9 +659,12 @@ export class ImprovementSearch {
     this.stats.iterations++;
     const n = this.n;
     if (n < 2) return false;
+    if (this.fine) {
+      this.stats.shrinkPasses++;
+      return this.fine.shrink.step();
+    }
     if (this.shrink) {
       this.stats.shrinkPasses++;
-      if (this.fine) return this.fine.shrink.step();
       if (!this.liftTried && this.input.lift !== false && this.shrink.oneCellFailures >= (this.input.liftAfterFailures ?? LIFT_AFTER_FAILURES)) {
         this.lift();
         return false;
@@ -797,7 +800,7 @@ export class ImprovementSearch {
    * and the halo reaches no further, so the lifted start is legal as it is.
    */
   lift(): void {
-    if (this.fine || this.best.pending !== 0) return;
+    if (this.fine || this.best.pending !== 0 || this.n < 2 || this.n > SHRINK_MAX_COPIES) return;
     this.liftTried = true;
     const fc = FINE_CELL_CM;
     const k = Math.round(this.c / fc);
