@@ -152,6 +152,37 @@ function treeRss(rootPid: number, fs: { readdirSync: typeof readdirSync; readFil
   return total;
 }
 
+/** Proportional memory (shared pages split among their users) of one process, read once: too slow to sample. */
+function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The same for a process and its descendants. */
+function treePss(rootPid: number): number {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const pid of parent.keys()) {
+    let p: number | undefined = pid;
+    while (p && p > 1 && p !== rootPid) p = parent.get(p);
+    if (p === rootPid) total += pss(pid);
+  }
+  return total;
+}
+
 /** Resident memory of one process alone. */
 function ownRss(pid: number, fs: { readFileSync: typeof readFileSync } = { readFileSync }): number {
   const rss = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -458,6 +489,7 @@ async function runProject(project: BenchProject): Promise<void> {
     );
     const openMs = performance.now() - o0;
     const openPeaks = await memory.stop();
+    const openPss = { shell: pss(process.pid), browser: treePss(program.pid) };
     const openMarks = await page.evaluate((c) => {
       const at = (n: string) => performance.getEntriesByName(n)[0].startTime - c;
       return { text: at('lorv-project-open-text'), parsed: at('lorv-project-open-parsed') };
@@ -511,7 +543,11 @@ async function runProject(project: BenchProject): Promise<void> {
         tableRow(['save after the open (Ctrl+S, the shell has every image)', (againSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(againSave.peaks.shell), mebibytes(againSave.peaks.browser), gib(againSave.peaks.together), '']),
       ],
     );
-    console.log(`\nMemory at the start of the open: shell ${mebibytes(openPeaks.shellStart)} MiB, browser ${mebibytes(openPeaks.browserStart)} MiB.\n`);
+    console.log(
+      `\nResident memory at the start of the open: shell ${mebibytes(openPeaks.shellStart)} MiB, browser ${mebibytes(openPeaks.browserStart)} MiB ` +
+        `(the browser's processes count the pages they share once each). Once open, proportionally (shared pages split): ` +
+        `shell ${mebibytes(openPss.shell)} MiB, browser ${mebibytes(openPss.browser)} MiB.\n`,
+    );
     printTable('| where the time goes | time (s) |', '|---|---:|', [
       tableRow(['first save: page, button to the document (capture, JSON of the small document)', (firstSave.pageMs / 1000).toFixed(2)]),
       tableRow(['first save: shell, document and images from the page', (firstTimes.pull / 1000).toFixed(2)]),

@@ -50,29 +50,55 @@ async function withSession<T>(deps: ProjectOperationDeps, page: Page, work: (ses
   }
 }
 
-/** Pieces of one image read at once: the page encodes one while the pipe carries another. */
-const READS_IN_FLIGHT = 3;
+/** Pieces read at once: the page encodes some while the pipe carries another. */
+const READS_IN_FLIGHT = 4;
 
-/** Image k of an upload, read from the page's blob in Base64 pieces, a few at a time. */
-async function readPageImage(session: DevToolsSession, upload: ProjectUpload, k: number): Promise<Buffer> {
-  const size = upload.images[k].size;
-  const bytes = Buffer.allocUnsafe(size);
+async function readPiece(session: DevToolsSession, upload: ProjectUpload, k: number, at: number, end: number, into: Buffer): Promise<void> {
+  const evaluated = (await session.send('Runtime.evaluate', {
+    expression: `globalThis.${IMAGE_READ_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${k}, ${at}, ${end})`,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result?: { value?: unknown } };
+  const value = evaluated.result?.value;
+  if (typeof value !== 'string' || into.write(value, at, 'base64') !== end - at) throw new Error(UPLOAD_FAILED);
+}
+
+/**
+ * The images of an upload the store lacks, read from the page's blobs in Base64
+ * pieces, a few pieces at a time across images; each image goes into the store
+ * once its last piece is in, so only the images under way are held here.
+ */
+async function readMissingImages(session: DevToolsSession, upload: ProjectUpload, missing: number[], store: ProjectService['images']): Promise<Map<number, string>> {
+  const pieces: { k: number; at: number; end: number }[] = [];
+  for (const k of missing) {
+    const size = upload.images[k].size;
+    for (let at = 0; at < size; at += IMAGE_READ_PIECE) pieces.push({ k, at, end: Math.min(size, at + IMAGE_READ_PIECE) });
+  }
+  const buffers = new Map<number, { bytes: Buffer; left: number }>();
+  const hashes = new Map<number, string>();
+  const finish = async (k: number, bytes: Buffer) => {
+    const header = pngHeader(bytes);
+    hashes.set(k, (await store.put(bytes, header?.width ?? 0, header?.height ?? 0)).hash);
+  };
+  for (const k of missing) if (upload.images[k].size === 0) await finish(k, Buffer.alloc(0));
   let next = 0;
   const reader = async () => {
-    for (let at = next; at < size; at = next) {
-      next = at + IMAGE_READ_PIECE;
-      const end = Math.min(size, at + IMAGE_READ_PIECE);
-      const evaluated = (await session.send('Runtime.evaluate', {
-        expression: `globalThis.${IMAGE_READ_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${k}, ${at}, ${end})`,
-        awaitPromise: true,
-        returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      const value = evaluated.result?.value;
-      if (typeof value !== 'string' || bytes.write(value, at, 'base64') !== end - at) throw new Error(UPLOAD_FAILED);
+    while (next < pieces.length) {
+      const { k, at, end } = pieces[next++];
+      let entry = buffers.get(k);
+      if (!entry) {
+        entry = { bytes: Buffer.allocUnsafe(upload.images[k].size), left: Math.ceil(upload.images[k].size / IMAGE_READ_PIECE) };
+        buffers.set(k, entry);
+      }
+      await readPiece(session, upload, k, at, end, entry.bytes);
+      if (--entry.left === 0) {
+        buffers.delete(k);
+        await finish(k, entry.bytes);
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(READS_IN_FLIGHT, Math.ceil(size / IMAGE_READ_PIECE)) }, reader));
-  return bytes;
+  await Promise.all(Array.from({ length: Math.min(READS_IN_FLIGHT, pieces.length) }, reader));
+  return hashes;
 }
 
 /** The page's project as parts to write, with the hash of every image for the page to remember. */
@@ -82,17 +108,13 @@ async function pullProject(deps: ProjectOperationDeps, page: Page, upload: Proje
     const json = Buffer.concat(await pullUpload(session, upload.text, PROJECT_TEXT_MAX_BYTES));
     const texts = splitAtPlaceholders(json, upload.placeholder, upload.images.length);
     if (!texts) throw new Error(UPLOAD_FAILED);
-    const hashes: string[] = [];
-    for (let k = 0; k < upload.images.length; k++) {
-      const known = upload.images[k].hash;
-      if (store.has(known) && store.get(known)!.size === upload.images[k].size) {
-        hashes.push(known);
-        continue;
-      }
-      const bytes = await readPageImage(session, upload, k);
-      const header = pngHeader(bytes);
-      hashes.push((await store.put(bytes, header?.width ?? 0, header?.height ?? 0)).hash);
-    }
+    const known = (k: number) => {
+      const hash = upload.images[k].hash;
+      return store.has(hash) && store.get(hash)!.size === upload.images[k].size ? hash : null;
+    };
+    const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
+    const read = await readMissingImages(session, upload, missing, store);
+    const hashes = upload.images.map((_, k) => known(k) ?? read.get(k)!);
     const parts: ProjectPart[] = [];
     texts.forEach((text, k) => {
       parts.push({ text });

@@ -195,3 +195,73 @@ test('recovery cycle: an edit, a timer turn, the process killed, the offer; smok
   expect(await third.control!.evaluate(() => document.title)).toBe('LORV Solvanto DID Uvi - Dezo Razerarive');
   expect(statSync(shell.userData).isDirectory()).toBe(true);
 });
+
+test('a project of 40 MB of designs gets its recovery file at the turn after the change; killed and started again, it comes back with the same PNGs, byte for byte', async ({ shell }) => {
+  test.setTimeout(240_000);
+  const recovery = join(shell.userData, RECOVERY);
+  // The temporary folder of the test, so that the image store's folder can be seen.
+  const env = { LORV_WORKSPACE_QUERY: 'lorvTest=1&recoveryIntervalMs=500', TMPDIR: shell.dir };
+  const stores = () => readdirSync(shell.dir).filter((n) => n.startsWith('lorv-imagenes-'));
+  const first = shell.launch([], { control: true, env });
+  await waitForWorkspace(first.control!);
+  await waitFor('the start-up', () => first.control!.evaluate(() => !!window.__lorvTest!));
+  await dropPngs(first.control!, [
+    { name: 'foto-1.png', b64: png(30, 20, 1) },
+    { name: 'foto-2.png', b64: png(30, 20, 2) },
+    { name: 'foto-3.png', b64: png(30, 20, 3) },
+  ]);
+  await waitFor('the first recovery file', () => existsSync(recovery), 20_000);
+  // Photos of noise do not compress: three of 2200 × 2200 px make over 40 MB of PNG.
+  const before = await first.control!.evaluate(async () => {
+    const t = window.__lorvTest!;
+    const hashes: string[] = [];
+    let total = 0;
+    for (const d of t.doc.designs) {
+      const c = document.createElement('canvas');
+      c.width = 2200;
+      c.height = 2200;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(2200, 2200);
+      for (let i = 0; i < img.data.length; i += 65536) crypto.getRandomValues(img.data.subarray(i, Math.min(img.data.length, i + 65536)));
+      for (let i = 3; i < img.data.length; i += 4) img.data[i] = 255;
+      g.putImageData(img, 0, 0);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+      d._sourceBlob = blob;
+      total += blob.size;
+      hashes.push([...new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    t.pushUndoState();
+    return { hashes, total, revision: t.doc.projectRevision };
+  });
+  expect(before.total).toBeGreaterThan(40 * 1000 * 1000);
+  await waitFor(
+    'the turn after the change',
+    () => first.control!.evaluate((r: number) => window.__lorvTest!.doc.lastAutosavedRevision >= r && !window.__lorvTest!.projectState.autoSaveInProgress, before.revision),
+    30_000,
+  );
+  const onDisk = JSON.parse(gunzipSync(readFileSync(recovery)).toString('utf8'));
+  const fileHashes = onDisk.designs.map((d: any) => createHash('sha256').update(Buffer.from(d.imageData.slice('data:image/png;base64,'.length), 'base64')).digest('hex'));
+  expect(fileHashes).toEqual(before.hashes);
+  first.proc.kill('SIGKILL');
+  await first.exited;
+
+  // The killed program left its store behind (the clean-up at a later start removes such folders).
+  const leftBehind = stores();
+  expect(leftBehind).toHaveLength(1);
+  shell.answers([{ question: true }]);
+  const second = shell.launch([], { control: true, env: { ...QUERY, TMPDIR: shell.dir } });
+  await waitForWorkspace(second.control!);
+  await waitFor('the recovered title', () => second.control!.evaluate(() => document.title.includes('Proyecto recuperado')), 60_000);
+  const after = await second.control!.evaluate(async () => {
+    const t = window.__lorvTest!;
+    const out: string[] = [];
+    for (const d of t.doc.designs) out.push([...new Uint8Array(await crypto.subtle.digest('SHA-256', await d._sourceBlob!.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    return { hashes: out, names: t.doc.designs.map((d: any) => d.name) };
+  });
+  expect(after.names).toEqual(['foto-1.png', 'foto-2.png', 'foto-3.png']);
+  expect(after.hashes).toEqual(before.hashes);
+  second.proc.kill('SIGTERM');
+  await second.exited;
+  // The store's folder of a program that quits goes with it.
+  expect(stores()).toEqual(leftBehind);
+});
