@@ -35,6 +35,8 @@ interface BenchProject {
   title: string;
   designs: number;
   side: (k: number) => number;
+  /** Height over width of design k. */
+  aspect: (k: number) => number;
   /** Part of each design's disc that is photo (noisy) rather than flat artwork. */
   photo: number;
   copies: number;
@@ -42,8 +44,8 @@ interface BenchProject {
 }
 
 const PROJECTS: BenchProject[] = [
-  { key: 'taller', title: "a shop's day", designs: 30, side: (k) => 1500 + ((k * 523) % 1501), photo: 0.55, copies: 300, targets: { open: 3, save: 2, peakGiB: 1.5 } },
-  { key: 'banco', title: 'the bench project', designs: 20, side: () => 4000, photo: 1, copies: 500, targets: { open: 8, save: 5, peakGiB: 2.5 } },
+  { key: 'taller', title: "a shop's day", designs: 30, side: (k) => 1500 + ((k * 523) % 1501), aspect: (k) => 0.75 + (k % 3) * 0.125, photo: 0.55, copies: 300, targets: { open: 3, save: 2, peakGiB: 1.5 } },
+  { key: 'banco', title: 'the bench project', designs: 20, side: () => 4000, aspect: () => 1, photo: 1, copies: 500, targets: { open: 8, save: 5, peakGiB: 2.5 } },
 ];
 
 // ---------------------------------------------------------------- artwork
@@ -446,7 +448,7 @@ async function runProject(project: BenchProject): Promise<void> {
     let pngBytes = 0;
     for (let k = 0; k < project.designs; k++) {
       const side = project.side(k);
-      const png = await artworkPng(side, Math.round(side * (0.75 + (k % 3) * 0.125)), k + 1, project.photo);
+      const png = await artworkPng(side, Math.round(side * project.aspect(k)), k + 1, project.photo);
       const path = join(dir, `diseño-${k + 1}.png`);
       writeFileSync(path, png);
       files.push(path);

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import type { DialogProvider, FileFilter } from './dialogs';
 import { ImageStore } from './image-store';
-import { readProjectIntoStore, writeProjectParts, type ProjectPart, type ScannedProject } from './project-stream';
+import { deflatedImages, readProjectIntoStore, writeProjectParts, type ProjectPart, type ScannedProject } from './project-stream';
 
 export const RECOVERY_FILE_NAME = 'recuperacion-automatica.lorv';
 export const SAVE_DIALOG_TITLE = 'Guardar proyecto LORV';
@@ -98,6 +98,7 @@ export class ProjectService {
     if (!filePath) return { canceled: true };
     this.lastFolder = dirname(filePath);
     const jsonText = await this.serial(() => readProjectIntoStore(filePath, this.images));
+    this.warm(jsonText);
     return { canceled: false, filePath, jsonText };
   }
 
@@ -112,10 +113,16 @@ export class ProjectService {
   async loadRecovery(): Promise<RecoveryAnswer<ScannedProject>> {
     try {
       const jsonText = await this.serial(() => readProjectIntoStore(this.recoveryPath, this.images));
+      this.warm(jsonText);
       return { found: true, jsonText };
     } catch {
       return { found: false };
     }
+  }
+
+  /** The images of an opened project compressed ahead, in the background, for its next save. */
+  private warm(project: ScannedProject): void {
+    deflatedImages(this.images).warm(project.images.flatMap((i) => (i ? [i.hash] : [])));
   }
 
   async clearRecovery(): Promise<true> {

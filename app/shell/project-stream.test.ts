@@ -10,6 +10,8 @@ import { checkPng } from './png-check';
 import { PROJECT_TEXT_MAX_BYTES, PROJECT_TOO_LARGE } from './project-files';
 import { readProjectIntoStore, splitAtPlaceholders, writeProjectParts, type ProjectPart } from './project-stream';
 import { imageReference, imageReferenceIndex } from '../shared/project-transfer';
+import { crc32Combine } from './deflated-images';
+import { crc32 } from 'node:zlib';
 
 let dir: string;
 let store: ImageStore;
@@ -183,6 +185,16 @@ describe('readProjectIntoStore', () => {
   }, 30_000);
 });
 
+describe('crc32Combine', () => {
+  it('joins two CRCs as the CRC of the joined bytes, for lengths around the bit boundaries', () => {
+    for (const [n1, n2] of [[0, 5], [5, 0], [1, 1], [1000, 4097], [65_536, 3], [3, 1_000_001]]) {
+      const a = randomBytes(n1);
+      const b = randomBytes(n2);
+      expect(crc32Combine(crc32(a), crc32(b), n2)).toBe(crc32(Buffer.concat([a, b])));
+    }
+  });
+});
+
 describe('writeProjectParts', () => {
   it('writes the file the whole text would give, and reading it back gives the same images', async () => {
     const a = noisePng(900, 700);
@@ -203,6 +215,11 @@ describe('writeProjectParts', () => {
     const back = await readJson(file);
     expect(back.images.map((i) => i?.hash)).toEqual(stored.map((s) => s.hash));
     expect(back.data.designs[0].imageData).toBe(imageReference(0));
+    // The next save writes the images' compressed text as it was made the first time: the same file.
+    const first = readFileSync(file);
+    await writeProjectParts(file, parts, store);
+    expect(readFileSync(file).equals(first)).toBe(true);
+    expect(readdirSync(folder)).toEqual(['pedido.lorv']);
   });
 
   it('a placeholder missing from the text, an image the store lacks and a missing folder fail and write nothing', async () => {

@@ -10,6 +10,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import * as zlib from 'node:zlib';
 import { checkPng } from './png-check';
+import { DeflatedImages, crc32Combine, type DeflatedImage } from './deflated-images';
 import type { ImageStore, StoredImage } from './image-store';
 import {
   INVALID_PROJECT_FILE,
@@ -304,8 +305,15 @@ export async function readProjectIntoStore(path: string, store: ImageStore): Pro
 const GZIP_LEVEL = 6;
 const DEFLATE_BLOCK_BYTES = 4 * 1024 * 1024;
 const DICTIONARY_BYTES = 32 * 1024;
-/** Base64 of an image is made from pieces of a multiple of 3 bytes, so the pieces join. */
-const BASE64_PIECE = 3 * 1024 * 1024;
+
+const deflatedOf = new WeakMap<ImageStore, DeflatedImages>();
+
+/** The compressed texts of a store's images. */
+export function deflatedImages(store: ImageStore): DeflatedImages {
+  let d = deflatedOf.get(store);
+  if (!d) deflatedOf.set(store, (d = new DeflatedImages(store)));
+  return d;
+}
 
 /** One part of the document to write: JSON text, or an image of the store as its data: URL text. */
 export type ProjectPart = { text: Buffer } | { image: string };
@@ -363,6 +371,30 @@ class ParallelGzipWriter {
     while (this.queue.length >= this.parallel) await this.write(await this.queue.shift()!);
   }
 
+  /**
+   * An image's text compressed before: the text so far goes out first, as a
+   * block of its own, then the stored bytes as they are. The text after it
+   * starts without a dictionary (the stored bytes need none either).
+   */
+  async pushDeflated(image: DeflatedImage): Promise<void> {
+    if (this.filled > 0) await this.flushBlock(false);
+    while (this.queue.length) await this.write(await this.queue.shift()!);
+    const handle = await open(image.path, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(1024 * 1024);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead <= 0) break;
+        await this.write(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
+    }
+    this.crc = crc32Combine(this.crc, image.crc, image.length);
+    this.length += image.length;
+    this.previousTail = undefined;
+  }
+
   async end(): Promise<void> {
     await this.flushBlock(true);
     while (this.queue.length) await this.write(await this.queue.shift()!);
@@ -415,9 +447,7 @@ export async function writeProjectParts(path: string, parts: readonly ProjectPar
             await gzip.push(p.text);
             continue;
           }
-          await gzip.push(Buffer.from('"data:image/png;base64,', 'latin1'));
-          for await (const piece of store.read(p.image, BASE64_PIECE)) await gzip.push(Buffer.from(piece.toString('base64'), 'latin1'));
-          await gzip.push(Buffer.from('"', 'latin1'));
+          await gzip.pushDeflated(await deflatedImages(store).get(p.image));
         }
         await gzip.end();
       } catch (error) {

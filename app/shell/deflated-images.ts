@@ -1,0 +1,151 @@
+// Each stored image's text in a project file ("data:image/png;base64,…" with its
+// quotes), compressed once: raw deflate at level 6 in blocks that end on a byte
+// boundary and are not final, so the bytes can stand anywhere inside a project's
+// gzip stream. A save then writes the compressed bytes as they are and joins
+// their CRC to the stream's; only the document around them is compressed anew.
+// Kept as a file beside the image in the store's folder.
+import { open, rename, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import * as zlib from 'node:zlib';
+import type { ImageStore } from './image-store';
+
+const GZIP_LEVEL = 6;
+const BLOCK_BYTES = 4 * 1024 * 1024;
+const DICTIONARY_BYTES = 32 * 1024;
+/** A multiple of 3 bytes of PNG gives whole Base64 quanta, so the pieces join. */
+const BASE64_SOURCE_PIECE = 3 * 1024 * 1024;
+const PARALLEL = 8;
+
+export interface DeflatedImage {
+  path: string;
+  /** CRC-32 and length of the uncompressed text. */
+  crc: number;
+  length: number;
+}
+
+function gf2Times(mat: Uint32Array, vec: number): number {
+  let sum = 0;
+  let v = vec >>> 0;
+  for (let i = 0; v !== 0; i++, v >>>= 1) if (v & 1) sum ^= mat[i];
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, mat: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]);
+}
+
+/** The CRC-32 of A followed by B, from the CRCs of both and B's length (zlib's crc32_combine). */
+export function crc32Combine(crc1: number, crc2: number, length2: number): number {
+  if (length2 <= 0) return crc1 >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320;
+  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
+  gf2Square(even, odd);
+  gf2Square(odd, even);
+  let c = crc1 >>> 0;
+  let len = length2;
+  for (;;) {
+    gf2Square(even, odd);
+    if (len % 2 === 1) c = gf2Times(even, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+    gf2Square(odd, even);
+    if (len % 2 === 1) c = gf2Times(odd, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+  }
+  return (c ^ crc2) >>> 0;
+}
+
+function deflateBlock(block: Buffer, dictionary: Buffer | undefined): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zlib.deflateRaw(block, { level: GZIP_LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) }, (error, out) =>
+      error ? reject(error) : resolve(out),
+    );
+  });
+}
+
+/** The image's JSON text in blocks of BLOCK_BYTES (the last shorter). */
+async function* textBlocks(store: ImageStore, hash: string): AsyncGenerator<Buffer> {
+  let block = Buffer.allocUnsafe(BLOCK_BYTES);
+  let filled = 0;
+  const push = function* (bytes: Buffer): Generator<Buffer> {
+    for (let at = 0; at < bytes.length; ) {
+      const n = Math.min(bytes.length - at, BLOCK_BYTES - filled);
+      bytes.copy(block, filled, at, at + n);
+      filled += n;
+      at += n;
+      if (filled === BLOCK_BYTES) {
+        yield block;
+        block = Buffer.allocUnsafe(BLOCK_BYTES);
+        filled = 0;
+      }
+    }
+  };
+  yield* push(Buffer.from('"data:image/png;base64,', 'latin1'));
+  for await (const piece of store.read(hash, BASE64_SOURCE_PIECE)) yield* push(Buffer.from(piece.toString('base64'), 'latin1'));
+  yield* push(Buffer.from('"', 'latin1'));
+  if (filled > 0) yield block.subarray(0, filled);
+}
+
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+    if (bytesWritten <= 0) throw Object.assign(new Error('write returned nothing'), { code: 'EIO' });
+    at += bytesWritten;
+  }
+}
+
+/** Compressed texts of the store's images, made once per image, on demand or ahead. */
+export class DeflatedImages {
+  private readonly made = new Map<string, Promise<DeflatedImage>>();
+
+  constructor(private readonly store: ImageStore) {}
+
+  /** The compressed text of a stored image; made now when it is not yet. */
+  get(hash: string): Promise<DeflatedImage> {
+    let job = this.made.get(hash);
+    if (!job) {
+      job = this.make(hash);
+      this.made.set(hash, job);
+      // A failure (a full disk, say) is tried again at the next use.
+      job.catch(() => this.made.delete(hash));
+    }
+    return job;
+  }
+
+  /** Makes the compressed texts of these images one after another, in the background. */
+  warm(hashes: readonly string[]): void {
+    void (async () => {
+      for (const hash of new Set(hashes)) await this.get(hash).catch(() => {});
+    })();
+  }
+
+  private async make(hash: string): Promise<DeflatedImage> {
+    const path = `${this.store.pathOf(hash)}.deflate`;
+    const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
+    const handle = await open(temporary, 'wx', 0o600);
+    let crc = 0;
+    let length = 0;
+    try {
+      const queue: Promise<Buffer>[] = [];
+      let tail: Buffer | undefined;
+      for await (const block of textBlocks(this.store, hash)) {
+        crc = zlib.crc32(block, crc);
+        length += block.length;
+        queue.push(deflateBlock(block, tail));
+        tail = Buffer.from(block.subarray(Math.max(0, block.length - DICTIONARY_BYTES)));
+        while (queue.length >= PARALLEL) await writeAll(handle, await queue.shift()!);
+      }
+      while (queue.length) await writeAll(handle, await queue.shift()!);
+      await handle.close();
+      await rename(temporary, path);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await unlink(temporary).catch(() => {});
+      throw error;
+    }
+    return { path, crc, length };
+  }
+}
