@@ -104,8 +104,16 @@ export function createAutoOrientVariants(piece: Piece, cellSizeCm: number, turns
 
 const candidateKey = (x: number, y: number) => y * 4194304 + x;
 
+/** Copies handled between two pauses of the preparation. */
+const PREPARE_STEP = 400;
+
 /** Prepares a run: copies, masks, placement order and an empty grid. */
 export function startBatchedRun(job: ArrangeJob): BatchedRunState {
+  return runSteps(startBatchedRunSteps(job));
+}
+
+/** The preparation as steps, pausing every few hundred copies (a big order has thousands). */
+export function* startBatchedRunSteps(job: ArrangeJob): Generator<void, BatchedRunState> {
   primeAlphaPlanes(jobImages(job), job.readAlpha);
   const total = jobSize(job.designs);
   const c = batchedCellSize(total);
@@ -117,24 +125,38 @@ export function startBatchedRun(job: ArrangeJob): BatchedRunState {
     job.previousPieces.length === total
       ? job.previousPieces.map((p) => ({ ...p }))
       : freshCopies(job.designs, job.makePiece, false);
-  const keyed = copies.map((p, i) => {
+  yield;
+  const keyed: Array<{ p: Piece; i: number; mask: PieceMask; visible: number; maxSide: number; area: number }> = [];
+  for (let i = 0; i < copies.length; i++) {
+    const p = copies[i];
     const mask = buildPieceMask(p, c);
-    return { p, i, visible: mask.visibleCount, maxSide: Math.max(p.widthCm, p.heightCm), area: p.widthCm * p.heightCm };
-  });
+    keyed.push({ p, i, mask, visible: mask.visibleCount, maxSide: Math.max(p.widthCm, p.heightCm), area: p.widthCm * p.heightCm });
+    if (i % PREPARE_STEP === PREPARE_STEP - 1) yield;
+  }
   keyed.sort((a, b) => b.visible - a.visible || b.maxSide - a.maxSide || b.area - a.area || b.p.widthCm - a.p.widthCm || 0);
+  yield;
   const turns = allowedTurns(job.allowedTurns);
   const shapeIds = new Map<PieceMask, number>();
   const shapeWanted: number[] = [];
-  for (const k of keyed) {
-    for (const v of createAutoOrientVariants(k.p, c, turns)) {
-      let id = shapeIds.get(v.mask);
+  // Copies of one design in one size and turn share their masks: their variants are made once.
+  const variantsOf = new Map<PieceMask, PieceMask[]>();
+  for (let n = 0; n < keyed.length; n++) {
+    const k = keyed[n];
+    let masks = variantsOf.get(k.mask);
+    if (!masks) {
+      masks = createAutoOrientVariants(k.p, c, turns).map((v) => v.mask);
+      variantsOf.set(k.mask, masks);
+    }
+    for (const mask of masks) {
+      let id = shapeIds.get(mask);
       if (id === undefined) {
         id = shapeIds.size;
-        shapeIds.set(v.mask, id);
+        shapeIds.set(mask, id);
         shapeWanted.push(0);
       }
       shapeWanted[id]++;
     }
+    if (n % PREPARE_STEP === PREPARE_STEP - 1) yield;
   }
   return {
     cellSizeCm: c,
@@ -498,7 +520,7 @@ export function arrangementRespectsVisibleSpacing(
 
 /** A whole batched run: the first batch at once, then one batch per yield. */
 export async function runBatchedArrangement(job: ArrangeJob, env: EngineEnv): Promise<Piece[]> {
-  const state = startBatchedRun(job);
+  const state = await runStepsInSlices(startBatchedRunSteps(job), env.now, env.yieldToUi, FINISH_SLICE_MS);
   while (processAutoArrangeBatch(state, env)) await env.yieldToUi();
   return runStepsInSlices(finishBatchedRunSteps(state, env), env.now, env.yieldToUi, FINISH_SLICE_MS);
 }
