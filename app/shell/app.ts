@@ -11,6 +11,7 @@ import {
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { chooseDialogProvider, type CloseChoice, type DialogProvider } from './dialogs';
+import { removeAnnouncedLeftovers, removeSaveLeftovers, setPendingFolder } from './cleanup';
 import { DownloadReceipts, DownloadSaver, discardDownload, revealInFileManager, sessionDownloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
@@ -195,7 +196,19 @@ export class ShellApp {
     process.title = APP_NAME;
     // Hardware acceleration is off for the whole program: the host runs with --disable-gpu.
     if (this.cl.qaWindowTest) writeWindowRunStartup(this.cl.qaWindowOutputPath, this.o.argv);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quitOnSignal());
+    // An order's signals belong to the order command, which ends its own run.
+    if (!this.o.headlessRun) {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quitOnSignal());
+      // What killed runs left: announced temporaries (a save's, an order's staging) and the recovery's own.
+      const data = userDataDir(this.o.env, this.o.platform);
+      setPendingFolder(data);
+      void Promise.all([removeAnnouncedLeftovers(data), removeSaveLeftovers(data)])
+        .then(([announced, saves]) => {
+          const gone = [...announced, ...saves];
+          if (gone.length) this.log.append(`Se borraron restos de ejecuciones interrumpidas: ${gone.join(', ')}`);
+        })
+        .catch(() => {});
+    }
     // Profiles of runs that ended without their clean-up (a closed console, a crash).
     // Both list the folders now, before this run makes its own profile.
     void removeLeftoverDownloads().catch(() => {});

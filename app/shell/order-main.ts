@@ -5,7 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { COPIES_RANGE, PIECE_SIZE_RANGE, SEARCH_EFFORT_RANGE, SHEET_LENGTH_RANGE, SHEET_WIDTH_RANGE, SPACING_RANGE } from '../shared/setting-ranges';
 import { checkDesignFiles, OrderError, parseOrder } from './order-file';
-import { REPORT_FILE_NAME, runOrder, type OrderProgress, type OrderStep } from './order-run';
+import { ORDER_INTERRUPTED, REPORT_FILE_NAME, runOrder, type OrderProgress, type OrderStep } from './order-run';
+import { removeAnnouncedLeftovers, setPendingFolder } from './cleanup';
+import { userDataDir } from './paths';
+
+/** After TERM or INT the run has this long to remove what it made before the command ends anyway. */
+const INTERRUPT_GRACE_MS = 15_000;
 
 export const HELP = `lorv-gang PEDIDO.json --out CARPETA [--project ARCHIVO.lorv]
 
@@ -114,9 +119,10 @@ export function stderrProgress(stream: NodeJS.WriteStream = process.stderr, with
   };
 }
 
-export async function main(argv: readonly string[]): Promise<number> {
+export async function main(argv: readonly string[], stop: AbortController = new AbortController()): Promise<number> {
   let progress: ReturnType<typeof stderrProgress> | null = null;
   try {
+    if (stop.signal.aborted) throw new OrderError(ORDER_INTERRUPTED);
     const args = parseArgs(argv);
     if (args === 'help') {
       process.stdout.write(`${HELP}\n`);
@@ -130,8 +136,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
     const order = parseOrder(text, dirname(args.orderPath));
     await checkDesignFiles(order);
+    // Staging folders and temporaries of orders killed before are announced in the user's data folder.
+    const data = userDataDir(process.env, process.platform);
+    setPendingFolder(data);
+    await removeAnnouncedLeftovers(data).catch(() => []);
     progress = stderrProgress(process.stderr, !!args.projectPath);
-    const outcome = await runOrder({ order, outDir: args.outDir, projectPath: args.projectPath, progress });
+    // A signal that comes once the files are going into place lets them go: the order has then succeeded.
+    const outcome = await runOrder({ order, outDir: args.outDir, projectPath: args.projectPath, progress, signal: stop.signal });
     progress.done();
     const { report } = outcome;
     const pending = report.designs.reduce((a, d) => a + d.pending, 0);
@@ -148,4 +159,20 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-void main(process.argv.slice(2)).then((code) => process.exit(code));
+/** TERM or INT: the run stops and cleans up; one line and exit 1, within a bounded time. */
+function stopOnSignals(): AbortController {
+  const stop = new AbortController();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stop.signal.aborted) return;
+      stop.abort();
+      setTimeout(() => {
+        process.stderr.write(`lorv-gang: ${ORDER_INTERRUPTED}\n`);
+        process.exit(1);
+      }, INTERRUPT_GRACE_MS).unref();
+    });
+  }
+  return stop;
+}
+
+void main(process.argv.slice(2), stopOnSignals()).then((code) => process.exit(code));

@@ -12,6 +12,7 @@ import { describeError } from './diagnostics';
 import type { DialogProvider } from './dialogs';
 import { discardDownload, isAllowedDownload, safeDownloadName } from './downloads';
 import { realTimers } from './lifecycle';
+import { announceTemporary, markOwner, ORDER_STAGING_PREFIX, removeOrderLeftovers } from './cleanup';
 import { OrderError, type Order } from './order-file';
 import { distDir } from './paths';
 import { chunkHeaderAt, isPng, readU32 } from '../shared/png/chunks';
@@ -33,7 +34,7 @@ export function orderCaller(page: Pick<Page, 'evaluate'>): OrderCaller {
 }
 
 export const REPORT_FILE_NAME = 'reporte.json';
-const STAGING_PREFIX = '.lorv-gang-';
+const STAGING_PREFIX = ORDER_STAGING_PREFIX;
 /** How long the exported files may take to arrive after the export has finished. */
 const DOWNLOAD_WAIT_MS = 10 * 60_000;
 
@@ -199,7 +200,11 @@ export interface OrderRunOptions {
   progress?: OrderProgress;
   env?: NodeJS.ProcessEnv;
   dist?: string;
+  /** Aborted by TERM or INT: the run stops where it is, removes what it made and fails with ORDER_INTERRUPTED. */
+  signal?: AbortSignal;
 }
+
+export const ORDER_INTERRUPTED = 'Pedido interrumpido.';
 
 /** Project files carry their extension, as the window's save gives them. */
 export function projectTarget(path: string): string {
@@ -277,9 +282,16 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       if (dir === firstCreated || dirname(dir) === dir) return;
     }
   };
+  if (opts.signal?.aborted) throw new OrderError(ORDER_INTERRUPTED);
+  let withdrawStaging = () => {};
   try {
     firstCreated = await mkdir(outDir, { recursive: true });
+    // Staging folders of orders killed here earlier go first.
+    await removeOrderLeftovers(outDir).catch(() => []);
     staging = await mkdtemp(join(outDir, STAGING_PREFIX));
+    // Owned and announced: if this run is killed, the next start finds and removes it.
+    markOwner(staging);
+    withdrawStaging = announceTemporary(staging);
   } catch (error) {
     await dropOut();
     throw new OrderError(`No se puede escribir en la carpeta de salida ${outDir}: ${writeFailure(await realCause(error, outDir))}`);
@@ -289,6 +301,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
     const parent = await stat(dirname(project)).catch(() => null);
     if (!parent?.isDirectory()) {
       await rm(staging, { recursive: true, force: true }).catch(() => {});
+      withdrawStaging();
       await dropOut();
       throw new OrderError(`No existe la carpeta del proyecto: ${dirname(project)}`);
     }
@@ -360,6 +373,9 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
 
   // What the run was doing, for a failure that is not the order's own.
   let doing = 'iniciar la ventana del programa';
+  // A signal closes the window host at once; the step under way then fails and the run ends as interrupted.
+  const interrupt = () => void app.quit(0);
+  opts.signal?.addEventListener('abort', interrupt, { once: true });
   try {
     progress.step('start', 'Iniciando la ventana del programa');
     void app.start();
@@ -492,13 +508,21 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
   } catch (error) {
     // placeAll has already put back whatever was in place before.
     keepStaging = error instanceof KeptBackupsError;
+    stopBusy();
+    // A quit already under way (a signal's) is waited out: its profile must be gone before the run ends.
+    await app.quit(0).catch(() => {});
+    await ended.promise;
     if (!keepStaging) await rm(staging, { recursive: true, force: true }).catch(() => {});
     await dropOut();
+    if (opts.signal?.aborted && !keepStaging) throw new OrderError(ORDER_INTERRUPTED);
     if (error instanceof OrderError) throw error;
     throw hostFailure(error, doing);
   } finally {
+    opts.signal?.removeEventListener('abort', interrupt);
     stopBusy();
     await app.quit(0).catch(() => {});
     if (!keepStaging) await rm(staging, { recursive: true, force: true }).catch(() => {});
+    // Kept backups stay for the user: never a leftover for the next start to take.
+    withdrawStaging();
   }
 }

@@ -1,9 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProfileDir, removeProfileDir, removeStaleProfiles, STALE_PROFILE_MS } from './profile';
+import { OWNER_FILE } from './cleanup';
+
+/** A profile as a run that no longer exists made it: its owner file names a dead process, or (older runs) nothing. */
+function orphan(dir: string, owner: 'dead' | 'none'): string {
+  if (owner === 'none') rmSync(join(dir, OWNER_FILE));
+  else writeFileSync(join(dir, OWNER_FILE), '999999999');
+  return dir;
+}
 
 function age(path: string, ms: number) {
   const t = new Date(Date.now() - ms);
@@ -33,29 +41,31 @@ describe('browser profile folders', () => {
     expect(await removeProfileDir(join(parent, 'no-existe'))).toBe(true);
   });
 
-  it('removes only profiles of earlier runs untouched for a day and not locked by a running browser', async () => {
+  it('removes profiles of runs that no longer run at once, those naming no owner after a day, never one a browser or a live run holds', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'lorv-prof-'));
-    const old = createProfileDir(parent);
+    const old = orphan(createProfileDir(parent), 'none');
     mkdirSync(join(old, 'Default'));
     age(join(old, 'Default'), STALE_PROFILE_MS + 60_000);
     age(old, STALE_PROFILE_MS + 60_000);
-    const fresh = createProfileDir(parent);
-    const oldButUsedToday = createProfileDir(parent);
+    const fresh = orphan(createProfileDir(parent), 'none');
+    const oldButUsedToday = orphan(createProfileDir(parent), 'none');
     mkdirSync(join(oldButUsedToday, 'Default'));
     age(oldButUsedToday, STALE_PROFILE_MS + 60_000);
-    const locked = createProfileDir(parent);
+    const locked = orphan(createProfileDir(parent), 'dead');
     symlinkSync(`maquina-${process.pid}`, join(locked, 'SingletonLock'));
-    age(locked, STALE_PROFILE_MS + 60_000);
-    const deadLock = createProfileDir(parent);
+    const deadLock = orphan(createProfileDir(parent), 'none');
     symlinkSync('maquina-999999999', join(deadLock, 'SingletonLock'));
     age(deadLock, STALE_PROFILE_MS + 60_000);
+    const killedJustNow = orphan(createProfileDir(parent), 'dead');
+    const running = createProfileDir(parent);
+    age(running, STALE_PROFILE_MS * 2);
     const other = join(parent, 'otra-cosa');
     mkdirSync(other);
     age(other, STALE_PROFILE_MS * 3);
 
     const removed = await removeStaleProfiles(parent);
-    expect(removed.sort()).toEqual([old, deadLock].map((d) => d.slice(parent.length + 1)).sort());
-    for (const kept of [fresh, oldButUsedToday, locked, other]) expect(existsSync(kept)).toBe(true);
+    expect(removed.sort()).toEqual([old, deadLock, killedJustNow].map((d) => d.slice(parent.length + 1)).sort());
+    for (const kept of [fresh, oldButUsedToday, locked, running, other]) expect(existsSync(kept)).toBe(true);
     expect(await removeStaleProfiles(join(parent, 'no-existe'))).toEqual([]);
   });
 });

@@ -7,14 +7,21 @@ import { mkdtempSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { markOwner, ownerGone } from './cleanup';
 
 export const PROFILE_PREFIX = 'lorv-perfil-';
 /** Inside the profile: where the browser puts each download until the shell has saved it. */
 export const DOWNLOADS_SUBDIR = 'descargas-temporales';
 export const STALE_PROFILE_MS = 24 * 60 * 60 * 1000;
 
+/** Where the browser driver keeps its artefacts for this profile: inside it, so they go with it. */
+export const ARTIFACTS_SUBDIR = 'artefactos';
+
 export function createProfileDir(parent: string = tmpdir()): string {
-  return mkdtempSync(join(parent, PROFILE_PREFIX));
+  const dir = mkdtempSync(join(parent, PROFILE_PREFIX));
+  // The next start tells a killed run's profile from a running one by this.
+  markOwner(dir);
+  return dir;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -71,7 +78,11 @@ function lastChange(dir: string): number {
   return latest;
 }
 
-/** Removes profile folders of earlier runs untouched for a day; answers the names removed. */
+/**
+ * Removes the profile folders of earlier runs: at once when the process that made it no longer
+ * runs and no browser holds it, else (a folder that names no owner) once untouched for a day.
+ * Answers the names removed.
+ */
 export async function removeStaleProfiles(parent: string = tmpdir(), now: number = Date.now(), maxAgeMs = STALE_PROFILE_MS): Promise<string[]> {
   let names: string[];
   try {
@@ -87,7 +98,8 @@ export async function removeStaleProfiles(parent: string = tmpdir(), now: number
     } catch {
       continue;
     }
-    if (now - lastChange(dir) < maxAgeMs || inUse(dir)) continue;
+    const gone = ownerGone(dir);
+    if (gone === false || inUse(dir) || (gone === null && now - lastChange(dir) < maxAgeMs)) continue;
     // A folder the browser still holds (Windows) simply stays until a later start.
     if (await removeProfileDir(dir, 1)) removed.push(name);
   }

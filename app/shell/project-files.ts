@@ -3,6 +3,7 @@
 // size, and atomic replacement (temporary file, flush, rename) so that a crash
 // or a full disk during a save never leaves a truncated project behind.
 import { randomUUID } from 'node:crypto';
+import { announceTemporary } from './cleanup';
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import * as zlib from 'node:zlib';
@@ -113,6 +114,8 @@ export async function writeFileAtomicWith(target: string, write: (handle: FileHa
   const dir = dirname(target);
   const temporary = join(dir, `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
   let handle: FileHandle | null = null;
+  // Announced while it exists: a run killed half-way has it removed at the next start.
+  const withdraw = announceTemporary(temporary);
   try {
     handle = await open(temporary, 'wx');
     await write(handle);
@@ -124,6 +127,8 @@ export async function writeFileAtomicWith(target: string, write: (handle: FileHa
     await handle?.close().catch(() => {});
     await unlink(temporary).catch(() => {});
     throw error;
+  } finally {
+    withdraw();
   }
   // The rename itself reaches the disk with the folder's entry; not every platform can flush a folder.
   if (process.platform !== 'win32') {

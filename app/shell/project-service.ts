@@ -5,6 +5,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
+import { removeSaveLeftovers } from './cleanup';
 import type { DialogProvider, FileFilter } from './dialogs';
 import { ImageStore } from './image-store';
 import { deflatedImages, readProjectIntoStore, writeProjectParts, type ProjectPart, type ScannedProject } from './project-stream';
@@ -87,6 +88,8 @@ export class ProjectService {
     await this.serial(() => writeProjectParts(path, parts, this.images));
     this.lastFolder = dirname(path);
     await this.serial(() => this.deleteRecovery());
+    // A save killed there before this program started left its temporary file beside this one.
+    await removeSaveLeftovers(dirname(path)).catch(() => []);
     return { canceled: false, filePath: path };
   }
 

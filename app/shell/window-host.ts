@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { START_URL } from './internal-origin';
 import { guardBrowserPipe } from './pipe-guard';
-import { DOWNLOADS_SUBDIR } from './profile';
+import { ARTIFACTS_SUBDIR, DOWNLOADS_SUBDIR } from './profile';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 950;
@@ -112,6 +112,8 @@ export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
     acceptDownloads: true,
     // In the profile, not a folder of the browser driver's own: a copy a crash leaves behind is found at the next start.
     downloadsPath: join(opts.profileDir, DOWNLOADS_SUBDIR),
+    // The driver's own artefacts too: a killed run's go with its profile at the next start.
+    artifactsDir: join(opts.profileDir, ARTIFACTS_SUBDIR),
     // The shell decides when to quit; it closes the browser itself.
     handleSIGINT: false,
     handleSIGTERM: false,
