@@ -4,7 +4,7 @@
 // against the plain search that tests every origin. Run `node scripts/build.mjs` first.
 import type { Page } from 'playwright-core';
 import {
-  groupFitsIn, pasteGridCm, pasteGridLastStep, placeGroupBoxes, searchPasteOrigin, type BoxCm, type PasteArea,
+  groupFits, pasteGridCm, pasteGridLastStep, placeGroupBoxes, searchPasteOrigin, type BoxCm, type PasteArea,
 } from '../app/pages/workspace/editor/clipboard';
 import { sheetPoint } from '../tests/e2e/page/helpers';
 import { checkSetup, withWorkspace } from './page-session';
@@ -109,7 +109,7 @@ async function timedPastes(page: Page, at: { x: number; y: number }, count: numb
 function exhaustive(group: BoxCm[], placed: BoxCm[], area: PasteArea): { xCm: number; yCm: number } | null {
   for (let i = 0; i <= pasteGridLastStep(area.sheetHeightCm); i++) {
     for (let j = 0; j <= pasteGridLastStep(area.sheetWidthCm); j++) {
-      if (groupFitsIn(placeGroupBoxes(group, pasteGridCm(j), pasteGridCm(i)), placed, area)) return { xCm: pasteGridCm(j), yCm: pasteGridCm(i) };
+      if (groupFits(placeGroupBoxes(group, pasteGridCm(j), pasteGridCm(i)), placed, area)) return { xCm: pasteGridCm(j), yCm: pasteGridCm(i) };
     }
   }
   return null;

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { distDir, readAppVersion, runningExecutable, userDataDir } from './paths';
+import { BUILD_VERSION, distDir, readAppVersion, runningExecutable, userDataDir } from './paths';
 
 describe('userDataDir', () => {
   it.each([
@@ -38,7 +38,10 @@ describe('app version', () => {
     expect(readAppVersion(dist)).toBe('9.8.7');
   });
 
-  it('is the repository version from the real manifest', () => {
-    expect(readAppVersion(join(__dirname, '..', '..', 'dist'))).toBe('1.32.50');
+  it('is the repository version from the real manifest, and the fallback is kept the same', () => {
+    const { version } = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(readAppVersion(join(__dirname, '..', '..', 'dist'))).toBe(version);
+    expect(BUILD_VERSION).toBe(version);
   });
 });

@@ -1,10 +1,12 @@
 // The About dialog: opening, the version line and the three ways to close it.
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 import { test, expect } from './fixtures';
 import { addPieces, ready } from './helpers';
 
-const BUILD_LINE = 'LORV Solvanto DID Uvi · Versión 1.32.50';
+const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+const BUILD_LINE = `LORV Solvanto DID Uvi · Versión ${version}`;
 
 /** Reloads the page with a stand-in for the shell's version operation (no shell runs in page tests). */
 async function withVersionAnswer(page: Page, answer: 'text' | 'empty' | 'fails'): Promise<void> {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { encode } from 'fast-png';
@@ -112,7 +112,8 @@ test('design broker end to end: pick, read once, ownership, earlier picks, wrong
   // Wrong argument types fail clearly and change nothing.
   expect(await call(c, 'readDesign', [42])).toEqual({ ok: false, message: 'Argumento no válido para readDesign: se esperaba un texto.' });
   expect(await call(c, 'releaseDesigns', ['no es una lista'])).toEqual({ ok: true, value: true });
-  expect(await call(c, 'appVersion')).toEqual({ ok: true, value: '1.32.50' });
+  const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+  expect(await call(c, 'appVersion')).toEqual({ ok: true, value: version });
 
   // A cancelled pick leaves the tokens alone.
   expect(await call(c, 'pickDesigns')).toEqual({ ok: true, value: { canceled: true, files: [], rejected: [] } });

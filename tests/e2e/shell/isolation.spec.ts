@@ -171,6 +171,7 @@ test("the shell answers only the main frame of the program's own page", async ({
       frame: inner.__lorvCall_appVersion ? await inner.__lorvCall_appVersion() : 'absent',
     };
   });
-  expect(answers.main).toEqual({ ok: true, value: '1.32.50' });
+  const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+  expect(answers.main).toEqual({ ok: true, value: version });
   expect(answers.frame).toEqual({ ok: false, message: 'Operación no permitida.' });
 });

@@ -9,7 +9,7 @@ import { autoArrangeOptimized } from '../arrangement/actions';
 import { wantedCopies } from '../arrangement/copies';
 import { buildProductionLimitResult, getProductionLimit, splitBySheet } from '../arrangement/production-limit';
 import { openDesignPicker } from '../intake/picker';
-import { updateDesign } from '../intake/designs-panel';
+import { updateDesign } from '../document/design-edits';
 import { exportPNG } from '../output/export';
 import { partFileName, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME } from '../output/export-plan';
 import { filmFigures, getTotalAreaCm2 } from '../output/stats';

@@ -5,7 +5,7 @@ import {
   fastRound2,
   getCopiedPieces,
   pasteCopiedPieces,
-  groupFitsIn,
+  groupFits,
   pasteGridCm,
   pasteGridLastStep,
   pasteNoticeText,
@@ -30,7 +30,7 @@ function exhaustiveOrigin(group: BoxCm[], placed: BoxCm[], a: PasteArea): { xCm:
     for (let j = 0; j <= pasteGridLastStep(a.sheetWidthCm); j++) {
       const x = pasteGridCm(j);
       const y = pasteGridCm(i);
-      if (groupFitsIn(placeGroupBoxes(group, x, y), placed, a)) return { xCm: x, yCm: y };
+      if (groupFits(placeGroupBoxes(group, x, y), placed, a)) return { xCm: x, yCm: y };
     }
   }
   return null;
@@ -44,7 +44,7 @@ function rng(seed: number): () => number {
   };
 }
 
-describe('groupFitsIn', () => {
+describe('groupFits', () => {
   const placed = [box(10, 10, 5, 5)];
   it.each([
     ['exactly the spacing away on the right', box(16, 10, 2, 2), true],
@@ -57,11 +57,11 @@ describe('groupFitsIn', () => {
     ['above the top', box(0, -0.01, 1, 1), false],
     ['beyond the bottom', box(0, 99, 1, 1.01), false],
   ])('%s', (_label, candidate, fits) => {
-    expect(groupFitsIn([candidate], placed, area(40, 100, 1))).toBe(fits);
+    expect(groupFits([candidate], placed, area(40, 100, 1))).toBe(fits);
   });
 
   it('does not test the candidates against each other', () => {
-    expect(groupFitsIn([box(0, 0, 5, 5), box(2, 2, 5, 5)], [], area(40, 100, 1))).toBe(true);
+    expect(groupFits([box(0, 0, 5, 5), box(2, 2, 5, 5)], [], area(40, 100, 1))).toBe(true);
   });
 });
 

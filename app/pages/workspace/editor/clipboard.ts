@@ -32,8 +32,11 @@ export function boxesConflict(c: BoxCm, p: BoxCm, sx: number, sy: number): boole
   );
 }
 
-/** Every candidate on the sheet and clear of every placed piece; candidates are not tested against each other. */
-export function groupFitsIn(candidates: readonly BoxCm[], placed: readonly BoxCm[], area: PasteArea): boolean {
+/**
+ * Every candidate on the sheet and clear of every placed piece (the pieces on the sheet now,
+ * by the current settings, unless given); candidates are not tested against each other.
+ */
+export function groupFits(candidates: readonly BoxCm[], placed: readonly BoxCm[] = doc.pieces, area: PasteArea = currentPasteArea()): boolean {
   const { sheetWidthCm: W, sheetHeightCm: H, spacingXCm: sx, spacingYCm: sy } = area;
   for (const c of candidates) {
     if (!(c.xCm >= 0 && c.yCm >= 0 && c.xCm + c.widthCm <= W && c.yCm + c.heightCm <= H)) return false;
@@ -107,12 +110,12 @@ function firstTrue(pred: (k: number) => boolean, lo: number, hi: number): number
 
 /**
  * The topmost, then leftmost, grid origin at which the whole group passes
- * groupFitsIn, or null: the same answer as testing every origin in order.
+ * groupFits, or null: the same answer as testing every origin in order.
  *
  * Member coordinates only grow with the origin, so each pair of a member and
  * a placed piece conflicts over one run of rows and, within it, one run of
  * columns (a rectangle of origins), found by bisection with the very
- * comparisons groupFitsIn makes. The rows are then swept top-down with a
+ * comparisons groupFits makes. The rows are then swept top-down with a
  * count of rectangles over each column; the first column with none is free.
  */
 export function searchPasteOrigin(group: readonly BoxCm[], placed: readonly BoxCm[], area: PasteArea): { xCm: number; yCm: number } | null {
@@ -193,7 +196,7 @@ export function searchPasteOrigin(group: readonly BoxCm[], placed: readonly BoxC
 export function choosePasteOrigin(group: readonly BoxCm[], placed: readonly BoxCm[], area: PasteArea): { xCm: number; yCm: number } | null {
   if (group.length === 0) return null;
   const first = firstPasteOrigin(group, area.spacingXCm);
-  if (groupFitsIn(placeGroupBoxes(group, first.xCm, first.yCm), placed, area)) return first;
+  if (groupFits(placeGroupBoxes(group, first.xCm, first.yCm), placed, area)) return first;
   return searchPasteOrigin(group, placed, area);
 }
 
@@ -236,11 +239,6 @@ export function makePastedGroup(basePieces: readonly Piece[], targetOriginX: num
     xCm: shiftedCoordinate(p.xCm, left, targetOriginX),
     yCm: shiftedCoordinate(p.yCm, top, targetOriginY),
   }));
-}
-
-/** Whether the candidates may be placed among the pieces on the sheet now. */
-export function groupFits(candidatePieces: readonly BoxCm[]): boolean {
-  return groupFitsIn(candidatePieces, doc.pieces, currentPasteArea());
 }
 
 /**

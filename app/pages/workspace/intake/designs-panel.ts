@@ -1,18 +1,15 @@
 // Loaded-designs panel: one card per design, rebuilt as a whole. A card sets
-// the design's print size, quantity, rotation and aspect lock; rotation and
-// lock carry over to the design's copies on the sheet, size and quantity do not.
+// the design's print size, quantity, rotation and aspect lock through the
+// document's design edits (document/design-edits.ts).
 import { callCounts } from '../document/call-counts';
 import { addBaseAsPiece } from '../arrangement/free-spot';
-import { pushUndoState, removeDesign } from '../document/document';
-import { designIndexOfPiece, normalizeRotation } from '../document/records';
-import { clampPieceToSheet } from '../document/document';
+import { removeDesign } from '../document/document';
+import { isLocked, rotateDesign, stepDesignValue, toggleDesignAspectLock, updateDesign, type DesignField } from '../document/design-edits';
+import { normalizeRotation } from '../document/records';
 import { getQualityLabel } from '../document/settings';
-import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, round2, roundShown } from '../../../shared/numbers';
+import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
 import { doc } from '../document/state';
-import type { Design, Piece } from '../document/types';
-import { requestRedraw } from '../document/redraw';
-
-export type DesignField = 'widthCm' | 'heightCm' | 'qty';
+import type { Design } from '../document/types';
 
 const PREVIEW_MAX_W = 420;
 const PREVIEW_MAX_H = 280;
@@ -84,85 +81,6 @@ export function canvasToPreviewURL(source: CanvasImageSource & { width: number; 
   } catch {
     return null;
   }
-}
-
-function isLocked(design: Design): boolean {
-  return design.aspectLocked !== false;
-}
-
-/** The design's own copies, which follow its rotation and lock; never those of another design of the same file. */
-function copiesOf(design: Design): Piece[] {
-  const index = doc.designs.indexOf(design);
-  return doc.pieces.filter((p) => designIndexOfPiece(p, doc.designs) === index);
-}
-
-function refresh(): void {
-  renderItems();
-  requestRedraw();
-}
-
-/** A typed width, height or quantity; one undo step, pushed even when nothing changes. */
-export function updateDesign(index: number, field: DesignField, value: unknown): void {
-  pushUndoState();
-  const design = doc.designs[index];
-  const n = parseAppNumber(value, Number.NaN);
-  if (!design || !Number.isFinite(n)) return;
-  const quarter = [90, 270].includes(normalizeRotation(design.rotation));
-  const heightPerWidth = quarter
-    ? design.originalWidth / Math.max(1, design.originalHeight)
-    : design.originalHeight / Math.max(1, design.originalWidth);
-  if (field === 'widthCm') {
-    design.widthCm = round2(Math.max(0.1, n));
-    if (isLocked(design)) design.heightCm = round2(design.widthCm * heightPerWidth);
-  } else if (field === 'heightCm') {
-    design.heightCm = round2(Math.max(0.1, n));
-    if (isLocked(design)) design.widthCm = round2(design.heightCm / heightPerWidth);
-  } else {
-    design.qty = Math.max(1, Math.floor(n));
-  }
-  refresh();
-}
-
-/** The − and ＋ buttons. The quantity stepper is not an undo step. */
-export function stepDesignValue(index: number, field: DesignField, delta: number): void {
-  const design = doc.designs[index];
-  if (!design) return;
-  if (field === 'qty') {
-    design.qty = Math.max(1, Math.floor((Number(design.qty) || 1) + delta));
-    refresh();
-    return;
-  }
-  const current = parseAppNumber(design[field], 0);
-  updateDesign(index, field, Math.max(0.1, round2(current + delta)));
-}
-
-/** A quarter turn of the design and of its copies, each about its own centre. */
-export function rotateDesign(index: number, direction: 'left' | 'right'): void {
-  const design = doc.designs[index];
-  if (!design) return;
-  pushUndoState();
-  const delta = direction === 'left' ? -90 : 90;
-  design.rotation = normalizeRotation((Number(design.rotation) || 0) + delta);
-  [design.widthCm, design.heightCm] = [design.heightCm, design.widthCm];
-  for (const p of copiesOf(design)) {
-    const cx = p.xCm + p.widthCm / 2;
-    const cy = p.yCm + p.heightCm / 2;
-    [p.widthCm, p.heightCm] = [p.heightCm, p.widthCm];
-    p.rotation = normalizeRotation((Number(p.rotation) || 0) + delta);
-    p.xCm = cx - p.widthCm / 2;
-    p.yCm = cy - p.heightCm / 2;
-    clampPieceToSheet(p);
-  }
-  refresh();
-}
-
-export function toggleDesignAspectLock(index: number): void {
-  const design = doc.designs[index];
-  if (!design) return;
-  pushUndoState();
-  design.aspectLocked = !isLocked(design);
-  for (const p of copiesOf(design)) p.aspectLocked = design.aspectLocked;
-  renderItems();
 }
 
 export function showDesignOptions(): void {

@@ -11,7 +11,7 @@ import { hideOverlayIfIdle, importState, pushCanvasAsDesign, refreshAfterImport,
 import { copyRegion } from './trim';
 import { assertRasterFits, type RgbaRaster } from '../base/raster';
 import {
-  autoCropElementPixels, copySourceToCanvas, findTrimRegionWithoutBlocking, rasterToCanvas, viewImageFromRegion,
+  autoCropImageElements, copySourceToCanvas, cropTransparentImageWithoutBlocking, rasterToCanvas, viewImageFromRegion,
 } from './view-image';
 import { tell } from '../base/dialogs';
 
@@ -105,7 +105,7 @@ async function importWholeImage(
   deferRender: boolean,
 ): Promise<void> {
   const { bitmap, exact } = decoded;
-  const r = await findTrimRegionWithoutBlocking(bitmap, file.name);
+  const r = await cropTransparentImageWithoutBlocking(bitmap, file.name);
   if (!exact) {
     const trimmed = copySourceToCanvas(bitmap, r.x, r.y, r.width, r.height);
     try {
@@ -172,7 +172,7 @@ export async function addImageFile(
       let elements: Array<RgbaRaster | null> = [];
       let splitFailed = false;
       try {
-        elements = autoCropElementPixels(bitmap, decoded.exact);
+        elements = autoCropImageElements(bitmap, decoded.exact);
       } catch (e) {
         console.error('Auto-crop failed', e);
         splitFailed = true;

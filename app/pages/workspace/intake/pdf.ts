@@ -34,11 +34,6 @@ export function pdfPageDesignName(fileName: string, pageCount: number, n: number
   return pageCount > 1 ? `${fileName} - página ${n}` : fileName;
 }
 
-/** Page size in points → centimetres. */
-export function pointsToCm(points: number): number {
-  return round2((points / 72) * 2.54);
-}
-
 /**
  * Print size of a page raster at the page's own scale: whatever the trim keeps
  * of it is as large on film as it was on the page (a 5 cm logo on an A4 page

@@ -69,16 +69,12 @@ export interface PixelRegion {
 }
 
 /**
- * Tiled trim of a decoded file: one reusable 1024 px tile, progress in the
- * busy text, a frame after every tile row. Always a new canvas.
+ * Tiled trim of a decoded file: one reusable 1024 px tile, progress in the busy text, a frame
+ * after every tile row. Answers the region to keep (the visible box, or the whole source):
+ * the caller cuts it straight into the view image it needs, so the full-size source is never
+ * copied once more.
  */
-export async function cropTransparentImageWithoutBlocking(source: ViewImage, fileName?: string): Promise<HTMLCanvasElement> {
-  const r = await findTrimRegionWithoutBlocking(source, fileName);
-  return copySourceToCanvas(source, r.x, r.y, r.width, r.height);
-}
-
-/** The region the tiled trim keeps: the visible box, or the whole source. */
-export async function findTrimRegionWithoutBlocking(source: ViewImage, fileName?: string): Promise<PixelRegion> {
+export async function cropTransparentImageWithoutBlocking(source: ViewImage, fileName?: string): Promise<PixelRegion> {
   const W = Math.max(1, source.width);
   const H = Math.max(1, source.height);
   assertRasterFits(W, H);
@@ -110,17 +106,13 @@ export async function findTrimRegionWithoutBlocking(source: ViewImage, fileName?
   return { x: bounds.minX, y: bounds.minY, width: bounds.maxX - bounds.minX + 1, height: bounds.maxY - bounds.minY + 1 };
 }
 
-/** The separate elements of a decoded image as canvases, in reading order; empty for fewer than two. */
-export function autoCropImageElements(source: ViewImage): HTMLCanvasElement[] {
-  return autoCropElementPixels(source).map(rasterToCanvas);
-}
-
 /**
- * The separate elements as straight pixels. With `exact` (the same image
+ * The separate elements of a decoded image as straight pixels, in reading order; empty for
+ * fewer than two. With `exact` (the same image
  * decoded without the canvas) the element pixels are cut from it, so that
  * semi-transparent colours survive unrounded.
  */
-export function autoCropElementPixels(source: ViewImage, exact?: RgbaRaster | null): RgbaRaster[] {
+export function autoCropImageElements(source: ViewImage, exact?: RgbaRaster | null): RgbaRaster[] {
   const { canvas, scale } = getImageCanvas(source);
   let plan;
   try {

@@ -144,16 +144,11 @@ export function computeStats(input: StatsInput): StatsView {
   };
 }
 
-// The picker and the designs panel belong to the intake; main.ts may hand in their own
-// actions. Until then the card uses the same controls the user would.
+// The picker and the designs panel belong to the intake: the card uses the same controls the user would.
 const layersActions: Record<LayersAction, () => void> = {
   openPicker: () => document.getElementById('uploadDropZone')?.click(),
   showDesignOptions: () => document.getElementById('loadedDesignsSection')?.scrollIntoView({ behavior: 'smooth', block: 'start' }),
 };
-
-export function setLayersActions(actions: Partial<Record<LayersAction, () => void>>): void {
-  Object.assign(layersActions, actions);
-}
 
 function renderLayersCard(host: HTMLElement, card: LayersCard): void {
   const symbol = document.createElement('span');

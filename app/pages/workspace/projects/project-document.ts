@@ -355,9 +355,6 @@ async function rebuildImage(dataUrl: string, deps: RebuildDeps): Promise<Rebuilt
 /** Least time between two frames the restore waits for. */
 const RESTORE_FRAME_MS = 16;
 
-/** Releases the view images of a rebuild that failed half way; given by the page. */
-export type ReleaseView = (view: ViewImage, kept: ViewImage) => void;
-
 /**
  * Steps 3 and 4 of opening a project: the designs and pieces of a validated
  * document, rebuilt from their saved images. Touches nothing of the workspace;
