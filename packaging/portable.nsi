@@ -1,9 +1,14 @@
 ; Portable build: one file that unpacks the program once per version into the
 ; user's local cache and starts it from there, naming itself in
 ; PORTABLE_EXECUTABLE_FILE so the updater replaces this file and nothing else.
+; With --lorv-preparar it only unpacks and checks its folder (exit 0 when the
+; version marker, node.exe and the shell are there, else 1) and starts nothing:
+; the update relay runs a new copy so before it takes the old one's place.
 !include "common.nsh"
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
+!include "StrFunc.nsh"
+${StrStr}
 
 SilentInstall silent
 SetCompressor /SOLID lzma
@@ -14,9 +19,16 @@ LoadLanguageFile "${NSISDIR}\Contrib\Language files\Spanish.nlf"
 
 Var Cache
 Var Target
+Var Unpacking
+Var PrepareOnly
 
 Function .onInstFailed
   Banner::destroy
+  ; A half-written folder never stays behind (a full disk would keep it full).
+  ${If} $Unpacking != ""
+    SetOutPath "$Cache"
+    RMDir /r "$Unpacking"
+  ${EndIf}
   MessageBox MB_ICONSTOP "No se pudo preparar ${PRODUCT_NAME} en $Cache. Revisa que haya espacio libre en el disco." /SD IDOK
 FunctionEnd
 
@@ -45,6 +57,11 @@ FunctionEnd
 
 Section
   ${GetParameters} $R0
+  StrCpy $PrepareOnly 0
+  ${StrStr} $R2 " $R0 " " --lorv-preparar "
+  ${If} $R2 != ""
+    StrCpy $PrepareOnly 1
+  ${EndIf}
   StrCpy $Cache "$LOCALAPPDATA\${PRODUCT_NAME}\portable"
   StrCpy $Target "$Cache\${VERSION}"
   ${IfNot} ${FileExists} "$Target\lorv-version.txt"
@@ -52,6 +69,7 @@ Section
     ; that is cut off, or two starts at once, never leave a half-filled folder in use.
     System::Call 'kernel32::GetCurrentProcessId() i .r0'
     StrCpy $R1 "$Cache\${VERSION}.tmp-$0"
+    StrCpy $Unpacking $R1
     RMDir /r "$R1"
     Banner::show /NOUNLOAD /set 76 "Preparando ${PRODUCT_NAME} ${VERSION}" "Solo la primera vez; espera unos segundos."
     SetOutPath "$R1"
@@ -67,6 +85,7 @@ Section
       ; Another start of this file got there first.
       RMDir /r "$R1"
     ${EndIf}
+    StrCpy $Unpacking ""
     Banner::destroy
     ${IfNot} ${FileExists} "$Target\lorv-version.txt"
       MessageBox MB_ICONSTOP "No se pudo preparar ${PRODUCT_NAME} en $Target." /SD IDOK
@@ -74,6 +93,16 @@ Section
       Quit
     ${EndIf}
     Call RemoveOtherVersions
+  ${EndIf}
+  ${If} $PrepareOnly == 1
+    ${If} ${FileExists} "$Target\lorv-version.txt"
+    ${AndIf} ${FileExists} "$Target\node.exe"
+    ${AndIf} ${FileExists} "$Target\${SHELL_ENTRY}"
+      SetErrorLevel 0
+    ${Else}
+      SetErrorLevel 1
+    ${EndIf}
+    Quit
   ${EndIf}
   !insertmacro SET_ENV "PORTABLE_EXECUTABLE_FILE" "$EXEPATH"
   !insertmacro START_PROGRAM "$Target" "$R0"
