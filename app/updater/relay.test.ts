@@ -12,6 +12,7 @@ import { launchUpdate, relayCommand, type RelayEnvironment, type RelayRequest } 
 const HERE = __dirname;
 const SH = join(HERE, 'update-helper.sh');
 const PS1 = join(HERE, 'update-helper.ps1');
+const SHELL_DIR = 'app/dist/shell';
 const LINE = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{7}Z)\] (.*)$/;
 
 interface Scene {
@@ -36,6 +37,8 @@ function scene(): Scene {
   const startedFile = join(root, 'started.txt');
   const launchPath = join(installDir, 'LORV.exe');
   writeExecutable(launchPath, app('vieja', startedFile));
+  mkdirSync(join(installDir, SHELL_DIR), { recursive: true });
+  writeFileSync(join(installDir, SHELL_DIR, 'main.js'), '// vieja');
   return { root, home, installDir, launchPath, packagePath: join(download, 'LORV-Solvanto-DTF-Pro-Setup-1.33.0.exe'), logPath: join(root, 'datos', 'actualizador.log'), startedFile };
 }
 
@@ -153,30 +156,67 @@ describe('relay script (sh)', () => {
     writeFileSync(s.packagePath, app('nueva', s.startedFile));
     expect(await runRelay(s, base(s, GONE_PID, 'portable'))).toBe(0);
     expect(readFileSync(s.launchPath, 'utf8')).toBe(app('nueva', s.startedFile));
-    expect(started(s)).toEqual([`nueva --updated @ ${s.installDir}`]);
-    expect(readdirSync(s.installDir)).toEqual(['LORV.exe']);
+    // Prepared first under its temporary name, then started in place.
+    expect(started(s)).toEqual([`nueva --lorv-preparar @ ${s.installDir}`, `nueva --updated @ ${s.installDir}`]);
+    expect(readdirSync(s.installDir)).toEqual(['LORV.exe', 'app']);
     expect(existsSync(s.packagePath)).toBe(false);
     expect(logLines(s).map((l) => l.message).slice(1)).toEqual([
+      `Versión portable nueva preparada: ${s.launchPath}.update-new`,
       `Portable reemplazado correctamente: ${s.launchPath}`,
       `Aplicación reiniciada desde: ${s.launchPath}`,
       'Fin del proceso de actualización.',
     ]);
   });
 
-  it('puts the old portable executable back and starts it when the new one cannot start', async () => {
+  it.each([
+    // Its interpreter does not exist: the system refuses to start it at all.
+    ['cannot run', '#!/nonexistent/interpreter\n', 'La versión portable nueva no se pudo preparar (código 127).'],
+    // A full disk: it cannot unpack its program and says so.
+    ['cannot prepare its program', '#!/bin/sh\nexit 2\n', 'La versión portable nueva no se pudo preparar (código 2).'],
+    // It prepares, then cannot be started in place: the old one goes back.
+    ['prepares but cannot start', '#!/bin/sh\n[ "$1" = --lorv-preparar ] && exit 0\nexit 127\n', null],
+  ])('keeps or puts back the old portable executable and starts it when the new one %s', async (_case, newApp, error) => {
     const s = scene();
     const old = readFileSync(s.launchPath, 'utf8');
-    // An executable whose interpreter does not exist: the system refuses to start it.
-    writeFileSync(s.packagePath, '#!/nonexistent/interpreter\n');
+    writeFileSync(s.packagePath, newApp);
     expect(await runRelay(s, base(s, GONE_PID, 'portable'))).toBe(1);
     expect(readFileSync(s.launchPath, 'utf8')).toBe(old);
-    expect(readdirSync(s.installDir)).toEqual(['LORV.exe']);
+    expect(readdirSync(s.installDir)).toEqual(['LORV.exe', 'app']);
     expect(started(s)).toEqual([`vieja --updated @ ${s.installDir}`]);
     const messages = logLines(s).map((l) => l.message);
-    expect(messages.some((m) => m.startsWith('ERROR: '))).toBe(true);
+    if (error) expect(messages).toContain(`ERROR: ${error}`);
+    else expect(messages.some((m) => m.startsWith('ERROR: '))).toBe(true);
     expect(messages.slice(-2)).toEqual([`Aplicación reiniciada desde: ${s.launchPath}`, 'Fin del proceso de actualización.']);
     expect(existsSync(join(s.home, 'Desktop', 'LORV-Diagnostico-Actualizacion.txt'))).toBe(true);
     expect(existsSync(s.packagePath)).toBe(false);
+  });
+
+  it.each([
+    // Cut off during its swap: the old version is aside, the new one half in place.
+    ['is cut off while it swaps the versions', 2, 'ERROR: El instalador terminó con código 2.', true],
+    // Ends with 0 and a new marker, but the shell never arrived.
+    ['leaves a marker without a shell', 0, `ERROR: La instalación quedó incompleta: falta {dir}/${SHELL_DIR}/main.js`, false],
+  ])('an installer that %s: the old version is put back when it was kept aside, and started', async (_case, code, error, aside) => {
+    const s = scene();
+    writeFileSync(join(s.installDir, 'lorv-version.txt'), '1.32.50');
+    writeExecutable(join(s.installDir, 'lorv-gang.cmd'), 'vieja');
+    const moveAside = aside
+      ? `mkdir "$d/lorv-anterior" "$d/lorv-nueva" && echo parcial > "$d/lorv-nueva/node.exe" && mv "$d/lorv-version.txt" "$d/app" "$d/lorv-gang.cmd" "$d/lorv-anterior/" && mkdir -p "$d/app/dist" && echo nueva > "$d/lorv-gang.cmd"\n`
+      : `rm -r "$d/app" && echo 1.33.0 > "$d/lorv-version.txt"\n`;
+    writeExecutable(s.packagePath, `#!/bin/sh\nfor a in "$@"; do case "$a" in /D=*) d=\${a#/D=};; esac; done\n${moveAside}exit ${code}\n`);
+    expect(await runRelay(s, base(s, GONE_PID, 'installed'))).toBe(1);
+    const messages = logLines(s).map((l) => l.message);
+    expect(messages).toContain(error.replace('{dir}', s.installDir));
+    expect(messages.includes('Se restauró la versión instalada anterior.')).toBe(aside);
+    expect(messages.slice(-2)).toEqual([`Aplicación reiniciada desde: ${s.launchPath}`, 'Fin del proceso de actualización.']);
+    if (aside) {
+      expect(readdirSync(s.installDir).sort()).toEqual(['LORV.exe', 'app', 'lorv-gang.cmd', 'lorv-version.txt']);
+      expect(readFileSync(join(s.installDir, 'lorv-version.txt'), 'utf8')).toBe('1.32.50');
+      expect(readFileSync(join(s.installDir, SHELL_DIR, 'main.js'), 'utf8')).toBe('// vieja');
+      expect(readFileSync(join(s.installDir, 'lorv-gang.cmd'), 'utf8')).toBe('vieja');
+    }
+    expect(started(s)).toEqual([`vieja --updated @ ${s.installDir}`]);
+    expect(existsSync(join(s.home, 'Desktop', 'LORV-Diagnostico-Actualizacion.txt'))).toBe(true);
   });
 
   it('refuses a mode other than installed or portable before doing anything', async () => {
@@ -314,12 +354,12 @@ describe('relay script (PowerShell)', () => {
     const commands = new Set(all(root, 'command_name').map((n) => n.text));
     const own = new Set(all(root, 'function_statement').map((f) => f.descendantsOfType('function_name')[0]!.text));
     const builtIn = [...commands].filter((c) => !own.has(c)).sort();
-    expect(builtIn).toEqual(['Copy-Item', 'Get-Item', 'Get-Process', 'Join-Path', 'Move-Item', 'New-Item', 'New-Object', 'Out-Null', 'Remove-Item', 'Split-Path', 'Start-Process', 'Start-Sleep', 'Test-Path']);
+    expect(builtIn).toEqual(['Copy-Item', 'Get-ChildItem', 'Get-Item', 'Get-Process', 'Join-Path', 'Move-Item', 'New-Item', 'New-Object', 'Out-Null', 'Remove-Item', 'Split-Path', 'Start-Process', 'Start-Sleep', 'Test-Path']);
     // Outermost type names only (the grammar nests "System" inside "System.IO.File"); attributes apart.
     const types = new Set(all(root, 'type_name').filter((n) => n.parent?.type !== 'type_name').map((n) => n.text));
     expect([...types].sort()).toEqual(['DateTime', 'Environment', 'Parameter', 'System.Diagnostics.Process', 'System.IO.File', 'System.StringComparison', 'ValidateSet', 'int', 'string']);
-    // New-Object makes only the encoding of the log and the installer's start information.
-    expect(text!.match(/New-Object [\w.]+/g)).toEqual(['New-Object System.Text.UTF8Encoding', 'New-Object System.Diagnostics.ProcessStartInfo']);
+    // New-Object makes only the encoding of the log and the start information of the installer and of the portable's preparation.
+    expect(text!.match(/New-Object [\w.]+/g)).toEqual(['New-Object System.Text.UTF8Encoding', 'New-Object System.Diagnostics.ProcessStartInfo', 'New-Object System.Diagnostics.ProcessStartInfo']);
     for (const banned of [/Invoke-Expression/i, /\biex\b/i, /Invoke-WebRequest/i, /DownloadString/i, /EncodedCommand/i, /Add-Type/i, /Set-ExecutionPolicy/i, /HKLM:|HKCU:/i, /Invoke-Command/i]) {
       expect(text).not.toMatch(banned);
     }
@@ -348,6 +388,14 @@ describe('relay script (PowerShell)', () => {
       'Se restauró la versión portable anterior.',
       'No se pudo restaurar el respaldo portable: ',
       'Tampoco se pudo reabrir LORV: ',
+      'La instalación quedó incompleta: falta ',
+      'Se restauró la versión instalada anterior.',
+      'No se pudo restaurar la versión instalada anterior: ',
+      'La versión portable nueva no se pudo preparar (código ',
+      'Versión portable nueva preparada: ',
+      '--lorv-preparar',
+      'lorv-nueva',
+      'lorv-anterior',
       'Fin del proceso de actualización.',
       '.update-new',
       '.update-backup',

@@ -17,6 +17,12 @@ $ErrorActionPreference = 'Stop'
 $NewPortablePath = $LaunchPath + '.update-new'
 $BackupPath = $LaunchPath + '.update-backup'
 $script:BackupPending = $false
+# The installer unpacks the new version into the staging folder and keeps the old
+# one aside while it swaps them; the folder aside with its marker is the last
+# whole version.
+$ShellEntry = 'app\dist\shell\main.js'
+$StagingFolder = 'lorv-nueva'
+$AsideFolder = 'lorv-anterior'
 
 function Write-RelayLog([string]$Message) {
   if ([string]::IsNullOrEmpty($LogPath)) { return }
@@ -83,6 +89,43 @@ function Confirm-InstalledVersion {
   }
 }
 
+# The new version's shell must be there too: a marker alone does not start anything.
+function Confirm-InstalledShell {
+  $shell = Join-Path $InstallDirectory $ShellEntry
+  if (-not (Test-Path -LiteralPath $shell -PathType Leaf)) {
+    throw ('La instalación quedó incompleta: falta ' + $shell)
+  }
+}
+
+function Test-InstallationWhole {
+  return (Test-Path -LiteralPath (Join-Path $InstallDirectory 'lorv-version.txt') -PathType Leaf) -and (Test-Path -LiteralPath (Join-Path $InstallDirectory $ShellEntry) -PathType Leaf)
+}
+
+# After a failed installation that left no whole version: the one the installer
+# kept aside goes back in place, its marker last.
+function Restore-Installed {
+  if ($Mode -ne 'installed' -or [string]::IsNullOrEmpty($InstallDirectory)) { return }
+  $aside = Join-Path $InstallDirectory $AsideFolder
+  if (-not (Test-InstallationWhole) -and (Test-Path -LiteralPath (Join-Path $aside 'lorv-version.txt') -PathType Leaf)) {
+    try {
+      Remove-Item -LiteralPath (Join-Path $InstallDirectory 'lorv-version.txt') -Force -ErrorAction SilentlyContinue
+      foreach ($entry in (Get-ChildItem -LiteralPath $aside -Force)) {
+        if ($entry.Name -eq 'lorv-version.txt') { continue }
+        $target = Join-Path $InstallDirectory $entry.Name
+        if (Test-Path -LiteralPath $target) { Remove-Item -LiteralPath $target -Recurse -Force }
+        Move-Item -LiteralPath $entry.FullName -Destination $target -Force
+      }
+      Move-Item -LiteralPath (Join-Path $aside 'lorv-version.txt') -Destination (Join-Path $InstallDirectory 'lorv-version.txt') -Force
+      Remove-Item -LiteralPath $aside -Force -ErrorAction SilentlyContinue
+      Write-RelayLog 'Se restauró la versión instalada anterior.'
+    } catch {
+      Write-RelayLog ('No se pudo restaurar la versión instalada anterior: ' + $_.Exception.Message)
+    }
+  }
+  # What an installer that was cut off had unpacked only takes up room.
+  Remove-Item -LiteralPath (Join-Path $InstallDirectory $StagingFolder) -Recurse -Force -ErrorAction SilentlyContinue
+}
+
 function Install-Package {
   if ([string]::IsNullOrEmpty($InstallDirectory)) {
     throw 'No se recibió la carpeta de instalación actual.'
@@ -100,6 +143,7 @@ function Install-Package {
     throw ('El instalador terminó con código ' + $code + '.')
   }
   Confirm-InstalledVersion
+  Confirm-InstalledShell
   Start-Application
 }
 
@@ -109,6 +153,20 @@ function Update-Portable {
   if ((Get-Item -LiteralPath $NewPortablePath).Length -ne (Get-Item -LiteralPath $PackagePath).Length) {
     throw 'La copia portable nueva quedó incompleta.'
   }
+  # The new executable unpacks and checks its program first, with the old one
+  # still in place: a full disk stops the update here. Started directly, not
+  # through the shell, which would not run a file named .update-new.
+  $prepare = New-Object System.Diagnostics.ProcessStartInfo
+  $prepare.FileName = $NewPortablePath
+  $prepare.Arguments = '--lorv-preparar'
+  $prepare.UseShellExecute = $false
+  $prepare.WorkingDirectory = Split-Path -Parent $LaunchPath
+  $preparing = [System.Diagnostics.Process]::Start($prepare)
+  $preparing.WaitForExit()
+  if ($preparing.ExitCode -ne 0) {
+    throw ('La versión portable nueva no se pudo preparar (código ' + $preparing.ExitCode + ').')
+  }
+  Write-RelayLog ('Versión portable nueva preparada: ' + $NewPortablePath)
   Remove-Item -LiteralPath $BackupPath -Force -ErrorAction SilentlyContinue
   if (Test-Path -LiteralPath $LaunchPath) {
     Move-Item -LiteralPath $LaunchPath -Destination $BackupPath -Force
@@ -160,6 +218,7 @@ try {
       Write-RelayLog ('No se pudo restaurar el respaldo portable: ' + $_.Exception.Message)
     }
   }
+  Restore-Installed
   try {
     Start-Application
   } catch {

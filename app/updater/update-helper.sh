@@ -47,6 +47,11 @@ NEW_PATH="$LaunchPath.update-new"
 BACKUP_PATH="$LaunchPath.update-backup"
 BACKUP_PENDING=0
 ERR=''
+# The installer unpacks the new version into STAGING and keeps the old one in
+# ASIDE while it swaps them; ASIDE with its marker is the last whole version.
+SHELL_ENTRY='app/dist/shell/main.js'
+STAGING_DIR='lorv-nueva'
+ASIDE_DIR='lorv-anterior'
 
 # ISO 8601 round-trip form in UTC: seven fractional digits and a final Z.
 utc_now() {
@@ -153,6 +158,46 @@ confirm_installed_version() {
   return 1
 }
 
+# The new version's shell must be there too: a marker alone does not start anything.
+confirm_installed_shell() {
+  shell="$InstallDirectory/$SHELL_ENTRY"
+  if [ ! -f "$shell" ]; then
+    fail "La instalación quedó incompleta: falta $shell"
+    return 1
+  fi
+}
+
+# 0 when the installation folder holds a whole version: its marker and its shell.
+installation_whole() {
+  [ -f "$InstallDirectory/lorv-version.txt" ] && [ -f "$InstallDirectory/$SHELL_ENTRY" ]
+}
+
+# After a failed installation that left no whole version: the one the installer
+# kept aside goes back in place, its marker last.
+restore_installed() {
+  [ "$Mode" = installed ] && [ -n "$InstallDirectory" ] || return 0
+  aside="$InstallDirectory/$ASIDE_DIR"
+  if ! installation_whole && [ -f "$aside/lorv-version.txt" ]; then
+    rm -f "$InstallDirectory/lorv-version.txt"
+    restored=1
+    for entry in "$aside"/* "$aside"/.[!.]*; do
+      [ -e "$entry" ] || continue
+      name=$(basename "$entry")
+      [ "$name" = lorv-version.txt ] && continue
+      rm -rf "$InstallDirectory/${name:?}"
+      run mv -f "$entry" "$InstallDirectory/$name" || { restored=0; break; }
+    done
+    if [ "$restored" -eq 1 ] && run mv -f "$aside/lorv-version.txt" "$InstallDirectory/lorv-version.txt"; then
+      rmdir "$aside" 2>/dev/null
+      log 'Se restauró la versión instalada anterior.'
+    else
+      log "No se pudo restaurar la versión instalada anterior: $ERR"
+    fi
+  fi
+  # What an installer that was cut off had unpacked only takes up room.
+  rm -rf "$InstallDirectory/${STAGING_DIR:?}" 2>/dev/null
+}
+
 install_package() {
   if [ -z "$InstallDirectory" ]; then
     fail 'No se recibió la carpeta de instalación actual.'
@@ -169,6 +214,7 @@ install_package() {
     return 1
   fi
   confirm_installed_version || return 1
+  confirm_installed_shell || return 1
   start_application
 }
 
@@ -180,6 +226,15 @@ replace_portable() {
     return 1
   fi
   chmod +x "$NEW_PATH" 2>/dev/null
+  # The new executable unpacks and checks its program first, with the old one
+  # still in place: a full disk stops the update here.
+  (cd "$(dirname "$LaunchPath")" && exec "$NEW_PATH" --lorv-preparar) </dev/null >/dev/null 2>&1
+  code=$?
+  if [ "$code" -ne 0 ]; then
+    fail "La versión portable nueva no se pudo preparar (código $code)."
+    return 1
+  fi
+  log "Versión portable nueva preparada: $NEW_PATH"
   rm -f "$BACKUP_PATH"
   if [ -e "$LaunchPath" ]; then
     run mv -f "$LaunchPath" "$BACKUP_PATH" || return 1
@@ -223,6 +278,7 @@ failure_path() {
       log "No se pudo restaurar el respaldo portable: $ERR"
     fi
   fi
+  restore_installed
   if ! start_application; then
     log "Tampoco se pudo reabrir LORV: $ERR"
   fi

@@ -317,8 +317,10 @@ describe('hand-over with the real download and relay', () => {
     expect(ok.r.states.at(-1)).toMatchObject({ status: 'installing', progress: 100 });
     expect(ok.r.quits).toBe(1);
     const end = Date.now() + 15_000;
-    while (!existsSync(ok.ran) && Date.now() < end) await new Promise((res) => setTimeout(res, 100));
-    expect(readFileSync(ok.ran, 'utf8')).toBe('ejecutado --updated\n');
+    const ran = () => (existsSync(ok.ran) ? readFileSync(ok.ran, 'utf8') : '');
+    while (!ran().includes('--updated') && Date.now() < end) await new Promise((res) => setTimeout(res, 100));
+    // Prepared first, then started in place.
+    expect(ran()).toBe('ejecutado --lorv-preparar\nejecutado --updated\n');
     expect(readFileSync(ok.launchPath).equals(ok.servedBytes)).toBe(true);
   });
 });

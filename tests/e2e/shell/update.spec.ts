@@ -228,8 +228,9 @@ test('a verified package is handed to the relay, which swaps it in and starts it
   expect((await run.exited).code).toBe(0);
 
   // The relay waited for the program to end, put the new executable in place and started it.
-  await waitFor('the new version to start', () => existsSync(ran), 20_000);
-  expect(readFileSync(ran, 'utf8')).toBe('nueva --updated\n');
+  // Prepared under its temporary name first, then started in place.
+  await waitFor('the new version to start', () => existsSync(ran) && readFileSync(ran, 'utf8').includes('--updated'), 20_000);
+  expect(readFileSync(ran, 'utf8')).toBe('nueva --lorv-preparar\nnueva --updated\n');
   expect(readFileSync(portable).equals(pkg)).toBe(true);
   const relayLog = await waitFor('the relay to end', () => {
     const text = readFileSync(join(shell.userData, 'actualizador.log'), 'utf8');
