@@ -3,6 +3,7 @@
 // by its rotation. It shares nothing with the cell grids, so it can verify
 // any arrangement the grids produced.
 import type { AlphaPlane } from './engine-types';
+import { ALPHA_THRESHOLD } from './masks';
 
 export interface InkPiece {
   xCm: number;
@@ -23,7 +24,8 @@ interface Rects {
   n: number;
 }
 
-const INK_ALPHA = 3;
+// The same visible-ink rule as the masks, read from the pixels on its own.
+const INK_ALPHA = ALPHA_THRESHOLD;
 
 /** The ink of a copy in its own box (origin at its top-left corner). */
 function localInkRects(p: InkPiece): Rects {

@@ -194,6 +194,44 @@ export function rasterizeAlphaMask(plane: AlphaPlane | null, wCells: number, hCe
   return { mask, wCells: w, hCells: h, visibleCount };
 }
 
+/**
+ * Ink cells of an image stretched over a box of w × h cm and turned
+ * clockwise: every cell that any ink pixel touches, measured on the box
+ * itself (not on a cell-rounded one), so the cells always cover the ink.
+ * The search's cells; the arrangers' masks above stretch the image to whole
+ * cells instead. Other angles and a blank image give the full box.
+ */
+export function inkCellsOnBox(plane: AlphaPlane | null, w: number, h: number, rot: number, c: number): { rows: number; cols: number; cells: Uint8Array } {
+  const cols = Math.max(1, Math.ceil(w / c - 1e-9));
+  const rows = Math.max(1, Math.ceil(h / c - 1e-9));
+  const cells = new Uint8Array(rows * cols);
+  let any = false;
+  const mark = (x0: number, x1: number, y0: number, y1: number) => {
+    const a = Math.max(0, Math.floor(x0 / c));
+    const b = Math.min(cols, Math.ceil(x1 / c));
+    const ya = Math.max(0, Math.floor(y0 / c));
+    const yb = Math.min(rows, Math.ceil(y1 / c));
+    for (let y = ya; y < yb; y++) cells.fill(1, y * cols + a, y * cols + b);
+    if (a < b && ya < yb) any = true;
+  };
+  if (plane && plane.width > 0 && plane.height > 0 && (rot === 0 || rot === 90 || rot === 180 || rot === 270)) {
+    const { width: iw, height: ih } = plane;
+    const { rowStart, runs } = alphaRunsOf(plane);
+    for (let v = 0; v < ih; v++) {
+      for (let k = rowStart[v]; k < rowStart[v + 1]; k += 2) {
+        const u0 = runs[k];
+        const u = runs[k + 1];
+        if (rot === 0) mark((u0 / iw) * w, (u / iw) * w, (v / ih) * h, ((v + 1) / ih) * h);
+        else if (rot === 90) mark(((ih - v - 1) / ih) * w, ((ih - v) / ih) * w, (u0 / iw) * h, (u / iw) * h);
+        else if (rot === 180) mark(((iw - u) / iw) * w, ((iw - u0) / iw) * w, ((ih - v - 1) / ih) * h, ((ih - v) / ih) * h);
+        else mark((v / ih) * w, ((v + 1) / ih) * w, ((iw - u) / iw) * h, ((iw - u0) / iw) * h);
+      }
+    }
+  }
+  if (!any) cells.fill(1);
+  return { rows, cols, cells };
+}
+
 // ---------------------------------------------------------------------------
 // Mask cache, held weakly by image identity
 

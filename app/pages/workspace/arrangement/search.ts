@@ -6,9 +6,9 @@
 // earlier. Everything is driven by a seeded generator, so a job, a seed and
 // a number of iterations always give the same arrangement.
 import type { AlphaPlane } from './engine-types';
-import { BitGrid } from './bitgrid';
+import { BitGrid, probeRuns, stampHalo } from './bitgrid';
 import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
-import { cellsFor, rasterizeAlphaMask } from './masks';
+import { cellsFor, inkCellsOnBox, rasterizeAlphaMask } from './masks';
 import { spacingCells } from './packing';
 import { SHRINK_TUNING, StripShrink, type ShrinkPiece, type ShrinkTuning } from './strip-shrink';
 import { allowedTurns } from './turns';
@@ -121,47 +121,6 @@ interface Variant {
 }
 
 /**
- * Ink cells of an image stretched over a box of w × h cm and turned
- * clockwise: every cell that any ink pixel touches, measured on the box
- * itself (not on a cell-rounded one), so the cells always cover the ink.
- */
-function inkCells(plane: AlphaPlane | null, w: number, h: number, rot: number, c: number): { rows: number; cols: number; cells: Uint8Array } {
-  const cols = Math.max(1, Math.ceil(w / c - 1e-9));
-  const rows = Math.max(1, Math.ceil(h / c - 1e-9));
-  const cells = new Uint8Array(rows * cols);
-  let any = false;
-  const mark = (x0: number, x1: number, y0: number, y1: number) => {
-    const a = Math.max(0, Math.floor(x0 / c));
-    const b = Math.min(cols, Math.ceil(x1 / c));
-    const ya = Math.max(0, Math.floor(y0 / c));
-    const yb = Math.min(rows, Math.ceil(y1 / c));
-    for (let y = ya; y < yb; y++) cells.fill(1, y * cols + a, y * cols + b);
-    if (a < b && ya < yb) any = true;
-  };
-  if (plane && plane.width > 0 && plane.height > 0 && (rot === 0 || rot === 90 || rot === 180 || rot === 270)) {
-    const { width: iw, height: ih, alpha } = plane;
-    for (let v = 0; v < ih; v++) {
-      let u = 0;
-      const base = v * iw;
-      while (u < iw) {
-        if (alpha[base + u] <= 3) {
-          u++;
-          continue;
-        }
-        const u0 = u;
-        while (u < iw && alpha[base + u] > 3) u++;
-        if (rot === 0) mark((u0 / iw) * w, (u / iw) * w, (v / ih) * h, ((v + 1) / ih) * h);
-        else if (rot === 90) mark(((ih - v - 1) / ih) * w, ((ih - v) / ih) * w, (u0 / iw) * h, (u / iw) * h);
-        else if (rot === 180) mark(((iw - u) / iw) * w, ((iw - u0) / iw) * w, ((ih - v - 1) / ih) * h, ((ih - v) / ih) * h);
-        else mark((v / ih) * w, ((v + 1) / ih) * w, ((iw - u) / iw) * h, ((iw - u0) / iw) * h);
-      }
-    }
-  }
-  if (!any) cells.fill(1);
-  return { rows, cols, cells };
-}
-
-/**
  * How far the spacing reaches at a row offset: cells up to this many
  * columns away may not hold another copy's ink. Two cells |d| apart are
  * (|d| − 1)·c apart; a pair is safe when one axis alone keeps the spacing or
@@ -198,7 +157,7 @@ function buildVariant(plane: AlphaPlane | null, copy: SearchCopy, turn: number, 
   const heightCm = swap ? w0 : h0;
   if (!(widthCm > 0) || !(heightCm > 0) || widthCm > W + EPS || heightCm > H + EPS) return null;
   const rotation = norm(norm(copy.rotation) + turn);
-  const ink = inkCells(plane, widthCm, heightCm, rotation, c);
+  const ink = inkCellsOnBox(plane, widthCm, heightCm, rotation, c);
   // The sheet's own cell check (the masks of the other arrangers, stretched
   // to whole cells) must accept every result too: the cells are the union.
   const other = rasterizeAlphaMask(plane, cellsFor(widthCm, c), cellsFor(heightCm, c), rotation);
@@ -464,15 +423,6 @@ export class ImprovementSearch {
     this.free[y] = Math.min(best, g.width);
   }
 
-  private probe(test: Int32Array, x0: number, y0: number): number {
-    const g = this.grid;
-    for (let k = 0; k < test.length; k += 3) {
-      const a = test[k + 1];
-      const hit = g.lastSetInRange(y0 + test[k], x0 + a, x0 + test[k + 2]);
-      if (hit >= 0) return hit - a + 1;
-    }
-    return -1;
-  }
 
   /** Best spot of a copy: lowest box bottom, then highest, then leftmost; ties to the earlier turn. */
   private place(copy: number): Slot | null {
@@ -494,7 +444,7 @@ export class ImprovementSearch {
         const partial = !!best && bottom === bestBottom && y === best.y;
         const xEnd = partial ? Math.min(v.xLim, best!.x - 1) : v.xLim;
         while (x <= xEnd) {
-          const nx = this.probe(v.test, x, y);
+          const nx = probeRuns(this.grid, v.test, x, y);
           if (nx < 0) {
             found = x;
             break;
@@ -517,20 +467,14 @@ export class ImprovementSearch {
   private stamp(copy: number, s: Slot): void {
     const v = this.variants[this.typeOf[copy]][s.variant];
     const g = this.grid;
-    const halo = v.halo;
+    stampHalo(g, v.halo, s.x, s.y);
+    // The halo's rows, in order: their longest free runs change.
     let lastRow = -1;
-    for (let k = 0; k < halo.length; k += 3) {
-      const y = s.y + halo[k];
-      if (y < 0 || y >= g.rows) continue;
-      const a = Math.max(0, s.x + halo[k + 1]);
-      const b = Math.min(g.width, s.x + halo[k + 2]);
-      if (a < b) g.setRange(y, a, b);
-      if (y !== lastRow) {
-        if (lastRow >= 0) this.refreshFree(lastRow);
-        lastRow = y;
-      }
+    for (let k = 0; k < v.halo.length; k += 3) {
+      const y = s.y + v.halo[k];
+      if (y !== lastRow && y >= 0 && y < g.rows) this.refreshFree(y);
+      lastRow = y;
     }
-    if (lastRow >= 0) this.refreshFree(lastRow);
     this.top = Math.min(g.rows, Math.max(this.top, s.y + v.haloBottom + 1));
     const bottom = r2(s.y * this.c) + v.heightCm;
     if (bottom > this.used) this.used = bottom;
