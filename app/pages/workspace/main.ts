@@ -5,6 +5,7 @@ import { resetDocument } from './document/state';
 import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { ask } from './base/dialogs';
+import { installIcons } from './base/icons';
 import { refreshSpacingWarnings } from './editor/spacing-warnings';
 import { installBusyKeyBlocker } from './base/busy';
 import { initAboutDialog } from './editor/about';
@@ -38,7 +39,8 @@ function on(id: string, handler: () => void): void {
 }
 
 function start(): void {
-  // 1. Empty document; the view finds its drawing surfaces.
+  // 1. The symbols of the page; an empty document; the view finds its drawing surfaces.
+  installIcons();
   resetDocument();
   setRedrawHandler(drawCanvas);
   setPageHooks({

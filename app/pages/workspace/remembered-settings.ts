@@ -3,6 +3,7 @@
 // the session); written whenever the user commits a change to one of its controls.
 // Values the program writes itself (a project being opened) are not remembered.
 import { getBridge } from '../bridge';
+import { bindingName } from '../../shared/bridge-contract';
 import { REMEMBERED_SETTINGS, type RememberedSettings } from '../../shared/remembered-settings';
 import { pageHooks } from './document/document';
 import { requestRedraw } from './document/redraw';
@@ -78,6 +79,8 @@ export function resetSettings(): void {
 
 /** Applies the remembered settings; resolves when they are in the controls (or there are none). */
 export async function loadRememberedSettings(): Promise<void> {
+  // Without the shell there is nothing to read, and the bridge is left to be made when first used.
+  if (typeof (window as unknown as Record<string, unknown>)[bindingName('loadSettings')] !== 'function') return;
   const op = getBridge().loadSettings;
   if (typeof op !== 'function') return;
   try {

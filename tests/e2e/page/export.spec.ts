@@ -438,11 +438,11 @@ test.describe('usage statistics on the page', () => {
       });
     expect(await read()).toMatchObject({
       metrics: ['0', '0%', '0,00 m'],
-      card: ['▱', 'No hay elementos', 'Agrega diseños para comenzar', '⊕\u00a0 Agregar diseño'],
+      card: ['', 'No hay elementos', 'Agrega diseños para comenzar', 'Agregar diseño'],
     });
 
     await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 20, heightCm: 50, qty: 3 }], []);
-    expect((await read()).card).toEqual(['▧', '1 diseño cargado', 'Verde', '☷\u00a0 Ver opciones del diseño']);
+    expect((await read()).card).toEqual(['', '1 diseño cargado', 'Verde', 'Ver opciones del diseño']);
 
     await arrange(page, [{ name: '<b>Otro</b>', png: PLAIN_GREEN, widthCm: 20, heightCm: 50 }], [
       { design: 0, xCm: 0, yCm: 0, widthCm: 20, heightCm: 50 },
@@ -464,7 +464,7 @@ test.describe('usage statistics on the page', () => {
       ].join('\n'),
     );
     expect(shown.metrics).toEqual(['2', '50%', '1,00 m']);
-    expect(shown.card).toEqual(['▤', '2 elementos en el lienzo', '2 diseños cargados', '⊕\u00a0 Agregar diseño']);
+    expect(shown.card).toEqual(['', '2 elementos en el lienzo', '2 diseños cargados', 'Agregar diseño']);
     expect(shown.action).toBe('openPicker');
     // "Agregar diseño" opens the picker through the upload box, as a click on it would
     await page.evaluate(() => {

@@ -42,9 +42,9 @@ test.describe('design cards', () => {
     await expect(field(page, 'widthCm')).toHaveValue('10.00');
     await expect(field(page, 'heightCm')).toHaveValue('5.00');
     await expect(field(page, 'qty')).toHaveValue('1');
-    await expect(c.getByRole('button', { name: 'Girar 90° a la izquierda' })).toHaveText('↶');
-    await expect(c.getByRole('button', { name: 'Girar 90° a la derecha' })).toHaveText('↷');
-    await expect(c.getByRole('button', { name: 'Borrar' })).toHaveText('🗑');
+    await expect(c.getByRole('button', { name: 'Girar 90° a la izquierda' }).locator('svg.icon-rotateLeft')).toHaveCount(1);
+    await expect(c.getByRole('button', { name: 'Girar 90° a la derecha' }).locator('svg.icon-rotateRight')).toHaveCount(1);
+    await expect(c.getByRole('button', { name: 'Borrar' }).locator('svg.icon-trash')).toHaveCount(1);
     await expect(c.getByRole('button', { name: 'Agregar 1 al lienzo' })).toBeVisible();
     expect(await thumbBox(page)).toEqual({ box: ['190px', '95px'], img: ['190px', '95px', 'translate(-50%, -50%) rotate(0deg)'] });
   });
@@ -83,10 +83,10 @@ test.describe('design cards', () => {
   test('unlocked sides are edited apart and the thumbnail follows the print proportions', async ({ workspace: page }) => {
     await loadOne(page);
     const lock = card(page).locator('.design-lock');
-    await expect(lock).toHaveText('🔒');
+    await expect(lock.locator('svg.icon-lock')).toHaveCount(1);
     await expect(lock).toHaveAttribute('title', 'Proporción bloqueada: conserva la forma original');
     await lock.click();
-    await expect(card(page).locator('.design-lock')).toHaveText('🔓');
+    await expect(card(page).locator('.design-lock svg.icon-unlock')).toHaveCount(1);
     await expect(card(page).locator('.design-lock')).toHaveAttribute('title', 'Proporción desbloqueada: ancho y alto se editan por separado');
     await commit(page, 'widthCm', '12');
     expect(await size(page)).toEqual([12, 5]);

@@ -113,7 +113,7 @@ test.describe('sheet view size and zoom', () => {
     expect(l.zoomLabel).toBe('200%');
     expect(l.studioZoom).toBe('200%');
 
-    await page.getByRole('button', { name: '▣ 100%' }).click();
+    await page.getByRole('button', { name: '100%', exact: true }).click();
     l = await sheetLayout(page);
     expect(l.cssW).toBe(772);
     expect(l.zoomLabel).toBe('100%');
@@ -129,10 +129,10 @@ test.describe('sheet view size and zoom', () => {
     expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
   });
 
-  test('"⛶ Ajustar" and "⌘ Centrar" show the whole sheet, snapped down, back at the top', async ({ workspace: page }) => {
+  test('"Ajustar" and "Centrar" show the whole sheet, snapped down, back at the top', async ({ workspace: page }) => {
     await ready(page);
     await setAreaWidth(page, 800);
-    for (const name of ['⛶ Ajustar', '⌘ Centrar']) {
+    for (const name of ['Ajustar', 'Centrar']) {
       await page.locator('#viewZoom').fill('200');
       await page.evaluate(() => {
         const s = document.getElementById('canvasScroller')!;

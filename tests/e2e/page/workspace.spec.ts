@@ -22,7 +22,7 @@ test.describe('screen', () => {
     await expect(page.locator('.brand-title')).toHaveText('Solvanto de Lienzo DTF');
     await expect(page.locator('.brand-subtitle')).toHaveText('Optimización, acomodo y exportación rápida');
     await expect(page.locator('.topbar-actions button')).toHaveText([
-      'ⓘ Acerca de', 'Nuevo proyecto', 'Abrir proyecto', 'Guardar proyecto', 'Exportar PNG',
+      'Acerca de', 'Nuevo proyecto', 'Abrir proyecto', 'Guardar proyecto', 'Exportar PNG',
     ]);
     await expect(page.locator('#leftPanel > .panel-titlebar > .panel-title')).toHaveText('Configuración del lienzo');
     await expect(page.locator('#leftPanel > .panel-titlebar > #resetSettingsButton')).toHaveText('Restablecer valores');
@@ -65,7 +65,10 @@ test.describe('screen', () => {
     await expect(page.locator('#productionManualHeight')).toBeHidden();
     await expect(page.locator('#productionLimitReport')).toBeHidden();
 
-    await expect(page.locator('#toolbar .toolbar-buttons button')).toHaveText(['↶', '↷', '⟳', '↻', '♲', '⌫']);
+    // Drawn symbols, no text.
+    await expect(page.locator('#toolbar .toolbar-buttons button')).toHaveText(['', '', '', '', '', '']);
+    const drawn = await page.locator('#toolbar .toolbar-buttons button > svg').evaluateAll((s) => s.map((e) => e.getAttribute('class')));
+    expect(drawn).toEqual(['icon icon-undo', 'icon icon-redo', 'icon icon-refresh', 'icon icon-rotate', 'icon icon-trash', 'icon icon-clear']);
     const titles = await page.locator('#toolbar .toolbar-buttons button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).title));
     expect(titles).toEqual(['Deshacer', 'Rehacer', 'Actualizar', 'Girar selección', 'Eliminar selección', 'Limpiar lienzo']);
     await expect(page.locator('.toolbar-hint')).toHaveText(

@@ -10,6 +10,7 @@ import { getQualityLabel } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { Design } from '../document/types';
+import { icon, type IconName } from '../base/icons';
 
 const PREVIEW_MAX_W = 420;
 const PREVIEW_MAX_H = 280;
@@ -98,8 +99,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return e;
 }
 
-function iconButton(text: string, title: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', `design-icon-btn ${className}`, text);
+function iconButton(name: IconName, title: string, className: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', `design-icon-btn ${className}`);
+  b.append(icon(name));
   b.type = 'button';
   b.title = title;
   b.setAttribute('aria-label', title);
@@ -118,7 +120,9 @@ function stepper(
   const wrap = el('div', `design-stepper design-stepper-${field}`);
   wrap.append(el('span', 'design-stepper-label', label));
   const row = el('div', 'design-stepper-row');
-  const minus = el('button', 'design-step-btn design-step-minus', '−');
+  const minus = el('button', 'design-step-btn design-step-minus');
+  minus.append(icon('minus'));
+  minus.setAttribute('aria-label', `${label}: menos`);
   minus.type = 'button';
   minus.addEventListener('click', () => stepDesignValue(index, field, -step));
   const input = el('input', 'design-step-input');
@@ -134,7 +138,9 @@ function stepper(
   input.setAttribute('aria-label', label);
   // Committing is a change (Enter or leaving the field), not every keystroke.
   input.addEventListener('change', () => updateDesign(index, field, input.value));
-  const plus = el('button', 'design-step-btn design-step-plus', '＋');
+  const plus = el('button', 'design-step-btn design-step-plus');
+  plus.append(icon('plus'));
+  plus.setAttribute('aria-label', `${label}: más`);
   plus.type = 'button';
   plus.addEventListener('click', () => stepDesignValue(index, field, step));
   row.append(minus, input, plus);
@@ -183,16 +189,16 @@ function card(design: Design, index: number, quality: string): HTMLElement {
   const bar = el('div', 'design-bar');
   bar.append(
     iconButton(
-      locked ? '🔒' : '🔓',
+      locked ? 'lock' : 'unlock',
       locked
         ? 'Proporción bloqueada: conserva la forma original'
         : 'Proporción desbloqueada: ancho y alto se editan por separado',
       'design-lock',
       () => toggleDesignAspectLock(index),
     ),
-    iconButton('↶', 'Girar 90° a la izquierda', 'design-rotate-left', () => rotateDesign(index, 'left')),
-    iconButton('↷', 'Girar 90° a la derecha', 'design-rotate-right', () => rotateDesign(index, 'right')),
-    iconButton('🗑', 'Borrar', 'design-delete', () => removeDesign(index)),
+    iconButton('rotateLeft', 'Girar 90° a la izquierda', 'design-rotate-left', () => rotateDesign(index, 'left')),
+    iconButton('rotateRight', 'Girar 90° a la derecha', 'design-rotate-right', () => rotateDesign(index, 'right')),
+    iconButton('trash', 'Borrar', 'design-delete', () => removeDesign(index)),
   );
   // The bar sits over the thumbnail's row, not inside the box: a narrow box would clip it.
   const media = el('div', 'design-media');

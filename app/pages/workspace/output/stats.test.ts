@@ -83,11 +83,11 @@ describe('statistics box and metrics', () => {
 
 describe('layers card', () => {
   it.each([
-    ['one piece, one design', ['Logo'], 1, { symbol: '▤', line: '1 elemento en el lienzo', sub: '1 diseño cargado', buttonText: '⊕\u00a0 Agregar diseño', action: 'openPicker' }],
-    ['two of each', ['A', 'B'], 2, { symbol: '▤', line: '2 elementos en el lienzo', sub: '2 diseños cargados', action: 'openPicker' }],
-    ['designs but no pieces', ['A', 'Último'], 0, { symbol: '▧', line: '2 diseños cargados', sub: 'Último', buttonText: '☷\u00a0 Ver opciones del diseño', action: 'showDesignOptions' }],
-    ['a last design without a name', [''], 0, { symbol: '▧', line: '1 diseño cargado', sub: 'Diseño cargado' }],
-    ['nothing at all', [], 0, { symbol: '▱', line: 'No hay elementos', sub: 'Agrega diseños para comenzar', buttonText: '⊕\u00a0 Agregar diseño', action: 'openPicker' }],
+    ['one piece, one design', ['Logo'], 1, { symbol: 'layers', line: '1 elemento en el lienzo', sub: '1 diseño cargado', buttonIcon: 'add', buttonText: 'Agregar diseño', action: 'openPicker' }],
+    ['two of each', ['A', 'B'], 2, { symbol: 'layers', line: '2 elementos en el lienzo', sub: '2 diseños cargados', action: 'openPicker' }],
+    ['designs but no pieces', ['A', 'Último'], 0, { symbol: 'image', line: '2 diseños cargados', sub: 'Último', buttonIcon: 'options', buttonText: 'Ver opciones del diseño', action: 'showDesignOptions' }],
+    ['a last design without a name', [''], 0, { symbol: 'image', line: '1 diseño cargado', sub: 'Diseño cargado' }],
+    ['nothing at all', [], 0, { symbol: 'empty', line: 'No hay elementos', sub: 'Agrega diseños para comenzar', buttonIcon: 'add', buttonText: 'Agregar diseño', action: 'openPicker' }],
   ] as const)('%s', (_name, names, pieceCount, expected) => {
     const designs = names.map((n) => design(n, 5));
     const pieces = Array.from({ length: pieceCount }, (_, i) => piece(i % designs.length, designs, i * 10, 10));

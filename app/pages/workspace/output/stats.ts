@@ -1,6 +1,7 @@
 // Usage statistics and price: the left panel's box, the right panel's metrics and the
 // layers card. Nothing is kept between updates; every update recomputes from the document.
 import { doc } from '../document/state';
+import { icon, type IconName } from '../base/icons';
 import { getConfig, readControl } from '../document/settings';
 import { effectiveDesignDpi, formatFixed, isLowResolutionDesign, LOW_RESOLUTION_DPI, parseAppNumber, roundShown } from '../../../shared/numbers';
 import { buildProductionLimitResult, getProductionLimit, reportCopiesOutside, splitBySheet } from '../arrangement/production-limit';
@@ -34,9 +35,10 @@ export interface StatsInput {
 export type LayersAction = 'openPicker' | 'showDesignOptions';
 
 export interface LayersCard {
-  symbol: string;
+  symbol: IconName;
   line: string;
   sub: string;
+  buttonIcon: IconName;
   buttonText: string;
   action: LayersAction;
 }
@@ -61,36 +63,37 @@ export function getTotalAreaCm2(): number {
 }
 
 const plural = (n: number, suffix = 's') => (n === 1 ? '' : suffix);
-// The symbol and the label of a button are set apart by a no-break space and a space.
-const buttonText = (symbol: string, label: string) => `${symbol}\u00a0 ${label}`;
 
 function layersCard(pieceCount: number, designs: StatsInput['designs']): LayersCard {
   const m = designs.length;
   const designsLine = `${m} diseño${plural(m)} cargado${plural(m)}`;
   if (pieceCount > 0) {
     return {
-      symbol: '▤',
+      symbol: 'layers',
       line: `${pieceCount} elemento${plural(pieceCount)} en el lienzo`,
       sub: designsLine,
-      buttonText: buttonText('⊕', 'Agregar diseño'),
+      buttonIcon: 'add',
+      buttonText: 'Agregar diseño',
       action: 'openPicker',
     };
   }
   if (m > 0) {
     const last = designs[m - 1].name;
     return {
-      symbol: '▧',
+      symbol: 'image',
       line: designsLine,
       sub: typeof last === 'string' && last !== '' ? last : 'Diseño cargado',
-      buttonText: buttonText('☷', 'Ver opciones del diseño'),
+      buttonIcon: 'options',
+      buttonText: 'Ver opciones del diseño',
       action: 'showDesignOptions',
     };
   }
   return {
-    symbol: '▱',
+    symbol: 'empty',
     line: 'No hay elementos',
     sub: 'Agrega diseños para comenzar',
-    buttonText: buttonText('⊕', 'Agregar diseño'),
+    buttonIcon: 'add',
+    buttonText: 'Agregar diseño',
     action: 'openPicker',
   };
 }
@@ -154,7 +157,7 @@ function renderLayersCard(host: HTMLElement, card: LayersCard): void {
   const symbol = document.createElement('span');
   symbol.className = 'layers-symbol';
   symbol.setAttribute('aria-hidden', 'true');
-  symbol.textContent = card.symbol;
+  symbol.append(icon(card.symbol));
   const line = document.createElement('strong');
   line.className = 'layers-line';
   line.textContent = card.line;
@@ -164,7 +167,10 @@ function renderLayersCard(host: HTMLElement, card: LayersCard): void {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'btn btn-small';
-  button.textContent = card.buttonText;
+  button.dataset.icon = card.buttonIcon;
+  const label = document.createElement('span');
+  label.textContent = card.buttonText;
+  button.append(icon(card.buttonIcon), label);
   button.dataset.action = card.action;
   button.addEventListener('click', () => layersActions[card.action]());
   host.replaceChildren(symbol, line, sub, button);
