@@ -108,6 +108,27 @@ test.describe('closing with unsaved work', () => {
     expect(choices(shell)).toHaveLength(1);
   });
 
+  test('"Guardar" without a file asks a name: cancelled, the window and the work stay; named, it saves and quits', async ({ shell, display }) => {
+    const { run, c } = await start(shell);
+    await dropPng(c, 'sin-nombre.png');
+    await waitFor('the unsaved mark', async () => (await title(c)) === `• ${TITLE}`);
+    shell.answers([{ choice: 'Guardar' }, { save: null }]);
+    keys(display.display, 'alt+F4');
+    await waitFor('the save dialog', () => shell.dialogRequests().some((r) => r.kind === 'save'));
+    await new Promise((r) => setTimeout(r, 800));
+    expect(run.proc.exitCode).toBeNull();
+    expect(await title(c)).toBe(`• ${TITLE}`);
+
+    const file = join(shell.dir, 'nombrado.lorv');
+    shell.answers([{ choice: 'Guardar' }, { save: file }]);
+    keys(display.display, 'alt+F4');
+    expect((await run.exited).code).toBe(0);
+    expect(shell.dialogRequests().map((r) => [r.kind, r.answer])).toEqual([
+      ['choice', 'Guardar'], ['save', null], ['choice', 'Guardar'], ['save', file],
+    ]);
+    expect(JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')).designs.map((d: { name: string }) => d.name)).toEqual(['sin-nombre.png']);
+  });
+
   test('TERM writes one recovery turn of the changed work and quits without asking', async ({ shell }) => {
     const recovery = join(shell.userData, 'recuperacion-automatica.lorv');
     const { run, c } = await start(shell);

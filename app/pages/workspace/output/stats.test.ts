@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeStats, type StatsInput } from './stats';
-import { buildProductionLimitResult } from '../arrangement/production-limit';
+import { buildProductionLimitResult, splitBySheet } from '../arrangement/production-limit';
 import type { Design, Piece } from '../document/types';
 
 const limit = { limitWidthCm: 40, limitHeightCm: 100, label: '40.0 × 100.0 cm' };
@@ -78,6 +78,25 @@ describe('statistics box and metrics', () => {
     const designs = [design('A', 3)];
     const big = [piece(0, designs, 0, 100, 40), piece(0, designs, 0, 100, 40), piece(0, designs, 10, 50, 30)];
     expect(stats(designs, big).usage).toBe('100%');
+  });
+});
+
+describe('copies outside the sheet', () => {
+  it('count as pending, and neither the usage nor the used length counts them', () => {
+    const designs = [design('A', 3)];
+    // One inside, one cut by the bottom edge, one wholly below it.
+    const pieces = [piece(0, designs, 0, 20), piece(0, designs, 90, 20), piece(0, designs, 130, 20)];
+    const { inside, outside } = splitBySheet(pieces, limit);
+    expect(outside).toHaveLength(2);
+    const s = computeStats({
+      designs, pieces, inside, counts: buildProductionLimitResult(inside, limit, designs), priceMeter: 140, sheetWidthCm: 40, sheetHeightCm: 100,
+    });
+    expect(s.lines.slice(2, 7)).toEqual([
+      'Piezas solicitadas: 3', 'Piezas colocadas: 1', 'Piezas pendientes: 2', 'Alto usado: 20.0 cm', 'Metros usados: 0.20 m',
+    ]);
+    expect(s.usage).toBe('5%');
+    // The list still holds all three.
+    expect(s.elements).toBe('3');
   });
 });
 
