@@ -330,6 +330,7 @@ async function startProgram(dir: string, file: string): Promise<Program> {
     releaseDesigns: () => true,
     retryUpdate: () => false,
     postponeUpdate: () => false,
+    installUpdate: () => false,
     awaitDownload: () => false,
     pageDialog: () => null,
     loadSettings: () => null,

@@ -165,6 +165,7 @@ export function getBridge(): PageBridge {
 export interface UpdateBridge {
   retryUpdate?: PageBridge['retryUpdate'];
   postponeUpdate?: PageBridge['postponeUpdate'];
+  installUpdate?: PageBridge['installUpdate'];
   /** Receives every `updateState` the shell sends. */
   onUpdateState(listener: (state: UpdateState) => void): void;
 }
@@ -182,6 +183,7 @@ export function createUpdateBridge(scope: Record<string, unknown> = window as un
   return Object.freeze({
     retryUpdate: ops.retryUpdate,
     postponeUpdate: ops.postponeUpdate,
+    installUpdate: ops.installUpdate,
     onUpdateState: (listener: (state: UpdateState) => void) => void listeners.push(listener),
   });
 }

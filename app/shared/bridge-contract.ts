@@ -56,7 +56,7 @@ export interface AutosaveResult {
 }
 /** One progress message from the shell to the update window. */
 export interface UpdateState {
-  status: 'downloading' | 'verifying' | 'installing' | 'error' | string;
+  status: 'downloading' | 'verifying' | 'ready' | 'installing' | 'error' | string;
   /** Whole percentage of the package received, 0 to 100. */
   progress: number;
   /** Only with "error": the failure's message. */
@@ -77,6 +77,8 @@ export interface BridgeOperations {
   clearRecovery: { args: []; result: true };
   retryUpdate: { args: []; result: boolean };
   postponeUpdate: { args: []; result: boolean };
+  /** "Instalar y reiniciar": the hand-over of a verified package, after the unsaved-work question. */
+  installUpdate: { args: []; result: boolean };
   /**
    * Whether the shell has taken the download the page started from this blob address:
    * true once it arrived, false when none came within `DOWNLOAD_RECEIPT_WAIT_MS`.
@@ -109,7 +111,7 @@ export type OperationResult<K extends OperationName> = BridgeOperations[K]['resu
 export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
   'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
-  'retryUpdate', 'postponeUpdate', 'awaitDownload', 'pageDialog',
+  'retryUpdate', 'postponeUpdate', 'installUpdate', 'awaitDownload', 'pageDialog',
   'loadSettings', 'saveSettings', 'exportsSaved', 'revealLastExport',
 ] as const satisfies readonly OperationName[];
 
@@ -117,7 +119,7 @@ export const OPERATION_NAMES = [
 export const DOWNLOAD_RECEIPT_WAIT_MS = 4000;
 
 /** The only operations the update window's page may call. */
-export const UPDATER_OPERATIONS = ['retryUpdate', 'postponeUpdate'] as const satisfies readonly OperationName[];
+export const UPDATER_OPERATIONS = ['retryUpdate', 'postponeUpdate', 'installUpdate'] as const satisfies readonly OperationName[];
 
 /** Events the shell pushes to a page, with their payload. */
 export interface BridgeEvents {

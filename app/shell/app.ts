@@ -46,7 +46,7 @@ import type { ControlledShell } from './control-commands';
 import { NavigationGuard } from './navigation-guard';
 import { RendererRecovery } from './renderer-recovery';
 import { parseTransferPath, TransferStore } from './transfers';
-import { AppWindow, launchHost } from './window-host';
+import { AppWindow, launchHost, openSecondAppWindow } from './window-host';
 
 // Projects are compressed and checked in blocks on libuv's thread pool (4 threads
 // by default); up to 8 let a save use the cores an office PC has. The pool reads
@@ -148,6 +148,7 @@ export class ShellApp {
   private pingTimer: unknown = null;
   private quitting = false;
   private profileDir: string | null = null;
+  private browserPath: string | null = null;
 
   constructor(private readonly o: ShellOptions = defaultShellOptions()) {
     this.cl = parseCommandLine(o.argv.slice(2));
@@ -242,6 +243,7 @@ export class ShellApp {
       }),
       retryUpdate: ({ page }) => this.updater.retryUpdate(page),
       postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
+      installUpdate: ({ page }) => this.updater.installUpdate(page),
       awaitDownload: ({ page }, url) => this.receipts.wait(page, url),
       pageDialog: (_caller, kind, text) => this.answerPageDialog(kind, text),
       // The unattended runs work from their own settings: they neither read nor change the shop's.
@@ -300,12 +302,13 @@ export class ShellApp {
       openWindow: async (_parent, events) => {
         const context = this.context;
         const parent = this.window;
-        const browserSession = this.recovery.browserSession;
-        if (!context || !parent || !browserSession) throw new Error('No se pudo abrir la ventana de actualización.');
+        const browserPath = this.browserPath;
+        const profileDir = this.profileDir;
+        if (!context || !parent || !browserPath || !profileDir) throw new Error('No se pudo abrir la ventana de actualización.');
         const window = await openUpdateWindow({
           context,
-          browserSession,
           parent,
+          openAppWindow: (url) => openSecondAppWindow(browserPath, profileDir, url, o.env),
           expectOwnPage: (c, open) => this.navigation.expectOwnPage(c, open),
           settle: (p, session) => this.navigation.settle(p, session),
           url: UPDATE_PAGE_URL,
@@ -321,6 +324,12 @@ export class ShellApp {
         return window;
       },
       launchRelay: (request) => launchUpdate(request, defaultRelayEnvironment(join(o.dist, 'shell'))),
+      // Work left unsaved is asked about first; without a box the update waits for the user.
+      confirmHandOver: async () => {
+        const page = this.window?.page;
+        if (!page || page.isClosed()) return true;
+        return (await this.askToLeave(page)) === 'leave';
+      },
       quit: () => void this.quit(0),
       log: (m) => this.log.append(m),
       warn: (m) => console.warn(m),
@@ -334,6 +343,7 @@ export class ShellApp {
       if (this.o.env.LORV_BROWSER?.trim()) throw new Error(`LORV_BROWSER no señala un navegador ejecutable: ${this.o.env.LORV_BROWSER}`);
       throw new NoBrowserError(NO_BROWSER_MESSAGE);
     }
+    this.browserPath = browserPath;
     this.profileDir = createProfileDir();
     const context = await launchHost({
       browserPath,
@@ -520,35 +530,44 @@ export class ShellApp {
     }
     await dialog.dismiss().catch(() => {});
     const page = dialog.page();
-    if (this.closeQuestionOpen || !page || page !== this.window?.page) return;
+    if (!page || page !== this.window?.page) return;
+    const answer = await this.askToLeave(page);
+    if (answer === 'unasked') {
+      // No box could be shown: the window still closes, and the work stays in the recovery file.
+      await this.recoveryTurn(page);
+      await this.quit(0);
+    } else if (answer === 'leave') await this.quit(0);
+  }
+
+  /**
+   * The unsaved-work question before the program closes (its window's close, or the update's
+   * hand-over): 'leave' when there is nothing unsaved, the work was saved or thrown away;
+   * 'stay' for Cancelar, a cancelled or failed save, or a question already open; 'unasked'
+   * when no box could be shown.
+   */
+  private async askToLeave(page: Page): Promise<'leave' | 'stay' | 'unasked'> {
+    if (this.closeQuestionOpen) return 'stay';
     this.closeQuestionOpen = true;
     try {
       const state = await page.evaluate(() => window.__lorvClose?.state() ?? null).catch(() => null);
-      if (!state?.unsaved) {
-        await this.quit(0);
-        return;
-      }
+      if (!state?.unsaved) return 'leave';
       let choice: CloseChoice;
       try {
         choice = this.o.dialogs.closeQuestion ? await this.o.dialogs.closeQuestion({ title: APP_NAME, text: closeQuestionText(state.name) }) : 'No guardar';
       } catch (error) {
-        // No box could be shown: the window still closes, and the work stays in the recovery file.
         this.log.append(`No se pudo preguntar antes de cerrar: ${describeError(error)}`);
-        await this.recoveryTurn(page);
-        await this.quit(0);
-        return;
+        return 'unasked';
       }
       this.log.append(`Cierre con cambios sin guardar: ${choice}.`);
-      if (choice === 'Cancelar') return;
+      if (choice === 'Cancelar') return 'stay';
       if (choice === 'Guardar') {
         // A cancelled save dialog or a failed save keeps the window and the work.
         const saved = await page.evaluate(() => window.__lorvClose?.save() ?? false).catch(() => false);
-        if (!saved) return;
-      } else {
-        // The user has just thrown that work away: it is not offered again at the next start.
-        await this.projects.clearRecovery().catch(() => {});
+        return saved ? 'leave' : 'stay';
       }
-      await this.quit(0);
+      // The user has just thrown that work away: it is not offered again at the next start.
+      await this.projects.clearRecovery().catch(() => {});
+      return 'leave';
     } finally {
       this.closeQuestionOpen = false;
     }
@@ -717,6 +736,8 @@ export class ShellApp {
     this.quitting = true;
     if (this.updateTimer !== null) this.o.timers.clearInterval(this.updateTimer);
     if (this.pingTimer !== null) this.o.timers.clearInterval(this.pingTimer);
+    // A download under way stops; a package never installed goes with its folder.
+    await this.updater.dispose().catch(() => {});
     await this.context?.close().catch(() => {});
     if (this.profileDir) await removeProfileDir(this.profileDir);
     await this.projects.images.dispose();

@@ -27,6 +27,7 @@ function handlers(calls: unknown[][]): Handlers {
     clearRecovery: () => true,
     retryUpdate: () => false,
     postponeUpdate: () => false,
+    installUpdate: () => false,
     awaitDownload: () => true,
     pageDialog: () => null,
     loadSettings: () => null,

@@ -61,6 +61,7 @@ export const validators: Validators = {
   clearRecovery: () => [],
   retryUpdate: () => [],
   postponeUpdate: () => [],
+  installUpdate: () => [],
   awaitDownload: ([url]) => {
     if (!isHandOverAddress(url)) throw invalid('awaitDownload', 'una dirección blob: de la página');
     return [url];

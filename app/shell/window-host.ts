@@ -1,5 +1,6 @@
 // The window host: the machine's Chromium-family browser, driven over its
 // DevTools pipe (no TCP port), showing the pages in an app-mode window.
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -95,6 +96,28 @@ export function hostArgs(opts: Pick<HostOptions, 'unthrottled'> & { sandbox?: bo
     '--window-position=-32000,-32000',
     ...(opts.unthrottled ? THROTTLING_SWITCHES : []),
   ];
+}
+
+/**
+ * A second application window of the running browser: the same executable started
+ * again on the same profile hands `--app=` over to the browser that holds it and
+ * ends; the browser opens the address in a window without tabs, address bar or menu.
+ */
+export function openSecondAppWindow(browserPath: string, profileDir: string, url: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return new Promise<void>((resolve, reject) => {
+    // As root the browser runs without its sandbox (see launchHost), and a start without the switch is refused
+    // before it hands over; --test-type keeps the warning about that switch out of the new window.
+    const child = spawn(browserPath, [`--user-data-dir=${profileDir}`, ...(asRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`], {
+      env,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => resolve());
+    // It hands over and ends at once; it is never waited for beyond its start.
+    child.unref();
+  });
 }
 
 export async function launchHost(opts: HostOptions): Promise<BrowserContext> {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { httpsGet, type HttpsOptions } from './https-client';
+import { CHECK_DEADLINE_MS, httpsGet, type HttpsOptions } from './https-client';
 import { compareVersions, MAX_MANIFEST_BYTES, validateManifest, type UpdateManifest } from './manifest';
 
 export const MARKER_FILE = 'ultimo-intento-actualizacion.json';
@@ -57,7 +57,7 @@ export interface CheckOptions {
 /** Fetches and validates the manifest; packages must sit on the configured endpoint's origin. */
 export async function fetchManifest(o: CheckOptions): Promise<UpdateManifest> {
   const origin = originOf(o.updateUrl);
-  const value = await httpsGet(o.updateUrl, readManifestBody, { ...o.https, allowedOrigin: origin });
+  const value = await httpsGet(o.updateUrl, readManifestBody, { deadlineMs: CHECK_DEADLINE_MS, ...o.https, allowedOrigin: origin });
   return validateManifest(value, o.updateUrl);
 }
 

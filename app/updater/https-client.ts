@@ -27,7 +27,19 @@ export interface HttpsOptions {
   /** Origin every redirect must stay on (the configured endpoint's); none: any HTTPS origin. */
   allowedOrigin?: string;
   timeoutMs?: number;
+  /**
+   * The whole request, redirects and body included, ends by then: a server that
+   * trickles a byte every few seconds never trips the inactivity time-out.
+   */
+  deadlineMs?: number;
+  /** Stops the request at once (the update window was closed). */
+  signal?: AbortSignal;
 }
+
+/** A whole check (a manifest of at most 64 KiB) and a whole package download. */
+export const CHECK_DEADLINE_MS = 60_000;
+export const DOWNLOAD_DEADLINE_MS = 60 * 60_000;
+export const MSG_CANCELED = 'La descarga de la actualización se canceló.';
 
 /** Reads a 200 response's body; the request ends with its result. */
 export type BodyReader<T> = (response: IncomingMessage) => Promise<T>;
@@ -43,8 +55,9 @@ function parseUrl(text: string, base?: string): URL {
  */
 export async function httpsGet<T>(url: string, reader: BodyReader<T>, options: HttpsOptions = {}): Promise<T> {
   let current = parseUrl(url);
+  const endsAt = options.deadlineMs !== undefined ? Date.now() + options.deadlineMs : Infinity;
   for (let redirects = 0; ; redirects++) {
-    const step = await requestOnce(current, reader, options);
+    const step = await requestOnce(current, reader, options, endsAt);
     if (step.kind === 'done') return step.value;
     if (redirects >= MAX_REDIRECTS) throw new Error(MSG_TOO_MANY_REDIRECTS);
     current = parseUrl(step.location, current.href);
@@ -53,7 +66,9 @@ export async function httpsGet<T>(url: string, reader: BodyReader<T>, options: H
 
 type Step<T> = { kind: 'done'; value: T } | { kind: 'redirect'; location: string };
 
-function requestOnce<T>(url: URL, reader: BodyReader<T>, options: HttpsOptions): Promise<Step<T>> {
+function requestOnce<T>(url: URL, reader: BodyReader<T>, options: HttpsOptions, endsAt = Infinity): Promise<Step<T>> {
+  if (options.signal?.aborted) return Promise.reject(new Error(MSG_CANCELED));
+  if (Date.now() >= endsAt) return Promise.reject(new Error(MSG_TIMEOUT));
   if (url.protocol !== 'https:') return Promise.reject(new Error(MSG_NOT_HTTPS));
   if (options.allowedOrigin !== undefined && url.origin !== options.allowedOrigin) return Promise.reject(new Error(MSG_FOREIGN_REDIRECT));
   return new Promise<Step<T>>((resolve, reject) => {
@@ -61,9 +76,16 @@ function requestOnce<T>(url: URL, reader: BodyReader<T>, options: HttpsOptions):
     // stream is reported as itself, not as whatever the reader then saw.
     let failure: Error | null = null;
     let settled = false;
+    let deadline: NodeJS.Timeout | null = null;
+    const onAbort = () => {
+      failure ??= new Error(MSG_CANCELED);
+      req.destroy(failure);
+    };
     const finish = (step: Step<T> | null, error?: unknown) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
+      options.signal?.removeEventListener('abort', onAbort);
       if (failure) reject(failure);
       else if (step) resolve(step);
       else reject(error instanceof Error ? error : new Error(String(error)));
@@ -80,6 +102,13 @@ function requestOnce<T>(url: URL, reader: BodyReader<T>, options: HttpsOptions):
       failure ??= new Error(MSG_TIMEOUT);
       req.destroy(failure);
     });
+    if (endsAt !== Infinity) {
+      deadline = setTimeout(() => {
+        failure ??= new Error(MSG_TIMEOUT);
+        req.destroy(failure);
+      }, Math.max(0, endsAt - Date.now()));
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     req.on('error', (error) => {
       failure ??= error;
       // Before a response there is no reader to wait for.

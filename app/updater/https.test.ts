@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkForUpdate, fetchManifest, readDefaultUpdateUrl, resolveUpdateUrl } from './check';
 import { downloadArtifact } from './download';
-import { httpsGet, MAX_REDIRECTS, REQUEST_TIMEOUT_MS, USER_AGENT } from './https-client';
+import { CHECK_DEADLINE_MS, httpsGet, MAX_REDIRECTS, MSG_CANCELED, REQUEST_TIMEOUT_MS, USER_AGENT } from './https-client';
 import { MAX_MANIFEST_BYTES, type UpdateArtifact } from './manifest';
 import { makeTestCertificate, packageBytes, removeTestCertificate, startTestServer, type TestCertificate, type TestServer } from './test-server';
 
@@ -171,6 +171,19 @@ describe('update check over HTTPS', () => {
     expect(await failure(check())).toBe('Tiempo de espera agotado al buscar actualizaciones.');
   });
 
+  it('ends a check that trickles a byte every few hundred milliseconds at its overall deadline', async () => {
+    server.routes.set('/update', (_req, res) => {
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write(' ')), 300);
+    });
+    const started = Date.now();
+    // Each byte comes well within the 800 ms of inactivity; only the deadline ends it.
+    expect(await failure(checkForUpdate('1.32.50', { updateUrl: `${server.origin}/update`, https: { ...https, deadlineMs: 2000 } }))).toBe(
+      'Tiempo de espera agotado al buscar actualizaciones.',
+    );
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(CHECK_DEADLINE_MS).toBe(60_000);
+  });
+
   it('keeps certificate verification on: an untrusted certificate fails with the system message', async () => {
     serveText('/update', JSON.stringify(manifestJson()));
     const message = await failure(fetchManifest({ updateUrl: `${server.origin}/update`, https: { timeoutMs: 2000 } }));
@@ -238,6 +251,9 @@ describe('verified download', () => {
     expect(readFileSync(dest).equals(PKG)).toBe(true);
   });
 
+  let stop = new AbortController();
+  beforeEach(() => void (stop = new AbortController()));
+
   it.each([
     ['a declared length other than the size', () => servePackage(PKG, { length: PKG_SIZE + 10 }), 'El tamaño descargado no coincide con la publicación.'],
     ['one byte too many without declared length', () => servePackage(Buffer.concat([PKG, Buffer.from([1])]), { length: 'none' }), 'La descarga superó el tamaño esperado.'],
@@ -263,11 +279,21 @@ describe('verified download', () => {
         }),
       'Tiempo de espera agotado al buscar actualizaciones.',
     ],
+    [
+      'a download stopped by its signal half way',
+      () =>
+        server.routes.set('/files/setup.exe', (_req, res) => {
+          res.setHeader('content-length', String(PKG_SIZE));
+          res.write(PKG.subarray(0, 100_000));
+          setTimeout(() => stop.abort(), 100);
+        }),
+      MSG_CANCELED,
+    ],
   ])('fails on %s and leaves no package and no partial file', async (_case, arrange, message) => {
     arrange();
     const progress: number[] = [];
     const origin = new URL(server.origin).origin;
-    expect(await failure(downloadArtifact(artifact(), dest, (p) => progress.push(p), { ...https, allowedOrigin: origin }))).toBe(message);
+    expect(await failure(downloadArtifact(artifact(), dest, (p) => progress.push(p), { ...https, allowedOrigin: origin, signal: stop.signal }))).toBe(message);
     expect(existsSync(dest)).toBe(false);
     expect(existsSync(`${dest}.part`)).toBe(false);
     expect(readdirSync(join(dir, 'sub'))).toEqual([]);

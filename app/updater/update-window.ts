@@ -1,6 +1,6 @@
-// The update window in the window host: a second browser window of 560 × 540
-// centred over the main window, showing the update page of the internal origin.
-// While it is open the main window ignores all input, so it is modal in effect.
+// The update window in the window host: an application window of its own (no
+// tabs, address bar or menu), 560 × 540, centred over the main window, showing
+// the update page of the internal origin. The main window goes on taking input.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { eventReceiverName, type UpdateState } from '../shared/bridge-contract';
 import type { AppWindow, Bounds } from '../shell/window-host';
@@ -10,9 +10,13 @@ const BACKGROUND = { r: 0x06, g: 0x10, b: 0x16, a: 1 }; // "#061016"
 
 export interface UpdateWindowDeps {
   context: BrowserContext;
-  /** A browser-level DevTools session: new windows are made there. */
-  browserSession: CDPSession;
   parent: AppWindow;
+  /**
+   * Opens `url` in a new application window of the running browser (the same
+   * executable started again on the same profile with --app=); the context
+   * reports it as a new page.
+   */
+  openAppWindow(url: string): Promise<void>;
   /** Runs `open` and answers the page it brought, taken as one of the program's own. */
   expectOwnPage(context: BrowserContext, open: () => Promise<unknown>): Promise<Page>;
   url: string;
@@ -35,22 +39,15 @@ async function centredOver(parent: AppWindow): Promise<Bounds> {
 }
 
 export async function openUpdateWindow(d: UpdateWindowDeps): Promise<HostedUpdateWindow> {
-  const place = await centredOver(d.parent);
-  // Created minimized: it is shown once its page can be drawn.
-  const page = await d.expectOwnPage(d.context, () =>
-    d.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, windowState: 'minimized', ...place }),
-  );
+  const page = await d.expectOwnPage(d.context, () => d.openAppWindow(d.url));
   const session = await d.context.newCDPSession(page);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => {});
   const setBounds = (bounds: Bounds) => session.send('Browser.setWindowBounds', { windowId, bounds });
 
-  const blockMain = (ignore: boolean) => d.parent.cdp.send('Input.setIgnoreInputEvents', { ignore }).catch(() => {});
-  await blockMain(true);
   let closed = false;
   page.once('close', () => {
     closed = true;
-    void blockMain(false);
     d.events.closed();
   });
 
@@ -82,7 +79,8 @@ export async function openUpdateWindow(d: UpdateWindowDeps): Promise<HostedUpdat
   };
 
   try {
-    await page.goto(d.url, { waitUntil: 'load', timeout: 60_000 });
+    // The window comes up empty and then goes to the address it was started with.
+    await page.waitForURL((u) => u.href === d.url, { waitUntil: 'load', timeout: 60_000 });
     await d.settle?.(page, session);
     await show();
   } catch (error) {

@@ -28,7 +28,11 @@ interface Rig {
   relays: RelayRequest[];
   windows: { events: UpdateWindowEvents; handle: UpdateWindowHandle; closed: boolean }[];
   quits: number;
+  /** The answer of the unsaved-work question before the hand-over. */
+  leave: boolean;
   dirs: { temp: string; userData: string };
+  /** "Instalar y reiniciar" from the window's page, and the quit timer run. */
+  install(): Promise<boolean>;
   /** Runs the window's load, its 150 ms start and the attempt to its end. */
   openAndRun(m?: UpdateManifest): Promise<void>;
 }
@@ -38,7 +42,7 @@ function rig(over: Partial<UpdaterHost> = {}): Rig {
   const dirs = { temp: join(root, 'tmp'), userData: join(root, 'datos') };
   mkdirSync(dirs.temp);
   mkdirSync(dirs.userData);
-  const r = { states: [] as UpdateState[], events: [] as string[], relays: [] as RelayRequest[], windows: [] as Rig['windows'], quits: 0, dirs } as Rig;
+  const r = { states: [] as UpdateState[], events: [] as string[], relays: [] as RelayRequest[], windows: [] as Rig['windows'], quits: 0, leave: true, dirs } as Rig;
   const pending: Promise<void>[] = [];
   r.host = {
     appVersion: '1.32.50',
@@ -69,6 +73,10 @@ function rig(over: Partial<UpdaterHost> = {}): Rig {
       return join(dirs.temp, 'copy.sh');
     },
     quit: () => void r.quits++,
+    confirmHandOver: async () => {
+      r.events.push('asked');
+      return r.leave;
+    },
     log: (m) => void r.events.push(`log ${m}`),
     warn: (m) => void r.events.push(`warn ${m}`),
     setTimeout: (fn, ms) => {
@@ -92,6 +100,11 @@ function rig(over: Partial<UpdaterHost> = {}): Rig {
     for (let i = 0; i < 2000 && (r.updater as unknown as { attemptRunning: boolean }).attemptRunning; i++) await new Promise((res) => setTimeout(res, 10));
     while (pending.length) await pending.shift();
   };
+  r.install = async () => {
+    const done = await r.updater.installUpdate(r.windows.at(-1)!.handle.page);
+    while (pending.length) await pending.shift();
+    return done;
+  };
   return r;
 }
 
@@ -100,12 +113,21 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('one update attempt', () => {
-  it('downloads, verifies, records the attempt, hands over to the relay and quits, in that order', async () => {
+  it('downloads and verifies, waits for "Instalar y reiniciar", then asks, records the attempt, hands over and quits', async () => {
     const r = rig();
     await r.openAndRun();
     const statuses = r.states.map((s) => `${s.status} ${s.progress}`);
     expect(statuses[0]).toBe('downloading 0');
-    expect(statuses.slice(-2)).toEqual(['verifying 100', 'installing 100']);
+    expect(statuses.slice(-2)).toEqual(['verifying 100', 'ready 100']);
+    // Nothing is handed over until the user asks for it, and only from the window's page.
+    expect(r.relays).toEqual([]);
+    expect(r.quits).toBe(0);
+    expect(existsSync(join(r.dirs.userData, 'ultimo-intento-actualizacion.json'))).toBe(false);
+    expect(await r.updater.installUpdate({ name: 'the workspace' })).toBe(false);
+    expect(r.events).not.toContain('asked');
+    expect(await r.install()).toBe(true);
+    expect(r.events.filter((e) => e === 'asked' || e.startsWith('relay'))).toEqual(['asked', 'relay marker=true']);
+    expect(r.states.at(-1)).toMatchObject({ status: 'installing', progress: 100 });
     // A 200 MiB package gives at most 101 "downloading" messages, each a new whole percentage.
     const downloading = r.states.filter((s) => s.status === 'downloading').map((s) => s.progress);
     expect(downloading).toEqual(Array.from({ length: 101 }, (_, i) => i));
@@ -117,6 +139,20 @@ describe('one update attempt', () => {
     expect(relay).toMatchObject({ mode: 'installed', launchPath: '/opt/LORV Solvanto/lorv', installDirectory: '/opt/LORV Solvanto', expectedVersion: 'v1.33.0', parentProcessId: 4242, logPath: join(r.dirs.userData, 'actualizador.log') });
     expect(relay.packagePath).toMatch(/\/LORV-actualizacion-[A-Za-z0-9]{6}\/LORV-Solvanto-DTF-Pro-Setup-1\.33\.0\.exe$/);
     expect(JSON.parse(readFileSync(join(r.dirs.userData, 'ultimo-intento-actualizacion.json'), 'utf8')).version).toBe('v1.33.0');
+  });
+
+  it('keeps the package download on the endpoint\'s origin and within an overall deadline', async () => {
+    const seen: unknown[] = [];
+    const r = rig({
+      https: { extraCa: ['pem'] },
+      download: async (_a, destination, _p, https) => {
+        seen.push(https);
+        writeFileSync(destination, 'verified');
+        return destination;
+      },
+    });
+    await r.openAndRun();
+    expect(seen[0]).toMatchObject({ extraCa: ['pem'], allowedOrigin: ORIGIN, deadlineMs: 3_600_000 });
   });
 
   it('goes straight to the error for a portable installation without a portable package, then retries in a new folder', async () => {
@@ -132,7 +168,8 @@ describe('one update attempt', () => {
     expect(r.events).toContain('front');
     expect(r.updater.retryUpdate({ name: 'another page' })).toBe(false);
     expect(r.updater.retryUpdate(r.windows[0].handle.page)).toBe(true);
-    for (let i = 0; i < 2000 && r.relays.length === 0; i++) await new Promise((res) => setTimeout(res, 10));
+    await until(() => r.states.at(-1)?.status === 'ready');
+    await r.install();
     expect(r.relays[0]).toMatchObject({ mode: 'portable', launchPath: join(process.cwd(), 'LORV-portable.exe'), installDirectory: '' });
     expect(r.relays[0].packagePath).toMatch(/LORV-Solvanto-DTF-Pro-Portable-1\.33\.0\.exe$/);
   });
@@ -162,6 +199,7 @@ describe('one update attempt', () => {
       },
     });
     await r.openAndRun();
+    expect(await r.install()).toBe(false);
     // The window says in Spanish what failed, the system's own words after it; both go to the log.
     expect(r.states.at(-1)).toMatchObject({ status: 'error', progress: 100, message: 'No se pudo iniciar la instalación de la actualización. (spawn powershell.exe ENOENT)' });
     expect(r.events).toContain('log La actualización v1.33.0 falló: spawn powershell.exe ENOENT');
@@ -185,7 +223,65 @@ describe('one update attempt', () => {
 });
 
 describe('update window buttons', () => {
-  it('"Continuar sin actualizar" is refused during an attempt and for another page, and closes the window after an error', async () => {
+  /** A download that runs until its signal stops it. */
+  const endless = (started: AbortSignal[]) => (_a: unknown, _d: string, _p: unknown, https?: { signal?: AbortSignal }) =>
+    new Promise<string>((_res, reject) => {
+      started.push(https!.signal!);
+      https!.signal!.addEventListener('abort', () => reject(new Error('La descarga de la actualización se canceló.')));
+    });
+
+  it.each([
+    ['"Continuar sin actualizar"', async (r: Rig) => expect(await r.updater.postponeUpdate(r.windows[0].handle.page)).toBe(true)],
+    ["the window's own close control", async (r: Rig) => r.windows[0].events.closed()],
+  ])('%s during the download stops it: its folder goes, nothing is handed over, the program goes on', async (_name, close) => {
+    const signals: AbortSignal[] = [];
+    const r = rig({ download: endless(signals) as UpdaterHost['download'] });
+    await r.updater.showUpdateWindow({ isDestroyed: () => false }, manifest());
+    r.windows[0].events.loaded();
+    await until(() => signals.length > 0);
+    expect(readdirSync(r.dirs.temp)).toHaveLength(1);
+    await close(r);
+    await until(() => !r.updater.inProgress);
+    expect(signals[0].aborted).toBe(true);
+    expect(readdirSync(r.dirs.temp)).toEqual([]);
+    expect(r.states.map((s) => s.status)).toEqual(['downloading']);
+    expect(r.events).toContain('log Descarga de la actualización v1.33.0 detenida: se cerró la ventana de actualización.');
+    expect(r.relays).toEqual([]);
+    expect(r.quits).toBe(0);
+    expect(r.updater.window).toBeNull();
+  });
+
+  it('Cancelar at the unsaved-work question keeps the package for the session; the next offer goes straight to it', async () => {
+    let downloads = 0;
+    const r = rig({
+      download: async (_a, destination) => {
+        downloads++;
+        writeFileSync(destination, 'verified');
+        return destination;
+      },
+    });
+    await r.openAndRun();
+    r.leave = false;
+    expect(await r.install()).toBe(false);
+    expect(r.windows[0].closed).toBe(true);
+    expect(r.relays).toEqual([]);
+    expect(readdirSync(r.dirs.temp)).toHaveLength(1);
+    // The next check offers the same version again: no second download.
+    await r.openAndRun();
+    expect(downloads).toBe(1);
+    expect(r.states.at(-1)).toMatchObject({ status: 'ready', progress: 100 });
+    r.leave = true;
+    expect(await r.install()).toBe(true);
+    expect(r.relays).toHaveLength(1);
+    // Quitting without a hand-over takes a kept package with it.
+    const other = rig();
+    await other.openAndRun();
+    expect(readdirSync(other.dirs.temp)).toHaveLength(1);
+    await other.updater.dispose();
+    expect(readdirSync(other.dirs.temp)).toEqual([]);
+  });
+
+  it('"Continuar sin actualizar" is refused for another page and closes the window after an error', async () => {
     let release: () => void = () => {};
     const r = rig({ download: () => new Promise((_res, reject) => (release = () => reject(new Error('x')))) });
     await r.updater.showUpdateWindow({ isDestroyed: () => false }, manifest());
@@ -193,7 +289,7 @@ describe('update window buttons', () => {
     await until(() => r.states.length > 0);
     const page = r.windows[0].handle.page;
     expect(r.updater.inProgress).toBe(true);
-    expect(await r.updater.postponeUpdate(page)).toBe(false);
+    expect(await r.updater.postponeUpdate({ other: true })).toBe(false);
     // A retry while an attempt runs starts nothing new.
     expect(r.updater.retryUpdate(page)).toBe(true);
     release();
@@ -286,7 +382,8 @@ describe('hand-over with the real download and relay', () => {
     const r = rig({
       env: { PORTABLE_EXECUTABLE_FILE: launchPath },
       pid: 99_999_999,
-      https: { extraCa: [certificate.cert], allowedOrigin: server.origin },
+      updateUrl: `${server.origin}/update`,
+      https: { extraCa: [certificate.cert] },
       download: undefined,
       launchRelay: async (request) => {
         started.push(request.packagePath);
@@ -314,6 +411,9 @@ describe('hand-over with the real download and relay', () => {
     expect(readFileSync(bad.launchPath, 'utf8')).toBe('#!/bin/sh\n');
 
     const ok = await attempt((ran) => ({ served: portablePackage(ran), published: portablePackage(ran) }));
+    expect(ok.r.states.at(-1)).toMatchObject({ status: 'ready', progress: 100 });
+    expect(ok.started).toEqual([]);
+    await ok.r.install();
     expect(ok.r.states.at(-1)).toMatchObject({ status: 'installing', progress: 100 });
     expect(ok.r.quits).toBe(1);
     const end = Date.now() + 15_000;

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { UpdateState } from '../shared/bridge-contract';
 import { checkForUpdate, isRepeatedUpdateAttempt, markerPath, writeUpdateMarker } from './check';
 import { downloadArtifact, MSG_DIGEST_MISMATCH, MSG_INCOMPLETE, MSG_LENGTH_MISMATCH, MSG_TOO_LONG, type DownloadProgress } from './download';
-import { MSG_FOREIGN_REDIRECT, MSG_NOT_HTTPS, MSG_TIMEOUT, MSG_TOO_MANY_REDIRECTS, statusMessage, type HttpsOptions } from './https-client';
+import { DOWNLOAD_DEADLINE_MS, MSG_CANCELED, MSG_FOREIGN_REDIRECT, MSG_NOT_HTTPS, MSG_TIMEOUT, MSG_TOO_MANY_REDIRECTS, statusMessage, type HttpsOptions } from './https-client';
 import { MSG_NO_PORTABLE, packageFileName, selectArtifact, type InstallMode, type UpdateArtifact, type UpdateManifest } from './manifest';
 import { MSG_BAD_MODE, MSG_BAD_PATHS, RELAY_LOG_FILE, type RelayRequest } from './relay';
 
@@ -52,6 +52,8 @@ export interface UpdaterHost {
   https?: HttpsOptions;
   openWindow(parent: MainWindowRef, events: UpdateWindowEvents): Promise<UpdateWindowHandle>;
   launchRelay(request: RelayRequest): Promise<string>;
+  /** The unsaved-work question before the program closes for the update; true to go on. */
+  confirmHandOver(): Promise<boolean>;
   quit(): void;
   log(message: string): void;
   warn(message: string): void;
@@ -90,15 +92,30 @@ function isOwnMessage(message: string): boolean {
   return code !== null && statusMessage(Number(code[0])) === message;
 }
 
+/** A verified package waiting for "Instalar y reiniciar"; kept for the session. */
+interface ReadyPackage {
+  version: string;
+  sha256: string;
+  folder: string;
+  mode: InstallMode;
+  packagePath: string;
+  launchPath: string;
+  installDirectory: string;
+}
+
 export class Updater {
   checkRunning = false;
+  /** A download is running. */
   inProgress = false;
   window: UpdateWindowHandle | null = null;
   manifest: UpdateManifest | null = null;
+  /** The verified package of this session, until it is installed or the program quits. */
+  ready: ReadyPackage | null = null;
   private opening: Promise<void> | null = null;
-  // Closing the window clears the in-progress flag, but an attempt that is still
-  // running goes on to hand over and quit; until it ends, no second one starts.
   private attemptRunning = false;
+  private stop: AbortController | null = null;
+  /** "Instalar y reiniciar" was pressed: the question, then the relay and the quit. */
+  private handingOver = false;
 
   constructor(private readonly host: UpdaterHost) {}
 
@@ -108,7 +125,7 @@ export class Updater {
 
   /** One whole check; opens the update window when there is something to offer. */
   async checkAndOfferUpdate(main: MainWindowRef): Promise<void> {
-    if (this.checkRunning || this.inProgress || this.attemptRunning || main.isDestroyed()) return;
+    if (this.checkRunning || this.inProgress || this.attemptRunning || this.handingOver || main.isDestroyed()) return;
     this.checkRunning = true;
     try {
       const check = this.host.check ?? ((v: string) => checkForUpdate(v, { updateUrl: this.host.updateUrl, https: this.host.https }));
@@ -138,10 +155,11 @@ export class Updater {
         let handle: UpdateWindowHandle | null = null;
         handle = await this.host.openWindow(main, {
           loaded: () => this.host.setTimeout(() => void this.downloadAndInstallUpdate(), ATTEMPT_DELAY_MS),
+          // Its own close control is "Continuar sin actualizar": the download stops and its folder goes.
           closed: () => {
             if (this.window === handle || this.window === null) {
               this.window = null;
-              this.inProgress = false;
+              this.stop?.abort();
             }
           },
         });
@@ -159,25 +177,35 @@ export class Updater {
     await window.send({ ...state, version: this.manifest?.version ?? '' }).catch(() => {});
   }
 
-  /** One attempt for the current manifest: download, verify, record, hand over, quit. */
+  /**
+   * One attempt for the current manifest: download and verify, then wait for
+   * "Instalar y reiniciar". A package already verified in this session is not
+   * downloaded again.
+   */
   async downloadAndInstallUpdate(): Promise<void> {
     const manifest = this.manifest;
-    if (this.inProgress || this.attemptRunning || !manifest || !this.window) return;
+    if (this.inProgress || this.attemptRunning || this.handingOver || !manifest || !this.window) return;
     this.inProgress = true;
     this.attemptRunning = true;
     let lastSent: number | null = null;
     let folder: string | null = null;
-    // Past the verified download a system error is a failed hand-over, not a failed download.
-    let fallback = MSG_DOWNLOAD_FAILED;
+    const stop = new AbortController();
+    this.stop = stop;
     const send = async (status: string, progress: number) => {
       lastSent = progress;
       await this.send({ status, progress });
     };
     try {
-      folder = await mkdtemp(join(this.host.tempDir, DOWNLOAD_FOLDER_PREFIX));
       const env = this.host.env;
       const mode = installMode(env);
       const artifact = selectArtifact(manifest, mode);
+      const kept = this.ready;
+      if (kept && kept.version === manifest.version && kept.sha256 === artifact.sha256 && kept.mode === mode) {
+        await send('ready', 100);
+        return;
+      }
+      if (kept) await this.discardReady();
+      folder = await mkdtemp(join(this.host.tempDir, DOWNLOAD_FOLDER_PREFIX));
       const packagePath = join(folder, packageFileName(manifest.version, mode));
       const launchPath = mode === 'portable' ? resolve(env.PORTABLE_EXECUTABLE_FILE!) : this.host.execPath;
       const installDirectory = mode === 'portable' ? '' : dirname(this.host.execPath);
@@ -190,36 +218,89 @@ export class Updater {
         (percent) => {
           if (percent !== lastSent) void send('downloading', percent);
         },
-        this.host.https,
+        // Redirects stay on the configured endpoint's origin, as the manifest's own request does.
+        { deadlineMs: DOWNLOAD_DEADLINE_MS, ...this.host.https, allowedOrigin: new URL(this.host.updateUrl).origin, signal: stop.signal },
       );
+      if (stop.signal.aborted) throw new Error(MSG_CANCELED);
       await send('verifying', 100);
       await new Promise<void>((r) => this.host.setTimeout(r, VERIFYING_PAUSE_MS));
-      await send('installing', 100);
-      fallback = MSG_INSTALL_FAILED;
-
-      // Should the installation not replace the program, the old version finds this
-      // marker and does not close itself again for the same update.
-      await writeUpdateMarker(this.markerPath, manifest.version);
-      await this.host.launchRelay({
-        mode,
-        packagePath,
-        launchPath,
-        installDirectory,
-        expectedVersion: manifest.version,
-        parentProcessId: this.host.pid,
-        logPath: join(this.host.userData, RELAY_LOG_FILE),
-      });
-      this.host.setTimeout(() => this.host.quit(), QUIT_AFTER_RELAY_MS);
+      if (stop.signal.aborted) throw new Error(MSG_CANCELED);
+      this.ready = { version: manifest.version, sha256: artifact.sha256, folder, mode, packagePath, launchPath, installDirectory };
+      folder = null;
+      await send('ready', 100);
     } catch (error) {
-      this.inProgress = false;
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (stop.signal.aborted) {
+        this.host.log(`Descarga de la actualización ${manifest.version} detenida: se cerró la ventana de actualización.`);
+        return;
+      }
       const raw = error instanceof Error ? error.message : String(error ?? '');
       const own = isOwnMessage(raw);
       if (!own) this.host.log(`La actualización ${manifest.version} falló: ${raw || '(sin mensaje)'}`);
-      await this.send({ status: 'error', progress: lastSent ?? 0, message: own ? raw : raw ? `${fallback} (${raw})` : fallback });
+      await this.send({ status: 'error', progress: lastSent ?? 0, message: own ? raw : raw ? `${MSG_DOWNLOAD_FAILED} (${raw})` : MSG_DOWNLOAD_FAILED });
     } finally {
+      this.inProgress = false;
       this.attemptRunning = false;
+      if (this.stop === stop) this.stop = null;
     }
+  }
+
+  /**
+   * "Instalar y reiniciar", from the update window's page with a verified package:
+   * the unsaved-work question first; Cancelar keeps the package for this session
+   * and closes the window, and the next check offers it again.
+   */
+  async installUpdate(caller: unknown): Promise<boolean> {
+    const window = this.window;
+    const ready = this.ready;
+    if (!window || caller !== window.page || !ready || this.handingOver || this.inProgress) return false;
+    this.handingOver = true;
+    try {
+      if (!(await this.host.confirmHandOver())) {
+        this.host.log(`Instalación de la actualización ${ready.version} cancelada antes de cerrar el programa.`);
+        this.handingOver = false;
+        if (this.window === window) this.window = null;
+        await window.close().catch(() => {});
+        return false;
+      }
+      await this.send({ status: 'installing', progress: 100 });
+      // Should the installation not replace the program, the old version finds this
+      // marker and does not close itself again for the same update.
+      await writeUpdateMarker(this.markerPath, ready.version);
+      await this.host.launchRelay({
+        mode: ready.mode,
+        packagePath: ready.packagePath,
+        launchPath: ready.launchPath,
+        installDirectory: ready.installDirectory,
+        expectedVersion: ready.version,
+        parentProcessId: this.host.pid,
+        logPath: join(this.host.userData, RELAY_LOG_FILE),
+      });
+      this.ready = null;
+      this.host.setTimeout(() => this.host.quit(), QUIT_AFTER_RELAY_MS);
+      return true;
+    } catch (error) {
+      this.handingOver = false;
+      const raw = error instanceof Error ? error.message : String(error ?? '');
+      const own = isOwnMessage(raw);
+      if (!own) this.host.log(`La actualización ${ready.version} falló: ${raw || '(sin mensaje)'}`);
+      await this.discardReady();
+      await this.send({ status: 'error', progress: 100, message: own ? raw : raw ? `${MSG_INSTALL_FAILED} (${raw})` : MSG_INSTALL_FAILED });
+      return false;
+    }
+  }
+
+  /** The kept package and its folder go (the program quits, or another version is offered). */
+  async discardReady(): Promise<void> {
+    const ready = this.ready;
+    this.ready = null;
+    if (ready) await rm(ready.folder, { recursive: true, force: true }).catch(() => {});
+  }
+
+  /** The program quits without handing over: a running download stops, a kept package goes. */
+  async dispose(): Promise<void> {
+    this.stop?.abort();
+    if (!this.handingOver) await this.discardReady();
   }
 
   /** Only the update window's page may retry; a retry during an attempt does nothing. */
@@ -229,11 +310,12 @@ export class Updater {
     return true;
   }
 
-  /** Closes the update window, except during an attempt or for another caller. */
+  /** Closes the update window and stops its download; refused once the hand-over has started, and for another caller. */
   async postponeUpdate(caller: unknown): Promise<boolean> {
     const window = this.window;
-    if (this.inProgress || !window || caller !== window.page) return false;
+    if (this.handingOver || !window || caller !== window.page) return false;
     this.window = null;
+    this.stop?.abort();
     await window.close().catch(() => {});
     return true;
   }

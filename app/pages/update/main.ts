@@ -1,6 +1,7 @@
 // The update window: shows the shell's progress messages and offers the two
 // buttons. Its bridge holds only the updater operations.
 import { createUpdateBridge } from '../bridge';
+import { installBrowserKeyGuard } from '../workspace/editor/browser-keys';
 import { describeUpdateState } from './view';
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -15,6 +16,10 @@ const bar = byId('updateBar');
 const percent = byId('updatePercent');
 const retry = byId<HTMLButtonElement>('retryButton');
 const postpone = byId<HTMLButtonElement>('postponeButton');
+const install = byId<HTMLButtonElement>('installButton');
+
+// A window of the program like the workspace: none of the browser's own keys reach it.
+installBrowserKeyGuard();
 
 const bridge = createUpdateBridge();
 
@@ -29,12 +34,16 @@ bridge.onUpdateState((state) => {
   title.textContent = view.title ?? '';
   text.textContent = view.text ?? '';
   retry.hidden = !!view.retryHidden;
+  install.hidden = !!view.installHidden;
   postpone.disabled = !!view.postponeDisabled;
   document.body.classList.toggle('update-error', !!view.error);
 });
 
 retry.addEventListener('click', () => {
   void bridge.retryUpdate?.().catch(() => {});
+});
+install.addEventListener('click', () => {
+  void bridge.installUpdate?.().catch(() => {});
 });
 postpone.addEventListener('click', () => {
   void bridge.postponeUpdate?.().catch(() => {});

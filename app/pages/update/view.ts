@@ -7,6 +7,7 @@ export interface UpdateView {
   title?: string;
   text?: string;
   retryHidden?: boolean;
+  installHidden?: boolean;
   postponeDisabled?: boolean;
   error?: boolean;
   progress: number;
@@ -15,6 +16,8 @@ export interface UpdateView {
 }
 
 const FALLBACK_ERROR = 'Revisa tu conexión e inténtalo nuevamente.';
+export const DOWNLOADING_TEXT = 'Descargando la actualización. Puedes seguir trabajando mientras tanto.';
+export const READY_TEXT = 'La nueva versión está descargada y verificada. Al instalarla, el programa se cerrará y volverá a abrir actualizado.';
 
 export function describeUpdateState(state: Partial<UpdateState> | null | undefined): UpdateView {
   const raw = Number(state?.progress ?? 0);
@@ -22,14 +25,17 @@ export function describeUpdateState(state: Partial<UpdateState> | null | undefin
   const version = typeof state?.version === 'string' ? state.version : '';
   const view: UpdateView = { progress, percentText: `${progress}%`, versionLine: version ? `Nueva versión: ${version}` : '' };
   switch (state?.status) {
+    // The work goes on in the main window meanwhile; closing this one stops the download.
     case 'downloading':
-      return { ...view, symbol: '⇩', title: 'Actualizando a nueva versión', text: 'Descargando la actualización. No cierres el programa.', retryHidden: true, postponeDisabled: true, error: false };
+      return { ...view, symbol: '⇩', title: 'Actualizando a nueva versión', text: DOWNLOADING_TEXT, retryHidden: true, installHidden: true, postponeDisabled: false, error: false };
     case 'verifying':
-      return { ...view, symbol: '✓', title: 'Verificando actualización', text: 'Comprobando que el instalador sea auténtico y esté completo.', retryHidden: true, postponeDisabled: true, error: false };
+      return { ...view, symbol: '✓', title: 'Verificando actualización', text: 'Comprobando que el instalador sea auténtico y esté completo.', retryHidden: true, installHidden: true, postponeDisabled: false, error: false };
+    case 'ready':
+      return { ...view, progress: 100, percentText: '100%', symbol: '✓', title: 'Actualización lista', text: READY_TEXT, retryHidden: true, installHidden: false, postponeDisabled: false, error: false };
     case 'installing':
-      return { ...view, progress: 100, percentText: '100%', symbol: '↻', title: 'Instalando nueva versión', text: 'El programa se cerrará y volverá a abrir actualizado.', retryHidden: true, postponeDisabled: true, error: false };
+      return { ...view, progress: 100, percentText: '100%', symbol: '↻', title: 'Instalando nueva versión', text: 'El programa se cerrará y volverá a abrir actualizado.', retryHidden: true, installHidden: true, postponeDisabled: true, error: false };
     case 'error':
-      return { ...view, symbol: '!', title: 'No se pudo actualizar', text: state.message ? String(state.message) : FALLBACK_ERROR, retryHidden: false, postponeDisabled: false, error: true };
+      return { ...view, symbol: '!', title: 'No se pudo actualizar', text: state.message ? String(state.message) : FALLBACK_ERROR, retryHidden: false, installHidden: true, postponeDisabled: false, error: true };
     default:
       return view;
   }

@@ -78,6 +78,7 @@ export async function mountProjectShell(context: BrowserContext, userData: strin
     appVersion: () => 'prueba',
     retryUpdate: () => false,
     postponeUpdate: () => false,
+    installUpdate: () => false,
     awaitDownload: ({ page }, url) => receipts.wait(page, url),
     pageDialog: () => null,
     loadSettings: () => null,

@@ -2,11 +2,13 @@
 // (its certificate made for the test and trusted as an extra anchor of the
 // process), the update window over the main window, its states and buttons, the
 // hand-over to the real relay script, and the marker of an attempt.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTestCertificate, packageBytes, removeTestCertificate, startTestServer, type TestCertificate, type TestServer } from '../../../app/updater/test-server';
-import { expect, test, waitFor, waitForWorkspace, type Control } from './fixtures';
+import { decode, encode } from 'fast-png';
+import { expect, test, waitFor, waitForWorkspace, type Control, type ShellEnv } from './fixtures';
 
 let certificate: TestCertificate;
 let server: TestServer;
@@ -97,6 +99,9 @@ async function view(c: Control) {
     text: document.getElementById('updateText')!.textContent,
     version: document.getElementById('updateVersion')!.textContent,
     retryHidden: (document.getElementById('retryButton') as HTMLButtonElement).hidden,
+    installHidden: (document.getElementById('installButton') as HTMLButtonElement).hidden,
+    // An application window: no tab strip, address bar or menu above the page.
+    chrome: outerHeight - innerHeight,
     postponeDisabled: (document.getElementById('postponeButton') as HTMLButtonElement).disabled,
     size: { w: outerWidth, h: outerHeight },
   }));
@@ -124,7 +129,29 @@ function launchEnv(shell: { dir: string }, portable: string): Record<string, str
   };
 }
 
-test('the update window: states in order, retry after a failure, postpone, and a main window that takes no clicks meanwhile', async ({ shell }) => {
+/** A design dropped into the workspace: work that is not saved. */
+async function unsavedWork(c: Control): Promise<void> {
+  await c.send({ op: 'click', x: 700, y: 600 });
+  const data = new Uint8Array(40 * 30 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) & 0xff));
+  const b64 = Buffer.from(encode({ width: 40, height: 30, data, channels: 4, depth: 8 })).toString('base64');
+  await c.evaluate((b64: string) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], 'logo.png', { type: 'image/png' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, b64);
+  await waitFor('the import', () => c.evaluate(() => window.__lorvTest!.doc.designs.length === 1 && document.getElementById('busyOverlay')!.hidden));
+}
+
+const downloadFolders = (shell: ShellEnv) => readdirSync(join(shell.dir, 'tmp')).filter((n) => n.startsWith('LORV-actualizacion-'));
+
+function screenshot(shell: ShellEnv, display: string, name: string): string {
+  const shot = join(shell.dir, name);
+  execFileSync('import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: display } });
+  if (process.env.LORV_KEEP_SCREEN) execFileSync('cp', [shot, join(process.env.LORV_KEEP_SCREEN, name)]);
+  return shot;
+}
+
+test('the update window: an application window of its own, states in order, retry after a failure, postpone, and a main window that works meanwhile', async ({ shell, display }) => {
   test.setTimeout(120_000);
   const portable = join(shell.dir, 'LORV-portable.exe');
   writeFileSync(portable, '#!/bin/sh\n');
@@ -146,16 +173,18 @@ test('the update window: states in order, retry after a failure, postpone, and a
   await waitFor('the update window', () => updateEval(c, () => document.readyState === 'complete'), 30_000);
   await recordStates(c);
   const first = await view(c);
-  expect(first).toMatchObject({ title: 'Actualizando LORV', header: 'LORV Solvanto DID Uvi Actualizador automático seguro', retryHidden: true, postponeDisabled: true });
+  expect(first).toMatchObject({ title: 'Actualizando LORV', header: 'LORV Solvanto DID Uvi Actualizador automático seguro', retryHidden: true, installHidden: true, postponeDisabled: false });
   expect(first.size).toEqual({ w: 560, h: 540 });
+  expect(first.chrome).toBeLessThan(40);
+  const shot = decode(readFileSync(screenshot(shell, display.display, 'ventana-actualizacion.png')));
+  expect([shot.width, shot.height]).toEqual([1920, 1080]);
+  await test.info().attach('ventana de actualización', { path: join(shell.dir, 'ventana-actualizacion.png'), contentType: 'image/png' });
 
-  // While it is open the main window takes no clicks.
+  // While it is open the main window goes on taking clicks.
   await c.send({ op: 'click', x: 700, y: 400 });
-  expect(await c.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(0);
+  expect(await c.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(1);
 
-  // During the download "Continuar sin actualizar" is disabled and the shell refuses it as well.
   await waitFor('downloading', async () => (await view(c)).heading === 'Actualizando a nueva versión' && (await seen(c)).length > 2);
-  expect(await updateEval(c, () => (window as any).__lorvCall_postponeUpdate())).toEqual({ ok: true, value: false });
   // The workspace page may not drive the update window.
   expect(await c.evaluate(() => (window as any).__lorvCall_retryUpdate())).toEqual({ ok: true, value: false });
   // And the update window's page reaches nothing but the updater's operations.
@@ -163,7 +192,7 @@ test('the update window: states in order, retry after a failure, postpone, and a
 
   await waitFor('the error', async () => (await view(c)).heading === 'No se pudo actualizar');
   const error = await view(c);
-  expect(error).toMatchObject({ text: 'El archivo descargado no superó la verificación de seguridad.', version: 'Nueva versión: 1.33.0', retryHidden: false, postponeDisabled: false });
+  expect(error).toMatchObject({ text: 'El archivo descargado no superó la verificación de seguridad.', version: 'Nueva versión: 1.33.0', retryHidden: false, installHidden: true, postponeDisabled: false });
   const firstStates = await seen(c);
   const percents = firstStates.filter((s) => s.startsWith('Actualizando a nueva versión|')).map((s) => Number.parseInt(s.split('|')[1], 10));
   expect(percents.length).toBeGreaterThan(3);
@@ -181,7 +210,7 @@ test('the update window: states in order, retry after a failure, postpone, and a
   await waitFor('the second error', async () => (await view(c)).text === 'El servidor de actualización respondió 500.');
   expect((await seen(c)).some((s) => s === 'Actualizando a nueva versión|0%')).toBe(true);
 
-  // "Continuar sin actualizar" closes it; the main window takes clicks again.
+  // "Continuar sin actualizar" closes it; the main window goes on.
   await clickButton(c, 'postponeButton');
   await waitFor('the window to close', async () => {
     try {
@@ -192,12 +221,39 @@ test('the update window: states in order, retry after a failure, postpone, and a
     }
   });
   await c.send({ op: 'click', x: 700, y: 400 });
-  expect(await c.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(1);
+  expect(await c.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(2);
   expect(run.proc.exitCode).toBeNull();
 });
 
-test('a verified package is handed to the relay, which swaps it in and starts it; the same version is not offered again, a newer one is', async ({ shell }) => {
-  test.setTimeout(150_000);
+test('closing the update window during a slow download stops it: the program keeps running with its work, and the download folder goes', async ({ shell, display }) => {
+  test.setTimeout(120_000);
+  const portable = join(shell.dir, 'LORV-portable.exe');
+  writeFileSync(portable, '#!/bin/sh\n');
+  const ran = join(shell.dir, 'ran.txt');
+  const pkg = portablePackage(ran);
+  publish('1.33.0', pkg);
+  servePackage(pkg);
+  const run = shell.launch([], { control: true, env: { ...launchEnv(shell, portable), LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the update window', () => updateEval(c, () => document.readyState === 'complete'), 30_000);
+  await unsavedWork(c);
+  await waitFor('a download under way', async () => downloadFolders(shell).length === 1 && Number.parseInt((await view(c)).heading === 'Actualizando a nueva versión' ? (await updateEval(c, () => document.getElementById('updatePercent')!.textContent!)) : '0', 10) > 5);
+  // The window's own close control, through the window manager: Alt+F4 on the update window.
+  execFileSync('xdotool', ['search', '--name', '^Actualizando LORV$', 'windowactivate', '--sync', 'key', '--clearmodifiers', 'alt+F4'], { env: { ...process.env, DISPLAY: display.display } });
+  await waitFor('the window to close', async () => updateEval(c, () => 1).then(() => false, () => true));
+  await waitFor('the download folder to go', () => downloadFolders(shell).length === 0);
+  // Well past the time the whole package takes: nothing was handed over and nothing quit.
+  await new Promise((r) => setTimeout(r, 2000 + (pkg.length / 131_072) * 120));
+  expect(run.proc.exitCode).toBeNull();
+  expect(existsSync(ran)).toBe(false);
+  expect(existsSync(join(shell.userData, 'ultimo-intento-actualizacion.json'))).toBe(false);
+  expect(await c.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(1);
+  expect(shell.diagnostics()).toContain('Descarga de la actualización 1.33.0 detenida: se cerró la ventana de actualización.');
+});
+
+test('a verified package waits for "Instalar y reiniciar" and the unsaved-work question; then the relay swaps it in and starts it; the same version is not offered again, a newer one is', async ({ shell }) => {
+  test.setTimeout(180_000);
   const portable = join(shell.dir, 'LORV-portable.exe');
   writeFileSync(portable, '#!/bin/sh\n');
   const ran = join(shell.dir, 'ran.txt');
@@ -205,11 +261,39 @@ test('a verified package is handed to the relay, which swaps it in and starts it
   publish('1.33.0', pkg);
   servePackage(pkg);
 
-  const run = shell.launch([], { control: true, env: launchEnv(shell, portable) });
+  // First "Cancelar" at the question: the package stays for this session, the program and its work go on.
+  const first = shell.launch([], { control: true, env: { ...launchEnv(shell, portable), LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
+  await waitForWorkspace(first.control!);
+  await waitFor('the update window', () => updateEval(first.control!, () => document.readyState === 'complete'), 30_000);
+  await unsavedWork(first.control!);
+  await waitFor('the verified package', async () => (await view(first.control!)).heading === 'Actualización lista', 60_000);
+  expect(await view(first.control!)).toMatchObject({ installHidden: false, retryHidden: true, postponeDisabled: false });
+  // Nothing is handed over by itself.
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(first.proc.exitCode).toBeNull();
+  shell.answers([{ choice: 'Cancelar' }]);
+  await clickButton(first.control!, 'installButton');
+  await waitFor('the window to close', async () => updateEval(first.control!, () => 1).then(() => false, () => true));
+  expect(shell.dialogRequests().filter((r) => r.kind === 'choice')).toHaveLength(1);
+  expect(first.proc.exitCode).toBeNull();
+  expect(downloadFolders(shell)).toHaveLength(1);
+  expect(existsSync(ran)).toBe(false);
+  expect(await first.control!.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(1);
+  // Quitting without the update takes the kept package with it.
+  first.proc.kill('SIGTERM');
+  await first.exited;
+  expect(downloadFolders(shell)).toEqual([]);
+
+  // Then "No guardar": the hand-over goes on.
+  const run = shell.launch([], { control: true, env: { ...launchEnv(shell, portable), LORV_WORKSPACE_QUERY: 'lorvTest=1' } });
   const c = run.control!;
   await waitForWorkspace(c);
   await waitFor('the update window', () => updateEval(c, () => document.readyState === 'complete'), 30_000);
   await recordStates(c);
+  await unsavedWork(c);
+  await waitFor('the verified package', async () => (await view(c)).heading === 'Actualización lista', 60_000);
+  shell.answers([{ choice: 'No guardar' }]);
+  await clickButton(c, 'installButton');
   const states: string[] = [];
   // Read until the program quits by itself: 500 ms after the relay started.
   await waitFor(
@@ -223,7 +307,7 @@ test('a verified package is handed to the relay, which swaps it in and starts it
     60_000,
   );
   const titles = states.map((s) => s.split('|')[0]).filter((t, i, all) => t !== all[i - 1]);
-  expect(titles.slice(-3)).toEqual(['Actualizando a nueva versión', 'Verificando actualización', 'Instalando nueva versión']);
+  expect(titles.slice(-4)).toEqual(['Actualizando a nueva versión', 'Verificando actualización', 'Actualización lista', 'Instalando nueva versión']);
   expect(states.at(-1)).toBe('Instalando nueva versión|100%');
   expect((await run.exited).code).toBe(0);
 

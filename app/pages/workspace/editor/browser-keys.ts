@@ -3,7 +3,18 @@
 // the mouse's back and forward buttons and its context menu do nothing here. Only
 // the browser's default action is suppressed: the program's shortcuts still see
 // every key, and fields keep their editing keys.
-import { isEditableField } from './shortcuts';
+const TEXT_INPUT_TYPES = new Set([
+  'text', 'number', 'search', 'email', 'tel', 'url', 'password', 'date', 'datetime-local', 'month', 'time', 'week',
+]);
+
+/** Whether keys go to a field: a text or number input, a multi-line field, a choice list or editable text. */
+export function isEditableField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has((el.type || 'text').toLowerCase());
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
 
 // Keys with Ctrl (or Command) whose default stays: text editing in fields.
 const EDITING_LETTERS = new Set(['a', 'c', 'v', 'x', 'z', 'y']);

@@ -30,17 +30,9 @@ export function setProjectShortcutHandlers(handlers: Partial<ProjectShortcutHand
   Object.assign(projectHandlers, handlers);
 }
 
-const TEXT_INPUT_TYPES = new Set([
-  'text', 'number', 'search', 'email', 'tel', 'url', 'password', 'date', 'datetime-local', 'month', 'time', 'week',
-]);
-
-/** Whether keys go to a field: a text or number input, a multi-line field, a choice list or editable text. */
-export function isEditableField(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has((el.type || 'text').toLowerCase());
-  return el instanceof HTMLElement && el.isContentEditable;
-}
+// Kept with the browser-key guard, which the update window uses too.
+export { isEditableField } from './browser-keys';
+import { isEditableField } from './browser-keys';
 
 /** Arrow keys move the selection by 0.1 cm, with Shift by 1 cm. */
 const NUDGE_CM = 0.1;
