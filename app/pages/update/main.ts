@@ -1,7 +1,7 @@
 // The update window: shows the shell's progress messages and offers the two
 // buttons. Its bridge holds only the updater operations.
 import { createUpdateBridge } from '../bridge';
-import { installBrowserKeyGuard } from '../workspace/editor/browser-keys';
+import { installBrowserKeyGuard } from '../browser-keys';
 import { describeUpdateState } from './view';
 
 function byId<T extends HTMLElement>(id: string): T {

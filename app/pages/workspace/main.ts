@@ -9,7 +9,7 @@ import { installIcons } from './base/icons';
 import { refreshSpacingWarnings } from './editor/spacing-warnings';
 import { installBusyKeyBlocker } from './base/busy';
 import { initAboutDialog } from './editor/about';
-import { installBrowserKeyGuard } from './editor/browser-keys';
+import { installBrowserKeyGuard } from '../browser-keys';
 import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber } from './document/settings';
 import { drawCanvas, initView } from './view/view';

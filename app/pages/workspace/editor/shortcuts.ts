@@ -31,8 +31,8 @@ export function setProjectShortcutHandlers(handlers: Partial<ProjectShortcutHand
 }
 
 // Kept with the browser-key guard, which the update window uses too.
-export { isEditableField } from './browser-keys';
-import { isEditableField } from './browser-keys';
+export { isEditableField } from '../../browser-keys';
+import { isEditableField } from '../../browser-keys';
 
 /** Arrow keys move the selection by 0.1 cm, with Shift by 1 cm. */
 const NUDGE_CM = 0.1;
