@@ -14,6 +14,7 @@ import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber } from './document/settings';
 import { drawCanvas, initView } from './view/view';
 import { initZoomControls, updateZoomLabel } from './view/zoom';
+import { initNavigation } from './view/navigation';
 import { initPointerEditing } from './editor/pointer';
 import { initShortcuts, redoStep, setProjectShortcutHandlers, undoStep } from './editor/shortcuts';
 import {
@@ -61,6 +62,7 @@ function start(): void {
   installBrowserKeyGuard();
   initView();
   initZoomControls();
+  initNavigation();
   initPointerEditing();
   initShortcuts();
   initSettingsHandlers();

@@ -3,7 +3,7 @@
 // project is not marked as changed.
 import { pageHooks } from '../document/document';
 import { currentDpi } from '../document/settings';
-import { updateZoomLabel } from '../view/zoom';
+import { updateZoomLabel, zoomSliderMoved } from '../view/zoom';
 import { requestRedraw } from '../document/redraw';
 
 /** Controls whose committed change redraws the designs panel and the sheet. */
@@ -34,10 +34,7 @@ export function initSettingsHandlers(): void {
     el?.addEventListener('change', () => pageHooks.updateStats());
   }
   const zoom = document.getElementById('viewZoom') as HTMLInputElement | null;
-  zoom?.addEventListener('input', () => {
-    updateZoomLabel(zoom.value);
-    requestRedraw({ forceLayout: true });
-  });
+  zoom?.addEventListener('input', () => zoomSliderMoved(zoom.value));
 }
 
 export interface DpiQuality {

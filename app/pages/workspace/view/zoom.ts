@@ -29,8 +29,60 @@ export function getFitZoomPercent(): number {
   return fitZoomPercentFor(raster, b, area ? { width: area.clientWidth, height: area.clientHeight } : null);
 }
 
+interface Anchor {
+  /** The anchored sheet point, as a fraction of the sheet's shown size. */
+  fx: number;
+  fy: number;
+  /** Where it is in the area's visible box, in pixels. */
+  px: number;
+  py: number;
+}
+
+/** The sheet point under `at` (the area's centre when not given), to keep in place across a zoom. */
+function takeAnchor(at?: ClientPoint | null): Anchor | null {
+  const area = scroller();
+  const canvas = getSheetStage() ?? getSheetCanvas();
+  if (!area || !canvas) return null;
+  const c = canvas.getBoundingClientRect();
+  const a = area.getBoundingClientRect();
+  if (c.width <= 0 || c.height <= 0) return null;
+  const point = at ?? { clientX: a.left + area.clientLeft + area.clientWidth / 2, clientY: a.top + area.clientTop + area.clientHeight / 2 };
+  const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+  return {
+    fx: clamp01((point.clientX - c.left) / c.width),
+    fy: clamp01((point.clientY - c.top) / c.height),
+    px: point.clientX - a.left - area.clientLeft,
+    py: point.clientY - a.top - area.clientTop,
+  };
+}
+
+/** Scrolls so that the anchored sheet point is back where it was. */
+function keepAnchor(anchor: Anchor | null): void {
+  const area = scroller();
+  const canvas = getSheetStage() ?? getSheetCanvas();
+  if (!anchor || !area || !canvas) return;
+  // Reading the rectangles lays out the new size first. The sheet sits inside the
+  // area's padding (and is centred when narrower), so its offset in the content counts.
+  const c = canvas.getBoundingClientRect();
+  const a = area.getBoundingClientRect();
+  const offsetX = c.left - a.left - area.clientLeft + area.scrollLeft;
+  const offsetY = c.top - a.top - area.clientTop + area.scrollTop;
+  area.scrollLeft = Math.max(0, offsetX + anchor.fx * c.width - anchor.px);
+  area.scrollTop = Math.max(0, offsetY + anchor.fy * c.height - anchor.py);
+  refreshViewPart();
+}
+
+/** The slider moved: the sheet is redrawn at its value around the centre of the view. */
+export function zoomSliderMoved(value: string): void {
+  const anchor = takeAnchor();
+  updateZoomLabel(value);
+  drawCanvas({ forceLayout: true });
+  keepAnchor(anchor);
+}
+
 /** Sets the zoom: snapped to the slider's grid, shown in the label, with a forced redraw. */
-export function setPanelZoom(value: unknown): void {
+export function setPanelZoom(value: unknown, keepCentre = false): void {
+  const anchor = keepCentre ? takeAnchor() : null;
   const zoom = snapZoom(parseAppNumber(value as string | number, 100));
   const slider = document.getElementById('viewZoom') as HTMLInputElement | null;
   let inForce = zoom;
@@ -41,6 +93,7 @@ export function setPanelZoom(value: unknown): void {
   }
   updateZoomLabel(inForce);
   drawCanvas({ forceLayout: true });
+  keepAnchor(anchor);
 }
 
 /** Fits the whole sheet into the area and centres it horizontally, back at the top. */
@@ -73,42 +126,23 @@ export function adjustViewZoom(stepDelta: number, anchorEvent?: ClientPoint | nu
   const next = Math.min(max, Math.max(min, Math.round((old + stepDelta) / step) * step));
   if (next === old) return;
 
-  const area = scroller();
-  const canvas = getSheetStage() ?? getSheetCanvas();
-  let anchor: { fx: number; fy: number; px: number; py: number } | null = null;
-  if (anchorEvent && area && canvas) {
-    const c = canvas.getBoundingClientRect();
-    const a = area.getBoundingClientRect();
-    const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
-    anchor = {
-      fx: clamp01((anchorEvent.clientX - c.left) / c.width),
-      fy: clamp01((anchorEvent.clientY - c.top) / c.height),
-      px: anchorEvent.clientX - a.left - area.clientLeft,
-      py: anchorEvent.clientY - a.top - area.clientTop,
-    };
-  }
-
+  // Under the pointer for the wheel, the view's centre otherwise.
+  const anchor = takeAnchor(anchorEvent);
   if (slider) slider.value = String(next);
   updateZoomLabel(next);
   drawCanvas({ forceLayout: true });
-
-  if (anchor && area && canvas) {
-    // Reading the rectangles lays out the new size first. The sheet sits inside the
-    // area's padding (and is centred when narrower), so its offset in the content counts.
-    const c = canvas.getBoundingClientRect();
-    const a = area.getBoundingClientRect();
-    const offsetX = c.left - a.left - area.clientLeft + area.scrollLeft;
-    const offsetY = c.top - a.top - area.clientTop + area.scrollTop;
-    area.scrollLeft = Math.max(0, offsetX + anchor.fx * c.width - anchor.px);
-    area.scrollTop = Math.max(0, offsetY + anchor.fy * c.height - anchor.py);
-    refreshViewPart();
-  }
+  keepAnchor(anchor);
 }
 
 function onWheel(event: WheelEvent): void {
-  // The sheet area zooms instead of scrolling.
+  // The sheet area zooms instead of scrolling; with Shift it scrolls across.
   event.preventDefault();
   if (isBusy()) return;
+  if (event.shiftKey && !event.ctrlKey) {
+    const area = scroller();
+    if (area) area.scrollLeft += event.deltaX || event.deltaY;
+    return;
+  }
   adjustViewZoom(event.deltaY < 0 ? 5 : -5, event);
 }
 
@@ -120,6 +154,6 @@ export function initZoomControls(): void {
   zoomReady = true;
   document.getElementById('zoomFitButton')?.addEventListener('click', () => fitCanvasToView());
   document.getElementById('zoomCenterButton')?.addEventListener('click', () => fitCanvasToView());
-  document.getElementById('zoom100Button')?.addEventListener('click', () => setPanelZoom(100));
+  document.getElementById('zoom100Button')?.addEventListener('click', () => setPanelZoom(100, true));
   getSheetCanvas()?.addEventListener('wheel', onWheel, { passive: false });
 }
