@@ -157,6 +157,11 @@ test('save then open restores designs, pixels, copies and all settings; the undo
   expect(saved.settings.searchTime).toBe('10');
   expect(saved.pieces.map((p: any) => p.designIndex)).toEqual([0, 0, 1]);
   expect(saved.pieces.every((p: any) => p.imageData === '')).toBe(true);
+  // The file holds the very text the page's own capture gives, each source PNG as its Base64, as
+  // earlier versions wrote it whole: the images travelled beside the document, the format is the same.
+  const whole = await app.evaluate(async () => JSON.stringify(await window.__lorvTest!.captureWorkspace()));
+  const noMoment = (text: string) => text.replace(/"savedAt":"[^"]*"/, '"savedAt":""');
+  expect(noMoment(gunzipSync(readFileSync(file)).toString('utf8'))).toBe(noMoment(whole));
 
   // A different workspace, then the project again.
   await app.evaluate(() => {
@@ -170,6 +175,8 @@ test('save then open restores designs, pixels, copies and all settings; the undo
   await app.keyboard.press('Control+o');
   await app.waitForFunction(() => window.__lorvTest!.doc.designs.length === 3 && document.getElementById('busyOverlay')!.hidden);
   const after = await snapshot(app);
+  // The source PNGs are the file's bytes: the same as before the save, byte for byte.
+  expect(after.designs.map((d: any) => d.png)).toEqual(before.designs.map((d: any) => d.png));
   expect(rgba(after)).toEqual(rgba(before));
   expect(withoutPixels(after)).toEqual({ ...withoutPixels(before), undo: 0, revision: 0, autosaved: 0, title: 'pedido.lorv — LORV Solvanto DID Uvi' });
   expect(after.pieces.every((p: any) => p.sharesDesignImage)).toBe(true);
