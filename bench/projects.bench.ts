@@ -512,6 +512,14 @@ async function runProject(project: BenchProject): Promise<void> {
     const againSave = await timedSave(program, name);
     const againTimes = { ...program.times };
 
+    // Later in the day: an edit, then Ctrl+S; the images' compressed text was made the first time.
+    await page.evaluate(() => {
+      const t = (window as any).__lorvTest;
+      t.pushUndoState();
+      t.doc.designs[1].widthCm += 0.5;
+    });
+    const laterSave = await timedSave(program, name);
+
     // A recovery turn after an edit: the page's longest task and the browser's growth.
     await page.evaluate(() => {
       const t = (window as any).__lorvTest;
@@ -543,7 +551,8 @@ async function runProject(project: BenchProject): Promise<void> {
       [
         tableRow(['first save (every image new to the shell)', (firstSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(firstSave.peaks.shell), mebibytes(firstSave.peaks.browser), gib(firstSave.peaks.together), '']),
         tableRow(['open in a fresh program (button to title and every thumbnail)', (openMs / 1000).toFixed(2), project.targets.open, mebibytes(openPeaks.shell), mebibytes(openPeaks.browser), gib(openPeaks.together), project.targets.peakGiB]),
-        tableRow(['save after the open (Ctrl+S, the shell has every image)', (againSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(againSave.peaks.shell), mebibytes(againSave.peaks.browser), gib(againSave.peaks.together), '']),
+        tableRow(['save right after the open (Ctrl+S; the shell has every image, compressing them ahead still runs)', (againSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(againSave.peaks.shell), mebibytes(againSave.peaks.browser), gib(againSave.peaks.together), '']),
+        tableRow(['a later save (an edit, Ctrl+S)', (laterSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(laterSave.peaks.shell), mebibytes(laterSave.peaks.browser), gib(laterSave.peaks.together), '']),
       ],
     );
     console.log(

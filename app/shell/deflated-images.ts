@@ -14,7 +14,29 @@ const BLOCK_BYTES = 4 * 1024 * 1024;
 const DICTIONARY_BYTES = 32 * 1024;
 /** A multiple of 3 bytes of PNG gives whole Base64 quanta, so the pieces join. */
 const BASE64_SOURCE_PIECE = 3 * 1024 * 1024;
-const PARALLEL = 8;
+/** Blocks being compressed at once, over all images: bounds the memory of a save. */
+const BLOCKS_IN_FLIGHT = 12;
+
+/** A count of slots, taken and given back in turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(count: number) {
+    this.free = count;
+  }
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
 
 export interface DeflatedImage {
   path: string;
@@ -100,6 +122,7 @@ async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Uint8Ar
 /** Compressed texts of the store's images, made once per image, on demand or ahead. */
 export class DeflatedImages {
   private readonly made = new Map<string, Promise<DeflatedImage>>();
+  private readonly slots = new Slots(BLOCKS_IN_FLIGHT);
 
   constructor(private readonly store: ImageStore) {}
 
@@ -115,11 +138,9 @@ export class DeflatedImages {
     return job;
   }
 
-  /** Makes the compressed texts of these images one after another, in the background. */
+  /** Makes the compressed texts of these images in the background. */
   warm(hashes: readonly string[]): void {
-    void (async () => {
-      for (const hash of new Set(hashes)) await this.get(hash).catch(() => {});
-    })();
+    for (const hash of new Set(hashes)) this.get(hash).catch(() => {});
   }
 
   private async make(hash: string): Promise<DeflatedImage> {
@@ -134,9 +155,16 @@ export class DeflatedImages {
       for await (const block of textBlocks(this.store, hash)) {
         crc = zlib.crc32(block, crc);
         length += block.length;
-        queue.push(deflateBlock(block, tail));
+        await this.slots.take();
+        const done = deflateBlock(block, tail);
+        done.then(
+          () => this.slots.give(),
+          () => this.slots.give(),
+        );
+        queue.push(done);
         tail = Buffer.from(block.subarray(Math.max(0, block.length - DICTIONARY_BYTES)));
-        while (queue.length >= PARALLEL) await writeAll(handle, await queue.shift()!);
+        // Written in order as they are done; a few waiting keep the pool busy.
+        while (queue.length > 4) await writeAll(handle, await queue.shift()!);
       }
       while (queue.length) await writeAll(handle, await queue.shift()!);
       await handle.close();

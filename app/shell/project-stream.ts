@@ -438,6 +438,9 @@ export async function writeProjectParts(path: string, parts: readonly ProjectPar
   for (const p of parts) if ('image' in p && !store.has(p.image)) throw new Error('No se pudo guardar el proyecto: falta una imagen.');
   if (partsLength(parts, store) > PROJECT_TEXT_MAX_BYTES) throw new Error(PROJECT_TOO_LARGE);
   try {
+    // Every image not compressed yet is compressed at once, as many blocks at a time as the pool takes.
+    const deflated = deflatedImages(store);
+    for (const p of parts) if ('image' in p) deflated.get(p.image).catch(() => {});
     await writeFileAtomicWith(path, async (handle) => {
       const gzip = new ParallelGzipWriter((bytes) => writeAll(handle, bytes));
       try {
@@ -447,7 +450,7 @@ export async function writeProjectParts(path: string, parts: readonly ProjectPar
             await gzip.push(p.text);
             continue;
           }
-          await gzip.pushDeflated(await deflatedImages(store).get(p.image));
+          await gzip.pushDeflated(await deflated.get(p.image));
         }
         await gzip.end();
       } catch (error) {
