@@ -32,6 +32,7 @@ import { exposeOperations, type Handlers } from './operations';
 import { openExternal } from './external-links';
 import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
+import { removeStaleImageStores } from './image-store';
 import { ProjectService } from './project-service';
 import { UPDATER_OPERATIONS, type PageDialogKind } from '../shared/bridge-contract';
 import { SETTINGS_FILE_NAME } from '../shared/remembered-settings';
@@ -214,6 +215,7 @@ export class ShellApp {
     // Both list the folders now, before this run makes its own profile.
     void removeLeftoverDownloads().catch(() => {});
     void removeStaleProfiles().catch(() => {});
+    void removeStaleImageStores().catch(() => {});
     try {
       await this.createWindow();
     } catch (error) {

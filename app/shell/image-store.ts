@@ -5,8 +5,9 @@
 // the shell's memory holds only the index. The files never change once written,
 // so a file the page holds stays readable; the folder goes when the program quits.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { markOwner, ownerGone } from './cleanup';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,7 +35,11 @@ export class ImageStore {
 
   /** The store's folder, made at the first image. */
   private dir(): string {
-    if (!this.folder) this.folder = mkdtempSync(join(this.parent(), IMAGE_STORE_PREFIX));
+    if (!this.folder) {
+      this.folder = mkdtempSync(join(this.parent(), IMAGE_STORE_PREFIX));
+      // A killed run's store is known by its owner at a later start.
+      markOwner(this.folder);
+    }
     return this.folder;
   }
 
@@ -128,4 +133,36 @@ export class ImageStore {
     this.images.clear();
     if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** A store's folder that names no owner goes once untouched for this long. */
+export const STALE_STORE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the store folders of earlier runs that ended without their clean-up
+ * (a kill, a crash): at once when their process no longer runs, else (no owner
+ * named) once untouched for a day. Answers the names removed.
+ */
+export async function removeStaleImageStores(parent: string = tmpdir(), now: number = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((n) => n.startsWith(IMAGE_STORE_PREFIX));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const dir = join(parent, name);
+    try {
+      const info = statSync(dir);
+      if (!info.isDirectory()) continue;
+      const gone = ownerGone(dir);
+      if (gone === false || (gone === null && now - info.mtimeMs < STALE_STORE_MS)) continue;
+      await rm(dir, { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or held: a later start tries again
+    }
+  }
+  return removed;
 }

@@ -245,9 +245,8 @@ test('a project of 40 MB of designs gets its recovery file at the turn after the
   first.proc.kill('SIGKILL');
   await first.exited;
 
-  // The killed program left its store behind (the clean-up at a later start removes such folders).
-  const leftBehind = stores();
-  expect(leftBehind).toHaveLength(1);
+  // The killed program left its store behind; the next start removes it.
+  expect(stores()).toHaveLength(1);
   shell.answers([{ question: true }]);
   const second = shell.launch([], { control: true, env: { ...QUERY, TMPDIR: shell.dir } });
   await waitForWorkspace(second.control!);
@@ -263,5 +262,5 @@ test('a project of 40 MB of designs gets its recovery file at the turn after the
   second.proc.kill('SIGTERM');
   await second.exited;
   // The store's folder of a program that quits goes with it.
-  expect(stores()).toEqual(leftBehind);
+  expect(stores()).toEqual([]);
 });
