@@ -17,6 +17,8 @@ export interface ControlledShell {
 
 export class ControlCommands {
   private secondPage: Page | null = null;
+  private readonly dialogs: Array<{ type: string; message: string }> = [];
+  private recorded: Page | null = null;
 
   constructor(private readonly shell: ControlledShell) {}
 
@@ -49,6 +51,14 @@ export class ControlCommands {
         else await window.page.keyboard.type(step.type);
       }
       return true;
+    }
+    if (command.op === 'dialogEvents') {
+      // Only listens: the shell's own listener answers; a test fails on any event it did not expect.
+      if (this.recorded !== window.page) {
+        this.recorded = window.page;
+        window.page.on('dialog', (d) => this.dialogs.push({ type: d.type(), message: d.message() }));
+      }
+      return this.dialogs.slice();
     }
     if (command.op === 'setBounds') {
       await window.setBounds(command.bounds);

@@ -12,6 +12,8 @@ export type ControlCommand =
   | { op: 'openSecondPage' }
   | { op: 'processInfo' }
   | { op: 'windowState' }
+  /** The browser dialog events of the main window since the first such request (which starts the record). */
+  | { op: 'dialogEvents' }
   | { op: 'setBounds'; bounds: Bounds };
 
 export type ControlHandler = (command: ControlCommand) => Promise<unknown>;

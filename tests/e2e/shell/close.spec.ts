@@ -43,8 +43,13 @@ async function start(shell: ShellEnv, env: Record<string, string> = {}): Promise
   await waitFor('the shown window', async () => (await c.send<{ visible: boolean }>({ op: 'windowState' })).visible);
   // A real click on the empty sheet area: the page then counts as used by a person.
   await c.send({ op: 'click', x: 700, y: 600 });
+  // From here every browser dialog event of the window is recorded.
+  expect(await browserDialogs(c)).toEqual([]);
   return { run, c };
 }
+
+/** The types of the browser's dialog events so far: only the leave-page guard the shell dismisses may appear. */
+const browserDialogs = async (c: Control) => (await c.send<Array<{ type: string }>>({ op: 'dialogEvents' })).map((d) => d.type);
 
 const title = (c: Control) => c.evaluate(() => document.title);
 const choices = (shell: ShellEnv) => shell.dialogRequests().filter((r) => r.kind === 'choice');
@@ -67,6 +72,7 @@ test.describe('closing with unsaved work', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(run.proc.exitCode).toBeNull();
     expect(await c.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(1);
+    expect(await browserDialogs(c)).toEqual(['beforeunload']);
     const shot = join(shell.dir, 'pantalla.png');
     execFileSync('import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: display.display } });
     const screen = decode(readFileSync(shot));
@@ -81,6 +87,8 @@ test.describe('closing with unsaved work', () => {
     await waitFor('the saved title', async () => (await title(c)) === 'pedido.lorv — LORV Solvanto DID Uvi');
     await dropPng(c, 'espalda.png');
     await waitFor('the mark again', async () => (await title(c)) === '• pedido.lorv — LORV Solvanto DID Uvi');
+    // The save and the import raised none.
+    expect(await browserDialogs(c)).toEqual(['beforeunload']);
 
     shell.answers([{ choice: 'Guardar' }]);
     keys(display.display, 'alt+F4');
@@ -118,6 +126,7 @@ test.describe('closing with unsaved work', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(run.proc.exitCode).toBeNull();
     expect(await title(c)).toBe(`• ${TITLE}`);
+    expect(await browserDialogs(c)).toEqual(['beforeunload']);
 
     const file = join(shell.dir, 'nombrado.lorv');
     shell.answers([{ choice: 'Guardar' }, { save: file }]);
@@ -166,6 +175,8 @@ test('open, "Nuevo proyecto", Ctrl+S: the opened file stays byte for byte and th
   const saves = shell.dialogRequests().filter((r) => r.kind === 'save');
   expect(saves).toHaveLength(2);
   expect(JSON.parse(gunzipSync(readFileSync(fresh)).toString('utf8')).designs.map((d: { name: string }) => d.name)).toEqual(['miercoles.png']);
+  // The question of "Nuevo proyecto" is the program's own: no browser box at all.
+  expect(await browserDialogs(c)).toEqual([]);
   keys(display.display, 'alt+F4');
   expect((await run.exited).code).toBe(0);
 });
