@@ -4,15 +4,8 @@ import { decode } from 'fast-png';
 import { PNG_SIGNATURE, pngChunk } from './chunks';
 import { filterUnit, rowBytes, unfilterRow } from './unfilter';
 
-function noise(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed;
-  for (let i = 0; i < n; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
+/** Bytes that look random and are the same on every run: a multiplicative hash of the index. */
+const noise = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (Math.imul(i + 1, 2654435761) ^ Math.imul(seed, 40503)) >>> 24);
 
 /** The rows filtered as the format defines it, row y with filter y % 5, each with its filter byte. */
 function filterRows(raw: Uint8Array, stride: number, unit: number): Uint8Array {
