@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkDesignFiles, DEFAULT_SHEET, parseOrder } from './order-file';
@@ -92,5 +93,18 @@ describe('order file', () => {
     await expect(check('falta.png')).rejects.toThrow('No se encuentra el diseño "falta.png".');
     await expect(check('notas.txt')).rejects.toThrow('Formato no compatible (PNG, JPG, WEBP o PDF): "notas.txt".');
     await expect(check('carpeta.png')).rejects.toThrow('El diseño "carpeta.png" no es un archivo.');
+  });
+
+  it('takes the order\'s own id or names it by the first 16 hex digits of its file\'s SHA-256', () => {
+    const text = order({ designs: one });
+    expect(parseOrder(text, '.').orderId).toBe(createHash('sha256').update(text).digest('hex').slice(0, 16));
+    // Another byte, another id; the same bytes, the same one.
+    expect(parseOrder(`${text}\n`, '.').orderId).not.toBe(parseOrder(text, '.').orderId);
+    expect(parseOrder(order({ orderId: 'tienda-42_B', designs: one }), '.').orderId).toBe('tienda-42_B');
+    expect(parseOrder(order({ orderId: 'x'.repeat(64), designs: one }), '.').orderId).toHaveLength(64);
+  });
+
+  it.each([['x'.repeat(65)], [''], ['../otro'], ['pedido 1'], ['ñandú'], [42]])('refuses the order id %j', (orderId) => {
+    expect(() => parseOrder(order({ orderId, designs: one }), '.')).toThrow('"orderId" debe tener de 1 a 64 letras, cifras, "-" o "_".');
   });
 });

@@ -1,6 +1,7 @@
 // The order file of the order command: which sheet, which designs, how many.
 // Read strictly: an unknown key or a value of the wrong kind stops the order
 // with its name, before anything is started.
+import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import {
@@ -45,6 +46,8 @@ export interface OrderDesign {
 }
 
 export interface Order {
+  /** The order's own id, or the first 16 hex digits of its file's SHA-256: names its result folder in a queue. */
+  orderId: string;
   sheet: OrderSheet;
   designs: OrderDesign[];
 }
@@ -141,6 +144,14 @@ function readDesign(raw: unknown, i: number, orderDir: string): OrderDesign {
   };
 }
 
+/** Letters, digits, "-" and "_": safe as a folder name and a job id everywhere. */
+export const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The id of an order file without its own: the same file always gets the same one. */
+export function contentOrderId(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+}
+
 /** The order from its JSON text; relative design paths resolve against `orderDir`. */
 export function parseOrder(text: string, orderDir: string): Order {
   let raw: unknown;
@@ -150,10 +161,14 @@ export function parseOrder(text: string, orderDir: string): Order {
     throw new OrderError(`El pedido no es JSON válido: ${(error as Error).message}`);
   }
   if (!isObject(raw)) throw new OrderError('El pedido debe ser un objeto JSON con "sheet" y "designs".');
-  onlyKeys(raw, ['sheet', 'designs'], '');
+  onlyKeys(raw, ['orderId', 'sheet', 'designs'], '');
+  if (raw.orderId !== undefined && (typeof raw.orderId !== 'string' || !ORDER_ID.test(raw.orderId))) {
+    throw new OrderError('"orderId" debe tener de 1 a 64 letras, cifras, "-" o "_".');
+  }
+  const orderId = (raw.orderId as string | undefined) ?? contentOrderId(text);
   const sheet = readSheet(raw.sheet);
   if (!Array.isArray(raw.designs) || raw.designs.length === 0) throw new OrderError('"designs" debe ser una lista con al menos un diseño.');
-  return { sheet, designs: raw.designs.map((d, i) => readDesign(d, i, orderDir)) };
+  return { orderId, sheet, designs: raw.designs.map((d, i) => readDesign(d, i, orderDir)) };
 }
 
 /** Every design file exists, is a file the program takes and is within the size limit. */

@@ -1,11 +1,10 @@
 // lorv-gang: an order file in, arranged and exported sheets and a report out,
 // with the program's own window (never shown) doing the work. Exit status:
 // 0 every copy placed, 2 some copies pending (files still written), 1 failure.
-import { readFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { COPIES_RANGE, PIECE_SIZE_RANGE, SEARCH_EFFORT_RANGE, SHEET_LENGTH_RANGE, SHEET_WIDTH_RANGE, SPACING_RANGE } from '../shared/setting-ranges';
-import { checkDesignFiles, OrderError, parseOrder } from './order-file';
-import { ORDER_INTERRUPTED, REPORT_FILE_NAME, runOrder, type OrderProgress, type OrderStep } from './order-run';
+import { checkDesignFiles, ORDER_INTERRUPTED, OrderError, readOrderFile, REPORT_FILE_NAME, runOrder, type OrderProgress } from './orders';
+import type { OrderStep } from './order-run';
 import { removeAnnouncedLeftovers, setPendingFolder } from './cleanup';
 import { userDataDir } from './paths';
 
@@ -34,6 +33,9 @@ Pedido / order:
   real por DPI / neither: real size by DPI); searchEffort: búsqueda de mejora en miles de movimientos,
   0 (ninguna) a 100, 10 si falta; el mismo pedido da siempre los mismos archivos / improvement search
   in thousands of moves, 0 (none) to 100, default 10; the same order always gives the same files.
+  orderId: letras, cifras, - o _, hasta 64, en ${REPORT_FILE_NAME}; si falta, los 16 primeros dígitos
+  hexadecimales del SHA-256 del archivo / letters, digits, - or _, up to 64, written into the report;
+  if absent, the first 16 hex digits of the file's SHA-256.
   Lo que falta toma el valor de la ventana / anything left out takes the window's default.
   Rangos / ranges: sheet.widthCm ${SHEET_WIDTH_RANGE.min}–${SHEET_WIDTH_RANGE.max}, sheet.lengthCm ${SHEET_LENGTH_RANGE.min}–${SHEET_LENGTH_RANGE.max}, sheet.spacingCm ${SPACING_RANGE.min}–${SPACING_RANGE.max},
   widthCm/heightCm ${PIECE_SIZE_RANGE.min}–${PIECE_SIZE_RANGE.max}, qty ${COPIES_RANGE.min}–${COPIES_RANGE.max} (entero / whole number),
@@ -128,13 +130,7 @@ export async function main(argv: readonly string[], stop: AbortController = new 
       process.stdout.write(`${HELP}\n`);
       return 0;
     }
-    let text: string;
-    try {
-      text = await readFile(args.orderPath, 'utf8');
-    } catch (error) {
-      throw new OrderError(`No se pudo leer el pedido ${args.orderPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
-    }
-    const order = parseOrder(text, dirname(args.orderPath));
+    const { order } = await readOrderFile(args.orderPath);
     await checkDesignFiles(order);
     // Staging folders and temporaries of orders killed before are announced in the user's data folder.
     const data = userDataDir(process.env, process.platform);
@@ -142,7 +138,7 @@ export async function main(argv: readonly string[], stop: AbortController = new 
     await removeAnnouncedLeftovers(data).catch(() => []);
     progress = stderrProgress(process.stderr, !!args.projectPath);
     // A signal that comes once the files are going into place lets them go: the order has then succeeded.
-    const outcome = await runOrder({ order, outDir: args.outDir, projectPath: args.projectPath, progress, signal: stop.signal });
+    const outcome = await runOrder(order, { outDir: args.outDir, projectPath: args.projectPath, progress, signal: stop.signal });
     progress.done();
     const { report } = outcome;
     const pending = report.designs.reduce((a, d) => a + d.pending, 0);

@@ -39,6 +39,7 @@ const STAGING_PREFIX = ORDER_STAGING_PREFIX;
 const DOWNLOAD_WAIT_MS = 10 * 60_000;
 
 export interface OrderReport {
+  orderId: string;
   designs: Array<{ file: string; wanted: number; placed: number; pending: number }>;
   usedLengthCm: number;
   filmMeters: number;
@@ -194,9 +195,9 @@ export async function placeAll(placements: readonly Placement[], backupDir: stri
 class KeptBackupsError extends OrderError {}
 
 export interface OrderRunOptions {
-  order: Order;
+  /** The files go straight into it, the report last; a failure leaves nothing of the run there. */
   outDir: string;
-  projectPath: string | null;
+  projectPath?: string | null;
   progress?: OrderProgress;
   env?: NodeJS.ProcessEnv;
   dist?: string;
@@ -257,8 +258,9 @@ export function hostFailure(error: unknown, step: string): OrderError {
   return new OrderError(`No se pudo completar el pedido al ${step}: ${raw}`);
 }
 
-export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
-  const { order, outDir } = opts;
+/** One order, start to finish; it never exits the process, whatever happens. */
+export async function runOrder(order: Order, opts: OrderRunOptions): Promise<OrderOutcome> {
+  const { outDir } = opts;
   const progress = opts.progress ?? silent;
   const env = opts.env ?? process.env;
   const started = Date.now();
@@ -472,6 +474,7 @@ export async function runOrder(opts: OrderRunOptions): Promise<OrderOutcome> {
       files.push({ name: p.name, ...(await readPngFacts(saved.path)), pieces: p.pieces });
     }
     const report: OrderReport = {
+      orderId: order.orderId,
       designs: order.designs.map((d, i) => {
         const own = counts.designs.slice(ranges[i].from, ranges[i].to);
         const wanted = own.reduce((a, c) => a + c.wanted, 0);

@@ -1,6 +1,7 @@
 // The order command end to end: artwork made here (PNG, JPEG, PDF), the real
 // command as a shop's script calls it, and the files it leaves behind read back.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -91,6 +92,8 @@ test.describe('order command', () => {
     expect(reportText).toBe(JSON.stringify(report, null, 2) + '\n');
     expect(JSON.parse(r.stdout)).toEqual(report);
     expect(r.stderr.trim().split('\n').length).toBeGreaterThanOrEqual(5);
+    // An order without its own id is named by its file's content.
+    expect(report.orderId).toBe(createHash('sha256').update(readFileSync(join(shell.dir, 'pedido.json'))).digest('hex').slice(0, 16));
 
     expect(report.designs).toEqual([
       { file: 'arte/logo.png', wanted: 7, placed: 7, pending: 0 },
