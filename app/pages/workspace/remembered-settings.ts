@@ -56,6 +56,8 @@ function apply(values: RememberedSettings): void {
 let saving: Promise<unknown> = Promise.resolve();
 
 function save(): void {
+  // Without the shell nothing is remembered, and the bridge is left to be made when first used.
+  if (typeof (window as unknown as Record<string, unknown>)[bindingName('saveSettings')] !== 'function') return;
   const op = getBridge().saveSettings;
   if (typeof op !== 'function') return;
   const values = currentSettings();

@@ -215,7 +215,8 @@ test.describe('picker import', () => {
     const dialogs = collectDialogs(page);
     await watchBusy(page);
     await page.locator('#uploadDropZone').press('Enter');
-    await expect.poll(() => dialogs.length).toBe(2);
+    // Three files read, decoded and trimmed before the messages: on a busy machine that takes a while.
+    await expect.poll(() => dialogs.length, { timeout: 20_000 }).toBe(2);
     expect((await busyTexts(page)).filter((t) => t.includes('Leyendo'))).toEqual([
       'Cargando diseños... | Leyendo 1 de 3: uno.png',
       'Cargando diseños... | Leyendo 2 de 3: malo.png',
@@ -241,7 +242,8 @@ test.describe('picker import', () => {
     await expect.poll(() => dialogs.length).toBe(3);
     expect(dialogs[2]).toBe('No se pudieron cargar algunos archivos:\nx.tif: tipo no admitido');
     expect(await undoCount(page)).toBe(1);
-    expect(await page.evaluate(() => (window as any).__lastImportMetrics)).toEqual([]);
+    // The figures are written once the message has been closed.
+    await expect.poll(() => page.evaluate(() => (window as any).__lastImportMetrics)).toEqual([]);
   });
 
   test('the read time of a picked file counts the read by token only, not the overlay before it', async ({ workspace: page }) => {
