@@ -75,7 +75,7 @@ async function snapshot(page: Page) {
     const settings: Record<string, unknown> = {};
     for (const id of ['sheetWidth', 'sheetHeight', 'productionLimitMode', 'productionManualHeightCm', 'spacingX', 'spacingY', 'priceMeter', 'dpi',
       'viewZoom', 'trimTransparent', 'autoCropElements', 'sizeAutoCropBatch', 'useUploadMaxWidth', 'useUploadMaxHeight', 'cropMaxWidthCm',
-      'cropMaxHeightCm', 'keepDpiSize', 'solidifyExport', 'garmentColorExport', 'garmentColor', 'cutMapLines', 'searchTime']) {
+      'cropMaxHeightCm', 'keepDpiSize', 'solidifyExport', 'garmentColorExport', 'garmentColor', 'cutMapLines', 'searchTime', 'edgeMarginCm', 'allowedTurns']) {
       const el = document.getElementById(id) as HTMLInputElement;
       settings[id] = el.type === 'checkbox' ? el.checked : el.value;
     }
@@ -152,8 +152,8 @@ test('save then open restores designs, pixels, copies and all settings; the undo
   const file = join(dir, 'pedido.lorv');
   const saved = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8'));
   expect(Object.keys(saved)).toEqual(['format', 'version', 'savedAt', 'settings', 'designs', 'pieces']);
-  // The search time follows the 21 settings of older files.
-  expect(Object.keys(saved.settings).slice(-2)).toEqual(['cutMapLines', 'searchTime']);
+  // The search time, the film edge and the turns follow the 21 settings of older files.
+  expect(Object.keys(saved.settings).slice(-4)).toEqual(['cutMapLines', 'searchTime', 'edgeMarginCm', 'allowedTurns']);
   expect(saved.settings.searchTime).toBe('10');
   expect(saved.pieces.map((p: any) => p.designIndex)).toEqual([0, 0, 1]);
   expect(saved.pieces.every((p: any) => p.imageData === '')).toBe(true);

@@ -3,8 +3,8 @@
 // its result in one step with one undo snapshot.
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
-import { getConfig, getSpacingX, getSpacingY, writeControl } from '../document/settings';
-import { formatFixed } from '../../../shared/numbers';
+import { getAllowedTurns, getConfig, getEdgeMarginCm, getSpacingX, getSpacingY, writeControl } from '../document/settings';
+import { formatFixed, round2 } from '../../../shared/numbers';
 import { makePieceFromDesign, pushUndoState, replacePieces } from '../document/document';
 import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { getProductionLimit, updateProductionLimitReport, type ProductionLimit } from './production-limit';
@@ -106,18 +106,45 @@ function searchBudget(options: ArrangeOptions): SearchBudget {
   return { moves: effort * MOVES_PER_EFFORT };
 }
 
+// The engine keeps the film edge along both sides of the roll. At its start and end the
+// job here is shorter by both edges and its result moves down by one, so no copy comes
+// within the edge of any of the four sides; the sheet keeps its length.
+//
+//   ┌──────────┐  ← edge
+//   │ ┌──────┐ │
+//   │ │ job  │ │
+//   │ └──────┘ │
+//   └──────────┘  ← edge
+
+function lengthInside(limit: ProductionLimit, marginCm: number): ProductionLimit {
+  return marginCm > 0 ? { ...limit, limitHeightCm: Math.max(0, limit.limitHeightCm - 2 * marginCm) } : limit;
+}
+
+function moveDown(pieces: readonly Piece[], dyCm: number): Piece[] {
+  return dyCm === 0 ? pieces.slice() : pieces.map((p) => ({ ...p, yCm: round2(p.yCm + dyCm) }));
+}
+
 function readJob(limit: ProductionLimit): ArrangeJob {
   const cfg = getConfig();
+  const m = getEdgeMarginCm();
+  const turns = getAllowedTurns();
   return {
     designs: doc.designs,
-    previousPieces: doc.pieces.slice(),
+    previousPieces: moveDown(doc.pieces, -m),
     sheetWidthCm: cfg.sheetWidthCm,
     spacingXCm: getSpacingX(cfg),
     spacingYCm: getSpacingY(cfg),
-    limit,
+    limit: lengthInside(limit, m),
     makePiece: (design) => makePieceFromDesign(design),
     readAlpha: readViewImageAlpha,
+    ...(m > 0 ? { edgeMarginCm: m } : {}),
+    ...(turns ? { allowedTurns: turns } : {}),
   };
+}
+
+/** A result of the job put back on the sheet: below the top edge. */
+function onSheet(pieces: readonly Piece[], job: ArrangeJob): Piece[] {
+  return moveDown(pieces, edgeMargin(job));
 }
 
 /** Replaces the pieces with an arrangement's result and shows its count. */
@@ -135,27 +162,26 @@ function applyArrangement(pieces: Piece[], limit: ProductionLimit, redrawLater =
  * chosen "Tiempo de búsqueda"; the overlay must be shown. A shorter result
  * replaces the pieces within the same undo step as the arrangement.
  */
-async function improveArrangement(job: ArrangeJob, options: ArrangeOptions = {}): Promise<void> {
+async function improveArrangement(job: ArrangeJob, limit: ProductionLimit, options: ArrangeOptions = {}): Promise<void> {
   const budget = searchBudget(options);
   if ((typeof budget === 'number' ? budget : budget.moves) <= 0) return;
-  const limit = job.limit as ProductionLimit;
   // The search works inside the film edges, its positions from the left edge.
   const m = edgeMargin(job);
   const inner = innerJob(job);
   const prepared = prepareSearch({
     sheetWidthCm: Number.isFinite(inner.sheetWidthCm) ? Math.min(inner.sheetWidthCm, inner.limit.limitWidthCm) : 0,
-    limitHeightCm: limit.limitHeightCm,
+    limitHeightCm: job.limit.limitHeightCm,
     spacingXCm: job.spacingXCm,
     spacingYCm: job.spacingYCm,
     designs: doc.designs,
-    placed: m > 0 ? doc.pieces.map((p) => ({ ...p, xCm: p.xCm - m })) : doc.pieces,
+    placed: m > 0 ? doc.pieces.map((p) => ({ ...p, xCm: p.xCm - m, yCm: p.yCm - m })) : doc.pieces,
     makePiece: (design) => makePieceFromDesign(design),
     alphaOf: readViewImageAlpha,
     allowedTurns: job.allowedTurns,
   });
   if (!prepared) return;
   const found = await runImprovementSearch(prepared, budget);
-  const outcome = found.pieces ? { ...found, pieces: shiftPast(found.pieces, m) } : found;
+  const outcome = found.pieces ? { ...found, pieces: moveDown(shiftPast(found.pieces, m), m) } : found;
   const kept = outcome.pieces && constrainArrangementToProductionLimit(outcome.pieces, limit).pending.length === 0 ? outcome : { ...outcome, pieces: null };
   if (kept.pieces) applyArrangement(kept.pieces, limit, true);
   const report = typeof document === 'undefined' ? null : document.getElementById('productionLimitReport');
@@ -185,8 +211,8 @@ export async function autoArrangeOptimized(options: ArrangeOptions = {}): Promis
     const limit = getProductionLimit();
     const job = readJob(limit);
     const out = await arrangeOptimized(job, envFor(options));
-    if (out) applyArrangement(out.pieces, limit);
-    await improveArrangement({ ...job, previousPieces: doc.pieces }, options);
+    if (out) applyArrangement(onSheet(out.pieces, job), limit);
+    await improveArrangement({ ...job, previousPieces: moveDown(doc.pieces, -edgeMargin(job)) }, limit, options);
   } catch (err) {
     // A staged run has shown progress: its overlay goes before the message.
     if (method === 'batched') hideBusyOverlay();
@@ -213,6 +239,7 @@ export async function autoArrangeFast(): Promise<void> {
 export function autoArrangeFastCore(): void {
   pushUndoState();
   const limit = getProductionLimit();
-  const out = arrangeFillSpaces(readJob(limit));
-  applyArrangement(out.pieces, limit);
+  const job = readJob(limit);
+  const out = arrangeFillSpaces(job);
+  applyArrangement(onSheet(out.pieces, job), limit);
 }

@@ -2,7 +2,7 @@
 // transparent margins count as taken), no rotation, first free spot on a
 // 0.1 cm raster, rows from the top, each row from the left.
 import { doc } from '../document/state';
-import { getConfig, getSpacingX, getSpacingY, readControl } from '../document/settings';
+import { getConfig, getEdgeMarginCm, getSpacingX, getSpacingY, readControl } from '../document/settings';
 import { round2, parseAppNumber } from '../../../shared/numbers';
 import type { Design } from '../document/types';
 import { addPieces, makePieceFromDesign, markUndoHistory, pushUndoState, rollBackUndoHistory } from '../document/document';
@@ -22,6 +22,8 @@ export interface PlacementArea {
   sheetHeightCm: number;
   spacingXCm: number;
   spacingYCm: number;
+  /** Film kept empty along every edge, in cm (none when not given). */
+  marginCm?: number;
 }
 
 export interface Spot {
@@ -42,11 +44,24 @@ export function readPlacementArea(): PlacementArea {
     sheetHeightCm: Number.isFinite(height) ? height : 100,
     spacingXCm: getSpacingX(cfg),
     spacingYCm: getSpacingY(cfg),
+    marginCm: getEdgeMarginCm(),
   };
 }
 
 function inside(x: number, y: number, w: number, h: number, a: PlacementArea): boolean {
-  return !(x < 0 || y < 0 || x + w > a.sheetWidthCm || y + h > a.sheetHeightCm);
+  const m = a.marginCm ?? 0;
+  return !(x < m || y < m || x + w > a.sheetWidthCm - m || y + h > a.sheetHeightCm - m);
+}
+
+/** The area inside the film edges, its positions from the inner corner; pieces moved with it. */
+function innerArea(area: PlacementArea, m: number): PlacementArea {
+  return {
+    ...area,
+    marginCm: 0,
+    sheetWidthCm: area.sheetWidthCm - 2 * m,
+    sheetHeightCm: area.sheetHeightCm - 2 * m,
+    pieces: area.pieces.map((p) => ({ ...p, xCm: p.xCm - m, yCm: p.yCm - m })),
+  };
 }
 
 function collides(x: number, y: number, w: number, h: number, p: PlacedBox, sx: number, sy: number): boolean {
@@ -135,6 +150,12 @@ export function findPlacementForNewPiece(
   design: Pick<Design, 'name' | 'widthCm' | 'heightCm'>,
   area: PlacementArea = readPlacementArea(),
 ): Spot | null {
+  const m = area.marginCm ?? 0;
+  if (m > 0) {
+    // The same rules inside the film edges, the spot put back on the sheet.
+    const spot = findPlacementForNewPiece(design, innerArea(area, m));
+    return spot && { xCm: round2(spot.xCm + m), yCm: round2(spot.yCm + m) };
+  }
   const w = design.widthCm;
   const h = design.heightCm;
   const sx = area.spacingXCm;

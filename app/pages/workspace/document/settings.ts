@@ -109,6 +109,20 @@ export function getSpacingY(cfg?: SpacingSource | null): number {
   return spacingOf(cfg, 'spacingYCm');
 }
 
+/** "Margen del borde": film kept empty along every edge of the sheet, in cm; never negative. */
+export function getEdgeMarginCm(): number {
+  const m = getInputNumber('edgeMarginCm', 0);
+  return Number.isFinite(m) && m > 0 ? m : 0;
+}
+
+/** "Giros permitidos" as the quarter turns a copy may get on top of its own rotation; undefined: all four. */
+export function getAllowedTurns(): number[] | undefined {
+  const choice = readControl('allowedTurns');
+  if (choice === 'half') return [0, 180];
+  if (choice === 'none') return [0];
+  return undefined;
+}
+
 export function getOutputDPI(): number {
   return getInputNumber('dpi', 300);
 }

@@ -4,7 +4,7 @@
 import { afterManualEdit } from './after-edit';
 import { addPieces, getSelectedPieces, pageHooks, pushUndoState, rebindPieces } from '../document/document';
 import { cloneEntity } from '../document/records';
-import { getConfig, getSpacingX, getSpacingY } from '../document/settings';
+import { getConfig, getEdgeMarginCm, getSpacingX, getSpacingY } from '../document/settings';
 import { round2 as settingsRound2 } from '../../../shared/numbers';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
@@ -200,6 +200,21 @@ export function choosePasteOrigin(group: readonly BoxCm[], placed: readonly BoxC
   return searchPasteOrigin(group, placed, area);
 }
 
+/** The paste rules inside the film edges: the sheet less `marginCm` on every side. */
+export function pasteOriginInsideEdge(
+  group: readonly BoxCm[],
+  placed: readonly BoxCm[],
+  area: PasteArea,
+  marginCm: number,
+): { xCm: number; yCm: number } | null {
+  if (!(marginCm > 0)) return choosePasteOrigin(group, placed, area);
+  const m = marginCm;
+  const inward = (b: BoxCm): BoxCm => ({ ...b, xCm: b.xCm - m, yCm: b.yCm - m });
+  const inner = { ...area, sheetWidthCm: area.sheetWidthCm - 2 * m, sheetHeightCm: area.sheetHeightCm - 2 * m };
+  const origin = choosePasteOrigin(group.map(inward), placed.map(inward), inner);
+  return origin && { xCm: fastRound2(origin.xCm + m), yCm: fastRound2(origin.yCm + m) };
+}
+
 export function pasteNoticeText(count: number, label: string): string {
   return `No hay espacio libre suficiente para pegar ${count} pieza${count === 1 ? '' : 's'} dentro del lienzo de ${label}.`;
 }
@@ -249,7 +264,7 @@ export function makePastedGroup(basePieces: readonly Piece[], targetOriginX: num
 export function pasteCopiedPieces(): boolean {
   const group = copiedPiecesClipboard;
   if (!group.length) return false;
-  const origin = choosePasteOrigin(group, doc.pieces, currentPasteArea());
+  const origin = pasteOriginInsideEdge(group, doc.pieces, currentPasteArea(), getEdgeMarginCm());
   if (!origin) {
     pageHooks.showNotice(pasteNoticeText(group.length, pageHooks.productionLimit().label));
     return false;

@@ -31,6 +31,7 @@ const DEFAULTS: Record<string, string | boolean> = {
   autoCropElements: false, sizeAutoCropBatch: true, useUploadMaxWidth: true, useUploadMaxHeight: true,
   cropMaxWidthCm: '10.0', cropMaxHeightCm: '10.0', keepDpiSize: true, solidifyExport: true,
   garmentColorExport: false, garmentColor: 'transparent', cutMapLines: false, searchTime: '3',
+  edgeMarginCm: '0.0', allowedTurns: 'all',
 };
 
 function image(w: number, h: number): ViewImage {

@@ -51,6 +51,9 @@ export const PROJECT_SETTINGS: readonly (readonly [id: string, kind: SettingKind
   ['cutMapLines', 'check'],
   // Written after the first 21, so older readers, which skip unknown members, read these files as before.
   ['searchTime', 'text'],
+  // The film edge and the allowed turns follow, for the same reason.
+  ['edgeMarginCm', 'text'],
+  ['allowedTurns', 'text'],
 ];
 
 export type ProjectSettings = Record<string, string | boolean>;
