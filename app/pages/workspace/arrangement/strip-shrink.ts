@@ -134,6 +134,13 @@ export class StripShrink {
   /** Overlap of each copy with all others. */
   private readonly load: Float64Array;
   private readonly haloBox: Int32Array;
+  /** Copies by the buckets their halo boxes cover, so a copy meets only its neighbours. */
+  private readonly buckets = new Map<number, number[]>();
+  private readonly bucketOf: Int32Array;
+  private readonly bucketSize: number;
+  private readonly seen: Int32Array;
+  private seenStamp = 0;
+  private readonly near: number[] = [];
   private heavy = new Set<number>();
   private readonly t: ShrinkTuning;
   /** Current target length in cm. */
@@ -173,6 +180,18 @@ export class StripShrink {
     this.weight = new Float64Array(n * n).fill(BASE_WEIGHT);
     this.load = new Float64Array(n);
     this.haloBox = new Int32Array(n * 4);
+    this.bucketOf = new Int32Array(n * 4).fill(-1);
+    this.seen = new Int32Array(n);
+    // Buckets about two halo boxes wide.
+    let side = 0;
+    let count = 0;
+    for (const list of this.shapes) {
+      for (const r of list) {
+        side += Math.max(r.haloR - r.haloL, r.haloRows);
+        count++;
+      }
+    }
+    this.bucketSize = Math.max(8, Math.round((2 * side) / Math.max(1, count)));
     this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: this.usedCm() };
     this.closest = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice() };
     if (settle) this.settle();
@@ -285,7 +304,7 @@ export class StripShrink {
     const x1 = x + a.inkR;
     const y1 = y + a.inkRows;
     let sum = 0;
-    for (let j = 0; j < this.n; j++) {
+    for (const j of this.neighbours(x0, x1, y, y1)) {
       const k = j * 4;
       if (hb[k] >= x1 || hb[k + 1] <= x0 || hb[k + 2] >= y1 || hb[k + 3] <= y || j === i) continue;
       const o = this.overlap(a, x, y, this.shape(j), this.px[j], this.py[j]);
@@ -306,20 +325,76 @@ export class StripShrink {
     this.load[j] += o - old;
   }
 
-  /** The box of copy i's halo cells: left, right, top, bottom (exclusive). */
+  private static bucketKey(bx: number, by: number): number {
+    return (by + 32768) * 65536 + (bx + 32768);
+  }
+
+  /**
+   * The copies whose halo box may meet the box [x0, x1) × [y0, y1): every one
+   * that does, and some that do not. Reused list: read it before the next call.
+   */
+  private neighbours(x0: number, x1: number, y0: number, y1: number): number[] {
+    const out = this.near;
+    out.length = 0;
+    const stamp = ++this.seenStamp;
+    const B = this.bucketSize;
+    const bx1 = Math.floor((x1 - 1) / B);
+    const by1 = Math.floor((y1 - 1) / B);
+    for (let by = Math.floor(y0 / B); by <= by1; by++) {
+      for (let bx = Math.floor(x0 / B); bx <= bx1; bx++) {
+        const list = this.buckets.get(StripShrink.bucketKey(bx, by));
+        if (!list) continue;
+        for (const j of list) {
+          if (this.seen[j] === stamp) continue;
+          this.seen[j] = stamp;
+          out.push(j);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The box of copy i's halo cells: left, right, top, bottom (exclusive); and its buckets. */
   private placeBox(i: number): void {
     const s = this.shape(i);
     const k = i * 4;
-    this.haloBox[k] = this.px[i] + s.haloL;
-    this.haloBox[k + 1] = this.px[i] + s.haloR;
-    this.haloBox[k + 2] = this.py[i] + s.haloTop;
-    this.haloBox[k + 3] = this.py[i] + s.haloTop + s.haloRows;
+    const hb = this.haloBox;
+    hb[k] = this.px[i] + s.haloL;
+    hb[k + 1] = this.px[i] + s.haloR;
+    hb[k + 2] = this.py[i] + s.haloTop;
+    hb[k + 3] = this.py[i] + s.haloTop + s.haloRows;
+    const B = this.bucketSize;
+    const nb = [Math.floor(hb[k] / B), Math.floor((Math.max(hb[k], hb[k + 1] - 1)) / B), Math.floor(hb[k + 2] / B), Math.floor(Math.max(hb[k + 2], hb[k + 3] - 1) / B)];
+    const ob = this.bucketOf;
+    if (ob[k] === nb[0] && ob[k + 1] === nb[1] && ob[k + 2] === nb[2] && ob[k + 3] === nb[3]) return;
+    if (ob[k] !== -1 || ob[k + 1] !== -1) {
+      for (let by = ob[k + 2]; by <= ob[k + 3]; by++) {
+        for (let bx = ob[k]; bx <= ob[k + 1]; bx++) {
+          const list = this.buckets.get(StripShrink.bucketKey(bx, by))!;
+          const at = list.indexOf(i);
+          list[at] = list[list.length - 1];
+          list.pop();
+        }
+      }
+    }
+    for (let by = nb[2]; by <= nb[3]; by++) {
+      for (let bx = nb[0]; bx <= nb[1]; bx++) {
+        const key = StripShrink.bucketKey(bx, by);
+        const list = this.buckets.get(key);
+        if (list) list.push(i);
+        else this.buckets.set(key, [i]);
+      }
+    }
+    ob.set(nb, k);
   }
 
   private measure(i: number): void {
     this.placeBox(i);
     const a = this.shape(i);
-    for (let j = 0; j < this.n; j++) {
+    const row = i * this.n;
+    // Pairs that overlapped and are no neighbours any more go back to 0.
+    for (let j = 0; j < this.n; j++) if (this.ovl[row + j] > 0) this.setPair(i, j, 0);
+    for (const j of this.neighbours(this.px[i] + a.inkL, this.px[i] + a.inkR, this.py[i], this.py[i] + a.inkRows)) {
       if (j === i) continue;
       this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
     }
@@ -331,7 +406,9 @@ export class StripShrink {
     for (let i = 0; i < this.n; i++) this.placeBox(i);
     for (let i = 0; i < this.n; i++) {
       const a = this.shape(i);
-      for (let j = i + 1; j < this.n; j++) this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
+      for (const j of this.neighbours(this.px[i] + a.inkL, this.px[i] + a.inkR, this.py[i], this.py[i] + a.inkRows)) {
+        if (j > i) this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
+      }
     }
   }
 
