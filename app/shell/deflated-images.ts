@@ -14,6 +14,9 @@ const BLOCK_BYTES = 4 * 1024 * 1024;
 const DICTIONARY_BYTES = 32 * 1024;
 /** A multiple of 3 bytes of PNG gives whole Base64 quanta, so the pieces join. */
 const BASE64_SOURCE_PIECE = 3 * 1024 * 1024;
+/** How long after an open the images are compressed ahead. */
+export const WARM_AFTER_MS = 10_000;
+
 /** Blocks being compressed at once, over all images: bounds the memory of a save. */
 const BLOCKS_IN_FLIGHT = 12;
 
@@ -138,9 +141,15 @@ export class DeflatedImages {
     return job;
   }
 
-  /** Makes the compressed texts of these images in the background. */
-  warm(hashes: readonly string[]): void {
-    for (const hash of new Set(hashes)) this.get(hash).catch(() => {});
+  /**
+   * Makes the compressed texts of these images in the background, once the
+   * page has had time to rebuild the project: until then the cores are its.
+   */
+  warm(hashes: readonly string[], afterMs = WARM_AFTER_MS): void {
+    const timer = setTimeout(() => {
+      for (const hash of new Set(hashes)) if (this.store.has(hash)) this.get(hash).catch(() => {});
+    }, afterMs);
+    timer.unref?.();
   }
 
   private async make(hash: string): Promise<DeflatedImage> {
