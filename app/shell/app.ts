@@ -10,7 +10,7 @@ import {
 } from './automation';
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
-import { chooseDialogProvider, type CloseChoice, type DialogProvider } from './dialogs';
+import { BROWSER_BOX_LOG, chooseDialogProvider, type CloseChoice, type DialogProvider } from './dialogs';
 import { removeAnnouncedLeftovers, removeSaveLeftovers, setPendingFolder } from './cleanup';
 import { DownloadReceipts, DownloadSaver, discardDownload, revealInFileManager, sessionDownloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
@@ -494,6 +494,9 @@ export class ShellApp {
       await this.onCloseRequest(dialog);
       return;
     }
+    // The pages ask and tell in their own dialogs; a box of the browser is a fault, and the page's
+    // key guard cannot run while one is open.
+    this.log.append(`${BROWSER_BOX_LOG} (${dialog.type()}): ${dialog.message().slice(0, 200)}`);
     // The platform providers leave the box to the browser, which shows it modal to the window.
     if (!this.o.dialogs.answersPageDialogs) {
       // Nobody watches an import run: a box would hold it for ever, so it is logged and closed.

@@ -36,6 +36,9 @@ export interface QuestionRequest {
   text: string;
 }
 
+/** The diagnostics line of a browser box a page raised (alert, confirm, prompt): the pages have their own dialogs. */
+export const BROWSER_BOX_LOG = 'Caja del navegador abierta por la página';
+
 /** The three answers of the question asked before a window with unsaved work closes. */
 export const CLOSE_CHOICES = ['Guardar', 'No guardar', 'Cancelar'] as const;
 export type CloseChoice = (typeof CLOSE_CHOICES)[number];

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BROWSER_BOX_LOG } from '../../../app/shell/dialogs';
 import { Control, startDisplay, waitFor, type Display } from './harness';
 
 export { Control, waitFor };
@@ -32,6 +33,8 @@ export interface ShellEnv {
   answers(answers: unknown[]): void;
   dialogRequests(): Record<string, unknown>[];
   diagnostics(): string;
+  /** This test raises browser boxes from page script on purpose, to test how the shell handles them. */
+  raisesBrowserBoxes(): void;
   launch(args: string[], opts?: { env?: Record<string, string | undefined>; control?: boolean; noDisplay?: boolean; product?: boolean }): AppRun;
 }
 
@@ -51,7 +54,11 @@ export const test = base.extend<{ shell: ShellEnv }, { display: Display }>({
     const dialogLog = join(dir, 'dialogos.log');
     writeFileSync(dialogScript, JSON.stringify({ log: dialogLog, answers: [] }));
     const runs: AppRun[] = [];
+    let boxesExpected = false;
     const env: ShellEnv = {
+      raisesBrowserBoxes() {
+        boxesExpected = true;
+      },
       dir,
       userData,
       dialogScript,
@@ -93,6 +100,10 @@ export const test = base.extend<{ shell: ShellEnv }, { display: Display }>({
       },
     };
     await use(env);
+    // No browser box may remain: the pages use their own dialogs. Any alert, confirm or prompt
+    // the browser raised during the test fails it (the close question's leave-page event is the
+    // shell's own, answered at once, and is not logged).
+    const boxes = env.diagnostics().split('\n').filter((l) => l.includes(BROWSER_BOX_LOG));
     for (const run of runs) {
       if (run.proc.exitCode === null && run.proc.signalCode === null) {
         run.proc.kill('SIGTERM');
@@ -102,6 +113,7 @@ export const test = base.extend<{ shell: ShellEnv }, { display: Display }>({
       run.control?.close();
     }
     rmSync(dir, { recursive: true, force: true });
+    if (!boxesExpected) expect(boxes, 'the browser raised a dialog event').toEqual([]);
   },
 });
 

@@ -119,6 +119,7 @@ test.describe('start-up', () => {
 });
 
 test("the page's alert and confirm boxes are answered by the dialog provider", async ({ shell }) => {
+  shell.raisesBrowserBoxes();
   shell.answers([{ question: true }]);
   const run = shell.launch([], { control: true });
   const c = run.control!;

@@ -200,6 +200,7 @@ test('the product build has no control line: it never connects to one', async ({
 
 test('a question box of the page left open for 17 s is not taken for a hung window', async ({ shell, display }) => {
   test.setTimeout(60_000);
+  shell.raisesBrowserBoxes();
   // Without the scripted provider the browser shows the box itself, modal to the window, as on a user's machine.
   const run = shell.launch([], { control: true, env: { LORV_DIALOG_SCRIPT: undefined, PATH: '/usr/bin:/bin' } });
   const c = run.control!;
