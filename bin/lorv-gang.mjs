@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist', 'shell', 'order-main.js');
+// worker, enqueue and status are the queue's commands; anything else is an order file.
+const queueCommand = ['worker', 'enqueue', 'status'].includes(process.argv[2] ?? '');
+const entry = join(root, 'dist', 'shell', queueCommand ? 'queue-main.js' : 'order-main.js');
 if (!existsSync(entry)) {
   // Standard output stays the report's: the build talks on standard error.
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'bootstrap.mjs')], { cwd: root, stdio: ['ignore', 2, 2] });

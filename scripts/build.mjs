@@ -20,6 +20,8 @@ for (const [entry, out] of [
   ['app/shell/test-main.ts', 'shell/test-main.js'],
   // The order command (bin/lorv-gang.mjs) runs the same shell, its window never shown.
   ['app/shell/order-main.ts', 'shell/order-main.js'],
+  // Its queue side: lorv-gang worker, enqueue and status.
+  ['app/shell/queue-main.ts', 'shell/queue-main.js'],
 ]) {
   await build({
     entryPoints: [join(root, entry)],

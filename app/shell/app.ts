@@ -109,6 +109,8 @@ export interface ShellOptions {
   dialogs: DialogProvider;
   exit: (code: number) => void;
   headlessRun?: HeadlessRun;
+  /** A context of a browser that outlives this run (a queue worker's warm host) instead of a browser of its own. */
+  hostContext?: () => Promise<BrowserContext>;
 }
 
 export function defaultShellOptions(): ShellOptions {
@@ -346,14 +348,19 @@ export class ShellApp {
       throw new NoBrowserError(NO_BROWSER_MESSAGE);
     }
     this.browserPath = browserPath;
-    this.profileDir = createProfileDir();
-    const context = await launchHost({
-      browserPath,
-      profileDir: this.profileDir,
-      headless: this.headless,
-      unthrottled: this.cl.qaWindowTest || this.cl.qaImportTest || !!this.o.headlessRun,
-      onOversizedMessage: (bytes) => this.log.append(`Mensaje del navegador descartado por su tamaño: ${bytes} bytes.`),
-    });
+    let context: BrowserContext;
+    if (this.o.hostContext) {
+      context = await this.o.hostContext();
+    } else {
+      this.profileDir = createProfileDir();
+      context = await launchHost({
+        browserPath,
+        profileDir: this.profileDir,
+        headless: this.headless,
+        unthrottled: this.cl.qaWindowTest || this.cl.qaImportTest || !!this.o.headlessRun,
+        onOversizedMessage: (bytes) => this.log.append(`Mensaje del navegador descartado por su tamaño: ${bytes} bytes.`),
+      });
+    }
     this.context = context;
     context.on('close', () => {
       // A browser retired by a rebuild of the window does not end the program.

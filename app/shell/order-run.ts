@@ -5,7 +5,7 @@
 // so a failure leaves no partial file behind.
 import { copyFile, mkdir, mkdtemp, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { ShellApp, type HeadlessRun } from './app';
 import { findBrowser } from './browser-discovery';
 import { describeError } from './diagnostics';
@@ -201,6 +201,8 @@ export interface OrderRunOptions {
   progress?: OrderProgress;
   env?: NodeJS.ProcessEnv;
   dist?: string;
+  /** A fresh context of a warm browser (a queue worker's) instead of a browser started for this order. */
+  hostContext?: () => Promise<BrowserContext>;
   /** Aborted by TERM or INT: the run stops where it is, removes what it made and fails with ORDER_INTERRUPTED. */
   signal?: AbortSignal;
 }
@@ -345,6 +347,7 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
     dialogs,
     exit: (code) => ended.resolve(code),
     headlessRun: run,
+    hostContext: opts.hostContext,
   });
 
   let page: Page | null = null;

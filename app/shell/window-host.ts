@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { START_URL } from './internal-origin';
 import { guardBrowserPipe } from './pipe-guard';
 import { ARTIFACTS_SUBDIR, DOWNLOADS_SUBDIR } from './profile';
@@ -142,6 +142,35 @@ export async function launchHost(opts: HostOptions): Promise<BrowserContext> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * A browser kept running for many unattended runs (a queue worker's), never shown: each run
+ * takes a fresh context of it, with nothing of the run before it, and closing that context
+ * leaves the browser warm for the next one.
+ */
+export async function launchWarmHost(opts: Omit<HostOptions, 'headless' | 'unthrottled'>): Promise<Browser> {
+  const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+  writeProfilePreferences(opts.profileDir);
+  guardBrowserPipe(opts.browserPath, opts.onOversizedMessage ?? (() => {}));
+  return chromium.launch({
+    executablePath: opts.browserPath,
+    headless: true,
+    chromiumSandbox: sandbox,
+    // No application window to open: the contexts make their own pages.
+    args: hostArgs({ unthrottled: true, sandbox }).filter((a) => !a.startsWith('--app=')),
+    ignoreDefaultArgs: [...AUTOMATION_SWITCHES],
+    downloadsPath: join(opts.profileDir, DOWNLOADS_SUBDIR),
+    artifactsDir: join(opts.profileDir, ARTIFACTS_SUBDIR),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** A fresh context of a warm host, as the program's window needs it. */
+export function warmContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: null, acceptDownloads: true });
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
