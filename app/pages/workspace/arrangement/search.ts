@@ -82,8 +82,6 @@ const FINE_RATIO = 0.002;
  * which shrinking shortens faster (measured on the benchmark's jobs).
  */
 const SHRINK_AFTER_STALL = 10;
-/** The shrinking keeps a table of every pair of copies: larger jobs stay with the order search. */
-const SHRINK_MAX_COPIES = 800;
 /** Length of the late-acceptance memory, in moves. */
 const HISTORY = 40;
 const EPS = 0.0001;
@@ -617,7 +615,7 @@ export class ImprovementSearch {
     }
     this.stall++;
     // The order search has settled: shorten by separating overlaps instead.
-    if (this.stall > (this.input.shrinkAfterStall ?? SHRINK_AFTER_STALL) && this.best.pending === 0 && n <= SHRINK_MAX_COPIES) {
+    if (this.stall > (this.input.shrinkAfterStall ?? SHRINK_AFTER_STALL) && this.best.pending === 0) {
       this.startShrink();
       return false;
     }
@@ -744,7 +742,7 @@ export class ImprovementSearch {
    * and the halo reaches no further, so the lifted start is legal as it is.
    */
   lift(): void {
-    if (this.fine || this.best.pending !== 0 || this.n < 2 || this.n > SHRINK_MAX_COPIES) return;
+    if (this.fine || this.best.pending !== 0 || this.n < 2) return;
     this.liftTried = true;
     const fc = FINE_CELL_CM;
     const k = Math.round(this.c / fc);

@@ -129,8 +129,12 @@ export class StripShrink {
   private readonly px: Int32Array;
   private readonly py: Int32Array;
   /** Overlap of each pair in cells, as last measured; symmetric. */
-  private readonly ovl: Float64Array;
-  private readonly weight: Float64Array;
+  /** Overlap of each pair that overlaps, by key i·n + j (both ways); pairs absent overlap by 0. */
+  private readonly ovl = new Map<number, number>();
+  /** The copies each copy overlaps. */
+  private readonly partners: Array<Set<number>>;
+  /** Pair weights above the base, by the same keys; the others weigh the base. */
+  private readonly weight = new Map<number, number>();
   /** Overlap of each copy with all others. */
   private readonly load: Float64Array;
   private readonly haloBox: Int32Array;
@@ -176,8 +180,7 @@ export class StripShrink {
     this.vx = Int32Array.from(start.map((p) => p.variant));
     this.px = Int32Array.from(start.map((p) => p.x));
     this.py = Int32Array.from(start.map((p) => p.y));
-    this.ovl = new Float64Array(n * n);
-    this.weight = new Float64Array(n * n).fill(BASE_WEIGHT);
+    this.partners = Array.from({ length: n }, () => new Set<number>());
     this.load = new Float64Array(n);
     this.haloBox = new Int32Array(n * 4);
     this.bucketOf = new Int32Array(n * 4).fill(-1);
@@ -309,7 +312,7 @@ export class StripShrink {
       if (hb[k] >= x1 || hb[k + 1] <= x0 || hb[k + 2] >= y1 || hb[k + 3] <= y || j === i) continue;
       const o = this.overlap(a, x, y, this.shape(j), this.px[j], this.py[j]);
       if (o > 0) {
-        sum += o * this.weight[row + j];
+        sum += o * (this.weight.get(row + j) ?? BASE_WEIGHT);
         if (sum >= cap) return sum;
       }
     }
@@ -317,10 +320,19 @@ export class StripShrink {
   }
 
   private setPair(i: number, j: number, o: number): void {
-    const old = this.ovl[i * this.n + j];
+    const old = this.ovl.get(i * this.n + j) ?? 0;
     if (old === o) return;
-    this.ovl[i * this.n + j] = o;
-    this.ovl[j * this.n + i] = o;
+    if (o > 0) {
+      this.ovl.set(i * this.n + j, o);
+      this.ovl.set(j * this.n + i, o);
+      this.partners[i].add(j);
+      this.partners[j].add(i);
+    } else {
+      this.ovl.delete(i * this.n + j);
+      this.ovl.delete(j * this.n + i);
+      this.partners[i].delete(j);
+      this.partners[j].delete(i);
+    }
     this.load[i] += o - old;
     this.load[j] += o - old;
   }
@@ -393,7 +405,7 @@ export class StripShrink {
     const a = this.shape(i);
     const row = i * this.n;
     // Pairs that overlapped and are no neighbours any more go back to 0.
-    for (let j = 0; j < this.n; j++) if (this.ovl[row + j] > 0) this.setPair(i, j, 0);
+    for (const j of [...this.partners[i]]) this.setPair(i, j, 0);
     for (const j of this.neighbours(this.px[i] + a.inkL, this.px[i] + a.inkR, this.py[i], this.py[i] + a.inkRows)) {
       if (j === i) continue;
       this.setPair(i, j, this.overlap(a, this.px[i], this.py[i], this.shape(j), this.px[j], this.py[j]));
@@ -401,7 +413,8 @@ export class StripShrink {
   }
 
   private measureAll(): void {
-    this.ovl.fill(0);
+    this.ovl.clear();
+    for (const set of this.partners) set.clear();
     this.load.fill(0);
     for (let i = 0; i < this.n; i++) this.placeBox(i);
     for (let i = 0; i < this.n; i++) {
@@ -482,7 +495,7 @@ export class StripShrink {
       const yl = this.yLim(this.shape(i));
       if (this.py[i] > yl) this.py[i] = Math.max(0, yl);
     }
-    this.weight.fill(BASE_WEIGHT);
+    this.weight.clear();
     this.heavy.clear();
     this.measureAll();
     this.bestOverlap = Infinity;
@@ -512,25 +525,20 @@ export class StripShrink {
     }
     // Pairs that still collide weigh more; the others fade back.
     for (const key of this.heavy) {
-      if (this.ovl[key] > 0) continue;
-      const w = Math.max(BASE_WEIGHT, Math.floor(this.weight[key] * 0.95));
-      this.weight[key] = w;
-      if (w === BASE_WEIGHT) this.heavy.delete(key);
+      if (this.ovl.has(key)) continue;
+      const w = Math.max(BASE_WEIGHT, Math.floor((this.weight.get(key) ?? BASE_WEIGHT) * 0.95));
+      if (w === BASE_WEIGHT) {
+        this.weight.delete(key);
+        this.heavy.delete(key);
+      } else this.weight.set(key, w);
     }
     let most = 0;
-    for (let k = 0; k < this.n * this.n; k++) if (this.ovl[k] > most) most = this.ovl[k];
+    for (const o of this.ovl.values()) if (o > most) most = o;
     const lo = 1.2;
-    for (let i = 0; i < this.n; i++) {
-      if (this.load[i] === 0) continue;
-      for (let j = 0; j < this.n; j++) {
-        const key = i * this.n + j;
-        const o = this.ovl[key];
-        if (o > 0) {
-          // The deepest overlaps gain the most weight.
-          this.weight[key] = Math.min(MAX_WEIGHT, Math.ceil(this.weight[key] * (lo + (this.t.grow - lo) * (o / most))));
-          this.heavy.add(key);
-        }
-      }
+    for (const [key, o] of this.ovl) {
+      // The deepest overlaps gain the most weight.
+      this.weight.set(key, Math.min(MAX_WEIGHT, Math.ceil((this.weight.get(key) ?? BASE_WEIGHT) * (lo + (this.t.grow - lo) * (o / most)))));
+      this.heavy.add(key);
     }
     if (total < this.bestOverlap) {
       this.bestOverlap = total;
