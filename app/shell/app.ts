@@ -11,7 +11,7 @@ import {
 import { findBrowser, NO_BROWSER_MESSAGE, NO_BROWSER_TEXT, NoBrowserError } from './browser-discovery';
 import { ALL_FILES_FILTER, COMPATIBLE_FILTER, DESIGN_DIALOG_TITLE, DesignBroker, type PickWindow } from './design-broker';
 import { BROWSER_BOX_LOG, chooseDialogProvider, type CloseChoice, type DialogProvider } from './dialogs';
-import { removeAnnouncedLeftovers, removeSaveLeftovers, setPendingFolder } from './cleanup';
+import { removeAnnouncedLeftovers, removeLeftoverDownloads, removeSaveLeftovers, setPendingFolder } from './cleanup';
 import { DownloadReceipts, DownloadSaver, discardDownload, revealInFileManager, sessionDownloadsFolder } from './downloads';
 import { createDiagnosticLog, describeError, setDiagnosticLog, type DiagnosticLog } from './diagnostics';
 import { serveInternalOrigin, CONTENT_SECURITY_POLICY, UPDATE_URL as UPDATE_PAGE_URL, WORKSPACE_URL } from './internal-origin';
@@ -42,7 +42,7 @@ import { defaultRelayEnvironment, launchUpdate } from '../updater/relay';
 import { Updater } from '../updater/updater';
 import { openUpdateWindow, type HostedUpdateWindow } from '../updater/update-window';
 import { APP_NAME, distDir, readAppVersion, runningExecutable, userDataDir } from './paths';
-import { createProfileDir, removeLeftoverDownloads, removeProfileDir, removeStaleProfiles } from './profile';
+import { createProfileDir, PROFILE_PREFIX, removeProfileDir, removeStaleProfiles } from './profile';
 import type { ControlledShell } from './control-commands';
 import { NavigationGuard } from './navigation-guard';
 import { RendererRecovery } from './renderer-recovery';
@@ -215,7 +215,7 @@ export class ShellApp {
     }
     // Profiles of runs that ended without their clean-up (a closed console, a crash).
     // Both list the folders now, before this run makes its own profile.
-    void removeLeftoverDownloads().catch(() => {});
+    void removeLeftoverDownloads(tmpdir(), PROFILE_PREFIX).catch(() => {});
     void removeStaleProfiles().catch(() => {});
     void removeStaleImageStores().catch(() => {});
     try {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  BROWSER_DOWNLOADS_DIR,
+  removeLeftoverDownloads,
   announceTemporary, markOwner, OWNER_FILE, PENDING_DIR, removeAnnouncedLeftovers, removeOrderLeftovers, removeSaveLeftovers, setPendingFolder,
 } from './cleanup';
 
@@ -78,5 +80,27 @@ describe("an order's staging folders", () => {
     make('otra-carpeta', DEAD_PID);
     expect((await removeOrderLeftovers(out)).sort()).toEqual(['.lorv-gang-muerto', '.lorv-gang-viejo']);
     expect(readdirSync(out).sort()).toEqual(['.lorv-gang-reciente', '.lorv-gang-respaldo', '.lorv-gang-vivo', 'otra-carpeta']);
+  });
+});
+
+describe("the browser's copies of downloads", () => {
+  it('go from every profile whose owner no longer runs, whatever their age; a running owner keeps its own', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'lorv-descargas-'));
+    const profile = (name: string, owner: number | null) => {
+      const dir = join(parent, name);
+      mkdirSync(join(dir, BROWSER_DOWNLOADS_DIR), { recursive: true });
+      writeFileSync(join(dir, BROWSER_DOWNLOADS_DIR, 'copia'), Buffer.alloc(1000));
+      if (owner !== null) writeFileSync(join(dir, OWNER_FILE), String(owner));
+      return dir;
+    };
+    profile('lorv-perfil-muerto', Number(DEAD_PID));
+    profile('lorv-perfil-antiguo', null);
+    const alive = profile('lorv-perfil-vivo', process.pid);
+    mkdirSync(join(parent, 'otro-programa', BROWSER_DOWNLOADS_DIR), { recursive: true });
+    expect((await removeLeftoverDownloads(parent, 'lorv-perfil-')).sort()).toEqual(['lorv-perfil-antiguo', 'lorv-perfil-muerto']);
+    expect(readdirSync(join(alive, BROWSER_DOWNLOADS_DIR))).toEqual(['copia']);
+    expect(existsSync(join(parent, 'otro-programa', BROWSER_DOWNLOADS_DIR))).toBe(true);
+    // The profiles themselves stay for the profile clean-up.
+    expect(existsSync(join(parent, 'lorv-perfil-muerto'))).toBe(true);
   });
 });

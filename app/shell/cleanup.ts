@@ -26,6 +26,8 @@ export const ATOMIC_TEMPORARY = /^\..+\.[0-9a-f]{8}\.tmp$/;
 export const ORDER_STAGING_PREFIX = '.lorv-gang-';
 /** Inside a folder owned by one process: that process's id. */
 export const OWNER_FILE = 'lorv-proceso';
+/** Inside a browser profile: where the browser puts each download until the shell has saved it. */
+export const BROWSER_DOWNLOADS_DIR = 'descargas-temporales';
 /** Inside the per-user data folder: the announced temporaries. */
 export const PENDING_DIR = 'pendientes';
 
@@ -199,4 +201,32 @@ export function profileInUse(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The browser's copies of downloads that earlier runs never got to delete (a crash, a killed
+ * process): whole export sheets, so they go at every start, whatever their age, from every
+ * profile in `parent` whose owner no longer runs and that no browser holds. Answers the
+ * profile names whose copies were removed.
+ */
+export async function removeLeftoverDownloads(parent: string, profilePrefix: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((n) => n.startsWith(profilePrefix));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const dir = join(parent, name);
+    if (ownerGone(dir) === false || profileInUse(dir)) continue;
+    const downloads = join(dir, BROWSER_DOWNLOADS_DIR);
+    try {
+      if (!statSync(downloads).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    if (await rm(downloads, { recursive: true, force: true }).then(() => true, () => false)) removed.push(name);
+  }
+  return removed;
 }

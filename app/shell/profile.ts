@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { markOwner, ownerGone } from './cleanup';
 
 export const PROFILE_PREFIX = 'lorv-perfil-';
-/** Inside the profile: where the browser puts each download until the shell has saved it. */
-export const DOWNLOADS_SUBDIR = 'descargas-temporales';
+export { BROWSER_DOWNLOADS_DIR as DOWNLOADS_SUBDIR } from './cleanup';
 export const STALE_PROFILE_MS = 24 * 60 * 60 * 1000;
 
 /** Where the browser driver keeps its artefacts for this profile: inside it, so they go with it. */
@@ -102,33 +101,6 @@ export async function removeStaleProfiles(parent: string = tmpdir(), now: number
     if (gone === false || inUse(dir) || (gone === null && now - lastChange(dir) < maxAgeMs)) continue;
     // A folder the browser still holds (Windows) simply stays until a later start.
     if (await removeProfileDir(dir, 1)) removed.push(name);
-  }
-  return removed;
-}
-
-/**
- * The browser's copies of downloads that earlier runs never got to delete (a
- * crash, a killed process): they are whole export sheets, so they go at every
- * start, whatever their age, from every profile no running browser holds.
- */
-export async function removeLeftoverDownloads(parent: string = tmpdir(), own: string | null = null): Promise<string[]> {
-  let names: string[];
-  try {
-    names = readdirSync(parent).filter((n) => n.startsWith(PROFILE_PREFIX));
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    const dir = join(parent, name);
-    if (dir === own || inUse(dir)) continue;
-    const downloads = join(dir, DOWNLOADS_SUBDIR);
-    try {
-      if (!statSync(downloads).isDirectory()) continue;
-    } catch {
-      continue;
-    }
-    if (await removeProfileDir(downloads, 1)) removed.push(name);
   }
   return removed;
 }
