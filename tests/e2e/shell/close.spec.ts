@@ -138,17 +138,19 @@ test.describe('closing with unsaved work', () => {
     expect(JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')).designs.map((d: { name: string }) => d.name)).toEqual(['sin-nombre.png']);
   });
 
-  test('TERM writes one recovery turn of the changed work and quits without asking', async ({ shell }) => {
-    const recovery = join(shell.userData, 'recuperacion-automatica.lorv');
-    const { run, c } = await start(shell);
-    await dropPng(c, 'senal.png');
-    expect(existsSync(recovery)).toBe(false);
-    run.proc.kill('SIGTERM');
-    expect((await run.exited).code).toBe(0);
-    expect(choices(shell)).toEqual([]);
-    const saved = JSON.parse(gunzipSync(readFileSync(recovery)).toString('utf8'));
-    expect(saved.designs.map((d: { name: string }) => d.name)).toEqual(['senal.png']);
-  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} writes one recovery turn of the changed work and quits without asking`, async ({ shell }) => {
+      const recovery = join(shell.userData, 'recuperacion-automatica.lorv');
+      const { run, c } = await start(shell);
+      await dropPng(c, 'senal.png');
+      expect(existsSync(recovery)).toBe(false);
+      run.proc.kill(signal);
+      expect((await run.exited).code).toBe(0);
+      expect(choices(shell)).toEqual([]);
+      const saved = JSON.parse(gunzipSync(readFileSync(recovery)).toString('utf8'));
+      expect(saved.designs.map((d: { name: string }) => d.name)).toEqual(['senal.png']);
+    });
+  }
 });
 
 test('open, "Nuevo proyecto", Ctrl+S: the opened file stays byte for byte and the save asks a name', async ({ shell, display }) => {
