@@ -4,8 +4,9 @@
 // inflated rows are counted, never kept, so a file that lies about its size
 // costs no memory.
 import * as zlib from 'node:zlib';
+import { isPng } from '../shared/png/chunks';
+import { rowBytes } from '../shared/png/unfilter';
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** The largest raster the page can hold, per side and in all. */
 export const PNG_MAX_SIDE = 32_767;
 export const PNG_MAX_PIXELS = 268_435_456;
@@ -20,7 +21,7 @@ const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [
 
 /** Bytes of the filtered image data: one filter byte per row, per pass when interlaced. */
 export function filteredSize(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
-  const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bitsPerPixel) / 8)));
+  const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + rowBytes(w, 1, bitsPerPixel)));
   if (!interlaced) return rows(width, height);
   const passes = [
     [0, 0, 8, 8],
@@ -39,14 +40,14 @@ export function filteredSize(width: number, height: number, bitsPerPixel: number
 /** Width and height from a PNG's header, without any check of the rest; null when it has none. */
 export function pngHeader(bytes: Uint8Array): PngHeader | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 33 || !b.subarray(0, 8).equals(SIGNATURE) || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  if (b.length < 33 || !isPng(b) || b.toString('latin1', 12, 16) !== 'IHDR') return null;
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
 /** The header of a sound PNG, or null when any part of it is damaged or beyond the caps. */
 export async function checkPng(bytes: Uint8Array): Promise<PngHeader | null> {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(SIGNATURE)) return null;
+  if (b.length < 8 + 25 + 12 || !isPng(b)) return null;
   let header: (PngHeader & { expected: number }) | null = null;
   let palette = false;
   let ended = false;
