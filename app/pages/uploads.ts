@@ -4,6 +4,7 @@
 // where the shell can no longer read them.)
 import {
   FILE_INPUT_TAKE_FUNCTION,
+  IMAGE_BLOB_FUNCTION,
   IMAGE_READ_FUNCTION,
   IMAGE_READ_PIECE,
   UPLOAD_CHUNK_CHARS,
@@ -100,10 +101,16 @@ async function readImage(blobsId: unknown, k: unknown, start: unknown, end: unkn
   return toBase64(new Uint8Array(await blob.slice(start, end).arrayBuffer()));
 }
 
+function imageBlob(blobsId: unknown, k: unknown): Blob | null {
+  const entry = typeof blobsId === 'string' ? stagedBlobs.get(blobsId) : undefined;
+  return (entry && typeof k === 'number' ? entry.blobs[k] : undefined) ?? null;
+}
+
 function installProjectFunctions(): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (typeof scope[IMAGE_READ_FUNCTION] === 'function') return;
   Object.defineProperty(scope, IMAGE_READ_FUNCTION, { value: readImage, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(scope, IMAGE_BLOB_FUNCTION, { value: imageBlob, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(scope, FILE_INPUT_TAKE_FUNCTION, { value: takeFileInput, writable: false, configurable: false, enumerable: false });
 }
 

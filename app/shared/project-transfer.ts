@@ -72,4 +72,6 @@ export interface ProjectUpload {
 export const IMAGE_READ_PIECE = 4 * 1024 * 1024;
 /** (blobsId, k, start, end) => Promise<string | null>: Base64 of bytes start..end of image k. */
 export const IMAGE_READ_FUNCTION = '__lorvReadImage';
+/** (blobsId, k) => Blob | null: image k itself, for the browser to stream to the shell. */
+export const IMAGE_BLOB_FUNCTION = '__lorvImageBlob';
 

@@ -8,13 +8,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Handlers } from './operations';
 import { pullUpload, UPLOAD_FAILED, type DevToolsSession } from './page-uploads';
 import { PROJECT_TEXT_MAX_BYTES } from './project-files';
-import { splitAtPlaceholders, type ProjectPart, type ScannedProject } from './project-stream';
+import { deflatedImages, splitAtPlaceholders, type ProjectPart, type ScannedProject } from './project-stream';
 import type { ProjectService } from './project-service';
 import type { TransferStore } from './transfers';
 import { ProjectFileTokens } from './project-file-tokens';
 import { pngHeader } from './png-check';
 import {
   FILE_INPUT_TAKE_FUNCTION,
+  IMAGE_BLOB_FUNCTION,
   IMAGE_READ_FUNCTION,
   IMAGE_READ_PIECE,
   type IncomingImages,
@@ -64,6 +65,43 @@ async function readPiece(session: DevToolsSession, upload: ProjectUpload, k: num
 }
 
 /**
+ * Image k streamed by the browser itself from the page's blob (DevTools IO), or
+ * null when the browser cannot (a blob it moved to disk, say): then the page reads it.
+ */
+async function readBlobDirect(session: DevToolsSession, upload: ProjectUpload, k: number): Promise<Buffer | null> {
+  const size = upload.images[k].size;
+  let objectId: string | undefined;
+  let handle: string | null = null;
+  try {
+    const evaluated = (await session.send('Runtime.evaluate', {
+      expression: `globalThis.${IMAGE_BLOB_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${k})`,
+    })) as { result?: { objectId?: string; className?: string } };
+    objectId = evaluated.result?.objectId;
+    if (!objectId || evaluated.result?.className !== 'Blob') return null;
+    const { uuid } = (await session.send('IO.resolveBlob', { objectId })) as { uuid?: string };
+    if (typeof uuid !== 'string') return null;
+    handle = `blob:${uuid}`;
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (;;) {
+      const r = (await session.send('IO.read', { handle, size: IMAGE_READ_PIECE })) as { data?: string; base64Encoded?: boolean; eof?: boolean };
+      if (typeof r.data !== 'string' || (r.data.length > 0 && !r.base64Encoded)) return null;
+      const padding = r.data.endsWith('==') ? 2 : r.data.endsWith('=') ? 1 : 0;
+      const expected = (r.data.length / 4) * 3 - padding;
+      if (at + expected > size || bytes.write(r.data, at, 'base64') !== expected) return null;
+      at += expected;
+      if (r.eof) break;
+    }
+    return at === size ? bytes : null;
+  } catch {
+    return null;
+  } finally {
+    if (handle) await session.send('IO.close', { handle }).catch(() => {});
+    if (objectId) await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
+}
+
+/**
  * The images of an upload the store lacks, read from the page's blobs in Base64
  * pieces, a few pieces at a time across images; each image goes into the store
  * once its last piece is in, so only the images under way are held here.
@@ -78,9 +116,22 @@ async function readMissingImages(session: DevToolsSession, upload: ProjectUpload
   const hashes = new Map<number, string>();
   const finish = async (k: number, bytes: Buffer) => {
     const header = pngHeader(bytes);
-    hashes.set(k, (await store.put(bytes, header?.width ?? 0, header?.height ?? 0)).hash);
+    const { hash } = await store.put(bytes, header?.width ?? 0, header?.height ?? 0);
+    hashes.set(k, hash);
+    // Its text for the file is compressed while the next images arrive.
+    deflatedImages(store).get(hash).catch(() => {});
   };
   for (const k of missing) if (upload.images[k].size === 0) await finish(k, Buffer.alloc(0));
+  // The browser streams each blob itself, one at a time (parallel reads of its IO streams cut
+  // them short); what it cannot give, the page reads piece by piece below.
+  const left: number[] = [];
+  for (const k of missing) {
+    if (upload.images[k].size === 0) continue;
+    const bytes = await readBlobDirect(session, upload, k);
+    if (bytes) await finish(k, bytes);
+    else left.push(k);
+  }
+  pieces.splice(0, pieces.length, ...pieces.filter((p) => left.includes(p.k)));
   let next = 0;
   const reader = async () => {
     while (next < pieces.length) {

@@ -12,7 +12,7 @@ import { ImageStore } from '../../../app/shell/image-store';
 import { dirname } from 'node:path';
 import { parseTransferPath, TransferStore } from '../../../app/shell/transfers';
 import { DIST_PAGES } from './fixtures';
-import { IMAGE_READ_FUNCTION } from '../../../app/shared/project-transfer';
+import { IMAGE_BLOB_FUNCTION, IMAGE_READ_FUNCTION } from '../../../app/shared/project-transfer';
 
 export interface MountedShell {
   service: ProjectService;
@@ -21,7 +21,7 @@ export interface MountedShell {
   /** Answers for the next open dialogs. */
   opens: (string | null)[];
   asked: (SaveFileRequest | OpenFilesRequest | QuestionRequest)[];
-  /** How many pieces of images the shell has read from the page's blobs. */
+  /** How many times the shell has read images, or pieces of them, from the page's blobs. */
   imageReads: number;
 }
 
@@ -34,7 +34,7 @@ function countingContext(context: BrowserContext, mounted: MountedShell): Browse
         const session = await target.newCDPSession(page);
         const send = session.send.bind(session);
         (session as { send: unknown }).send = (method: string, params?: { expression?: string }) => {
-          if (method === 'Runtime.evaluate' && params?.expression?.includes(IMAGE_READ_FUNCTION)) mounted.imageReads++;
+          if (method === 'Runtime.evaluate' && [IMAGE_READ_FUNCTION, IMAGE_BLOB_FUNCTION].some((f) => params?.expression?.includes(f))) mounted.imageReads++;
           return send(method as never, params as never);
         };
         return session;
