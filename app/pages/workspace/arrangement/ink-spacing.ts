@@ -120,13 +120,12 @@ function subset(r: Rects, x0: number, y0: number, x1: number, y1: number): numbe
   return out;
 }
 
-/**
- * The first pair of copies whose ink comes closer than the spacing, as
- * "i,j", or null when every pair keeps it. Spacings below 0 count as 0.
- */
-export function findInkSpacingViolation(pieces: readonly InkPiece[], spacingXCm: number, spacingYCm: number): string | null {
-  const sx = Math.max(0, Number(spacingXCm) || 0);
-  const sy = Math.max(0, Number(spacingYCm) || 0);
+interface PreparedInk {
+  rects: Rects[];
+  box: number[][];
+}
+
+function prepareInk(pieces: readonly InkPiece[]): PreparedInk {
   const rects = pieces.map(inkRects);
   const box = rects.map((r) => {
     let a = Infinity, b = Infinity, c = -Infinity, d = -Infinity;
@@ -138,6 +137,69 @@ export function findInkSpacingViolation(pieces: readonly InkPiece[], spacingXCm:
     }
     return [a, b, c, d];
   });
+  return { rects, box };
+}
+
+/** Whether the ink of copies i and j comes closer than the spacing. */
+function pairTooClose(ink: PreparedInk, i: number, j: number, sx: number, sy: number): boolean {
+  const [ax0, ay0, ax1, ay1] = ink.box[i];
+  const [bx0, by0, bx1, by1] = ink.box[j];
+  if (by0 >= ay1 + sy || ay0 >= by1 + sy) return false;
+  if (bx0 >= ax1 + sx || ax0 >= bx1 + sx) return false;
+  const rects = ink.rects;
+  // Only the ink near the other copy can come too close.
+  const A = subset(rects[i], bx0 - sx, by0 - sy, bx1 + sx, by1 + sy);
+  if (A.length === 0) return false;
+  const B = subset(rects[j], ax0 - sx, ay0 - sy, ax1 + sx, ay1 + sy);
+  const ra = rects[i];
+  const rb = rects[j];
+  B.sort((p, q) => rb.y0[p] - rb.y0[q]);
+  let tallest = 0;
+  for (const q of B) tallest = Math.max(tallest, rb.y1[q] - rb.y0[q]);
+  for (const p of A) {
+    const lo = ra.y0[p] - sy - tallest;
+    const hi = ra.y1[p] + sy;
+    // First B rect that could reach p from above.
+    let k0 = 0;
+    let k1 = B.length;
+    while (k0 < k1) {
+      const m = (k0 + k1) >> 1;
+      if (rb.y0[B[m]] < lo) k0 = m + 1;
+      else k1 = m;
+    }
+    for (let k = k0; k < B.length; k++) {
+      const q = B[k];
+      if (rb.y0[q] >= hi) break;
+      const gx = Math.max(rb.x0[q] - ra.x1[p], ra.x0[p] - rb.x1[q]);
+      const gy = Math.max(rb.y0[q] - ra.y1[p], ra.y0[p] - rb.y1[q]);
+      if (!gapKeepsSpacing(gx, gy, sx, sy)) return true;
+    }
+  }
+  return false;
+}
+
+const spacingOf = (v: number) => Math.max(0, Number(v) || 0);
+
+/**
+ * The pairs among `pairs` whose ink comes closer than the spacing; each
+ * copy's ink is read once, however many pairs it is in.
+ */
+export function inkPairsTooClose(pieces: readonly InkPiece[], pairs: ReadonlyArray<readonly [number, number]>, spacingXCm: number, spacingYCm: number): Array<[number, number]> {
+  const ink = prepareInk(pieces);
+  const sx = spacingOf(spacingXCm);
+  const sy = spacingOf(spacingYCm);
+  return pairs.filter(([i, j]) => pairTooClose(ink, i, j, sx, sy)).map(([i, j]) => [i, j]);
+}
+
+/**
+ * The first pair of copies whose ink comes closer than the spacing, as
+ * "i,j", or null when every pair keeps it. Spacings below 0 count as 0.
+ */
+export function findInkSpacingViolation(pieces: readonly InkPiece[], spacingXCm: number, spacingYCm: number): string | null {
+  const sx = spacingOf(spacingXCm);
+  const sy = spacingOf(spacingYCm);
+  const ink = prepareInk(pieces);
+  const box = ink.box;
   // Pairs are looked up on a grid of buckets about two copies wide, so a
   // big order costs about its number of copies, not its square.
   const n = pieces.length;
@@ -200,40 +262,7 @@ export function findInkSpacingViolation(pieces: readonly InkPiece[], spacingXCm:
     return out;
   };
   for (let i = 0; i < n; i++) {
-    const [ax0, ay0, ax1, ay1] = box[i];
-    for (const j of partners(i).sort((p, q) => p - q)) {
-      const [bx0, by0, bx1, by1] = box[j];
-      if (by0 >= ay1 + sy || ay0 >= by1 + sy) continue;
-      if (bx0 >= ax1 + sx || ax0 >= bx1 + sx) continue;
-      // Only the ink near the other copy can come too close.
-      const A = subset(rects[i], bx0 - sx, by0 - sy, bx1 + sx, by1 + sy);
-      if (A.length === 0) continue;
-      const B = subset(rects[j], ax0 - sx, ay0 - sy, ax1 + sx, ay1 + sy);
-      const ra = rects[i];
-      const rb = rects[j];
-      B.sort((p, q) => rb.y0[p] - rb.y0[q]);
-      let tallest = 0;
-      for (const q of B) tallest = Math.max(tallest, rb.y1[q] - rb.y0[q]);
-      for (const p of A) {
-        const lo = ra.y0[p] - sy - tallest;
-        const hi = ra.y1[p] + sy;
-        // First B rect that could reach p from above.
-        let k0 = 0;
-        let k1 = B.length;
-        while (k0 < k1) {
-          const m = (k0 + k1) >> 1;
-          if (rb.y0[B[m]] < lo) k0 = m + 1;
-          else k1 = m;
-        }
-        for (let k = k0; k < B.length; k++) {
-          const q = B[k];
-          if (rb.y0[q] >= hi) break;
-          const gx = Math.max(rb.x0[q] - ra.x1[p], ra.x0[p] - rb.x1[q]);
-          const gy = Math.max(rb.y0[q] - ra.y1[p], ra.y0[p] - rb.y1[q]);
-          if (!gapKeepsSpacing(gx, gy, sx, sy)) return `${i},${j}`;
-        }
-      }
-    }
+    for (const j of partners(i).sort((p, q) => p - q)) if (pairTooClose(ink, i, j, sx, sy)) return `${i},${j}`;
   }
   return null;
 }

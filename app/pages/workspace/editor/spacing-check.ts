@@ -5,7 +5,7 @@
 import type { Piece } from '../document/types';
 import { arrangementRespectsVisibleSpacing } from '../arrangement/batched';
 import { packingCellSize, spacingCells } from '../arrangement/packing';
-import { findInkSpacingViolation, type InkPiece } from '../arrangement/ink-spacing';
+import { inkPairsTooClose, type InkPiece } from '../arrangement/ink-spacing';
 import { piecePlane } from '../arrangement/masks';
 
 const inkOf = (p: Piece): InkPiece => ({ xCm: p.xCm, yCm: p.yCm, widthCm: p.widthCm, heightCm: p.heightCm, rotation: p.rotation, plane: piecePlane(p) });
@@ -28,6 +28,8 @@ export function piecesTooClose(
   const reachY = (sy + 2) * c;
   const order = pieces.map((_, i) => i).sort((a, b) => pieces[a].xCm - pieces[b].xCm);
   const flagged = new Uint8Array(pieces.length);
+  // Pairs the cells refuse, confirmed in centimetres below.
+  const refused: Array<[number, number]> = [];
   for (let oi = 0; oi < order.length; oi++) {
     const a = pieces[order[oi]];
     const aRight = a.xCm + a.widthCm + reachX;
@@ -35,18 +37,29 @@ export function piecesTooClose(
       const b = pieces[order[oj]];
       if (b.xCm >= aRight) break;
       if (b.yCm >= a.yCm + a.heightCm + reachY || a.yCm >= b.yCm + b.heightCm + reachY) continue;
-      if (flagged[order[oi]] && flagged[order[oj]]) continue;
       const width = Math.max(sheetWidthCm, a.xCm + a.widthCm, b.xCm + b.widthCm);
       // Both lifted by the same whole number of cells, so the check's grid spans only the pair.
       const lift = Math.max(0, Math.floor(Math.min(a.yCm, b.yCm) / c) - 1) * c;
       const pair = lift > 0 ? [{ ...a, yCm: a.yCm - lift }, { ...b, yCm: b.yCm - lift }] : [a, b];
-      // The cells round each copy's ink up to whole cells: a pair they refuse
-      // is too close only when its ink is, measured in centimetres (copies
-      // arranged on finer cells keep the spacing and must not be flagged).
-      if (!arrangementRespectsVisibleSpacing(pair, width, c, sx, sy) && findInkSpacingViolation([inkOf(a), inkOf(b)], spacingXCm, spacingYCm) !== null) {
-        flagged[order[oi]] = 1;
-        flagged[order[oj]] = 1;
-      }
+      if (!arrangementRespectsVisibleSpacing(pair, width, c, sx, sy)) refused.push([order[oi], order[oj]]);
+    }
+  }
+  // The cells round each copy's ink up to whole cells: a pair they refuse is
+  // too close only when its ink is, measured in centimetres (copies arranged
+  // on finer cells keep the spacing and must not be flagged). Each copy's ink
+  // is read once for all its pairs.
+  if (refused.length > 0) {
+    const involved = [...new Set(refused.flat())];
+    const at = new Map(involved.map((p, k) => [p, k]));
+    const close = inkPairsTooClose(
+      involved.map((p) => inkOf(pieces[p])),
+      refused.map(([i, j]) => [at.get(i)!, at.get(j)!] as const),
+      spacingXCm,
+      spacingYCm,
+    );
+    for (const [i, j] of close) {
+      flagged[involved[i]] = 1;
+      flagged[involved[j]] = 1;
     }
   }
   const out: number[] = [];
