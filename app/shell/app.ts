@@ -221,6 +221,12 @@ export class ShellApp {
     try {
       await this.createWindow();
     } catch (error) {
+      // A TERM or INT in the first moments closed the browser under the start: that is the
+      // quit the user asked for, not a window that failed to open.
+      if (this.quitting) {
+        this.log.append('El programa se cerró mientras abría su ventana.');
+        return;
+      }
       const text = describeError(error);
       this.log.append(`No se pudo crear la ventana principal: ${text}`);
       if (this.cl.qaWindowTest) writeWindowRunError(this.cl.qaWindowOutputPath, text);

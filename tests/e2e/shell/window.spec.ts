@@ -252,7 +252,7 @@ function hasBrowserChild(pid: number): boolean {
 
 test('quitting while the browser is still starting ends cleanly', async ({ shell }) => {
   test.skip(process.platform !== 'linux', 'reads /proc');
-  for (const extra of [0, 150, 400]) {
+  for (const extra of [0, 150, 400, 900]) {
     const run = shell.launch([]);
     await waitFor('the browser starting', () => hasBrowserChild(run.proc.pid!), 20_000);
     await new Promise((r) => setTimeout(r, extra));
@@ -261,6 +261,8 @@ test('quitting while the browser is still starting ends cleanly', async ({ shell
     const output = (run as unknown as { output: string }).output;
     expect(code, output).toBe(0);
     expect(output).not.toMatch(/ENOTEMPTY|Uncaught|UnhandledPromiseRejection/);
+    // A quit asked for is no failed start: no "no pudo abrir" box is left on the screen.
+    expect(shell.dialogRequests().filter((r) => r.kind === 'error'), output).toEqual([]);
   }
 });
 
