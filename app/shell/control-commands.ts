@@ -42,7 +42,9 @@ export class ControlCommands {
       // Through the browser's input pipeline, as a real click arrives.
       const page = command.target === 'update' ? (shell.updatePage?.() ?? null) : window.page;
       if (!page) throw new Error('no such page');
-      await page.mouse.click(command.x, command.y);
+      for (const key of command.modifiers ?? []) await page.keyboard.down(key);
+      await page.mouse.click(command.x, command.y, { button: command.button ?? 'left' });
+      for (const key of command.modifiers ?? []) await page.keyboard.up(key);
       return true;
     }
     if (command.op === 'keys') {

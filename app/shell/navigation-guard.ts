@@ -122,9 +122,9 @@ export class NavigationGuard {
         this.popupsOpened.add(page);
         openExternal(request.url(), this.env);
       }
-    } else if (isWebAddress(request.url())) {
-      openExternal(request.url(), this.env);
     }
+    // The program's own pages hand web addresses over through their guard, from a user's click
+    // only; one that reaches the network here came around it and is dropped.
     // No content: the navigation is dropped and the current document stays.
     await route.fulfill({ status: 204, body: '' }).catch(() => {});
     if (page && !own) await page.close().catch(() => {});

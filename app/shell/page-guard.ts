@@ -22,17 +22,16 @@ export const PAGE_GUARD_SCRIPT = `(() => {
   const isWeb = (url) => url.protocol === 'http:' || url.protocol === 'https:';
   const parse = (href) => { try { return new URL(String(href), location.href); } catch { return null; } };
   // Links of other schemes (mailto:, ms-settings:, custom handlers) never reach their handler.
+  // A web link opens in the system browser from the user's own click, whichever the button
+  // (middle) or the keys held (Ctrl, Shift): the browser would open a tab or window instead.
   const onLink = (event) => {
     const a = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!a || a.hasAttribute('download')) return;
+    if (event.type === 'auxclick' && event.button !== 1) return;
     const url = parse(a.getAttribute('href'));
-    const target = (a.getAttribute('target') || '').toLowerCase();
-    if (url && isWeb(url)) {
-      if (target && target !== '_self' && target !== '_top' && target !== '_parent') { event.preventDefault(); openWeb(url); }
-      return;
-    }
     event.preventDefault();
-    report(a.getAttribute('href'));
+    if (url && isWeb(url)) openWeb(url);
+    else report(a.getAttribute('href'));
   };
   addEventListener('click', onLink, true);
   addEventListener('auxclick', onLink, true);
@@ -48,9 +47,10 @@ export const PAGE_GUARD_SCRIPT = `(() => {
     navigation.addEventListener('navigate', (event) => {
       if (!event.cancelable || event.downloadRequest !== null || event.destination.sameDocument) return;
       const url = parse(event.destination.url);
-      if (url && isWeb(url) && url.origin !== location.origin) return;
       event.preventDefault();
-      report(event.destination.url);
+      // A web address set by script opens only while the user has just acted (a click).
+      if (url && isWeb(url) && url.origin !== location.origin) openWeb(url);
+      else report(event.destination.url);
     });
   }
 })();`;

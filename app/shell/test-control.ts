@@ -6,7 +6,7 @@ import type { Bounds } from './window-host';
 
 export type ControlCommand =
   | { op: 'evaluate'; expression: string; target?: 'second' | 'update' }
-  | { op: 'click'; x: number; y: number; target?: 'update' }
+  | { op: 'click'; x: number; y: number; target?: 'update'; button?: 'left' | 'middle'; modifiers?: Array<'Control' | 'Shift'> }
   /** Key presses ("Control+a", "Enter") and typed text, in order, through the browser's input. */
   | { op: 'keys'; steps: Array<{ press: string } | { type: string }> }
   | { op: 'openSecondPage' }

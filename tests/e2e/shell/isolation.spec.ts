@@ -156,6 +156,43 @@ test('new windows are denied; web addresses go to the system browser, others are
   expect(await c.evaluate(() => [location.href, (window as any).__marca])).toEqual(['https://app.lorv.invalid/workspace/index.html', 'sigue']);
 });
 
+test('a web link opens from the user\'s click with any button or keys held; an address set by script without one opens nothing', async ({ shell }) => {
+  test.setTimeout(60_000);
+  const opener = join(shell.dir, 'abrir');
+  const calls = `${opener}.calls`;
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> "$0.calls"\n`);
+  chmodSync(opener, 0o755);
+  const opened = () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []);
+  const run = shell.launch([], { control: true, env: { LORV_OPEN_EXTERNAL: opener } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  // Long after any user action, a script sends the page to a web address.
+  await c.send({ op: 'evaluate', expression: `setTimeout(() => { location.href = 'https://example.com/sin-gesto'; }, 6500)` });
+  await new Promise((r) => setTimeout(r, 8000));
+  expect(opened()).toEqual([]);
+  // A real click, middle click, Ctrl+click and Shift+click on a web link each open it once.
+  const box = await c.evaluate(() => {
+    const a = document.createElement('a');
+    a.id = 'enlace';
+    a.href = 'https://example.com/manual';
+    a.textContent = 'manual';
+    Object.assign(a.style, { position: 'fixed', left: '600px', top: '300px', zIndex: '99999', padding: '10px', background: 'white' });
+    document.body.append(a);
+    const r = a.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  const clicks: Array<{ button?: 'left' | 'middle'; modifiers?: Array<'Control' | 'Shift'> }> = [{}, { button: 'middle' }, { modifiers: ['Control'] }, { modifiers: ['Shift'] }];
+  for (const [i, click] of clicks.entries()) {
+    await c.send({ op: 'click', ...box, ...click });
+    await waitFor(`click ${i + 1}`, () => opened().length === i + 1);
+  }
+  await new Promise((r) => setTimeout(r, 800));
+  expect(opened()).toEqual(Array(4).fill('https://example.com/manual'));
+  // No tab, window or navigation came of it.
+  expect((await c.send<{ pages: number }>({ op: 'windowState' })).pages).toBe(1);
+  expect(await c.evaluate(() => location.href)).toBe('https://app.lorv.invalid/workspace/index.html');
+});
+
 test("the shell answers only the main frame of the program's own page", async ({ shell }) => {
   const run = shell.launch([], { control: true });
   const c = run.control!;
