@@ -222,4 +222,17 @@ test.describe('order queue', () => {
     expect(report.designs.map((d: { placed: number }) => d.placed)).toEqual([80, 60]);
     expect(existsSync(join(out, 'grande', 'acomodo-dtf.png'))).toBe(true);
   });
+
+  test('an order past its time limit is stopped with its browser and retried, three attempts in all, then fails', async () => {
+    const out = join(dir, 'resultados');
+    const path = order('lento', { orderId: 'lento', sheet: { widthCm: 40, dpi: 300, searchEffort: 40 }, designs: [{ file: 'logo.png', widthCm: 4, qty: 200 }] });
+    expect((await gang(['enqueue', path, '--redis', redis.url])).code).toBe(0);
+    const w = worker(redis.url, out, ['--limit-min', '0.03', '--backoff-s', '0.2']);
+    await until('the order to fail', async () => (await status(redis.url, 'lento'))[0] === 'fallido', 120_000);
+    expect(await status(redis.url, 'lento')).toEqual(['fallido', 'El pedido lento superó el límite de 2 s y se detuvo.']);
+    expect(w.log()).toMatch(/pedido lento: en curso \(intento 3\)/);
+    expect(w.log()).not.toMatch(/intento 4/);
+    // Nothing published, nothing half-written left.
+    expect(readdirSync(out)).toEqual([]);
+  });
 });
