@@ -22,9 +22,9 @@ const GREEN: Rgba = [0, 160, 0, 255];
 const HALF_RED_BLUE = png(40, 20, (x) => (x < 20 ? RED : BLUE)); // left red, right blue
 const PLAIN_GREEN = png(20, 20, () => GREEN);
 const YELLOW = png(20, 20, () => [250, 220, 0, 255]);
-// quarters: opaque, alpha 128, alpha 1 (both orange) and transparent
+// quarters: opaque, alpha 128, alpha 12 (the faintest ink but one) and alpha 5 (no ink), all but the first orange
 const ORANGE: Rgba = [200, 100, 50, 255];
-const SEMI = png(40, 10, (x) => (x < 10 ? [10, 200, 10, 255] : x < 20 ? [200, 100, 50, 128] : x < 30 ? [200, 100, 50, 1] : [0, 0, 0, 0]));
+const SEMI = png(40, 10, (x) => (x < 10 ? [10, 200, 10, 255] : x < 20 ? [200, 100, 50, 128] : x < 30 ? [200, 100, 50, 12] : [200, 100, 50, 5]));
 
 interface DesignInput {
   name: string;
@@ -229,7 +229,7 @@ test.describe('PNG export', () => {
     }
   });
 
-  test('solidify makes faint pixels opaque in their own colour; off keeps the artwork alpha', async ({ workspace: page }) => {
+  test('solidify makes faint ink opaque in its own colour; off keeps the artwork alpha; below the ink threshold nothing prints', async ({ workspace: page }) => {
     await arrange(page, [{ name: 'Semi', png: SEMI, widthCm: 8, heightCm: 2 }], [{ design: 0, xCm: 1.13, yCm: 0.5, widthCm: 8, heightCm: 2 }]);
     const quarter = (img: Opened, i: number) => img.at(toPx(1.13 + 2 * i + 1, 300), toPx(1.5, 300));
 
@@ -239,9 +239,9 @@ test.describe('PNG export', () => {
     expect([...alphas].sort((a, b) => a - b)).toEqual([0, 255]);
     expectColour(quarter(solid, 0), [10, 200, 10, 255], 0);
     expectColour(quarter(solid, 1), ORANGE, 1);
-    expectColour(quarter(solid, 2), ORANGE, 1); // alpha 1 in the source, colour kept
-    expect(quarter(solid, 3)[3]).toBe(0);
-    // The upscaled edge against the transparent quarter is opaque orange too, not read-back
+    expectColour(quarter(solid, 2), ORANGE, 1); // alpha 12 in the source, colour kept
+    expect(quarter(solid, 3)).toEqual([0, 0, 0, 0]);
+    // The upscaled edge against the quarter that is no ink is opaque orange too, not read-back
     // noise (the smoothing filter itself rings by a few levels next to the edge).
     let offColour = 0;
     for (let y = Math.ceil(toPx(0.5, 300)); y < toPx(2.5, 300); y++) {
@@ -256,8 +256,32 @@ test.describe('PNG export', () => {
     const plain = openPng((await runExport(page, 1)).files[0].bytes);
     expect(quarter(plain, 0)[3]).toBe(255);
     expect(Math.abs(quarter(plain, 1)[3] - 128)).toBeLessThanOrEqual(1);
-    expect(quarter(plain, 2)[3]).toBeLessThanOrEqual(2);
-    expect(quarter(plain, 2)[3]).toBeGreaterThan(0);
+    expect(Math.abs(quarter(plain, 2)[3] - 12)).toBeLessThanOrEqual(1);
+    expect(quarter(plain, 3)[3]).toBe(0);
+    let faint = 0;
+    for (let i = 3; i < plain.data.length; i += 4) if (plain.data[i] > 0 && plain.data[i] < 11) faint++;
+    expect(faint).toBe(0);
+  });
+
+  test('overlapping copies stack in list order, as the screen draws them', async ({ workspace: page }) => {
+    const red = png(20, 20, () => RED);
+    const blue = png(20, 20, () => BLUE);
+    // red, then blue over its right half, then red again over the blue's right half
+    await arrange(
+      page,
+      [{ name: 'Rojo', png: red, widthCm: 4, heightCm: 4 }, { name: 'Azul', png: blue, widthCm: 4, heightCm: 4 }],
+      [
+        { design: 0, xCm: 1, yCm: 1, widthCm: 4, heightCm: 4 },
+        { design: 1, xCm: 3, yCm: 1, widthCm: 4, heightCm: 4 },
+        { design: 0, xCm: 5, yCm: 1, widthCm: 4, heightCm: 4 },
+      ],
+    );
+    const img = openPng((await runExport(page, 1, {})).files[0].bytes);
+    const at = (xCm: number) => img.at(toPx(xCm, 300), toPx(3, 300));
+    expectColour(at(2), RED, 0);
+    expectColour(at(4), BLUE, 0);
+    expectColour(at(6), RED, 0);
+    expectColour(at(8), RED, 0);
   });
 
   test('a garment colour fills the whole file behind the designs', async ({ workspace: page }) => {

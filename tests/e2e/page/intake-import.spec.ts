@@ -178,16 +178,16 @@ test.describe('image import', () => {
       hugeEmptyPng('bomba.png', 16000, 16000),
       good,
       solidPng('dot.png', 1, 1),
-      pngFile('vacio.png', new Img(30, 20)), // nothing visible: imported untrimmed
+      pngFile('vacio.png', new Img(30, 20)), // nothing visible: nothing to print, refused
       // the extension lies: PNG bytes named .webp still decode
       { ...solidPng('liar.webp', 20, 10), type: 'image/webp' },
     ]);
-    await importDone(page, 5);
-    expect((await designs(page)).map((d) => d.name)).toEqual(['first.png', 'good.png', 'dot.png', 'vacio.png', 'liar.webp']);
-    expect((await designs(page))[3]).toMatchObject({ originalWidth: 30, originalHeight: 20 });
+    await importDone(page, 4);
+    expect((await designs(page)).map((d) => d.name)).toEqual(['first.png', 'good.png', 'dot.png', 'liar.webp']);
     expect(dialogs).toEqual([
       'No se pudieron cargar estos archivos:\nempty.png\ntext.jpg\ntruncated.png\n' +
-        'bomba.png: La imagen de 16000 × 16000 px (256 millones de píxeles) supera el máximo de 160 millones de píxeles que se puede cargar sin agotar la memoria.',
+        'bomba.png: La imagen de 16000 × 16000 px (256 millones de píxeles) supera el máximo de 160 millones de píxeles que se puede cargar sin agotar la memoria.\n' +
+        'vacio.png: el diseño no tiene píxeles visibles para imprimir.',
     ]);
     expect((await designs(page))[2]).toMatchObject({ originalWidth: 1, originalHeight: 1, widthCm: 10, heightCm: 10 });
   });

@@ -18,6 +18,7 @@ import { readSearchSeconds, runImprovementSearch, type SearchBudget } from './se
 import { constrainArrangementToProductionLimit } from './metrics';
 import { edgeMargin, innerJob, shiftPast } from './turns';
 import { tell } from '../base/dialogs';
+import { inkPlaneOf } from '../document/ink';
 
 export const BATCHED_FAILURE = 'Ocurrió un error al acomodar el trabajo grande.';
 export const DEEP_FAILURE = 'Ocurrió un error al acomodar en modo optimizado.';
@@ -37,12 +38,17 @@ function sourceSize(image: CanvasImageSource): [number, number] {
   return [Number(w) || 0, Number(h) || 0];
 }
 
-/** The straight alpha of a view image, drawn once into a canvas of its own size. */
+/**
+ * The alpha the masks are built from: the ink plane of the design's full-resolution pixels
+ * when the import made one, else the view image's own alpha, drawn once into a canvas.
+ */
 export function readViewImageAlpha(image: object): AlphaPlane | null {
   if (alphaCache.has(image)) return alphaCache.get(image)!;
-  let plane: AlphaPlane | null = null;
+  let plane: AlphaPlane | null = inkPlaneOf(image) ?? null;
   const asPlane = image as AlphaPlane;
-  if (asPlane.alpha instanceof Uint8Array) {
+  if (plane) {
+    // made at import
+  } else if (asPlane.alpha instanceof Uint8Array) {
     plane = asPlane;
   } else {
     const [width, height] = sourceSize(image as CanvasImageSource);

@@ -3,7 +3,7 @@
 // by its rotation. It shares nothing with the cell grids, so it can verify
 // any arrangement the grids produced.
 import type { AlphaPlane } from './engine-types';
-import { ALPHA_THRESHOLD } from './masks';
+import { INK_ALPHA_THRESHOLD } from '../document/records';
 
 export interface InkPiece {
   xCm: number;
@@ -24,9 +24,6 @@ interface Rects {
   n: number;
 }
 
-// The same visible-ink rule as the masks, read from the pixels on its own.
-const INK_ALPHA = ALPHA_THRESHOLD;
-
 /** The ink of a copy in its own box (origin at its top-left corner). */
 function localInkRects(p: InkPiece): Rects {
   const W = p.widthCm;
@@ -43,12 +40,12 @@ function localInkRects(p: InkPiece): Rects {
       let u = 0;
       const base = v * iw;
       while (u < iw) {
-        if (alpha[base + u] <= INK_ALPHA) {
+        if (alpha[base + u] < INK_ALPHA_THRESHOLD) {
           u++;
           continue;
         }
         const u0 = u;
-        while (u < iw && alpha[base + u] > INK_ALPHA) u++;
+        while (u < iw && alpha[base + u] >= INK_ALPHA_THRESHOLD) u++;
         const u1 = u;
         let a: number, b: number, c: number, d: number;
         if (rot === 0) [a, b, c, d] = [(u0 / iw) * W, (u1 / iw) * W, (v / ih) * H, ((v + 1) / ih) * H];

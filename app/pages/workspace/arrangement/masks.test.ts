@@ -3,14 +3,15 @@ import { buildPieceMask, cachedMask, maskToPoints, primeAlphaPlanes, rasterizeAl
 import { canPlaceVisiblePoints, createGrid, extendGrid, stampVisiblePoints } from '../testing/byte-grid';
 import { BitGrid, haloRuns, maskRuns, probeRuns } from './bitgrid';
 import type { AlphaPlane } from './engine-types';
+import { INK_ALPHA_THRESHOLD } from '../document/records';
 import { makeArtwork, rng } from '../testing/test-artwork';
 
 function plane(rows: string[]): AlphaPlane {
-  // '#' = 255, '4' = alpha 4, '3' = alpha 3, '.' = 0
+  // '#' = 255, 'i' = the faintest ink, 'f' = just below it, '.' = 0
   const height = rows.length;
   const width = rows[0].length;
   const alpha = new Uint8Array(width * height);
-  rows.forEach((r, y) => [...r].forEach((ch, x) => (alpha[y * width + x] = ch === '#' ? 255 : ch === '.' ? 0 : Number(ch))));
+  rows.forEach((r, y) => [...r].forEach((ch, x) => (alpha[y * width + x] = ch === '#' ? 255 : ch === 'i' ? INK_ALPHA_THRESHOLD : ch === 'f' ? INK_ALPHA_THRESHOLD - 1 : 0)));
   return { width, height, alpha };
 }
 
@@ -73,17 +74,17 @@ describe('mask sizes and cache', () => {
 });
 
 describe('rasterization', () => {
-  it('marks a one-pixel line of alpha 4 and never pixels of alpha 3 or less', () => {
+  it('marks a one-pixel line of the faintest ink and never pixels below the ink threshold', () => {
     // 30 px wide image on 3 cells: each cell spans 10 px; the line is one pixel wide.
-    const rows = Array.from({ length: 30 }, (_, y) => (y === 0 ? '#' + '.'.repeat(29) : '.'.repeat(14) + '4' + '.'.repeat(15)));
-    rows[29] = '.'.repeat(27) + '333';
+    const rows = Array.from({ length: 30 }, (_, y) => (y === 0 ? '#' + '.'.repeat(29) : '.'.repeat(14) + 'i' + '.'.repeat(15)));
+    rows[29] = '.'.repeat(27) + 'fff';
     const m = rasterizeAlphaMask(plane(rows), 3, 3, 0);
     expect(text(m)).toEqual(['##.', '.#.', '.#.']);
   });
 
   it('marks a faint pixel even when far more pixels share the cell', () => {
     const big = new Uint8Array(1200 * 1200);
-    big[600 * 1200 + 601] = 4;
+    big[600 * 1200 + 601] = INK_ALPHA_THRESHOLD;
     const m = rasterizeAlphaMask({ width: 1200, height: 1200, alpha: big }, 10, 10, 0);
     expect(m.visibleCount).toBe(1);
     expect(m.mask[5][5]).toBe(1);

@@ -1,5 +1,5 @@
 // Occupancy masks: the cells of a piece that hold visible pixels.
-import { normalizeRotation } from '../document/records';
+import { INK_ALPHA_THRESHOLD, normalizeRotation } from '../document/records';
 import type { AlphaPlane, AlphaReader } from './engine-types';
 
 export interface PieceMask {
@@ -24,8 +24,6 @@ export interface MaskSubject {
   viewImg?: unknown;
 }
 
-/** Alpha above this marks a cell visible. */
-export const ALPHA_THRESHOLD = 3;
 
 // ---------------------------------------------------------------------------
 // Alpha planes of view images
@@ -89,10 +87,10 @@ function alphaRunsOf(plane: AlphaPlane): AlphaRuns {
     const base = v * iw;
     let u = 0;
     while (u < iw) {
-      while (u < iw && alpha[base + u] <= ALPHA_THRESHOLD) u++;
+      while (u < iw && alpha[base + u] < INK_ALPHA_THRESHOLD) u++;
       if (u >= iw) break;
       const u0 = u;
-      while (u < iw && alpha[base + u] > ALPHA_THRESHOLD) u++;
+      while (u < iw && alpha[base + u] >= INK_ALPHA_THRESHOLD) u++;
       if (n + 2 > runs.length) {
         const bigger = new Int32Array(runs.length * 2);
         bigger.set(runs);
@@ -115,7 +113,7 @@ const ceilDiv = (a: number, d: number) => Math.ceil(a / d);
  * The visible cells of an image stretched over a box of wCells × hCells and
  * turned clockwise by `rotation` about the box centre (for 90° and 270° the
  * image's sides are exchanged so that it fills the box). A cell is visible
- * when any source pixel of alpha above 3 overlaps it, so no thin line or
+ * when any source pixel of ink (the ink threshold) overlaps it, so no thin line or
  * faint pixel can fall between samples. A blank or missing image gives the
  * full box.
  */

@@ -4,6 +4,18 @@
 import type { Design, Piece, ViewImage } from './types';
 import { parseAppNumber } from '../../../shared/numbers';
 
+/**
+ * The one ink rule: a pixel of alpha at or above this (of 255) is ink, for trim, auto-crop,
+ * the arrangement's masks, the spacing warnings and the export; below it the print leaves the
+ * pixel fully transparent. Alpha 10 is under 4 % coverage: a DTF printer lays no ink dot that
+ * faint, but its white underbase would print it as a solid one.
+ */
+export const INK_ALPHA_THRESHOLD = 11;
+
+export function isInkAlpha(alpha: number): boolean {
+  return alpha >= INK_ALPHA_THRESHOLD;
+}
+
 function toNumber(value: unknown, fallback = 0): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : fallback;

@@ -2,8 +2,9 @@
 // an image on a reduced analysis copy and cuts each one out of the full
 // resolution source with its background removed. Pure; the page supplies the
 // analysis copy and the full-resolution regions (see view-image.ts).
-import { copyRegion, trimRaster, VISIBLE_ALPHA_ABOVE, type PixelBounds } from './trim';
+import { copyRegion, trimRaster, type PixelBounds } from './trim';
 import type { RgbaRaster } from '../base/raster';
+import { INK_ALPHA_THRESHOLD } from '../document/records';
 
 export interface RgbaColor {
   r: number;
@@ -69,7 +70,7 @@ export function buildForegroundMask(data: Uint8ClampedArray, w: number, h: numbe
   const mask = new Uint8Array(w * h);
   const coloured = !isTransparentBackground(bg);
   for (let p = 0, i = 0; p < mask.length; p++, i += 4) {
-    if (data[i + 3] <= VISIBLE_ALPHA_ABOVE) continue;
+    if (data[i + 3] < INK_ALPHA_THRESHOLD) continue;
     if (coloured && colorDistance(data, i, bg) <= FOREGROUND_COLOR_DISTANCE) continue;
     mask[p] = 1;
   }
@@ -203,7 +204,7 @@ export function clearConnectedCropBackground(
   let tail = 0;
   const matches = (p: number) => {
     const i = p * 4;
-    return data[i + 3] <= VISIBLE_ALPHA_ABOVE || colorDistance(data, i, bg) <= tolerance;
+    return data[i + 3] < INK_ALPHA_THRESHOLD || colorDistance(data, i, bg) <= tolerance;
   };
   const enqueue = (p: number) => {
     if (!seen[p] && matches(p)) {

@@ -91,6 +91,7 @@ async function importPrepared(
       deferRender,
       alreadyCropped: true,
       sourcePng: { blob: prepared.png, width: prepared.width, height: prepared.height },
+      inkPlane: prepared.ink,
     });
   } finally {
     releaseUnlessKept(view);

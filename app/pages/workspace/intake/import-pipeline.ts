@@ -8,6 +8,7 @@ import { decodeRgba8Png, decodeStraightPng, orientRaster, pngColourChunks, pngOr
 import { downscaleArea, viewImageSize } from './resample';
 import { findVisibleBoundsTiled, rasterTileReader, type PixelBounds } from './trim';
 import type { RgbaRaster } from '../base/raster';
+import { maxPoolRgba, type InkPlane } from '../document/ink';
 
 export interface PreparedImage {
   /** Pixel size of the trimmed full-resolution image. */
@@ -17,6 +18,8 @@ export interface PreparedImage {
   view: RgbaRaster;
   /** The source PNG of the trimmed pixels. */
   png: Blob;
+  /** The trimmed pixels' alpha max-pooled to the view image's size. */
+  ink: InkPlane;
 }
 
 export interface PrepareOptions {
@@ -104,6 +107,7 @@ export async function prepareWholeImage(
     size.scale >= 0.999
       ? { width: pixels.width, height: pixels.height, data: pixels.data.slice() }
       : downscaleArea(pixels, size.width, size.height);
+  const ink = maxPoolRgba(pixels, view.width, view.height);
   const png = await encode(pixels);
-  return { width: pixels.width, height: pixels.height, view, png };
+  return { width: pixels.width, height: pixels.height, view, png, ink };
 }

@@ -26,7 +26,7 @@ async function handle(req: ImportRequest): Promise<void> {
     else if (req.kind === 'prepare') {
       const bytes = new Uint8Array(await req.file.arrayBuffer());
       const r = await prepareWholeImage(bytes, { trim: req.trim, fileName: req.fileName }, progress, encode);
-      scope.postMessage({ id: req.id, prepared: r }, [r.view.data.buffer]);
+      scope.postMessage({ id: req.id, prepared: r }, [r.view.data.buffer, r.ink.alpha.buffer as ArrayBuffer]);
     } else if (req.kind === 'decode') {
       const r = await decodeForImport(new Uint8Array(await req.file.arrayBuffer()));
       scope.postMessage({ id: req.id, raster: r }, [r.data.buffer]);

@@ -9,7 +9,7 @@ import { hideBusyOverlay, isBusy, nextVisualFrame, showBusyOverlay, updateBusyOv
 import { addImageFile } from './image-file';
 import { RasterTooLargeError } from '../base/raster';
 import { isDroppableFile, isPdfFile } from './image-facts';
-import { importState, refreshAfterImport } from './new-design';
+import { importState, NoInkError, refreshAfterImport } from './new-design';
 import { addPdfFile } from './pdf';
 import { tell } from '../base/dialogs';
 
@@ -29,6 +29,7 @@ export function beginImportUndo(): () => void {
 
 /** A failed file's line: its name, and the reason when the file was refused for its size. */
 export function failedFileLine(name: string, e: unknown): string {
+  if (e instanceof NoInkError) return e.message;
   return e instanceof RasterTooLargeError ? `${name}: ${e.message}` : name;
 }
 

@@ -5,7 +5,7 @@ import { newDesign } from '../document/records';
 import { requestRedraw } from '../document/redraw';
 import { getConfig, readControl } from '../document/settings';
 import { doc } from '../document/state';
-import type { Design, DropInfo } from '../document/types';
+import type { Design, DropInfo, ViewImage } from '../document/types';
 import { parseAppNumber } from '../../../shared/numbers';
 import { findPlacementForNewPiece, rectFitsWithSpacing } from '../arrangement/free-spot';
 import { hideBusyOverlay } from '../base/busy';
@@ -13,7 +13,18 @@ import { renderItems } from './designs-panel';
 import { initialSizeFor } from './image-facts';
 import { encodePng } from './import-client';
 import { releaseRaster, type RgbaRaster } from '../base/raster';
-import { canvasToPngBlob, createViewImage, cropTransparentImage } from './view-image';
+import { canvasToPngBlob, createViewImage, cropTransparentImage, inkPlaneOfSource, readRaster } from './view-image';
+import { hasInk, maxPoolRgba, noInkMessage, restoreFaintColours, setInkPlane, type InkPlane } from '../document/ink';
+
+type Raster = HTMLCanvasElement;
+
+function hasSoftAlpha(rgba: Uint8ClampedArray): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 0 && rgba[i] !== 255) return true;
+  return false;
+}
+
+/** A design without one ink pixel: nothing of it would print. */
+export class NoInkError extends Error {}
 
 /** Imports under way; the busy overlay stays while any runs. */
 export const importState = {
@@ -58,6 +69,65 @@ export interface NewDesignOptions {
   sourcePixels?: RgbaRaster | null;
   /** The source PNG made already (by the import worker), with its pixel size; the raster is then the view image. */
   sourcePng?: { blob: Blob; width: number; height: number } | null;
+  /** The ink plane of the full-resolution pixels at the view image's size, made with them (by the import worker). */
+  inkPlane?: InkPlane | null;
+}
+
+export interface Artwork {
+  view: ViewImage;
+  blob: Blob;
+  /** Pixel size of the full-resolution source. */
+  width: number;
+  height: number;
+}
+
+/**
+ * The view image, ink plane and source PNG of trimmed full-resolution pixels: straight pixels
+ * when given, else the canvas itself. A design without ink is refused. The canvas is not
+ * released here; it may have become the view image.
+ */
+async function makeArtwork(
+  trimmed: Raster,
+  name: string,
+  straight: RgbaRaster | null,
+  ready: { blob: Blob; width: number; height: number } | null,
+  inkPlane: InkPlane | null,
+): Promise<Artwork> {
+  let view: ViewImage | undefined;
+  let blob: Blob;
+  try {
+    view = createViewImage(trimmed);
+    // The masks see every ink pixel of the full resolution, pooled to the view image's size.
+    let soft = false;
+    const plane =
+      inkPlane && inkPlane.width === view.width && inkPlane.height === view.height
+        ? inkPlane
+        : straight
+          ? maxPoolRgba(straight, view.width, view.height)
+          : inkPlaneOfSource(trimmed, view.width, view.height, (band) => (soft ||= hasSoftAlpha(band)));
+    if (!hasInk(plane)) throw new NoInkError(noInkMessage(name));
+    setInkPlane(view, plane);
+    if (ready) blob = ready.blob;
+    // Straight pixels are encoded by the import worker, which takes them over.
+    else if (straight) blob = await encodePng(straight);
+    else if (soft) {
+      // Read back through the canvas, faint edges have lost their colour: they take the colour
+      // of the ink beside them before the source PNG keeps them.
+      const pixels = readRaster(trimmed);
+      restoreFaintColours(pixels.data, pixels.width, 0, pixels.height);
+      blob = await encodePng(pixels);
+    } else blob = await canvasToPngBlob(trimmed);
+  } catch (e) {
+    if (view && view !== (trimmed as unknown)) releaseRaster(view);
+    throw e;
+  }
+  const source = ready ?? straight ?? trimmed;
+  return { view, blob, width: Math.max(1, source.width), height: Math.max(1, source.height) };
+}
+
+/** The artwork of a trimmed canvas (see `makeArtwork`). */
+export function canvasArtwork(trimmed: Raster, name: string): Promise<Artwork> {
+  return makeArtwork(trimmed, name, null, null, null);
 }
 
 /**
@@ -71,22 +141,16 @@ export async function pushCanvasAsDesign(raster: HTMLCanvasElement, options: New
   // With straight pixels the raster may already be the reduced view image.
   const straight = alreadyCropped && sourcePixels ? sourcePixels : null;
   const ready = alreadyCropped ? options.sourcePng ?? null : null;
-  let view;
-  let blob: Blob;
+  let art: Artwork;
   try {
-    view = createViewImage(trimmed);
-    // Straight pixels are encoded by the import worker, which takes them over.
-    blob = ready ? ready.blob : straight ? await encodePng(straight) : await canvasToPngBlob(trimmed);
+    art = await makeArtwork(trimmed, name, straight, ready, options.inkPlane ?? null);
   } catch (e) {
-    if (view && view !== trimmed && view !== raster) releaseRaster(view);
     if (trimmed !== raster) releaseRaster(trimmed);
     throw e;
   }
-  const source = ready ?? straight ?? trimmed;
-  const pixelWidth = Math.max(1, source.width);
-  const pixelHeight = Math.max(1, source.height);
+  const { view, blob, width: pixelWidth, height: pixelHeight } = art;
   // The trimmed copy stays only when it is the view image itself.
-  if (trimmed !== raster && view !== trimmed) releaseRaster(trimmed);
+  if (trimmed !== raster && view !== (trimmed as unknown)) releaseRaster(trimmed);
 
   const pixels = { width: pixelWidth, height: pixelHeight };
   const size = options.sizeFromPixels ? options.sizeFromPixels(pixels) : initialSizeFor(pixels, fixedSizeCm);

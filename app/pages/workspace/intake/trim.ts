@@ -2,6 +2,7 @@
 // page feeds it pixels read from its rasters (see view-image.ts).
 import { roundShown } from '../../../shared/numbers';
 import type { RgbaRaster } from '../base/raster';
+import { INK_ALPHA_THRESHOLD, isInkAlpha } from '../document/records';
 
 /** Inclusive pixel bounds. */
 export interface PixelBounds {
@@ -11,12 +12,11 @@ export interface PixelBounds {
   maxY: number;
 }
 
-/** Alpha 0..10 is treated as transparent: faint residue must not count as ink. */
-export const VISIBLE_ALPHA_ABOVE = 10;
 export const TRIM_TILE_PX = 1024;
 
+/** Visible means ink: faint residue below the ink threshold is trimmed away like nothing. */
 export function isVisibleAlpha(alpha: number): boolean {
-  return alpha > VISIBLE_ALPHA_ABOVE;
+  return isInkAlpha(alpha);
 }
 
 export function makeRaster(width: number, height: number): RgbaRaster {
@@ -43,14 +43,14 @@ export function extendVisibleBounds(
     let first = -1;
     let last = -1;
     for (let x = 0; x < w; x++) {
-      if (data[row + x * 4 + 3] > VISIBLE_ALPHA_ABOVE) {
+      if (data[row + x * 4 + 3] >= INK_ALPHA_THRESHOLD) {
         first = x;
         break;
       }
     }
     if (first < 0) continue;
     for (let x = w - 1; x >= first; x--) {
-      if (data[row + x * 4 + 3] > VISIBLE_ALPHA_ABOVE) {
+      if (data[row + x * 4 + 3] >= INK_ALPHA_THRESHOLD) {
         last = x;
         break;
       }

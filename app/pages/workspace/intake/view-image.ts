@@ -8,6 +8,7 @@ import type { ViewImage } from '../document/types';
 import { copyRegion, findVisibleBounds, findVisibleBoundsTiled, TRIM_TILE_PX } from './trim';
 import { analysisGeometry, finishElement, planElements, sourceRegionForBox } from './autocrop';
 import { viewImageSize } from './resample';
+import { maxPoolAlpha, POOL_BAND_ROWS, type InkPlane } from '../document/ink';
 
 function context(canvas: HTMLCanvasElement, willReadFrequently = false): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { willReadFrequently });
@@ -177,4 +178,35 @@ export function canvasToPngBlob(canvas: HTMLCanvasElement): Promise<Blob> {
       reject(new Error('No se pudo comprimir la imagen cargada.'));
     }
   });
+}
+
+/**
+ * The ink plane of a full-resolution source at outW × outH: its alpha read a band of rows at a
+ * time (a canvas keeps alpha exact, whatever it does to colour) and max-pooled.
+ */
+export function inkPlaneOfSource(source: ViewImage, outW: number, outH: number, onBand?: (rgba: Uint8ClampedArray) => void): InkPlane {
+  const width = Math.max(1, source.width);
+  const height = Math.max(1, source.height);
+  if (source instanceof HTMLCanvasElement) {
+    const ctx = context(source, true);
+    return maxPoolAlpha(width, height, outW, outH, (y0, rows) => {
+      const band = ctx.getImageData(0, y0, width, rows).data;
+      onBand?.(band);
+      return band;
+    });
+  }
+  const strip = newRaster(width, Math.min(POOL_BAND_ROWS, height));
+  const ctx = context(strip, true);
+  ctx.imageSmoothingEnabled = false;
+  try {
+    return maxPoolAlpha(width, height, outW, outH, (y0, rows) => {
+      ctx.clearRect(0, 0, width, strip.height);
+      ctx.drawImage(source, 0, y0, width, rows, 0, 0, width, rows);
+      const band = ctx.getImageData(0, 0, width, rows).data;
+      onBand?.(band);
+      return band;
+    });
+  } finally {
+    releaseRaster(strip);
+  }
 }

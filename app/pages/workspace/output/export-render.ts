@@ -147,7 +147,7 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
   const boxPixels = (rect: PixelRect) => Math.max(1, rect[2] * rect[3]);
   const total =
     job.groups.reduce((n, g) => n + Math.max(1, g.pixels) + g.pieces.reduce((m, p) => m + boxPixels(p.rect), 0), 0) +
-    rasterPixels * ((solidify ? 1 : 0) + ENCODE_WEIGHT);
+    rasterPixels * (1 + ENCODE_WEIGHT);
   let done = 0;
   const advance = (units: number) => {
     done += units;
@@ -159,7 +159,7 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     let ctx: Ctx2D | null = null;
     try {
       raster = newRaster(width, height, true);
-      ctx = raster.getContext('2d', { willReadFrequently: solidify }) as Ctx2D | null;
+      ctx = raster.getContext('2d', { willReadFrequently: true }) as Ctx2D | null;
     } catch {
       ctx = null;
     }
@@ -203,15 +203,20 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
       const [x, y, w, h] = c.rect;
       drawCutLineForPiece(ctx, null as unknown as Piece, x, y, w, h, c.index);
     }
-    // Smoothing makes new semi-transparent edge pixels; the file must not carry them.
-    if (solidify) {
-      let rows = 0;
-      await solidifyCanvas(ctx, width, height, async (rowsDone) => {
+    // Smoothing makes new semi-transparent edge pixels: solidified, the file must not carry
+    // them; either way nothing below the ink threshold stays in it.
+    let rows = 0;
+    await solidifyCanvas(
+      ctx,
+      width,
+      height,
+      async (rowsDone) => {
         advance((rowsDone - rows) * width);
         rows = rowsDone;
         await hooks.pause?.();
-      });
-    }
+      },
+      solidify,
+    );
 
     let encoded: Blob | null = null;
     try {

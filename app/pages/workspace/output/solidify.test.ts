@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from 'fast-png';
 import { pngChunk } from '../../../shared/png/chunks';
-import { decodePngToStraightRgba, solidifyCanvasRows, solidifyRgba, EXPORT_DECODE_MESSAGE } from './solidify';
+import { clearFaintRgba, decodePngToStraightRgba, solidifyCanvasRows, solidifyRgba, EXPORT_DECODE_MESSAGE } from './solidify';
 
 const px = (data: ArrayLike<number>, i: number) => Array.from(data).slice(i * 4, i * 4 + 4);
 
@@ -16,16 +16,30 @@ function withChunkAfterIhdr(png: Uint8Array, type: string, data: number[]): Uint
 }
 
 describe('solidify rule', () => {
-  it('makes every visible pixel opaque and keeps its stored colour', () => {
-    const data = new Uint8ClampedArray([200, 100, 50, 1, 7, 8, 9, 0, 1, 2, 3, 128, 4, 5, 6, 255]);
+  it.each([
+    [0, [7, 8, 9, 0]],
+    [1, [0, 0, 0, 0]],
+    [10, [0, 0, 0, 0]],
+    [11, [7, 8, 9, 255]],
+    [128, [7, 8, 9, 255]],
+    [255, [7, 8, 9, 255]],
+  ])('alpha %i: ink becomes opaque with its stored colour, anything fainter transparent', (alpha, expected) => {
+    const data = new Uint8ClampedArray([7, 8, 9, alpha]);
     solidifyRgba(data);
-    expect(Array.from(data)).toEqual([200, 100, 50, 255, 7, 8, 9, 0, 1, 2, 3, 255, 4, 5, 6, 255]);
+    expect(Array.from(data)).toEqual(expected);
+  });
+
+  it('without solidifying clears only what is below the ink threshold', () => {
+    const data = new Uint8ClampedArray([1, 2, 3, 10, 4, 5, 6, 11, 7, 8, 9, 0]);
+    expect(clearFaintRgba(data)).toBe(true);
+    expect(Array.from(data)).toEqual([0, 0, 0, 0, 4, 5, 6, 11, 7, 8, 9, 0]);
+    expect(clearFaintRgba(data)).toBe(false);
   });
 });
 
 describe('straight decode of the source PNG', () => {
-  it('keeps the colour of an alpha-1 pixel, which a canvas would lose', () => {
-    const png = encode({ width: 2, height: 1, channels: 4, depth: 8, data: new Uint8Array([200, 100, 50, 1, 0, 0, 0, 0]) });
+  it('keeps the colour of the faintest ink (alpha 11), which a canvas would lose', () => {
+    const png = encode({ width: 2, height: 1, channels: 4, depth: 8, data: new Uint8Array([200, 100, 50, 11, 0, 0, 0, 0]) });
     const img = decodePngToStraightRgba(png);
     expect([img.width, img.height]).toEqual([2, 1]);
     solidifyRgba(img.data);
@@ -64,40 +78,30 @@ describe('straight decode of the source PNG', () => {
 });
 
 describe('solidifying a finished raster band', () => {
-  // 3 × 3: an opaque red centre with smoothing fringe around it, as read back from a canvas
+  // 3 × 3: an opaque red centre with the edge pixels the smoothing made around it
   const band = () =>
     new Uint8ClampedArray([
-      0, 0, 0, 0,      255, 255, 255, 2,  9, 9, 9, 0,
-      255, 0, 255, 3,  200, 10, 10, 255,  200, 10, 10, 200,
-      0, 0, 0, 0,      120, 0, 0, 60,     0, 0, 0, 0,
+      0, 0, 0, 0,      255, 255, 255, 12, 9, 9, 9, 0,
+      255, 0, 255, 127, 200, 10, 10, 255,  200, 10, 10, 200,
+      0, 0, 0, 0,      120, 0, 0, 128,    0, 0, 0, 0,
     ]);
 
-  it('leaves only alpha 0 or 255 and gives faint edge pixels their opaque neighbour\'s colour', () => {
+  it('keeps an edge pixel at least half covered, opaque in its own colour, and drops the rest', () => {
     const data = band();
-    solidifyCanvasRows(data, 3, 0, 3);
+    expect(solidifyCanvasRows(data, 3, 0, 3)).toBe(true);
     for (let i = 3; i < data.length; i += 4) expect([0, 255]).toContain(data[i]);
-    expect(px(data, 1)).toEqual([200, 10, 10, 255]); // faint fringe borrows the centre's colour
-    expect(px(data, 3)).toEqual([200, 10, 10, 255]);
-    expect(px(data, 7)).toEqual([200, 10, 10, 255]);
-    expect(px(data, 5)).toEqual([200, 10, 10, 255]); // alpha 200 keeps its own colour
+    expect(px(data, 1)).toEqual([0, 0, 0, 0]); // alpha 12
+    expect(px(data, 3)).toEqual([0, 0, 0, 0]); // alpha 127
+    expect(px(data, 7)).toEqual([120, 0, 0, 255]); // alpha 128
+    expect(px(data, 5)).toEqual([200, 10, 10, 255]);
     expect(px(data, 2)).toEqual([9, 9, 9, 0]); // transparent stays transparent
+    expect(solidifyCanvasRows(data, 3, 0, 3)).toBe(false);
   });
 
-  it('carries the colour outward along a wide fringe, faintest last', () => {
-    // read back from an upscaled edge: alpha falls off, colours of faint pixels are noise
-    const row = new Uint8ClampedArray([
-      30, 60, 90, 255, 31, 61, 89, 200, 34, 60, 85, 127, 0, 85, 85, 60, 51, 51, 102, 5, 255, 0, 0, 1, 0, 0, 0, 0,
-    ]);
-    solidifyCanvasRows(row, 7, 0, 1);
-    expect([0, 1, 2, 3, 4, 5, 6].map((i) => px(row, i))).toEqual([
-      [30, 60, 90, 255], [31, 61, 89, 255], [31, 61, 89, 255], [31, 61, 89, 255], [31, 61, 89, 255], [31, 61, 89, 255], [0, 0, 0, 0],
-    ]);
-  });
-
-  it('touches only the rows it is given, reading the others as neighbours', () => {
+  it('touches only the rows it is given', () => {
     const data = band();
     solidifyCanvasRows(data, 3, 2, 3);
     expect(Array.from(data.subarray(0, 24))).toEqual(Array.from(band().subarray(0, 24)));
-    expect(px(data, 7)).toEqual([200, 10, 10, 255]); // borrowed from row 1, diagonally or above
+    expect(px(data, 7)).toEqual([120, 0, 0, 255]);
   });
 });

@@ -1,5 +1,7 @@
-// Solidify for DTF: every pixel that is not fully transparent becomes fully opaque, so the
-// printer's white underbase gets no speckled semi-transparent edges.
+// Solidify for DTF: every pixel of ink becomes fully opaque, so the printer's white underbase
+// gets no speckled semi-transparent edges; a pixel below the ink threshold is no ink and leaves
+// the print fully transparent, solidified or not. The artwork is solidified before it is drawn;
+// the edges the drawing's smoothing makes are settled by their coverage.
 //
 // A 2D canvas stores pixels premultiplied, so a pixel of alpha 1 read back through a canvas
 // has lost its colour. The source artwork is therefore decoded straight from its PNG bytes.
@@ -12,85 +14,54 @@ import { readPngBands, type PngLayout } from '../../../shared/png/bands';
 
 export const EXPORT_DECODE_MESSAGE = 'No se pudo decodificar una imagen para exportarla.';
 
-/** Mutates `data`: alpha above 0 becomes 255, colour stays as stored; alpha 0 stays. */
+import { INK_ALPHA_THRESHOLD } from '../document/records';
+
+/** Mutates `data`: ink becomes alpha 255 with its colour as stored; anything fainter becomes transparent. */
 export function solidifyRgba(data: Uint8Array | Uint8ClampedArray): void {
-  for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) data[i] = 255;
+  for (let i = 3; i < data.length; i += 4) {
+    const a = data[i];
+    if (a >= INK_ALPHA_THRESHOLD) data[i] = 255;
+    else if (a !== 0) data[i - 3] = data[i - 2] = data[i - 1] = data[i] = 0;
+  }
+}
+
+/** Mutates `data`: pixels below the ink threshold become transparent, ink stays as it is; false when none was. */
+export function clearFaintRgba(data: Uint8Array | Uint8ClampedArray): boolean {
+  let changed = false;
+  for (let i = 3; i < data.length; i += 4) {
+    const a = data[i];
+    if (a !== 0 && a < INK_ALPHA_THRESHOLD) {
+      data[i - 3] = data[i - 2] = data[i - 1] = data[i] = 0;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /**
- * Below this alpha a colour read back from a premultiplied canvas is off by more than a level
- * or two (the error grows as 255 / alpha).
+ * A pixel the smoothing made of solidified artwork is ink when the artwork covers at least half
+ * of it. The solid copy holds only alpha 0 and 255, so every semi-transparent pixel of the
+ * finished raster is such an edge; making every one of them opaque would grow each stroke by a
+ * pixel at every edge (7 pt text would print a third heavier), while half coverage keeps the
+ * artwork's own ink area. Pixels of that alpha read back from a canvas keep their colour.
  */
-const IMPRECISE_ALPHA = 128;
+export const EDGE_COVERAGE_ALPHA = 128;
 
 /**
- * Solidifies rows [fromRow, toRow) of an RGBA band read back from a canvas (mutates `data`);
- * false when nothing had to change. Rows above the range are taken as already final, rows
- * below as raw neighbours.
- *
- * Every semi-transparent pixel of a finished raster is an edge made by smoothing: a fringe
- * whose alpha falls off outward while its true colour stays that of the artwork beside it.
- * Read back, a faint pixel has lost that colour, so faint pixels are taken from the most
- * opaque to the faintest and each takes the colour of its most opaque neighbour that is
- * already settled; the colour thus flows outward from where it was still precise.
+ * Solidifies rows [fromRow, toRow) of an RGBA band read back from a canvas (mutates `data`):
+ * alpha from `EDGE_COVERAGE_ALPHA` up becomes 255, anything fainter transparent; false when
+ * nothing had to change.
  */
 export function solidifyCanvasRows(data: Uint8ClampedArray<ArrayBuffer>, width: number, fromRow: number, toRow: number): boolean {
-  const rows = data.length / (4 * width);
-  // Faint pixels of the range, bucketed by alpha (counting sort, no per-pixel objects).
-  const counts = new Int32Array(IMPRECISE_ALPHA + 1);
-  let semi = false;
+  let changed = false;
   for (let i = fromRow * width * 4 + 3, end = toRow * width * 4; i < end; i += 4) {
     const a = data[i];
     if (a === 0 || a === 255) continue;
-    semi = true;
-    if (a < IMPRECISE_ALPHA) counts[a]++;
+    changed = true;
+    if (a >= EDGE_COVERAGE_ALPHA) data[i] = 255;
+    else data[i - 3] = data[i - 2] = data[i - 1] = data[i] = 0;
   }
-  if (!semi) return false;
-  const starts = new Int32Array(IMPRECISE_ALPHA + 1);
-  for (let a = IMPRECISE_ALPHA - 1, at = 0; a >= 1; a--) {
-    starts[a] = at;
-    at += counts[a];
-  }
-  const total = counts.reduce((n, c) => n + c, 0);
-  if (total > 0) {
-    const order = new Int32Array(total);
-    const fill = starts.slice();
-    for (let p = fromRow * width, end = toRow * width; p < end; p++) {
-      const a = data[p * 4 + 3];
-      if (a > 0 && a < IMPRECISE_ALPHA) order[fill[a]++] = p;
-    }
-    for (let k = 0; k < total; k++) {
-      const p = order[k];
-      const x = p % width;
-      const y = (p - x) / width;
-      const a = data[p * 4 + 3];
-      let best = -1;
-      let bestAlpha = a;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= rows) continue;
-        const below = ny >= toRow;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
-          const j = (ny * width + nx) * 4;
-          const na = data[j + 3];
-          // Unsettled raw pixels below the range count only where their colour is precise.
-          if (na > bestAlpha && (!below || na >= IMPRECISE_ALPHA)) {
-            bestAlpha = na;
-            best = j;
-          }
-        }
-      }
-      if (best >= 0) {
-        data[p * 4] = data[best];
-        data[p * 4 + 1] = data[best + 1];
-        data[p * 4 + 2] = data[best + 2];
-      }
-    }
-  }
-  for (let i = fromRow * width * 4 + 3, end = toRow * width * 4; i < end; i += 4) if (data[i] !== 0) data[i] = 255;
-  return true;
+  return changed;
 }
 
 /** Any PNG (grey, RGB, palette, with or without alpha or tRNS, 1 to 16 bits) as straight 8-bit RGBA. */
@@ -238,17 +209,25 @@ export async function makeSolidCanvasFromPng(layout: PngLayout, afterBand?: (row
 export const BAND_ROWS = 512;
 
 /**
- * Solidifies a finished raster in place, band by band with one row of context each side;
- * `afterBand` runs after each band with the rows done so far (to report or to yield).
+ * Solidifies a finished raster in place, band by band with one row of context each side (with
+ * `solid` false it only clears what is below the ink threshold); `afterBand` runs after each
+ * band with the rows done so far (to report or to yield).
  */
-export async function solidifyCanvas(ctx: Ctx2D, width: number, height: number, afterBand?: (rowsDone: number) => void | Promise<void>): Promise<void> {
+export async function solidifyCanvas(
+  ctx: Ctx2D,
+  width: number,
+  height: number,
+  afterBand?: (rowsDone: number) => void | Promise<void>,
+  solid = true,
+): Promise<void> {
   for (let top = 0; top < height; top += BAND_ROWS) {
     const bottom = Math.min(height, top + BAND_ROWS);
     const readTop = Math.max(0, top - 1);
     const readBottom = Math.min(height, bottom + 1);
     // The row above was settled with the band before, as the rule expects.
     const band = ctx.getImageData(0, readTop, width, readBottom - readTop);
-    if (solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop)) {
+    const rows = band.data.subarray((top - readTop) * width * 4, (bottom - readTop) * width * 4);
+    if (solid ? solidifyCanvasRows(band.data, width, top - readTop, bottom - readTop) : clearFaintRgba(rows)) {
       ctx.putImageData(band, 0, readTop, 0, top - readTop, width, bottom - top);
     }
     releaseBuffer(band.data.buffer);

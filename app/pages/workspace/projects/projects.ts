@@ -22,10 +22,11 @@ import { updateUploadSizeControls } from '../intake/setup';
 import { viewImageSize } from '../intake/resample';
 import { ImagePool, POOL_GONE } from './image-pool';
 import { assertRasterFits, releaseRaster } from '../base/raster';
-import { canvasToPngBlob, copySourceToCanvas, createViewImage } from '../intake/view-image';
+import { canvasToPngBlob, copySourceToCanvas, createViewImage, inkPlaneOfSource } from '../intake/view-image';
 import { decodeStraightPng, pngHasAlphaChannel } from '../intake/png-codec';
 import { isPng, readU32 } from '../../../shared/png/chunks';
 import { pixelsToPngBlob } from '../../../shared/png/encode';
+import { setInkPlane } from '../document/ink';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
@@ -168,9 +169,11 @@ async function decodedImage({ png, encoded }: PreparedImage): Promise<DecodedPro
       }
     },
     makeViewImage: () => {
-      const view = createViewImage(bitmap);
+      const made = createViewImage(bitmap);
       // A small design keeps a canvas of its own, as the import gives it.
-      return view === (bitmap as unknown) ? (copySourceToCanvas(bitmap) as unknown as ViewImage) : view;
+      const view = made === (bitmap as unknown) ? (copySourceToCanvas(bitmap) as unknown as ViewImage) : made;
+      setInkPlane(view, inkPlaneOfSource(bitmap, view.width, view.height));
+      return view;
     },
     release: () => bitmap.close(),
   };
