@@ -2,7 +2,7 @@
 // deletions and the editing rules. The only writer of `doc`; every edit pushes one
 // snapshot first and ends in one redraw.
 import { doc, UNDO_LIMIT } from './state';
-import type { Design, Piece, UndoSnapshot } from './types';
+import type { Design, Piece, UndoSnapshot, ViewImage } from './types';
 import { cloneEntity, designIndexOfPiece, distinctDesignName, normalizeRotation, pieceOfDesign } from './records';
 import { getConfig, readControl, writeControl } from './settings';
 import { clampToRange, formatFixed, parseAppNumber, round2 } from '../../../shared/numbers';
@@ -362,4 +362,27 @@ export function raiseSelectionToTop(pressed: number): Piece[] {
   const at = moved.indexOf(pressedPiece);
   doc.selectedIndex = at >= 0 ? first + at : doc.pieces.length - 1;
   return moved;
+}
+
+/**
+ * New pixels of the same picture for a design and every copy of it (a vector page rendered
+ * sharper): the images, the source PNG and the pixel size change, nothing else. Not an edit of
+ * the document, so no undo step; a snapshot taken before keeps the older pixels.
+ */
+export function replaceDesignArtwork(design: Design, art: { img: ViewImage; sourceBlob: Blob; width: number; height: number }): void {
+  const old = design.img;
+  const same = (img: unknown) => img !== null && img !== undefined && img === old;
+  for (const p of doc.pieces) {
+    if (!same(p.img) && !same(p.viewImg)) continue;
+    p.img = p.viewImg = p.baseImg = p.originalImg = art.img;
+    p._sourceBlob = art.sourceBlob;
+    p.originalWidth = art.width;
+    p.originalHeight = art.height;
+  }
+  design.img = design.viewImg = design.baseImg = design.originalImg = art.img;
+  design._sourceBlob = art.sourceBlob;
+  design.originalWidth = art.width;
+  design.originalHeight = art.height;
+  delete design._previewURL;
+  requestRedraw({ forceLayout: true });
 }

@@ -22,6 +22,15 @@ export interface Design {
   xCm: number;
   yCm: number;
   qty: number;
+  /** A PDF page's design: where its artwork comes from, so it can be rendered again sharper. */
+  _pdfPage?: PdfPageSource;
+}
+
+/** A page of a PDF, and the part of it a design shows (in points from the page's top left). */
+export interface PdfPageSource {
+  data: Uint8Array;
+  pageNumber: number;
+  box: { x: number; y: number; width: number; height: number };
 }
 
 export interface Piece {

@@ -92,6 +92,19 @@ export function showDesignOptions(): void {
 
 // ---------------------------------------------------------------- the cards
 
+const resizeListeners: Array<(design: Design) => void> = [];
+
+/** Runs after a design's print size was changed on its card (a PDF page renders itself sharper). */
+export function onDesignResized(listener: (design: Design) => void): void {
+  resizeListeners.push(listener);
+}
+
+function edited(index: number, field: DesignField, edit: () => void): void {
+  edit();
+  const design = doc.designs[index];
+  if (design && field !== 'qty') for (const listener of resizeListeners) listener(design);
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (className) e.className = className;
@@ -124,7 +137,7 @@ function stepper(
   minus.append(icon('minus'));
   minus.setAttribute('aria-label', `${label}: menos`);
   minus.type = 'button';
-  minus.addEventListener('click', () => stepDesignValue(index, field, -step));
+  minus.addEventListener('click', () => edited(index, field, () => stepDesignValue(index, field, -step)));
   const input = el('input', 'design-step-input');
   // Text, not number: a number field drops a decimal comma ("2,5") instead of passing it on.
   input.type = 'text';
@@ -137,12 +150,12 @@ function stepper(
   input.dataset.field = field;
   input.setAttribute('aria-label', label);
   // Committing is a change (Enter or leaving the field), not every keystroke.
-  input.addEventListener('change', () => updateDesign(index, field, input.value));
+  input.addEventListener('change', () => edited(index, field, () => updateDesign(index, field, input.value)));
   const plus = el('button', 'design-step-btn design-step-plus');
   plus.append(icon('plus'));
   plus.setAttribute('aria-label', `${label}: más`);
   plus.type = 'button';
-  plus.addEventListener('click', () => stepDesignValue(index, field, step));
+  plus.addEventListener('click', () => edited(index, field, () => stepDesignValue(index, field, step)));
   row.append(minus, input, plus);
   wrap.append(row);
   return wrap;

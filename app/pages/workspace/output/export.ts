@@ -41,10 +41,26 @@ function garmentFill(): string | null {
 
 const hasPixels = (img: { width: number; height: number } | null | undefined) => !!img && img.width > 0 && img.height > 0;
 
+/** The output area a piece can paint: its box, or the box turned about its centre. */
+function footprint(rect: PixelRect, rotation: number): PixelRect {
+  const [x, y, w, h] = rect;
+  const rot = ((rotation % 360) + 360) % 360;
+  if (rot % 90 === 0) return rect;
+  const t = (rot * Math.PI) / 180;
+  const hw = (Math.abs(w * Math.cos(t)) + Math.abs(h * Math.sin(t))) / 2;
+  const hh = (Math.abs(w * Math.sin(t)) + Math.abs(h * Math.cos(t))) / 2;
+  return [x + w / 2 - hw, y + h / 2 - hh, 2 * hw, 2 * hh];
+}
+
+const overlap = (a: PixelRect, b: PixelRect) => a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
+
 /**
- * Describes one part for drawing, with the settings as they are now: the chosen pieces in the
- * order of `pieces`, grouped by source PNG (else by image) in the order of their first piece,
- * with their output rectangles; pieces without a source PNG carry a copy of their image.
+ * Describes one part for drawing, with the settings as they are now: the chosen pieces stacked
+ * in the order of `pieces`, as the screen draws them, in groups that share one decode of their
+ * source PNG (else their image). A piece joins the first group of its source that is drawn
+ * after every group holding a piece it overlaps; so copies that overlap nothing are grouped
+ * by source in the order of their first piece, and an overlap may decode a source again.
+ * Pieces without a source PNG carry a copy of their image.
  */
 export async function buildExportJob(part: ExportPart, widthPx: number, dpi: number): Promise<ExportJob> {
   const pieces = doc.pieces;
@@ -57,22 +73,34 @@ export async function buildExportJob(part: ExportPart, widthPx: number, dpi: num
     px(Number(p.heightCm) || 0),
   ];
 
-  const byKey = new Map<object, { group: ExportGroup; img: Piece['img'] }>();
+  const batches: Array<{ key: object; group: ExportGroup; img: Piece['img']; areas: PixelRect[] }> = [];
   for (const i of chosen) {
     const p = pieces[i];
     const blob = p._sourceBlob ?? null;
     const key: object | null = blob ?? p.img ?? null;
     if (!key) continue; // no artwork at all: nothing to draw
-    let entry = byKey.get(key);
+    const rotation = Number(p.rotation) || 0;
+    const rect = rectOf(p);
+    const area = footprint(rect, rotation);
+    // The latest group it overlaps decides how early it may be drawn.
+    let from = 0;
+    for (let b = batches.length - 1; b >= 0; b--) {
+      if (batches[b].areas.some((q) => overlap(q, area))) {
+        from = batches[b].key === key ? b : b + 1;
+        break;
+      }
+    }
+    let entry = batches.find((e, b) => b >= from && e.key === key);
     if (!entry) {
       const pixels = blob ? Number(p.originalWidth) * Number(p.originalHeight) || blob.size : (p.img?.width ?? 0) * (p.img?.height ?? 0);
-      entry = { group: { blob, bitmap: null, pixels, pieces: [] }, img: p.img ?? null };
-      byKey.set(key, entry);
+      entry = { key, group: { blob, bitmap: null, pixels, pieces: [] }, img: p.img ?? null, areas: [] };
+      batches.push(entry);
     }
-    entry.group.pieces.push({ rotation: Number(p.rotation) || 0, rect: rectOf(p) });
+    entry.group.pieces.push({ rotation, rect });
+    entry.areas.push(area);
   }
   const groups: ExportGroup[] = [];
-  for (const { group, img } of byKey.values()) {
+  for (const { group, img } of batches) {
     // The worker cannot reach the page's canvases: it gets a copy of the image to draw.
     if (!group.blob && hasPixels(img)) group.bitmap = await createImageBitmap(img!);
     groups.push(group);

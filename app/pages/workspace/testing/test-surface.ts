@@ -14,6 +14,7 @@ import { autoSaveProjectRecovery, captureWorkspace, projectState, restoreProject
 import { drawCanvas, viewFrame } from '../view/view';
 import { handOverDownload } from '../output/export';
 import { refreshSpacingWarnings, setSpacingWarnings, spacingWarnings } from '../editor/spacing-warnings';
+import { loadPdfRasterizer } from '../intake/pdf';
 
 /** A design straight from a canvas, for tests that need pieces before the real import runs. */
 function addDesignFromCanvas(canvas: HTMLCanvasElement, name: string, widthCm: number, heightCm: number, qty = 1): Design {
@@ -56,6 +57,8 @@ function surface() {
     setSpacingWarnings,
     refreshSpacingWarnings,
     handOverDownload,
+    /** The page's own PDF rasterizer, for references drawn straight from a page. */
+    loadPdfRasterizer,
     /** Positions of the pieces the spacing warnings flag. */
     spacingWarningIndices: () => doc.pieces.flatMap((p, i) => (spacingWarnings().has(p) ? [i] : [])),
   };
