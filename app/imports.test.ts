@@ -50,6 +50,7 @@ const PURE_ELSEWHERE = [
   ...['chunks', 'unfilter', 'phys', 'bands', 'encode'].map((m) => `shared/png/${m}.ts`),
   ...[
     'document/records',
+    'document/ink',
     'view/view-geometry',
     'editor/resize',
     'editor/group-move',

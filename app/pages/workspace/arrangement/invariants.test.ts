@@ -1,6 +1,7 @@
 // Global rules on random jobs. The spacing is checked in centimetres against
 // the ink each copy really shows (its image stretched over its own box), not
 // against the engine's masks or stamps.
+import { INK_ALPHA_THRESHOLD } from '../document/records';
 import { describe, expect, it } from 'vitest';
 import type { Design, Piece } from '../document/types';
 import type { AlphaPlane, ArrangeJob } from './engine-types';
@@ -78,7 +79,7 @@ function randomJob(seed: number, large: boolean): ArrangeJob {
   const designs: Design[] = [];
   const nd = 1 + Math.floor(rand() * (large ? 5 : 3));
   for (let d = 0; d < nd; d++) {
-    const art = makeArtwork(pick(rand, KINDS), 6 + Math.floor(rand() * 12), 6 + Math.floor(rand() * 12), { margin: rand() * 0.25, alpha: pick(rand, [4, 128, 255]) });
+    const art = makeArtwork(pick(rand, KINDS), 6 + Math.floor(rand() * 12), 6 + Math.floor(rand() * 12), { margin: rand() * 0.25, alpha: pick(rand, [INK_ALPHA_THRESHOLD, 128, 255]) });
     const qty = large ? 2 + Math.floor(rand() * 14) : 1 + Math.floor(rand() * 2);
     designs.push(makeDesign(`d${d}`, art, r2(0.5 + rand() * 12), r2(0.5 + rand() * 12), qty, pick(rand, [0, 90, 180, 270])));
   }

@@ -1,3 +1,4 @@
+import { INK_ALPHA_THRESHOLD } from '../document/records';
 import { describe, expect, it } from 'vitest';
 import { StripShrink } from './strip-shrink';
 import { ImprovementSearch, acceptedResult, beatsBaseline, haloReach, verifySearchResult, type SearchInput } from './search';
@@ -17,7 +18,7 @@ function randomInput(seed: number): SearchInput {
   const copies: SearchInput['copies'][number][] = [];
   const nd = 1 + Math.floor(rand() * 4);
   for (let d = 0; d < nd; d++) {
-    images.push(makeArtwork(pick(rand, KINDS), 6 + Math.floor(rand() * 30), 6 + Math.floor(rand() * 30), { margin: rand() * 0.25, alpha: pick(rand, [4, 128, 255]) }));
+    images.push(makeArtwork(pick(rand, KINDS), 6 + Math.floor(rand() * 30), 6 + Math.floor(rand() * 30), { margin: rand() * 0.25, alpha: pick(rand, [INK_ALPHA_THRESHOLD, 128, 255]) }));
     const w = r2(0.5 + rand() * 9);
     const h = r2(0.5 + rand() * 9);
     const rot = pick(rand, [0, 90, 180, 270]);
