@@ -101,6 +101,12 @@ test('a proportional piece centred 1 cm below the top grows to 8 cm with the e h
     slider.dispatchEvent(new Event('change', { bubbles: true }));
   });
   await expect(page.locator('#zoomValueLabel')).toHaveText('200%');
+  // The zoom keeps the view's centre in place; the piece sits at the sheet's top left.
+  await page.evaluate(() => {
+    const s = document.getElementById('canvasScroller')!;
+    s.scrollLeft = 0;
+    s.scrollTop = 0;
+  });
   const half = await page.evaluate(() => {
     const k = window.__lorvTest!.viewFrame()!.raster.width / document.getElementById('sheetStage')!.getBoundingClientRect().width;
     return Math.max(16 * k, 14) / 2 / (72 / 2.54);

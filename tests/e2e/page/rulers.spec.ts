@@ -118,6 +118,13 @@ test.describe('rulers', () => {
     await ready(page);
     await setAreaWidth(page, 828);
     await page.locator('#viewZoom').fill('200');
+    // The zoom keeps the view's centre in place; start from the sheet's top left.
+    await page.evaluate(() => {
+      const s = document.getElementById('canvasScroller')!;
+      s.scrollLeft = 0;
+      s.scrollTop = 0;
+    });
+    await expect.poll(async () => (await readRulers(page)).top.labels[0]?.cm).toBe(0);
     const before = await readRulers(page);
     expect(before.top.labels[0].cm).toBe(0);
     await page.evaluate(() => {

@@ -14,6 +14,13 @@ async function setZoom(page: Page, percent: number): Promise<void> {
     slider.dispatchEvent(new Event('change', { bubbles: true }));
   }, percent);
   await expect(page.locator('#zoomValueLabel')).toHaveText(`${percent}%`);
+  // The slider keeps the view's centre in place; these cases start from the sheet's top left.
+  await page.evaluate(() => {
+    const a = document.getElementById('canvasScroller')!;
+    a.scrollLeft = 0;
+    a.scrollTop = 0;
+  });
+  await frames(page);
 }
 
 const frames = (page: Page, n = 2) =>

@@ -99,7 +99,15 @@ test('a normal start shows the app window only: no browser controls, and the bro
   const SHOWN = `• ${TITLE}`;
   expect(before).toMatchObject({ mark: 'sigue', designs: 3, pieces: '3', zoom: 1, title: SHOWN });
 
-  const ids = x(display.display, 'xdotool', ['search', '--onlyvisible', '--name', `^${SHOWN}$`]).trim().split('\n');
+  // The window manager takes the page's new title a moment after the page has it.
+  let ids: string[] = [];
+  for (let i = 0; i < 50 && ids.length === 0; i++) {
+    try {
+      ids = x(display.display, 'xdotool', ['search', '--onlyvisible', '--name', `^${SHOWN}$`]).trim().split('\n');
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   expect(ids).toHaveLength(1);
   const id = ids[0];
   // The title bar shows the page's title, nothing of a browser.
