@@ -20,7 +20,7 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   pages: ['shared'],
   document: ['shared'],
   base: ['shared'],
-  view: ['shared', 'base', 'document', 'editor'],
+  view: ['shared', 'base', 'document'],
   editor: ['shared', 'pages', 'base', 'document', 'view', 'engine', 'arrangement'],
   engine: ['shared', 'base', 'document'],
   arrangement: ['shared', 'base', 'document', 'engine'],

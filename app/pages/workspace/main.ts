@@ -6,13 +6,15 @@ import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } fro
 import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { ask } from './base/dialogs';
 import { installIcons } from './base/icons';
-import { refreshSpacingWarnings } from './editor/spacing-warnings';
+import { refreshSpacingWarnings, revalidateSpacingWarnings, spacingWarnings } from './editor/spacing-warnings';
+import { gestureInProgress } from './editor/gesture';
+import { updateSelectionInfo } from './editor/selection-bar';
 import { installBusyKeyBlocker } from './base/busy';
 import { initAboutDialog } from './editor/about';
 import { installBrowserKeyGuard } from '../browser-keys';
 import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber } from './document/settings';
-import { drawCanvas, initView } from './view/view';
+import { drawCanvas, initView, setViewHooks } from './view/view';
 import { initZoomControls, updateZoomLabel } from './view/zoom';
 import { initNavigation } from './view/navigation';
 import { initPointerEditing } from './editor/pointer';
@@ -44,6 +46,7 @@ function start(): void {
   installIcons();
   resetDocument();
   setRedrawHandler(drawCanvas);
+  setViewHooks({ gestureInProgress, spacingWarnings, revalidateSpacingWarnings, updateSelectionInfo });
   setPageHooks({
     renderItems,
     updateProductionLimitMode,

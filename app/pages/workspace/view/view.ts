@@ -5,12 +5,9 @@
 import { callCounts } from '../document/call-counts';
 import { applyCanvasQuality, drawCheckerboard, getSheetCanvas } from './draw';
 import { drawRulers } from './rulers';
-import { updateSelectionInfo } from '../editor/selection-bar';
 import { cmToPx, getConfig, getViewPixelsPerCm, getViewZoom, isChecked, readControl } from '../document/settings';
 import { formatFixed, parseAppNumber } from '../../../shared/numbers';
 import { pageHooks } from '../document/document';
-import { gestureInProgress } from '../editor/gesture';
-import { revalidateSpacingWarnings, spacingWarnings } from '../editor/spacing-warnings';
 import { doc } from '../document/state';
 import type { Piece } from '../document/types';
 import type { RedrawOptions } from '../document/redraw';
@@ -23,6 +20,34 @@ import {
   type CssArea, type RasterSize, type Rect, type ViewFrame,
 } from './view-geometry';
 import { currentViewFrame, getSheetStage, setViewFrame } from './frame';
+
+/**
+ * What the redraw asks of the editor, which sits above the view: the start-up registers the
+ * editor's functions; without them no gesture runs, nothing is flagged and there is no bar.
+ */
+export interface ViewHooks {
+  gestureInProgress(): boolean;
+  /** The copies the spacing warnings flag, drawn marked. */
+  spacingWarnings(): ReadonlySet<Piece>;
+  /** Checks a shown warning again after a change. */
+  revalidateSpacingWarnings(): void;
+  /** The selection bar. */
+  updateSelectionInfo(): void;
+}
+
+const noViewHooks: ViewHooks = {
+  gestureInProgress: () => false,
+  spacingWarnings: () => new Set(),
+  revalidateSpacingWarnings: () => {},
+  updateSelectionInfo: () => {},
+};
+
+const viewHooks: ViewHooks = { ...noViewHooks };
+
+/** Registers the editor's part of the redraw; without an argument restores the defaults. */
+export function setViewHooks(next?: Partial<ViewHooks>): void {
+  Object.assign(viewHooks, next ?? noViewHooks);
+}
 
 
 export interface LayoutChange {
@@ -155,7 +180,7 @@ function currentScene(): SheetScene {
     cutMap: shouldDrawCutMap(),
     selected: new Set(doc.selectedIndices),
     primary: doc.selectedIndex,
-    tooClose: spacingWarnings(),
+    tooClose: viewHooks.spacingWarnings(),
   };
 }
 
@@ -170,7 +195,7 @@ function drawSheet(forceLayout: boolean, interaction: boolean): LayoutChange {
   const scene = currentScene();
   // Layers live only within a gesture: any other redraw may follow a change
   // they cannot see, and ending the gesture redraws fully, which frees them.
-  const gesture = interaction && gestureInProgress();
+  const gesture = interaction && viewHooks.gestureInProgress();
   if (!gesture || forceLayout || layout.rasterChanged) releaseViewLayers();
   if (!gesture || !drawSceneFromLayers(ctx, frame, scene)) drawFullScene(ctx, frame, scene);
   return layout;
@@ -186,10 +211,10 @@ export function drawCanvas(options: RedrawOptions = {}): void {
   const interaction = options.interaction === true;
 
   // A warning shown is checked again on every redraw that is not a gesture's step.
-  if (!interaction) revalidateSpacingWarnings();
+  if (!interaction) viewHooks.revalidateSpacingWarnings();
   const layout = drawSheet(forceLayout, interaction);
 
-  updateSelectionInfo();
+  viewHooks.updateSelectionInfo();
   if (!interaction) pageHooks.updateStats();
   if (!interaction || forceLayout || layout.rasterChanged || layout.displayChanged) drawRulers();
   updateStudioPreview(interaction);
@@ -205,7 +230,7 @@ export function refreshViewPart(): void {
   if (!frame || frame.whole) return;
   const seen = visibleArea();
   if (!seen || partCovers(frame.part, frame.device, frame.dpr, seen)) return;
-  drawSheet(false, gestureInProgress());
+  drawSheet(false, viewHooks.gestureInProgress());
 }
 
 let partRequest = 0;
