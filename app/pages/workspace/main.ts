@@ -10,7 +10,8 @@ import { refreshSpacingWarnings, revalidateSpacingWarnings, spacingWarnings } fr
 import { gestureInProgress } from './editor/gesture';
 import { updateSelectionInfo } from './editor/selection-bar';
 import { installBusyKeyBlocker } from './base/busy';
-import { initAboutDialog } from './editor/about';
+import { initAboutDialog, initShortcutList } from './editor/about';
+import { initContextMenu } from './editor/context-menu';
 import { installBrowserKeyGuard } from '../browser-keys';
 import { initSettingsHandlers } from './editor/settings-ui';
 import { getInputNumber } from './document/settings';
@@ -72,6 +73,8 @@ function start(): void {
   initProductionLimitControls();
   initIntake();
   initAboutDialog();
+  initShortcutList();
+  initContextMenu();
   initOutput();
   initRememberedSettings();
   setExportProjectPath(() => projectState.currentProjectPath);

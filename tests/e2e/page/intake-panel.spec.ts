@@ -225,8 +225,10 @@ test.describe('picker import', () => {
     expect(dialogs).toEqual(['No se pudieron cargar estos archivos:\nmalo.png', 'No se pudieron cargar algunos archivos:\ngrande.png: supera 50 MB']);
     expect((await designs(page)).map((d) => d.name)).toEqual(['uno.png', 'dos.png']);
     await expect(page.locator('#items .design-card')).toHaveCount(2);
-    const calls = await page.evaluate(() => (window as any).__pickerCalls);
-    expect(calls).toEqual([['read', 't1'], ['read', 't2'], ['read', 't3'], ['release', ['t1', 't2', 't3']]]);
+    // The tokens go once the last message is closed.
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__pickerCalls))
+      .toEqual([['read', 't1'], ['read', 't2'], ['read', 't3'], ['release', ['t1', 't2', 't3']]]);
     const metrics = await page.evaluate(() => (window as any).__lastImportMetrics);
     expect(metrics.map((m: any) => m.name)).toEqual(['uno.png', 'malo.png', 'dos.png']);
     for (const m of metrics) expect(m.totalMs).toBeGreaterThanOrEqual(m.readMs);

@@ -252,6 +252,33 @@ export function selectAllPieces(): void {
   doc.selectedIndex = doc.pieces.length - 1;
 }
 
+/** Selects exactly these pieces; the last one given is the primary one. */
+export function setSelection(indices: readonly number[]): void {
+  doc.selectedIndices = [...indices];
+  doc.selectedIndex = indices.length ? indices[indices.length - 1] : -1;
+  normalizeSelection();
+}
+
+/**
+ * "Traer al frente" (drawn over the rest) or "Enviar atrás" (under it): the selected
+ * pieces keep their order among themselves. One undo step; nothing happens without a selection.
+ */
+export function moveSelectionInOrder(toFront: boolean): void {
+  normalizeSelection();
+  if (!doc.selectedIndices.length) return;
+  pushUndoState();
+  const chosen = new Set(doc.selectedIndices);
+  const primary = doc.pieces[doc.selectedIndex];
+  const moved = doc.pieces.filter((_, i) => chosen.has(i));
+  const rest = doc.pieces.filter((_, i) => !chosen.has(i));
+  doc.pieces = toFront ? [...rest, ...moved] : [...moved, ...rest];
+  const first = toFront ? rest.length : 0;
+  doc.selectedIndices = moved.map((_, i) => first + i);
+  const at = moved.indexOf(primary);
+  doc.selectedIndex = at >= 0 ? first + at : first + moved.length - 1;
+  requestRedraw();
+}
+
 export function isPieceSelected(index: number): boolean {
   return doc.selectedIndices.includes(index);
 }

@@ -59,3 +59,44 @@ export function initAboutDialog(): void {
     }
   });
 }
+
+// ---- the list of keyboard shortcuts -------------------------------------------------
+
+function shortcutsOverlay(): HTMLElement | null {
+  return document.getElementById('shortcutsOverlay');
+}
+
+export function isShortcutListOpen(): boolean {
+  const el = shortcutsOverlay();
+  return !!el && !el.hidden;
+}
+
+export function openShortcutList(): void {
+  const el = shortcutsOverlay();
+  if (!el) return;
+  if (isAboutDialogOpen()) closeAboutDialog();
+  el.hidden = false;
+  el.setAttribute('aria-hidden', 'false');
+  document.getElementById('shortcutsClose')?.focus();
+}
+
+export function closeShortcutList(): void {
+  const el = shortcutsOverlay();
+  if (!el || el.hidden) return;
+  el.hidden = true;
+  el.setAttribute('aria-hidden', 'true');
+}
+
+export function initShortcutList(): void {
+  document.getElementById('aboutShortcutsButton')?.addEventListener('click', () => openShortcutList());
+  document.getElementById('shortcutsClose')?.addEventListener('click', () => closeShortcutList());
+  shortcutsOverlay()?.addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) closeShortcutList();
+  });
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isShortcutListOpen()) {
+      event.preventDefault();
+      closeShortcutList();
+    }
+  });
+}

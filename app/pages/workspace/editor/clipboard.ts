@@ -257,6 +257,27 @@ export function makePastedGroup(basePieces: readonly Piece[], targetOriginX: num
 }
 
 /**
+ * Ctrl+D: the selection once more, by the paste rules (beside the group when it fits,
+ * else at the first free spot), as one undo step; the clipboard keeps what it held.
+ */
+export function duplicateSelectedPieces(): boolean {
+  const group = getSelectedPieces();
+  if (!group.length) return false;
+  const origin = pasteOriginInsideEdge(group, doc.pieces, currentPasteArea(), getEdgeMarginCm());
+  if (!origin) {
+    pageHooks.showNotice(pasteNoticeText(group.length, pageHooks.productionLimit().label));
+    return false;
+  }
+  pushUndoState();
+  const copies = makePastedGroup(group, origin.xCm, origin.yCm);
+  rebindPieces(copies);
+  addPieces(copies);
+  afterManualEdit();
+  requestRedraw({ forceLayout: true });
+  return true;
+}
+
+/**
  * Pastes the clipboard as one block, beside the copied group or at the first
  * free spot. Returns whether anything was pasted; when there is no room the
  * notice says so and the document stays as it was.

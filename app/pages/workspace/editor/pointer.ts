@@ -17,6 +17,7 @@ import { currentGesture, enterDragging, enterResizing, exitGesture, gestureChang
 import { clampGroupShift } from './group-move';
 import { afterManualEdit } from './after-edit';
 import { requestRedraw } from '../document/redraw';
+import { startBand } from './rubber-band';
 
 const DRAGGING_CLASS = 'is-dragging';
 const TOOLTIP_OFFSET_PX = 16;
@@ -167,6 +168,14 @@ function onPress(event: MouseEvent): void {
   if (isBusy()) return;
   const pos = getMousePosInCanvas(event);
   const ctrl = event.ctrlKey || event.metaKey;
+  // A right press only picks what the menu acts on: the copy under it joins no drag and keeps its place.
+  if (event.button === 2) {
+    const under = hitTestPiece(pos);
+    if (under < 0) clearPieceSelection();
+    else if (!isPieceSelected(under)) setSingleSelection(under);
+    requestRedraw({ interaction: true });
+    return;
+  }
 
   // The handles reach beyond the box, so they are tested before any piece, with or without Ctrl.
   // A piece too small for its handles keeps its body for moving: they stand outside it.
@@ -183,6 +192,8 @@ function onPress(event: MouseEvent): void {
   }
 
   const hit = hitTestPiece(pos);
+  // Empty film: a drag from here is a rubber band (Ctrl adds to the selection).
+  if (hit < 0 && event.button === 0) startBand(event, ctrl, getMousePosInCanvas);
   if (ctrl) {
     if (hit >= 0) togglePieceSelection(hit);
     requestRedraw({ interaction: true });

@@ -1,9 +1,10 @@
 // Keyboard shortcuts of the workspace. Saving and opening work in fields too;
 // undo, copy, paste and delete leave a focused field its own meaning.
-import { isAboutDialogOpen } from './about';
+import { isAboutDialogOpen, isShortcutListOpen, openShortcutList } from './about';
+import { isContextMenuOpen } from './context-menu';
 import { isBusy } from '../base/busy';
 import { isDialogOpen } from '../base/dialogs';
-import { copySelectedPieces, pasteCopiedPieces } from './clipboard';
+import { copySelectedPieces, duplicateSelectedPieces, pasteCopiedPieces } from './clipboard';
 import {
   clearPieceSelection, deleteSelectedPieces, normalizeSelection, redoLastAction, selectAllPieces, undoLastAction,
 } from '../document/document';
@@ -63,7 +64,7 @@ export function redoStep(): void {
 /** Runs the shortcut for a key press; returns whether the key was handled. */
 export function handleShortcut(event: KeyboardEvent): boolean {
   // The About dialog is modal: nothing behind it changes while it is open.
-  if (isBusy() || isAboutDialogOpen() || isDialogOpen()) return false;
+  if (isBusy() || isAboutDialogOpen() || isDialogOpen() || isShortcutListOpen() || isContextMenuOpen()) return false;
   const ctrl = event.ctrlKey || event.metaKey;
   const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
 
@@ -80,6 +81,19 @@ export function handleShortcut(event: KeyboardEvent): boolean {
   }
 
   if (isEditableField(document.activeElement)) return false;
+
+  if ((event.key === '?' && !ctrl && !event.altKey) || (event.key === 'F1' && !ctrl && !event.altKey && !event.shiftKey)) {
+    event.preventDefault();
+    openShortcutList();
+    return true;
+  }
+  if (ctrl && key === 'd' && !event.shiftKey && !event.altKey) {
+    // The browser's bookmark key: here the selection once more.
+    event.preventDefault();
+    endGesture();
+    duplicateSelectedPieces();
+    return true;
+  }
 
   if (ctrl && (key === 'z' || key === 'y')) {
     event.preventDefault();
