@@ -239,6 +239,29 @@ test.describe('order command', () => {
     }
   });
 
+  test('a window host that dies under the order ends it with status 1, one Spanish line and nothing left', async ({ shell }) => {
+    test.skip(process.platform !== 'linux', 'finds the browser among the child processes with ps');
+    writeFileSync(join(shell.dir, 'sq.png'), new Img(300, 300, [200, 30, 30, 255]).png());
+    writeFileSync(join(shell.dir, 'pedido.json'), JSON.stringify({ sheet: { widthCm: 56, limit: '300', searchSeconds: 10 }, designs: [{ file: 'sq.png', widthCm: 3, qty: 800 }] }));
+    const out = join(shell.dir, 'nueva', 'salida');
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const p = spawn(process.execPath, [BIN, 'pedido.json', '--out', out], { cwd: shell.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    p.stderr.on('data', (d) => (stderr += d));
+    const exited = new Promise<number | null>((resolve) => p.on('exit', resolve));
+    await waitFor('the arrangement', () => stderr.includes('Acomodando'), 60_000);
+    // The browser the order started, killed as a crash would end it.
+    const { execFileSync } = await import('node:child_process');
+    const browser = Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(p.pid)], { encoding: 'utf8' }).trim().split('\n')[0]);
+    expect(browser).toBeGreaterThan(0);
+    process.kill(browser, 'SIGKILL');
+    expect(await exited).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines.at(-1)).toBe('lorv-gang: La ventana del programa se cerró inesperadamente al acomodar el pedido.');
+    expect(existsSync(join(shell.dir, 'nueva'))).toBe(false);
+  });
+
   test('--help explains every option in Spanish and English', async ({ shell }) => {
     const r = await gang(['--help'], shell.dir);
     expect(r.code).toBe(0);
