@@ -29,10 +29,19 @@ function handlers(calls: unknown[][]): Handlers {
     postponeUpdate: () => false,
     installUpdate: () => false,
     awaitDownload: () => true,
-    pageDialog: () => null,
+    pageDialog: (_c, kind, text) => {
+      calls.push(['pageDialog', kind, text]);
+      return null;
+    },
     loadSettings: () => null,
-    saveSettings: () => true,
-    exportsSaved: () => null,
+    saveSettings: (_c, settings) => {
+      calls.push(['saveSettings', settings]);
+      return true;
+    },
+    exportsSaved: (_c, count) => {
+      calls.push(['exportsSaved', count]);
+      return null;
+    },
     revealLastExport: () => false,
   };
 }
@@ -60,6 +69,27 @@ describe('dispatch', () => {
       ['readDesign', ''],
       ['releaseDesigns', 'no es lista'],
     ]);
+  });
+
+  it('dialogs, settings and saved exports take only what they expect', async () => {
+    const calls: unknown[][] = [];
+    const h = handlers(calls);
+    const refused: Array<[op: 'pageDialog' | 'saveSettings' | 'exportsSaved', args: unknown[]]> = [
+      ['pageDialog', ['alert', 'x']],
+      ['pageDialog', ['question', 5]],
+      ['pageDialog', ['message', 'x'.repeat(20_001)]],
+      ['saveSettings', ['ancho=58']],
+      ['saveSettings', [['58']]],
+      ['exportsSaved', [0]],
+      ['exportsSaved', [1.5]],
+      ['exportsSaved', ['3']],
+    ];
+    for (const [op, args] of refused) expect(await dispatch(op, caller, args, h, () => {}), `${op} ${JSON.stringify(args)}`).toMatchObject({ ok: false });
+    expect(await dispatch('pageDialog', caller, ['question', '¿Borrar?'], h, () => {})).toEqual({ ok: true, value: null });
+    // Settings reach the shell cleaned: unknown keys and values no control can hold are gone.
+    expect(await dispatch('saveSettings', caller, [{ sheetWidth: '58', dpi: '999', ruta: '/etc' }], h, () => {})).toEqual({ ok: true, value: true });
+    expect(await dispatch('exportsSaved', caller, [3], h, () => {})).toEqual({ ok: true, value: null });
+    expect(calls).toEqual([['pageDialog', 'question', '¿Borrar?'], ['saveSettings', { sheetWidth: '58' }], ['exportsSaved', 3]]);
   });
 
   it('projects must arrive as a well-formed upload: text ticket, placeholder, image sizes and hashes within the limit', async () => {
