@@ -61,7 +61,10 @@ async function readPiece(session: DevToolsSession, upload: ProjectUpload, k: num
     returnByValue: true,
   })) as { result?: { value?: unknown } };
   const value = evaluated.result?.value;
-  if (typeof value !== 'string' || into.write(value, at, 'base64') !== end - at) throw new Error(UPLOAD_FAILED);
+  if (typeof value !== 'string') throw new Error(UPLOAD_FAILED);
+  // Exactly the bytes asked for: more would run into the next piece.
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if ((value.length / 4) * 3 - padding !== end - at || into.write(value, at, 'base64') !== end - at) throw new Error(UPLOAD_FAILED);
 }
 
 /**
@@ -133,15 +136,19 @@ async function readMissingImages(session: DevToolsSession, upload: ProjectUpload
   }
   pieces.splice(0, pieces.length, ...pieces.filter((p) => left.includes(p.k)));
   let next = 0;
+  let failed = false;
   const reader = async () => {
-    while (next < pieces.length) {
+    while (next < pieces.length && !failed) {
       const { k, at, end } = pieces[next++];
       let entry = buffers.get(k);
       if (!entry) {
         entry = { bytes: Buffer.allocUnsafe(upload.images[k].size), left: Math.ceil(upload.images[k].size / IMAGE_READ_PIECE) };
         buffers.set(k, entry);
       }
-      await readPiece(session, upload, k, at, end, entry.bytes);
+      await readPiece(session, upload, k, at, end, entry.bytes).catch((error: unknown) => {
+        failed = true;
+        throw error;
+      });
       if (--entry.left === 0) {
         buffers.delete(k);
         await finish(k, entry.bytes);

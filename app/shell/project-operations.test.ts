@@ -1,0 +1,109 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { DialogProvider } from './dialogs';
+import { ImageStore, sha256 } from './image-store';
+import { projectHandlers } from './project-operations';
+import { ProjectService } from './project-service';
+import { TransferStore } from './transfers';
+import { IMAGE_BLOB_FUNCTION, IMAGE_READ_FUNCTION, UPLOAD_TAKE_FUNCTION, type ProjectUpload } from '../shared/project-transfer';
+
+const dir = mkdtempSync(join(tmpdir(), 'lorv-operaciones-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const dialogs: DialogProvider = {
+  name: 'prueba',
+  answersPageDialogs: true,
+  openFiles: async () => null,
+  saveFile: async () => join(dir, 'pedido.lorv'),
+  question: async () => false,
+  errorBox: async () => {},
+  messageBox: async () => {},
+};
+
+/** A page as DevTools sees it: a staged text, staged blobs, and a browser that may or may not stream them. */
+function fakePage(text: string, blobs: Buffer[], opts: { browserStreams: boolean; lie?: boolean }) {
+  const calls: string[] = [];
+  const session = {
+    async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+      const expression = String(params.expression ?? '');
+      calls.push(method === 'Runtime.evaluate' ? expression.split('(')[0].replace('globalThis.', '') : method);
+      if (expression.includes(UPLOAD_TAKE_FUNCTION)) return { result: { value: text } };
+      if (expression.includes(IMAGE_BLOB_FUNCTION)) {
+        const k = Number(/, (\d+)\)$/.exec(expression)![1]);
+        return { result: { objectId: `blob-${k}`, className: 'Blob' } };
+      }
+      if (method === 'IO.resolveBlob') {
+        if (!opts.browserStreams) throw new Error('Blob not found');
+        return { uuid: String(params.objectId) };
+      }
+      if (method === 'IO.read') {
+        const k = Number(String(params.handle).split('-')[1]);
+        return { data: blobs[k].toString('base64'), base64Encoded: true, eof: true };
+      }
+      if (expression.includes(IMAGE_READ_FUNCTION)) {
+        const [, k, at, end] = /, (\d+), (\d+), (\d+)\)$/.exec(expression)!.map(Number);
+        const piece = blobs[k].subarray(at, end);
+        // A page that answers more than it was asked for.
+        return { result: { value: (opts.lie ? Buffer.concat([piece, Buffer.from('xx')]) : piece).toString('base64') } };
+      }
+      return {};
+    },
+    async detach() {},
+  };
+  const page = {};
+  const context = { newCDPSession: async () => session };
+  return { page, context, calls };
+}
+
+function upload(text: string, images: ProjectUpload['images']): ProjectUpload {
+  return {
+    text: { uploadId: '123e4567-e89b-42d3-a456-426614174000', length: text.length, chunkCount: 1 },
+    placeholder: '123e4567-e89b-42d3-a456-426614174001:',
+    images,
+    blobsId: '123e4567-e89b-42d3-a456-426614174002',
+  };
+}
+
+describe('project operations: images from the page', () => {
+  const a = Buffer.from('primera imagen, que no es PNG: se guarda igual');
+  const b = Buffer.alloc(9 * 1024 * 1024, 7);
+  const text = '{"designs":[{"imageData":"123e4567-e89b-42d3-a456-426614174001:0"},{"imageData":"123e4567-e89b-42d3-a456-426614174001:1"}]}';
+  const expected = JSON.stringify({ designs: [{ imageData: `data:image/png;base64,${a.toString('base64')}` }, { imageData: `data:image/png;base64,${b.toString('base64')}` }] });
+
+  for (const browserStreams of [true, false]) {
+    it(`${browserStreams ? 'the browser streams each blob' : 'a blob the browser cannot stream is read in pieces by the page'}; the file holds them; the next save names them only`, async () => {
+      const store = new ImageStore(() => dir);
+      const service = new ProjectService(dialogs, () => join(dir, 'datos'), () => {}, store);
+      const fake = fakePage(text, [a, b], { browserStreams });
+      const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true });
+      const caller = { page: fake.page, frame: {} } as never;
+      const first = await ops.saveProject(caller, upload(text, [{ hash: null, size: a.length }, { hash: null, size: b.length }]), null, false);
+      expect(first).toMatchObject({ canceled: false, imageHashes: [sha256(a), sha256(b)] });
+      expect(gunzipSync(readFileSync(join(dir, 'pedido.lorv'))).toString()).toBe(expected);
+      const reads = fake.calls.filter((c) => c === IMAGE_READ_FUNCTION).length;
+      expect(reads).toBe(browserStreams ? 0 : 1 + 3);
+      expect(fake.calls.filter((c) => c === 'IO.read').length).toBe(browserStreams ? 2 : 0);
+
+      fake.calls.length = 0;
+      await ops.autosaveProject(caller, upload(text, [{ hash: sha256(a), size: a.length }, { hash: sha256(b), size: b.length }]));
+      expect(fake.calls).toEqual([UPLOAD_TAKE_FUNCTION]);
+      expect(gunzipSync(readFileSync(join(dir, 'datos', 'recuperacion-automatica.lorv'))).toString()).toBe(expected);
+      await store.dispose();
+    });
+  }
+
+  it('a page that answers other bytes than it announced fails the save and writes nothing', async () => {
+    const store = new ImageStore(() => dir);
+    const service = new ProjectService(dialogs, () => join(dir, 'otros'), () => {}, store);
+    const fake = fakePage(text, [a, b], { browserStreams: false, lie: true });
+    const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true });
+    await expect(ops.autosaveProject({ page: fake.page, frame: {} } as never, upload(text, [{ hash: null, size: a.length }, { hash: null, size: b.length }]))).rejects.toThrow(
+      'No se pudo recibir el proyecto de la ventana.',
+    );
+    expect(existsSync(join(dir, 'otros', 'recuperacion-automatica.lorv'))).toBe(false);
+    await store.dispose();
+  });
+});
