@@ -178,7 +178,9 @@ describe('the package list check', () => {
       .filter((e) => e.isFile())
       .map((e) => join(e.parentPath, e.name).slice(join(ROOT, 'dist').length + 1).split('\\').join('/'));
     // What the product never runs: source maps, the test build of the shell, the sh relay, benchmarks.
-    const notProduct = (p: string) => p.endsWith('.map') || p.endsWith('.sh') || p === 'shell/test-main.js' || p.startsWith('bench/');
+    // The queue's worker serves orders on a server from a checkout; the desktop packages do not carry it.
+    const notProduct = (p: string) =>
+      p.endsWith('.map') || p.endsWith('.sh') || p === 'shell/test-main.js' || p === 'shell/queue-main.js' || p.startsWith('bench/');
     expect(built).toContain('shell/main.js');
     expect(outsideList(built.filter((p) => !notProduct(p)), PRODUCT_FILES.dist)).toEqual([]);
   });
