@@ -318,7 +318,7 @@ export class ShellApp {
         const window = await openUpdateWindow({
           context,
           parent,
-          openAppWindow: (url) => openSecondAppWindow(browserPath, profileDir, url, o.env),
+          openAppWindow: (url, place) => openSecondAppWindow(browserPath, profileDir, url, o.env, place),
           expectOwnPage: (c, open) => this.navigation.expectOwnPage(c, open),
           settle: (p, session) => this.navigation.settle(p, session),
           url: UPDATE_PAGE_URL,

@@ -103,12 +103,13 @@ export function hostArgs(opts: Pick<HostOptions, 'unthrottled'> & { sandbox?: bo
  * again on the same profile hands `--app=` over to the browser that holds it and
  * ends; the browser opens the address in a window without tabs, address bar or menu.
  */
-export function openSecondAppWindow(browserPath: string, profileDir: string, url: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export function openSecondAppWindow(browserPath: string, profileDir: string, url: string, env: NodeJS.ProcessEnv = process.env, place?: Bounds): Promise<void> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return new Promise<void>((resolve, reject) => {
     // As root the browser runs without its sandbox (see launchHost), and a start without the switch is refused
     // before it hands over; --test-type keeps the warning about that switch out of the new window.
-    const child = spawn(browserPath, [`--user-data-dir=${profileDir}`, ...(asRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`], {
+    const where = place && place.width && place.height ? [`--window-position=${place.left ?? 0},${place.top ?? 0}`, `--window-size=${place.width},${place.height}`] : [];
+    const child = spawn(browserPath, [`--user-data-dir=${profileDir}`, ...(asRoot ? ['--no-sandbox', '--test-type'] : []), ...where, `--app=${url}`], {
       env,
       stdio: 'ignore',
       windowsHide: true,

@@ -16,7 +16,7 @@ export interface UpdateWindowDeps {
    * executable started again on the same profile with --app=); the context
    * reports it as a new page.
    */
-  openAppWindow(url: string): Promise<void>;
+  openAppWindow(url: string, place: Bounds): Promise<void>;
   /** Runs `open` and answers the page it brought, taken as one of the program's own. */
   expectOwnPage(context: BrowserContext, open: () => Promise<unknown>): Promise<Page>;
   url: string;
@@ -39,7 +39,8 @@ async function centredOver(parent: AppWindow): Promise<Bounds> {
 }
 
 export async function openUpdateWindow(d: UpdateWindowDeps): Promise<HostedUpdateWindow> {
-  const page = await d.expectOwnPage(d.context, () => d.openAppWindow(d.url));
+  // Asked for at its place and size at once, so it does not appear elsewhere first.
+  const page = await d.expectOwnPage(d.context, async () => d.openAppWindow(d.url, await centredOver(d.parent)));
   const session = await d.context.newCDPSession(page);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => {});

@@ -107,6 +107,13 @@ async function view(c: Control) {
   }));
 }
 
+/** A click on a button that closes the update window: the window may be gone before the click has ended. */
+async function clickClosing(c: Control, id: string): Promise<void> {
+  await clickButton(c, id).catch((e: Error) => {
+    if (!/closed/.test(e.message)) throw e;
+  });
+}
+
 /** A real click on a button of the update page, through the browser's input. */
 async function clickButton(c: Control, id: string): Promise<void> {
   const box = await c.send<{ x: number; y: number }>({
@@ -211,7 +218,7 @@ test('the update window: an application window of its own, states in order, retr
   expect((await seen(c)).some((s) => s === 'Actualizando a nueva versión|0%')).toBe(true);
 
   // "Continuar sin actualizar" closes it; the main window goes on.
-  await clickButton(c, 'postponeButton');
+  await clickClosing(c, 'postponeButton');
   await waitFor('the window to close', async () => {
     try {
       await updateEval(c, () => 1);
@@ -272,7 +279,7 @@ test('a verified package waits for "Instalar y reiniciar" and the unsaved-work q
   await new Promise((r) => setTimeout(r, 1500));
   expect(first.proc.exitCode).toBeNull();
   shell.answers([{ choice: 'Cancelar' }]);
-  await clickButton(first.control!, 'installButton');
+  await clickClosing(first.control!, 'installButton');
   await waitFor('the window to close', async () => updateEval(first.control!, () => 1).then(() => false, () => true));
   expect(shell.dialogRequests().filter((r) => r.kind === 'choice')).toHaveLength(1);
   expect(first.proc.exitCode).toBeNull();
