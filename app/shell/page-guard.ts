@@ -5,14 +5,29 @@
 import type { BrowserContext } from 'playwright-core';
 import { isWebAddress } from './external-links';
 import { isTrustedCaller } from './operations';
+import { MESSAGE_TOO_LARGE } from '../shared/bridge-contract';
 
 export const REFUSED_BINDING = '__lorvShell_refusedLink';
+/** The driver's one page binding that every exposed binding calls with its serialised arguments. */
+const DRIVER_BINDING = '__playwright__binding__';
+/** Far above the bridge's own arguments (1 M characters) and their serialisation. */
+const BINDING_PAYLOAD_MAX_CHARS = 16 * 1024 * 1024;
 export const OPEN_WEB_BINDING = '__lorvShell_openWeb';
 
 export const PAGE_GUARD_SCRIPT = `(() => {
   // WebRTC connects by itself, around the request interception and the page's policy.
   for (const name of Object.getOwnPropertyNames(window)) {
     if (/^(webkit)?RTC/.test(name)) { try { delete window[name]; } catch {} }
+  }
+  // Every binding call of the page goes through the driver's one global binding as one text:
+  // above a cap it is refused here, in the page, before it becomes a DevTools message.
+  const raw = window[${JSON.stringify(DRIVER_BINDING)}];
+  if (typeof raw === 'function') {
+    const capped = function (payload) {
+      if (typeof payload !== 'string' || payload.length > ${BINDING_PAYLOAD_MAX_CHARS}) throw new Error(${JSON.stringify(MESSAGE_TOO_LARGE)});
+      return raw(payload);
+    };
+    try { Object.defineProperty(window, ${JSON.stringify(DRIVER_BINDING)}, { value: capped, writable: false, configurable: false }); } catch {}
   }
   if (window.top !== window) return;
   const call = (name, href) => { const f = window[name]; if (typeof f === 'function') f(String(href).slice(0, 2000)).catch(() => {}); };

@@ -19,14 +19,26 @@ test('a 100 MB POST and 200 million characters to a binding: refused, and the pr
   );
   expect(viaBridge).toBe('El mensaje es demasiado grande.');
 
-  // Page script that goes around the bridge: straight to the raw binding, with quotes, which the
-  // protocol writes four times over, and a POST body of zeros. Neither call ever answers.
-  await c.evaluate(() => {
-    const raw = (window as unknown as Record<string, (s: string) => Promise<unknown>>).__lorvCall_readDesign;
-    void raw('"'.repeat(200_000_000)).catch(() => {});
-    void fetch('/subida', { method: 'POST', body: new Uint8Array(100 * 1024 * 1024) }).catch(() => {});
+  // Page script that goes around the bridge: straight to the raw binding, and to the driver's own
+  // binding, with quotes, which the protocol writes four times over. Refused in the page as well.
+  const aroundTheBridge = await c.evaluate(async () => {
+    const w = window as unknown as Record<string, (s: string) => Promise<unknown>>;
+    const tries = [() => w.__lorvCall_readDesign('"'.repeat(200_000_000)), () => w.__playwright__binding__('"'.repeat(200_000_000))];
+    const out: string[] = [];
+    for (const t of tries) {
+      try {
+        await t();
+        out.push('accepted');
+      } catch (e) {
+        out.push((e as Error).message);
+      }
+    }
+    return out;
   });
-  await waitFor('both messages taken out of the pipe', () => (shell.diagnostics().match(/Mensaje del navegador descartado por su tamaño/g) ?? []).length >= 3, 120_000);
+  expect(aroundTheBridge).toEqual(['El mensaje es demasiado grande.', 'El mensaje es demasiado grande.']);
+  // A POST body of zeros: the browser copies it into two protocol messages; the request never answers.
+  await c.evaluate(() => void fetch('/subida', { method: 'POST', body: new Uint8Array(100 * 1024 * 1024) }).catch(() => {}));
+  await waitFor('both messages taken out of the pipe', () => (shell.diagnostics().match(/Mensaje del navegador descartado por su tamaño/g) ?? []).length >= 2, 120_000);
   // The shell and the window still answer, and nothing ended.
   expect(await alive()).toBe(version);
   expect(await c.evaluate(() => document.readyState)).toBe('complete');
