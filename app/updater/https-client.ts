@@ -36,9 +36,9 @@ export interface HttpsOptions {
   signal?: AbortSignal;
 }
 
-/** A whole check (a manifest of at most 64 KiB) and a whole package download. */
+/** A whole check (a manifest of at most 64 KiB), and a whole package download: 250 MiB at 40 KB/s still fits. */
 export const CHECK_DEADLINE_MS = 60_000;
-export const DOWNLOAD_DEADLINE_MS = 60 * 60_000;
+export const DOWNLOAD_DEADLINE_MS = 2 * 60 * 60_000;
 export const MSG_CANCELED = 'La descarga de la actualización se canceló.';
 
 /** Reads a 200 response's body; the request ends with its result. */

@@ -152,7 +152,7 @@ describe('one update attempt', () => {
       },
     });
     await r.openAndRun();
-    expect(seen[0]).toMatchObject({ extraCa: ['pem'], allowedOrigin: ORIGIN, deadlineMs: 3_600_000 });
+    expect(seen[0]).toMatchObject({ extraCa: ['pem'], allowedOrigin: ORIGIN, deadlineMs: 7_200_000 });
   });
 
   it('goes straight to the error for a portable installation without a portable package, then retries in a new folder', async () => {
