@@ -335,6 +335,8 @@ describe('hostile settings and members', () => {
     ['dpi', '999999'],
     ['searchTime', '5'],
     ['productionLimitMode', '400'],
+    ['edgeMarginCm', '1e300'],
+    ['allowedTurns', '45'],
     ['sheetWidth', { valueOf: 40 }],
   ])('refuses %s = %j', (id, value) => {
     expect(settingsFault({ ...DEFAULTS, [id]: value })).toBe(
