@@ -209,6 +209,27 @@ describe('strip shrinking', () => {
   });
 });
 
+describe('strip shrinking from a start that overlaps on its cells', () => {
+  it('records no length until the copies are separated, then only separated ones', () => {
+    const box = (w: number, h: number) => {
+      const rows: number[] = [];
+      for (let y = 0; y < h; y++) rows.push(y, 0, w);
+      return { heightCm: h / 10, xLim: 100 - w, test: Int32Array.from(rows), halo: Int32Array.from(rows) };
+    };
+    // Two 2 × 2 cm boxes one cell over each other, as a lift to finer cells can leave them.
+    const start = [
+      { copy: 0, variant: 0, x: 0, y: 0 },
+      { copy: 1, variant: 0, x: 19, y: 0 },
+    ];
+    const s = new StripShrink([[box(20, 20)]], new Int32Array(2), start, 0.1, rng(5), undefined, true);
+    expect(s.bestUsedCm).toBe(Infinity);
+    for (let k = 0; k < 200 && !Number.isFinite(s.bestUsedCm); k++) s.step();
+    expect(s.bestUsedCm).toBe(2);
+    const [a, b] = s.bestPieces();
+    expect(a.x + 20 <= b.x || b.x + 20 <= a.x || a.y + 20 <= b.y || b.y + 20 <= a.y).toBe(true);
+  });
+});
+
 describe('spacing that follows the distance', () => {
   it.each([
     // spacing, cell, reach per row offset

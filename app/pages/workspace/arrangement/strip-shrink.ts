@@ -197,7 +197,17 @@ export class StripShrink {
     this.bucketSize = Math.max(8, Math.round((2 * side) / Math.max(1, count)));
     this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: this.usedCm() };
     this.closest = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice() };
-    if (settle) this.settle();
+    if (settle && !this.settle()) {
+      // A start that overlaps on these cells (their rounding differs from the
+      // cells it was found on) is no result: first separate it at its length.
+      this.best.usedCm = Infinity;
+      this.target = this.usedCm();
+      this.measureAll();
+      this.closest.v.set(this.vx);
+      this.closest.x.set(this.px);
+      this.closest.y.set(this.py);
+      return;
+    }
     this.shrinkFromBest();
   }
 
@@ -206,12 +216,12 @@ export class StripShrink {
    * copies first, until nothing moves: a legal start on finer cells than it
    * was found on leaves slack between the copies that this takes in at once.
    */
-  private settle(): void {
+  private settle(): boolean {
     this.target = Infinity;
     this.measureAll();
     let total = 0;
     for (let i = 0; i < this.n; i++) total += this.load[i];
-    if (total > 0) return;
+    if (total > 0) return false;
     const order = Array.from({ length: this.n }, (_, i) => i);
     for (let round = 0; round < 8; round++) {
       order.sort((a, b) => this.py[a] - this.py[b] || this.px[a] - this.px[b] || a - b);
@@ -239,6 +249,7 @@ export class StripShrink {
     this.measureAll();
     const used = this.usedCm();
     if (used < this.best.usedCm - 1e-9) this.best = { v: this.vx.slice(), x: this.px.slice(), y: this.py.slice(), usedCm: used };
+    return true;
   }
 
   get bestUsedCm(): number {
@@ -554,6 +565,14 @@ export class StripShrink {
         this.py.set(this.closest.y);
         this.measureAll();
         this.sinceProgress = 0;
+      } else if (!Number.isFinite(this.best.usedCm)) {
+        // Still no separated start: on from the closest state again.
+        this.vx.set(this.closest.v);
+        this.px.set(this.closest.x);
+        this.py.set(this.closest.y);
+        this.measureAll();
+        this.sinceProgress = 0;
+        this.strikes = 0;
       } else {
         // This cut was too deep: back to the best length, cut less.
         this.stats.failures++;
