@@ -49,8 +49,9 @@ function checkout(dir: string): string {
   const root = join(dir, 'lorv');
   for (const entry of ['app', 'scripts', 'package.json', 'package-lock.json']) cpSync(join(ROOT, entry), join(root, entry), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-  // As old as the original, so the bootstrap finds the packages current and installs nothing.
-  const lock = statSync(join(ROOT, 'package-lock.json'));
+  // As old as the installed packages' own record, so the bootstrap finds them current and installs
+  // nothing: an install here would go through the link into the packages the other tests run on.
+  const lock = statSync(join(ROOT, 'node_modules', '.package-lock.json'));
   utimesSync(join(root, 'package-lock.json'), lock.atime, lock.mtime);
   return root;
 }
