@@ -22,6 +22,8 @@ import {
 import type { IncomingImages } from '../shared/project-transfer';
 import { stageFileInput, stageProjectUpload, type StagedInput } from './uploads';
 
+export { onImageArrival } from './uploads';
+
 declare global {
   interface Window {
     lorv?: PageBridge;

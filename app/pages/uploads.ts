@@ -4,6 +4,7 @@
 // where the shell can no longer read them.)
 import {
   FILE_INPUT_TAKE_FUNCTION,
+  IMAGE_ARRIVED_FUNCTION,
   IMAGE_BLOB_FUNCTION,
   IMAGE_READ_FUNCTION,
   IMAGE_READ_PIECE,
@@ -111,6 +112,7 @@ function installProjectFunctions(): void {
   if (typeof scope[IMAGE_READ_FUNCTION] === 'function') return;
   Object.defineProperty(scope, IMAGE_READ_FUNCTION, { value: readImage, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(scope, IMAGE_BLOB_FUNCTION, { value: imageBlob, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(scope, IMAGE_ARRIVED_FUNCTION, { value: imageArrived, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(scope, FILE_INPUT_TAKE_FUNCTION, { value: takeFileInput, writable: false, configurable: false, enumerable: false });
 }
 
@@ -139,30 +141,48 @@ export function stageProjectUpload(project: OutgoingProject): StagedProject {
   };
 }
 
-const stagedInputs = new Map<string, HTMLInputElement>();
+const stagedInputs = new Map<string, { input: HTMLInputElement; arrived: File[] }>();
 
 function takeFileInput(inputId: unknown): HTMLInputElement | null {
-  return typeof inputId === 'string' ? (stagedInputs.get(inputId) ?? null) : null;
+  return typeof inputId === 'string' ? (stagedInputs.get(inputId)?.input ?? null) : null;
+}
+
+type ArrivalListener = (file: File, width: number, height: number) => void;
+let arrivalListener: ArrivalListener | null = null;
+
+/** Who hears of each image of a project as it arrives, before the open ends: the restore, to start on it. */
+export function onImageArrival(listener: ArrivalListener | null): void {
+  arrivalListener = listener;
+}
+
+function imageArrived(inputId: unknown, place: unknown, width: unknown, height: unknown): boolean {
+  const entry = typeof inputId === 'string' ? stagedInputs.get(inputId) : undefined;
+  const file = entry?.input.files?.[0];
+  if (!entry || !file || typeof place !== 'number' || place !== entry.arrived.length) return false;
+  entry.arrived.push(file);
+  if (typeof width === 'number' && typeof height === 'number') arrivalListener?.(file, width, height);
+  return true;
 }
 
 export interface StagedInput {
   inputId: string;
-  /** The files the shell put on the input, in its order. */
+  /** The files the shell handed over, in its order. */
   files(): File[];
   discard(): void;
 }
 
-/** A file input, never shown, on which the shell puts a project's images. */
+/** A file input, never shown, through which the shell hands over a project's images one by one. */
 export function stageFileInput(): StagedInput {
   installProjectFunctions();
   const input = document.createElement('input');
   input.type = 'file';
   input.multiple = true;
   const inputId = crypto.randomUUID();
-  stagedInputs.set(inputId, input);
+  const entry = { input, arrived: [] as File[] };
+  stagedInputs.set(inputId, entry);
   return {
     inputId,
-    files: () => [...(input.files ?? [])],
+    files: () => [...entry.arrived],
     discard: () => void stagedInputs.delete(inputId),
   };
 }

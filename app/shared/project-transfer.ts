@@ -53,6 +53,12 @@ export interface IncomingImages {
   images: IncomingImage[];
 }
 
+/**
+ * (inputId, place, width, height) => boolean: the page takes the file just set on its staged
+ * input as the image at `place` of the project under way.
+ */
+export const IMAGE_ARRIVED_FUNCTION = '__lorvImageArrived';
+
 /** Name of the page function that gives the shell a staged file input: (inputId) => HTMLInputElement | null. */
 export const FILE_INPUT_TAKE_FUNCTION = '__lorvTakeFileInput';
 

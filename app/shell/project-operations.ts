@@ -10,14 +10,17 @@ import { pullUpload, UPLOAD_FAILED, type DevToolsSession } from './page-uploads'
 import { PROJECT_TEXT_MAX_BYTES } from './project-files';
 import { deflatedImages, splitAtPlaceholders, type ProjectPart, type ScannedProject } from './project-stream';
 import type { ProjectService } from './project-service';
+import type { StoredImage } from './image-store';
 import type { TransferStore } from './transfers';
 import { ProjectFileTokens } from './project-file-tokens';
 import { pngHeader } from './png-check';
 import {
   FILE_INPUT_TAKE_FUNCTION,
+  IMAGE_ARRIVED_FUNCTION,
   IMAGE_BLOB_FUNCTION,
   IMAGE_READ_FUNCTION,
   IMAGE_READ_PIECE,
+  type IncomingImage,
   type IncomingImages,
   type ProjectUpload,
 } from '../shared/project-transfer';
@@ -182,34 +185,75 @@ async function pullProject(deps: ProjectOperationDeps, page: Page, upload: Proje
   });
 }
 
-/** Sets the project's images, each file once, on the page's staged input; answers the wire list. */
-async function sendImages(deps: ProjectOperationDeps, page: Page, inputId: string, scanned: ScannedProject): Promise<IncomingImages> {
-  const store = deps.service.images;
-  const places = new Map<string, number>();
-  const list: IncomingImages = { files: [], images: [] };
-  for (const image of scanned.images) {
-    if (!image) {
-      list.files.push(-1);
-      continue;
+/**
+ * Hands a project's images to the page as they pass their checks, each file once: the
+ * file is set on the page's staged input and the page takes it from there at once, so
+ * it can make the view images while the shell still reads the rest. The page commits
+ * nothing before the open's answer, which comes only after the last check.
+ */
+class ImageSender {
+  private readonly places = new Map<string, number>();
+  private readonly images: IncomingImage[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+  private session: Promise<{ send: DevToolsSession['send']; detach(): Promise<void> }> | null = null;
+
+  constructor(
+    private readonly deps: ProjectOperationDeps,
+    private readonly page: Page,
+    private readonly inputId: string,
+  ) {}
+
+  private open(): Promise<{ send: DevToolsSession['send']; detach(): Promise<void> }> {
+    if (!this.session) {
+      const context = this.deps.context();
+      if (!context) return Promise.reject(new Error('No hay ventana del programa.'));
+      this.session = context.newCDPSession(this.page) as never;
     }
-    let place = places.get(image.hash);
-    if (place === undefined) {
-      place = list.images.length;
-      places.set(image.hash, place);
-      list.images.push({ hash: image.hash, width: image.width, height: image.height });
-    }
-    list.files.push(place);
+    return this.session!;
   }
-  if (list.images.length === 0) return list;
-  await withSession(deps, page, async (session) => {
-    const evaluated = (await session.send('Runtime.evaluate', {
-      expression: `globalThis.${FILE_INPUT_TAKE_FUNCTION}(${JSON.stringify(inputId)})`,
+
+  send(image: StoredImage): void {
+    if (this.places.has(image.hash)) return;
+    const place = this.images.length;
+    this.places.set(image.hash, place);
+    this.images.push({ hash: image.hash, width: image.width, height: image.height });
+    this.chain = this.chain
+      .then(() => this.deliver(place, image))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      });
+  }
+
+  private async deliver(place: number, image: StoredImage): Promise<void> {
+    if (this.failure) return;
+    const session = await this.open();
+    const input = (await session.send('Runtime.evaluate', {
+      expression: `globalThis.${FILE_INPUT_TAKE_FUNCTION}(${JSON.stringify(this.inputId)})`,
     })) as { result?: { objectId?: string; subtype?: string } };
-    const objectId = evaluated.result?.objectId;
-    if (!objectId || evaluated.result?.subtype !== 'node') throw new Error('No se pudo entregar el proyecto a la ventana.');
-    await session.send('DOM.setFileInputFiles', { objectId, files: list.images.map((i) => store.pathOf(i.hash)) });
-  });
-  return list;
+    const objectId = input.result?.objectId;
+    if (!objectId || input.result?.subtype !== 'node') throw new Error('No se pudo entregar el proyecto a la ventana.');
+    await session.send('DOM.setFileInputFiles', { objectId, files: [this.deps.service.images.pathOf(image.hash)] });
+    await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    const taken = (await session.send('Runtime.evaluate', {
+      expression: `globalThis.${IMAGE_ARRIVED_FUNCTION}(${JSON.stringify(this.inputId)}, ${place}, ${image.width}, ${image.height})`,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    if (taken.result?.value !== true) throw new Error('No se pudo entregar el proyecto a la ventana.');
+  }
+
+  /** Once every image is read and checked: the wire list, after the last file has reached the page. */
+  async finish(scanned: ScannedProject): Promise<IncomingImages> {
+    for (const image of scanned.images) if (image) this.send(image);
+    await this.chain;
+    if (this.failure) throw this.failure;
+    return { files: scanned.images.map((image) => (image ? this.places.get(image.hash)! : -1)), images: this.images };
+  }
+
+  async close(): Promise<void> {
+    await this.chain;
+    if (this.session) await (await this.session.catch(() => null))?.detach().catch(() => {});
+  }
 }
 
 export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, ProjectOps> {
@@ -224,10 +268,15 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
       return r.canceled ? r : { ...r, fileToken: tokens.issue(page, r.filePath), imageHashes: hashes };
     },
     openProject: async ({ page }, inputId) => {
-      const r = await service.open(deps.attached(page));
-      if (r.canceled) return r;
-      const images = await sendImages(deps, page, inputId, r.jsonText);
-      return { canceled: false, filePath: r.filePath, fileToken: tokens.issue(page, r.filePath), jsonText: transfers.offer(page, r.jsonText.json), images };
+      const sender = new ImageSender(deps, page, inputId);
+      try {
+        const r = await service.open(deps.attached(page), (_, image) => sender.send(image));
+        if (r.canceled) return r;
+        const images = await sender.finish(r.jsonText);
+        return { canceled: false, filePath: r.filePath, fileToken: tokens.issue(page, r.filePath), jsonText: transfers.offer(page, r.jsonText.json), images };
+      } finally {
+        await sender.close();
+      }
     },
     autosaveProject: async ({ page }, upload) => {
       const { parts, hashes } = await pullProject(deps, page, upload);
@@ -236,10 +285,15 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
     },
     loadRecovery: async ({ page }, inputId) => {
       if (!deps.offersRecovery()) return { found: false };
-      const r = await service.loadRecovery();
-      if (!r.found) return r;
-      const images = await sendImages(deps, page, inputId, r.jsonText);
-      return { found: true, jsonText: transfers.offer(page, r.jsonText.json), images };
+      const sender = new ImageSender(deps, page, inputId);
+      try {
+        const r = await service.loadRecovery((_, image) => sender.send(image));
+        if (!r.found) return r;
+        const images = await sender.finish(r.jsonText);
+        return { found: true, jsonText: transfers.offer(page, r.jsonText.json), images };
+      } finally {
+        await sender.close();
+      }
     },
     clearRecovery: () => service.clearRecovery(),
   };

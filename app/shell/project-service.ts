@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { removeSaveLeftovers } from './cleanup';
 import type { DialogProvider, FileFilter } from './dialogs';
-import { ImageStore } from './image-store';
+import { ImageStore, type StoredImage } from './image-store';
 import { deflatedImages, readProjectIntoStore, writeProjectParts, type ProjectPart, type ScannedProject } from './project-stream';
 
 export const RECOVERY_FILE_NAME = 'recuperacion-automatica.lorv';
@@ -93,14 +93,14 @@ export class ProjectService {
     return { canceled: false, filePath: path };
   }
 
-  async open(attached = true): Promise<OpenAnswer<ScannedProject>> {
+  async open(attached = true, onImage?: (k: number, image: StoredImage) => void): Promise<OpenAnswer<ScannedProject>> {
     const chosen = await this.dialogs.openFiles({
       title: OPEN_DIALOG_TITLE, multiple: false, filters: [PROJECT_FILTER], attached, startDir: this.lastFolder ?? this.startFolder(),
     });
     const filePath = chosen?.[0];
     if (!filePath) return { canceled: true };
     this.lastFolder = dirname(filePath);
-    const jsonText = await this.serial(() => readProjectIntoStore(filePath, this.images));
+    const jsonText = await this.serial(() => readProjectIntoStore(filePath, this.images, onImage));
     this.warm(jsonText);
     return { canceled: false, filePath, jsonText };
   }
@@ -113,9 +113,9 @@ export class ProjectService {
     return true;
   }
 
-  async loadRecovery(): Promise<RecoveryAnswer<ScannedProject>> {
+  async loadRecovery(onImage?: (k: number, image: StoredImage) => void): Promise<RecoveryAnswer<ScannedProject>> {
     try {
-      const jsonText = await this.serial(() => readProjectIntoStore(this.recoveryPath, this.images));
+      const jsonText = await this.serial(() => readProjectIntoStore(this.recoveryPath, this.images, onImage));
       this.warm(jsonText);
       return { found: true, jsonText };
     } catch {

@@ -64,7 +64,10 @@ class ProjectScanner {
   private readonly inFlight = new Set<Promise<void>>();
   readonly images: (StoredImage | null)[] = [];
 
-  constructor(private readonly store: ImageStore) {}
+  constructor(
+    private readonly store: ImageStore,
+    private readonly onImage?: (k: number, image: StoredImage) => void,
+  ) {}
 
   private emit(bytes: Buffer): void {
     if (bytes.length === 0) return;
@@ -237,7 +240,10 @@ class ProjectScanner {
     if (!bytes) return;
     const check = (async () => {
       const header = await checkPng(bytes);
-      if (header) this.images[k] = await this.store.put(bytes, header.width, header.height);
+      if (header) {
+        this.images[k] = await this.store.put(bytes, header.width, header.height);
+        this.onImage?.(k, this.images[k]!);
+      }
     })();
     this.checks.push(check);
     const tracked = check.then(
@@ -261,7 +267,11 @@ class ProjectScanner {
  * not gzip. More than `PROJECT_TEXT_MAX_BYTES` of text, however well it
  * compresses, is refused as soon as it is reached.
  */
-export async function readProjectIntoStore(path: string, store: ImageStore): Promise<ScannedProject> {
+/**
+ * `onImage` hears of each image as soon as it has passed its check and is stored, so that
+ * the page can start on it while the rest is still read; nothing is committed before the end.
+ */
+export async function readProjectIntoStore(path: string, store: ImageStore, onImage?: (k: number, image: StoredImage) => void): Promise<ScannedProject> {
   let head: Buffer;
   try {
     const info = await stat(path);
@@ -279,7 +289,7 @@ export async function readProjectIntoStore(path: string, store: ImageStore): Pro
     throw new Error(fileErrorMessage(error, 'abrir', path));
   }
   const gzip = head[0] === 0x1f && head[1] === 0x8b;
-  const scanner = new ProjectScanner(store);
+  const scanner = new ProjectScanner(store, onImage);
   const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
   const source = gzip ? file.pipe(zlib.createGunzip({ chunkSize: 1024 * 1024 })) : file;
   let total = 0;

@@ -1,7 +1,7 @@
 // Saving, opening and automatic recovery in the page: the project document of
 // project-document.ts wired to the controls, the images, the busy overlay and
 // the shell's project operations.
-import { getBridge } from '../../bridge';
+import { getBridge, onImageArrival } from '../../bridge';
 import { bindingName, type IncomingProject, type OutgoingProject, type PageBridge } from '../../../shared/bridge-contract';
 import { imageReferenceIndex } from '../../../shared/project-transfer';
 import { doc } from '../document/state';
@@ -189,6 +189,44 @@ const shellHashes = new WeakMap<Blob, string>();
 
 type StoredImage = NonNullable<IncomingProject['images'][number]>;
 
+/** The browser's decoding and reduction of a PNG to its view size, off the page's thread. */
+function viewBitmap(file: Blob, width: number, height: number): Promise<ImageBitmap> {
+  const size = viewImageSize(width, height);
+  return size.scale >= 0.999 ? createImageBitmap(file) : createImageBitmap(file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+}
+
+/**
+ * View images started while the shell still reads the project: each image is handed
+ * over once checked, and its view is made at once, a few at a time. The restore takes them.
+ */
+const earlyViews = new Map<Blob, Promise<ImageBitmap>>();
+const EARLY_VIEWS_AT_ONCE = 4;
+let earlyRunning = 0;
+const earlyWaiting: (() => void)[] = [];
+
+function startEarlyView(file: Blob, width: number, height: number): void {
+  const job = (async () => {
+    if (earlyRunning >= EARLY_VIEWS_AT_ONCE) await new Promise<void>((resolve) => earlyWaiting.push(resolve));
+    earlyRunning++;
+    try {
+      return await viewBitmap(file, width, height);
+    } finally {
+      earlyRunning--;
+      earlyWaiting.shift()?.();
+    }
+  })();
+  job.catch(() => {});
+  earlyViews.set(file, job);
+}
+
+/** Releases the early views nobody took (a failed open). */
+function dropEarlyViews(): void {
+  for (const job of earlyViews.values()) void job.then((b) => b.close(), () => {});
+  earlyViews.clear();
+}
+
+if (typeof window !== 'undefined') onImageArrival(startEarlyView);
+
 /**
  * A PNG of the store as a design's image: the file's bytes are the source PNG
  * as they are (the shell checked them in full before it answered), and only the
@@ -198,8 +236,14 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
   assertRasterFits(image.width, image.height);
   const size = viewImageSize(image.width, image.height);
   const small = size.scale >= 0.999;
-  const onPage = () => (small ? createImageBitmap(image.file) : createImageBitmap(image.file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }));
-  const view = small || !pool ? await onPage() : await pool.view(image.file, size.width, size.height).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
+  const onPage = () => viewBitmap(image.file, image.width, image.height);
+  const early = earlyViews.get(image.file);
+  earlyViews.delete(image.file);
+  const view = early
+    ? await early
+    : small || !pool
+      ? await onPage()
+      : await pool.view(image.file, size.width, size.height).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
   if (!small && (view.width !== size.width || view.height !== size.height)) throw new Error('decode');
   if (small && (view.width !== image.width || view.height !== image.height)) throw new Error('decode');
   shellHashes.set(image.file, image.hash);
@@ -481,6 +525,7 @@ export async function openProjectFile(): Promise<void> {
     hideBusyOverlay();
     alertUser(messageOf(error) || OPEN_FAILED);
   } finally {
+    dropEarlyViews();
     projectState.projectOperationRunning = false;
   }
 }
@@ -575,6 +620,8 @@ export async function offerProjectRecovery(ask: (question: string) => Promise<bo
     }
   } catch (error) {
     console.error('No se pudo revisar la recuperación automática:', messageOf(error) || error);
+  } finally {
+    dropEarlyViews();
   }
 }
 
