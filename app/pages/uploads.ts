@@ -155,12 +155,15 @@ export function onImageArrival(listener: ArrivalListener | null): void {
   arrivalListener = listener;
 }
 
-function imageArrived(inputId: unknown, place: unknown, width: unknown, height: unknown): boolean {
+function imageArrived(inputId: unknown, firstPlace: unknown, sizes: unknown): boolean {
   const entry = typeof inputId === 'string' ? stagedInputs.get(inputId) : undefined;
-  const file = entry?.input.files?.[0];
-  if (!entry || !file || typeof place !== 'number' || place !== entry.arrived.length) return false;
-  entry.arrived.push(file);
-  if (typeof width === 'number' && typeof height === 'number') arrivalListener?.(file, width, height);
+  const files = entry?.input.files;
+  if (!entry || !files || firstPlace !== entry.arrived.length || !Array.isArray(sizes) || sizes.length !== files.length) return false;
+  for (let i = 0; i < files.length; i++) {
+    entry.arrived.push(files[i]);
+    const [width, height] = Array.isArray(sizes[i]) ? (sizes[i] as unknown[]) : [];
+    if (typeof width === 'number' && typeof height === 'number') arrivalListener?.(files[i], width, height);
+  }
   return true;
 }
 

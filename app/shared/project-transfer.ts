@@ -54,8 +54,9 @@ export interface IncomingImages {
 }
 
 /**
- * (inputId, place, width, height) => boolean: the page takes the file just set on its staged
- * input as the image at `place` of the project under way.
+ * (inputId, firstPlace, sizes) => boolean: the page takes the files just set on its staged
+ * input as the images from `firstPlace` on of the project under way, `sizes` being their
+ * [width, height].
  */
 export const IMAGE_ARRIVED_FUNCTION = '__lorvImageArrived';
 

@@ -213,30 +213,47 @@ class ImageSender {
     return this.session!;
   }
 
+  private readonly pending: { place: number; image: StoredImage }[] = [];
+  private delivering = false;
+
   send(image: StoredImage): void {
     if (this.places.has(image.hash)) return;
     const place = this.images.length;
     this.places.set(image.hash, place);
     this.images.push({ hash: image.hash, width: image.width, height: image.height });
+    this.pending.push({ place, image });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    // Whatever has passed its check meanwhile goes over together, in one hand-over.
     this.chain = this.chain
-      .then(() => this.deliver(place, image))
+      .then(async () => {
+        try {
+          while (this.pending.length && !this.failure) await this.deliver(this.pending.splice(0));
+        } finally {
+          this.delivering = false;
+        }
+      })
       .catch((error: unknown) => {
         this.failure ??= error;
       });
   }
 
-  private async deliver(place: number, image: StoredImage): Promise<void> {
-    if (this.failure) return;
+  private async deliver(batch: { place: number; image: StoredImage }[]): Promise<void> {
     const session = await this.open();
     const input = (await session.send('Runtime.evaluate', {
       expression: `globalThis.${FILE_INPUT_TAKE_FUNCTION}(${JSON.stringify(this.inputId)})`,
     })) as { result?: { objectId?: string; subtype?: string } };
     const objectId = input.result?.objectId;
     if (!objectId || input.result?.subtype !== 'node') throw new Error('No se pudo entregar el proyecto a la ventana.');
-    await session.send('DOM.setFileInputFiles', { objectId, files: [this.deps.service.images.pathOf(image.hash)] });
+    await session.send('DOM.setFileInputFiles', { objectId, files: batch.map((b) => this.deps.service.images.pathOf(b.image.hash)) });
     await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    const sizes = batch.map((b) => [b.image.width, b.image.height]);
     const taken = (await session.send('Runtime.evaluate', {
-      expression: `globalThis.${IMAGE_ARRIVED_FUNCTION}(${JSON.stringify(this.inputId)}, ${place}, ${image.width}, ${image.height})`,
+      expression: `globalThis.${IMAGE_ARRIVED_FUNCTION}(${JSON.stringify(this.inputId)}, ${batch[0].place}, ${JSON.stringify(sizes)})`,
       returnByValue: true,
     })) as { result?: { value?: unknown } };
     if (taken.result?.value !== true) throw new Error('No se pudo entregar el proyecto a la ventana.');
@@ -245,7 +262,10 @@ class ImageSender {
   /** Once every image is read and checked: the wire list, after the last file has reached the page. */
   async finish(scanned: ScannedProject): Promise<IncomingImages> {
     for (const image of scanned.images) if (image) this.send(image);
-    await this.chain;
+    do {
+      this.schedule();
+      await this.chain;
+    } while (this.pending.length && !this.failure);
     if (this.failure) throw this.failure;
     return { files: scanned.images.map((image) => (image ? this.places.get(image.hash)! : -1)), images: this.images };
   }
