@@ -1,6 +1,9 @@
 // Export cost: the built workspace page in the machine's Chromium exports at 300 DPI, solidify
 // on, once 40 pieces of 5 designs (one of them a 7600 × 5600 px photo-sized source) as one
-// 40 × 100 cm file, and once 124 pieces split from a 40 × 300 cm sheet into two files.
+// 40 × 100 cm file, and once 124 pieces split from a 40 × 300 cm sheet into two files. Then the
+// big-source jobs, five runs each in a fresh browser: three designs of 159 MP on a 40 × 100 cm
+// sheet, and nine 48 MP photos on a 40 × 300 cm sheet split in two; each run must stay within
+// 1.5 GB above the browser's memory just before the export.
 // Reports the time from the button to the last file handed over, the browser's peak memory
 // (proportional set size of all its processes, sampled every 50 ms) and the longest task the
 // page's main thread ran meanwhile. Run `node scripts/build.mjs` first; LORV_BENCH_PAGES
@@ -10,6 +13,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'fast-png';
+import { crc32, deflateSync } from 'node:zlib';
 import { checkSetup, watchMemory, withWorkspace } from './page-session';
 import { mebibytes, printTable, tableRow } from './stats';
 
@@ -171,7 +175,152 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e) => {
+/** A big RGBA PNG written here (fast-png takes minutes on 159 MP): the soft ellipse on stripes, level-1 deflate. */
+function bigSourcePng(k: number, width: number, height: number): Buffer {
+  const colours = [[220, 40, 40], [40, 120, 220], [30, 160, 60]];
+  const [r, g, b] = colours[k % colours.length];
+  const stride = 1 + width * 4;
+  const raw = Buffer.alloc(stride * height);
+  const cx = width / 2;
+  const cy = height / 2;
+  const radius = Math.min(cx, cy);
+  for (let y = 0; y < height; y++) {
+    const dy = (y - cy) / cy;
+    let o = y * stride + 1;
+    for (let x = 0; x < width; x++, o += 4) {
+      const dx = (x - cx) / cx;
+      const d = Math.sqrt(dx * dx + dy * dy) * radius;
+      const a = Math.max(0, Math.min(255, Math.round((radius - 4 - d) * 32)));
+      raw[o] = Math.min(255, r + (((x >> 6) + (y >> 6)) & 1 ? 0 : 30));
+      raw[o + 1] = (g + (x & 31)) & 255;
+      raw[o + 2] = b;
+      raw[o + 3] = a;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+interface BigJob {
+  label: string;
+  sheetMode: string;
+  width: number;
+  height: number;
+  count: number;
+  pieceWidthCm: number;
+  rowStepCm: number;
+}
+
+const BIG_JOBS: BigJob[] = [
+  { label: 'three 159 MP designs, 40 × 100 cm', sheetMode: '100', width: 14600, height: 10900, count: 3, pieceWidthCm: 38, rowStepCm: 28.9 },
+  { label: 'nine 48 MP photos, 40 × 300 cm in two files', sheetMode: '300', width: 8000, height: 6000, count: 9, pieceWidthCm: 38, rowStepCm: 29.2 },
+];
+const RUNS = 5;
+const BUDGET_BYTES = 1.5 * 1024 ** 3;
+
+async function bigSourceRuns(): Promise<boolean> {
+  const rows: string[] = [];
+  let allWithin = true;
+  for (const job of BIG_JOBS) {
+    const started = performance.now();
+    const bytes = bigSourcePng(0, job.width, job.height);
+    console.log(`${job.label}: source PNG ${(bytes.length / 1048576).toFixed(0)} MB made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    for (let run = 1; run <= RUNS; run++) {
+      const options = {
+        ownProcess: true,
+        acceptDownloads: true,
+        onDialog: (d: Dialog) => void d.accept(),
+        route: async (route: import('playwright-core').Route, url: URL) => {
+          if (url.pathname !== '/bench-big.png') return false;
+          await route.fulfill({ status: 200, body: bytes, contentType: 'image/png' });
+          return true;
+        },
+      };
+      let outcome = 'ok';
+      let seconds = 0;
+      let before = 0;
+      let peak = 0;
+      let files = 0;
+      try {
+        await withWorkspace(options, async ({ page, pid }) => {
+          let crashed = false;
+          page.on('crash', () => (crashed = true));
+          await page.selectOption('#productionLimitMode', job.sheetMode);
+          await page.evaluate(async (job) => {
+            const t = window.__lorvTest!;
+            const bytes = await (await fetch('/bench-big.png')).arrayBuffer();
+            const heightCm = (job.pieceWidthCm * job.height) / job.width;
+            for (let i = 0; i < job.count; i++) {
+              // a design of its own each: its own blob, decoded on its own
+              const view = document.createElement('canvas');
+              view.width = 60;
+              view.height = Math.round((60 * job.height) / job.width);
+              view.getContext('2d')!.fillRect(0, 0, view.width, view.height);
+              const d = t.addDesignFromCanvas(view, `Foto ${i + 1}`, job.pieceWidthCm, heightCm, 1);
+              d._sourceBlob = new Blob([bytes], { type: 'image/png' });
+              d.originalWidth = job.width;
+              d.originalHeight = job.height;
+              t.doc.pieces.push(t.makePieceFromDesign(d, 1, 0.2 + i * job.rowStepCm));
+            }
+            t.drawCanvas({ forceLayout: true });
+          }, job);
+          const memory = watchMemory(pid);
+          before = memory.baseline;
+          const downloads: Download[] = [];
+          page.on('download', (d) => downloads.push(d));
+          const t0 = performance.now();
+          await page.click('#exportButton');
+          const expected = job.sheetMode === '300' ? 2 : 1;
+          while (downloads.length < expected && !crashed && performance.now() - t0 < 900_000) await new Promise((r) => setTimeout(r, 100));
+          if (!crashed) await page.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 600_000, polling: 100 });
+          seconds = (performance.now() - t0) / 1000;
+          peak = memory.stop();
+          files = downloads.length;
+          for (const d of downloads) await d.delete();
+          if (crashed) outcome = 'page crashed';
+          else if (files < expected) outcome = `${files} of ${expected} files`;
+        });
+      } catch (e) {
+        outcome = `failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
+      }
+      const above = peak - before;
+      const within = outcome === 'ok' && above <= BUDGET_BYTES;
+      allWithin &&= within;
+      rows.push(tableRow([job.label, run, outcome, files, `${seconds.toFixed(1)} s`, `${mebibytes(before)} MB`, `${mebibytes(peak)} MB`, `${mebibytes(above)} MB`, within ? 'yes' : 'NO']));
+      console.log(rows[rows.length - 1]);
+    }
+  }
+  console.log('\nBig sources, 300 DPI, solidify on; five runs each, a fresh browser per run\n');
+  printTable(
+    '| job | run | outcome | files | time | browser memory before | browser memory peak | above before | within 1.5 GB |',
+    '|---|---|---|---|---|---|---|---|---|',
+    rows,
+  );
+  return allWithin;
+}
+
+main()
+  .then(async () => {
+    if (process.env.LORV_BENCH_SKIP_BIG === '1') return;
+    if (!(await bigSourceRuns())) process.exitCode = 1;
+  })
+  .catch((e) => {
   console.error(e);
   process.exit(1);
 });

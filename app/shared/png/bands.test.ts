@@ -79,11 +79,37 @@ describe('banded straight PNG rows', () => {
     expect(Array.from(data)).toEqual([10, 20, 30, 0, 1, 2, 3, 255, 10, 20, 30, 0, 9, 9, 9, 255]);
   });
 
-  it('leaves other formats to the whole decode', () => {
-    const grey = encode({ width: 2, height: 1, channels: 2, depth: 8, data: new Uint8Array([1, 2, 3, 4]) });
-    const deep = encode({ width: 1, height: 1, channels: 4, depth: 16, data: new Uint16Array([1, 2, 3, 4]) });
-    expect(readPngLayout(grey)).toBeNull();
-    expect(readPngLayout(deep)).toBeNull();
+  it.each([
+    ['grey with alpha, 8 bits', { channels: 2, depth: 8 }],
+    ['grey, 1 bit', { channels: 1, depth: 1 }],
+    ['grey, 4 bits', { channels: 1, depth: 4 }],
+    ['grey, 16 bits', { channels: 1, depth: 16 }],
+    ['RGB, 16 bits', { channels: 3, depth: 16 }],
+    ['RGBA, 16 bits', { channels: 4, depth: 16 }],
+    ['grey with alpha, 16 bits', { channels: 2, depth: 16 }],
+  ] as const)('read every other format as a whole decode does (%s)', async (_name, f) => {
+    const [width, height] = [13, 9];
+    const n = width * height * f.channels;
+    const seeded = noise(n * 2, n);
+    // low depths are packed into whole bytes per row, as the encoder takes them
+    const packed = Math.ceil((width * f.channels * f.depth) / 8) * height;
+    const data = f.depth === 16 ? new Uint16Array(n).map((_, i) => (seeded[2 * i] << 8) | seeded[2 * i + 1]) : seeded.subarray(0, f.depth === 8 ? n : packed);
+    const png = encode({ width, height, channels: f.channels, depth: f.depth, data } as Parameters<typeof encode>[0]);
+    const { data: banded } = await readAll(png, 4);
+    expect(Array.from(banded)).toEqual(Array.from(decodePngToStraightRgba(png).data));
+  });
+
+  it('reads a palette with transparency and a grey key', async () => {
+    const indexed = encode({ width: 3, height: 1, channels: 1, depth: 8, data: new Uint8Array([0, 1, 2]), palette: [[255, 0, 0], [0, 255, 0], [0, 0, 255]] } as Parameters<typeof encode>[0]);
+    const withAlpha = indexed.slice();
+    const withTrns = new Uint8Array(withAlpha.length + 13);
+    // tRNS goes before IDAT: after IHDR (33) and PLTE (12 + 9)
+    const at = 33 + 21;
+    withTrns.set(withAlpha.subarray(0, at));
+    withTrns.set(chunk('tRNS', new Uint8Array([128])), at);
+    withTrns.set(withAlpha.subarray(at), at + 13);
+    expect(Array.from((await readAll(withTrns, 1)).data)).toEqual([255, 0, 0, 128, 0, 255, 0, 255, 0, 0, 255, 255]);
+    expect(Array.from((await readAll(withTrns, 1)).data)).toEqual(Array.from(decodePngToStraightRgba(withTrns).data));
   });
 
   it('fails on damaged or short image data and on bytes that are no PNG', async () => {

@@ -1,41 +1,66 @@
 // Straight RGBA rows of a PNG, a band at a time: decoding a photo-sized source whole holds its
 // inflated data, its pixels and their copies at once (well over half a gigabyte for
-// 7600 × 5600 px), while a band holds a few megabytes. Only the formats the import writes
-// (8-bit RGB or RGBA, not interlaced) are read here; the caller decodes any other PNG whole.
+// 7600 × 5600 px), while a band holds a few megabytes. Every colour type and bit depth is read
+// here (grey, RGB, palette, with alpha or a tRNS key, 1 to 16 bits, scaled to 8 bits as the
+// whole decode does); only interlaced images, whose rows come in seven passes, are left to the
+// caller's whole decode.
 import { isPng, pngChunksOf, readU32 } from './chunks';
-import { unfilterRow } from './unfilter';
+import { filterUnit, rowBytes, unfilterRow } from './unfilter';
 
 export interface PngLayout {
   width: number;
   height: number;
-  /** 3 (RGB) or 4 (RGBA). */
-  channels: 3 | 4;
-  /** RGB colour key of a tRNS chunk: pixels of exactly this colour are transparent. */
+  /** Samples per pixel: 1 grey or palette index, 2 grey and alpha, 3 RGB, 4 RGBA. */
+  channels: 1 | 2 | 3 | 4;
+  /** Bits per sample: 1, 2, 4, 8 or 16. */
+  depth: number;
+  /** The palette's RGB triples and their alpha (255 past the tRNS entries), for a palette image. */
+  palette: Uint8Array | null;
+  paletteAlpha: Uint8Array | null;
+  /** RGB colour key of a tRNS chunk, as stored: pixels of exactly this colour are transparent. */
   colourKey: [number, number, number] | null;
+  /** Grey key of a tRNS chunk, as stored (in the image's own bit depth). */
+  greyKey: number | null;
   /** The zlib stream, split over the image data chunks. */
   data: Uint8Array[];
 }
 
+const CHANNELS: Record<number, 1 | 2 | 3 | 4> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+
 /**
- * The layout of PNG bytes when they are 8-bit RGB or RGBA without interlacing; null for any
- * other PNG. Throws on bytes that are no PNG or whose chunks run past the end.
+ * The layout of PNG bytes that are not interlaced; null for an interlaced one. Throws on bytes
+ * that are no PNG, an impossible header, or chunks that run past the end.
  */
 export function readPngLayout(bytes: Uint8Array): PngLayout | null {
   if (bytes.length < 33 || !isPng(bytes)) throw new Error('not a PNG');
   let layout: PngLayout | null = null;
+  let colourType = -1;
   let keyed: Uint8Array | null = null;
   for (const c of pngChunksOf(bytes)) {
     const body = bytes.subarray(c.offset, c.offset + c.length);
     if (c.type === 'IHDR') {
       if (c.length < 13) throw new Error('bad IHDR');
       const depth = body[8];
-      const colourType = body[9];
-      const interlaced = body[12] !== 0;
-      if (depth !== 8 || (colourType !== 2 && colourType !== 6) || interlaced || body[10] !== 0 || body[11] !== 0) return null;
-      layout = { width: readU32(body, 0), height: readU32(body, 4), channels: colourType === 6 ? 4 : 3, colourKey: null, data: [] };
+      colourType = body[9];
+      if (!DEPTHS[colourType]?.includes(depth) || body[10] !== 0 || body[11] !== 0) throw new Error('bad IHDR');
+      if (body[12] !== 0) return null;
+      layout = {
+        width: readU32(body, 0),
+        height: readU32(body, 4),
+        channels: CHANNELS[colourType],
+        depth,
+        palette: null,
+        paletteAlpha: null,
+        colourKey: null,
+        greyKey: null,
+        data: [],
+      };
       if (layout.width === 0 || layout.height === 0) throw new Error('empty PNG');
     } else if (!layout) {
       throw new Error('IHDR missing');
+    } else if (c.type === 'PLTE') {
+      layout.palette = body;
     } else if (c.type === 'tRNS') {
       keyed = body;
     } else if (c.type === 'IDAT') {
@@ -43,8 +68,72 @@ export function readPngLayout(bytes: Uint8Array): PngLayout | null {
     }
   }
   if (!layout || layout.data.length === 0) throw new Error('no image data');
-  if (keyed && layout.channels === 3 && keyed.length >= 6) layout.colourKey = [keyed[1], keyed[3], keyed[5]];
+  if (colourType === 3) {
+    if (!layout.palette) throw new Error('palette missing');
+    const alpha = new Uint8Array(256).fill(255);
+    if (keyed) alpha.set(keyed.subarray(0, 256));
+    layout.paletteAlpha = alpha;
+  } else if (keyed && colourType === 2 && keyed.length >= 6) {
+    // compared with the samples as stored, at the image's own depth
+    layout.colourKey = [(keyed[0] << 8) | keyed[1], (keyed[2] << 8) | keyed[3], (keyed[4] << 8) | keyed[5]];
+  } else if (keyed && colourType === 0 && keyed.length >= 2) {
+    layout.greyKey = (keyed[0] << 8) | keyed[1];
+  }
   return layout;
+}
+
+/** Writes one unfiltered row of any format as straight 8-bit RGBA at `out` of `band`. */
+function rowToRgba(layout: PngLayout, row: Uint8Array, band: Uint8ClampedArray, out: number): void {
+  const { width, channels, depth, palette, paletteAlpha, colourKey, greyKey } = layout;
+  if (depth === 8 && channels === 4) {
+    band.set(row, out);
+    return;
+  }
+  if (depth === 8 && channels === 3) {
+    for (let x = 0, i = 0, o = out; x < width; x++, i += 3, o += 4) {
+      const r = row[i];
+      const g = row[i + 1];
+      const b = row[i + 2];
+      band[o] = r;
+      band[o + 1] = g;
+      band[o + 2] = b;
+      band[o + 3] = colourKey && r === colourKey[0] && g === colourKey[1] && b === colourKey[2] ? 0 : 255;
+    }
+    return;
+  }
+  const max = depth === 16 ? 65535 : (1 << depth) - 1;
+  // A stored sample, at the image's own depth.
+  const sample = (x: number, s: number): number => {
+    const k = x * channels + s;
+    if (depth === 16) return (row[k * 2] << 8) | row[k * 2 + 1];
+    if (depth === 8) return row[k];
+    const bit = k * depth;
+    return (row[bit >> 3] >> (8 - depth - (bit & 7))) & max;
+  };
+  const to8 = (v: number) => (depth === 8 ? v : Math.round((v * 255) / max));
+  for (let x = 0, o = out; x < width; x++, o += 4) {
+    if (palette) {
+      const idx = sample(x, 0);
+      band[o] = palette[idx * 3] ?? 0;
+      band[o + 1] = palette[idx * 3 + 1] ?? 0;
+      band[o + 2] = palette[idx * 3 + 2] ?? 0;
+      band[o + 3] = paletteAlpha![idx];
+      continue;
+    }
+    if (channels <= 2) {
+      const g = sample(x, 0);
+      band[o] = band[o + 1] = band[o + 2] = to8(g);
+      band[o + 3] = channels === 2 ? to8(sample(x, 1)) : greyKey !== null && g === greyKey ? 0 : 255;
+    } else {
+      const r = sample(x, 0);
+      const g = sample(x, 1);
+      const b = sample(x, 2);
+      band[o] = to8(r);
+      band[o + 1] = to8(g);
+      band[o + 2] = to8(b);
+      band[o + 3] = channels === 4 ? to8(sample(x, 3)) : colourKey && r === colourKey[0] && g === colourKey[1] && b === colourKey[2] ? 0 : 255;
+    }
+  }
 }
 
 /**
@@ -57,8 +146,9 @@ export async function readPngBands(
   bandRows: number,
   onBand: (pixels: Uint8ClampedArray<ArrayBuffer>, firstRow: number, rowCount: number) => void | Promise<void>,
 ): Promise<void> {
-  const { width, height, channels, colourKey } = layout;
-  const stride = width * channels;
+  const { width, height, channels, depth } = layout;
+  const stride = rowBytes(width, channels, depth);
+  const unit = filterUnit(channels, depth);
   const rows = Math.max(1, Math.min(bandRows, height));
   const band = new Uint8ClampedArray(rows * width * 4);
   let prev: Uint8Array | null = null;
@@ -70,20 +160,8 @@ export async function readPngBands(
   let bandStart = 0;
 
   const finishRow = async () => {
-    unfilterRow(filter, row, prev, channels);
-    const out = (y - bandStart) * width * 4;
-    if (channels === 4) band.set(row, out);
-    else {
-      for (let x = 0, i = 0, o = out; x < width; x++, i += 3, o += 4) {
-        const r = row[i];
-        const g = row[i + 1];
-        const b = row[i + 2];
-        band[o] = r;
-        band[o + 1] = g;
-        band[o + 2] = b;
-        band[o + 3] = colourKey && r === colourKey[0] && g === colourKey[1] && b === colourKey[2] ? 0 : 255;
-      }
-    }
+    unfilterRow(filter, row, prev, unit);
+    rowToRgba(layout, row, band, (y - bandStart) * width * 4);
     prev = row;
     [row, spare] = [spare, row];
     filter = -1;

@@ -284,6 +284,39 @@ test.describe('PNG export', () => {
     expectColour(at(8), RED, 0);
   });
 
+  test('a source of 16 MP or more is drawn band by band: every turn in place, no seam between bands', async ({ workspace: page }) => {
+    // 4000 × 4000 px quadrants: red, green / blue, yellow
+    const big = png(4000, 4000, (x, y) => (y < 2000 ? (x < 2000 ? RED : GREEN) : x < 2000 ? BLUE : [250, 220, 0, 255]));
+    const pieces = [0, 90, 180, 270].map((rotation, k) => ({ design: 0, xCm: 0.5 + k * 7, yCm: 0.5, widthCm: 6, heightCm: 6, rotation }));
+    await arrange(page, [{ name: 'Grande', png: big, widthCm: 6, heightCm: 6 }], pieces);
+    const img = openPng((await runExport(page, 1)).files[0].bytes);
+    expectPiecesAtBoxes(img, pieces.map((p) => ({ x: toPx(p.xCm, 300), y: toPx(p.yCm, 300), w: toPx(6, 300), h: toPx(6, 300) })));
+    // the quadrant each corner of a turned copy shows: top-left, top-right, bottom-left, bottom-right
+    const YELLOW_: Rgba = [250, 220, 0, 255];
+    const corners: Record<number, Rgba[]> = {
+      0: [RED, GREEN, BLUE, YELLOW_],
+      90: [BLUE, RED, YELLOW_, GREEN],
+      180: [YELLOW_, BLUE, GREEN, RED],
+      270: [GREEN, YELLOW_, RED, BLUE],
+    };
+    for (const p of pieces) {
+      const at = (fx: number, fy: number) => img.at(toPx(p.xCm + fx * 6, 300), toPx(p.yCm + fy * 6, 300));
+      const seen = [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)];
+      seen.forEach((c, i) => expectColour(c, corners[p.rotation][i], 0));
+      // the quadrant border lies at the middle, to the output pixel
+      const x0 = Math.ceil(toPx(p.xCm + 1.5, 300));
+      const column = (y: number) => img.at(x0, y);
+      let switchRow = -1;
+      for (let y = Math.ceil(toPx(p.yCm + 0.5, 300)); y < toPx(p.yCm + 5.5, 300); y++) {
+        if (column(y)[0] !== column(y + 1)[0] || column(y)[1] !== column(y + 1)[1] || column(y)[2] !== column(y + 1)[2]) {
+          switchRow = y;
+          break;
+        }
+      }
+      expect(Math.abs(switchRow + 1 - toPx(p.yCm + 3, 300))).toBeLessThanOrEqual(1.5);
+    }
+  });
+
   test('a garment colour fills the whole file behind the designs', async ({ workspace: page }) => {
     await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 3, heightCm: 3 }], [{ design: 0, xCm: 10, yCm: 2, widthCm: 3, heightCm: 3 }]);
     await setControls(page, { garmentColorExport: true, garmentColor: '#000000' });

@@ -4,11 +4,11 @@
 // runs it only where no worker can be started.
 import type { Piece } from '../document/types';
 import { applyCanvasQuality, drawCutLineForPiece, drawPieceImage } from '../view/draw';
-import { readPngLayout, type PngLayout } from '../../../shared/png/bands';
+import { readPngBands, readPngLayout, type PngLayout } from '../../../shared/png/bands';
 import { isPng } from '../../../shared/png/chunks';
 import { setPngDpiMetadataOnBlob } from '../../../shared/png/phys';
 import {
-  decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, releaseBuffer, solidifyCanvas, EXPORT_DECODE_MESSAGE,
+  clearFaintRgba, decodePngToStraightRgba, makeSolidCanvas, makeSolidCanvasFromPng, releaseBuffer, solidifyCanvas, solidifyRgba, EXPORT_DECODE_MESSAGE,
 } from './solidify';
 import { newRaster, releaseRaster, type Raster } from '../base/raster';
 
@@ -125,6 +125,129 @@ async function solidFromBytes(blob: Blob, bytes: Uint8Array, onPixels: (pixels: 
   return { image: solid, release: () => releaseRaster(solid) };
 }
 
+/** Sources of at least this many pixels are streamed into the part a band at a time, never held whole. */
+export const STREAM_MIN_PIXELS = 16_000_000;
+/** Source rows decoded and drawn at a time when streaming. */
+const STREAM_BAND_ROWS = 256;
+
+/**
+ * The output rectangle a band of source rows [v0, v1) of a piece paints, for a piece turned by a
+ * multiple of 90°, rounded to whole output pixels on the band's two cut sides, so that the
+ * bands of one piece tile its box exactly (an open side of the first or last band reaches past
+ * the box, as the whole drawing would). `H` is the source height.
+ */
+export function bandClip(rect: PixelRect, rotation: number, H: number, v0: number, v1: number): [number, number, number, number] {
+  const [x, y, w, h] = rect;
+  const far = 1e7;
+  const cut = (v: number, from: number, length: number, backwards: boolean) =>
+    v <= 0 ? (backwards ? far : -far) : v >= H ? (backwards ? -far : far) : Math.round(backwards ? from + length - (v * length) / H : from + (v * length) / H);
+  const r = ((rotation % 360) + 360) % 360;
+  if (r === 0 || r === 180) {
+    const a = cut(v0, y, h, r === 180);
+    const b = cut(v1, y, h, r === 180);
+    return [-far, Math.min(a, b), 2 * far, Math.abs(b - a)];
+  }
+  const a = cut(v0, x, w, r === 90);
+  const b = cut(v1, x, w, r === 90);
+  return [Math.min(a, b), -far, Math.abs(b - a), 2 * far];
+}
+
+/**
+ * Draws a group from an 8-bit RGB or RGBA PNG straight into the part, a band of source rows at a
+ * time, each band with margin rows on both sides for the smoothing and drawn through a clip of
+ * whole output pixels: only the band (its rows plus the margin) is ever held, never the whole
+ * source, whatever the turn. A copy turned by 90° paints a column strip per band, so a band
+ * needs nothing but its own rows. `margin` rows cover the filter's reach at the group's
+ * strongest reduction.
+ */
+async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, solidify: boolean, onRows: (rows: number) => void): Promise<void> {
+  const { width: W, height: H } = layout;
+  let reduce = 1;
+  for (const p of group.pieces) {
+    const quarter = p.rotation % 180 !== 0;
+    const [, , w, h] = p.rect;
+    reduce = Math.max(reduce, W / Math.max(1, quarter ? h : w), H / Math.max(1, quarter ? w : h));
+  }
+  const margin = Math.min(H, Math.ceil(3 * reduce) + 8);
+  const windowRows = Math.min(H, STREAM_BAND_ROWS + 2 * margin);
+  const window = new Uint8ClampedArray(windowRows * W * 4);
+  const canvas = newRaster(W, windowRows, true);
+  const bctx = canvas.getContext('2d') as Ctx2D | null;
+  if (!bctx) throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+  // window holds source rows [top, top + filled)
+  let top = 0;
+  let filled = 0;
+  let drawnTo = 0; // source rows painted so far
+  const paint = (untilRow: number) => {
+    // rows [drawnTo, untilRow) are inside the window with their margins
+    const image = new ImageData(window, W, windowRows);
+    bctx.clearRect(0, 0, W, windowRows);
+    bctx.putImageData(image, 0, 0, 0, 0, W, filled);
+    for (const p of group.pieces) {
+      const [cx, cy, cw, ch] = bandClip(p.rect, p.rotation, H, drawnTo, untilRow);
+      if (cw <= 0 || ch <= 0) continue;
+      const [x, y, w, h] = p.rect;
+      const r = ((p.rotation % 360) + 360) % 360;
+      const quarter = r === 90 || r === 270;
+      const dw = quarter ? h : w;
+      const dh = quarter ? w : h;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(cx, cy, cw, ch);
+      ctx.clip();
+      applyCanvasQuality(ctx);
+      ctx.translate(x + w / 2, y + h / 2);
+      if (r !== 0) ctx.rotate((r * Math.PI) / 180);
+      ctx.drawImage(canvas, 0, 0, W, filled, -dw / 2, -dh / 2 + (top * dh) / H, dw, (filled * dh) / H);
+      ctx.restore();
+    }
+    drawnTo = untilRow;
+  };
+  try {
+    await readPngBands(layout, STREAM_BAND_ROWS, (pixels, first, count) => {
+      const rows = pixels.subarray(0, count * W * 4);
+      if (solidify) solidifyRgba(rows);
+      else clearFaintRgba(rows);
+      // Make room: rows above what the next band still needs as margin leave the window.
+      if (filled + count > windowRows) {
+        const drop = filled + count - windowRows;
+        window.copyWithin(0, drop * W * 4, filled * W * 4);
+        top += drop;
+        filled -= drop;
+      }
+      window.set(rows, filled * W * 4);
+      filled += count;
+      const end = first + count;
+      // Paint what now has its margin below it (all of it at the end).
+      const ready = end >= H ? H : end - margin;
+      if (ready > drawnTo && drawnTo - top >= Math.min(margin, drawnTo)) paint(ready);
+      onRows(count);
+    });
+  } finally {
+    releaseRaster(canvas);
+  }
+  if (drawnTo < H) throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+}
+
+/** The PNG layout of a group's source when it is big enough to stream and every copy is turned by a multiple of 90°. */
+async function streamableLayout(group: ExportGroup): Promise<PngLayout | null> {
+  if (!group.blob || group.pieces.some((p) => ((p.rotation % 90) + 90) % 90 !== 0)) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await group.blob.arrayBuffer());
+  } catch {
+    throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+  }
+  if (!isPng(bytes)) return null;
+  let layout: PngLayout | null = null;
+  try {
+    layout = readPngLayout(bytes);
+  } catch {
+    return null;
+  }
+  return layout && layout.width * layout.height >= STREAM_MIN_PIXELS ? layout : null;
+}
+
 export interface RenderHooks {
   /** Share of the part done, 0 to 1; called often, never after the result. */
   progress?: (done: number) => void;
@@ -177,6 +300,17 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     for (const group of job.groups) {
       const weight = Math.max(1, group.pixels);
       let counted = 0;
+      const layout = await streamableLayout(group);
+      if (layout) {
+        await streamGroup(ctx, layout, group, solidify, (rows) => {
+          const share = Math.min(weight - counted, rows * layout.width);
+          counted += share;
+          advance(share);
+        });
+        advance(weight - counted + group.pieces.reduce((m, p) => m + boxPixels(p.rect), 0));
+        await hooks.pause?.();
+        continue;
+      }
       const { image, release } = await loadGroupImage(group, solidify, (pixels) => {
         // source pixels as they are decoded, never past the group's share
         const share = Math.min(weight - counted, pixels);
