@@ -17,6 +17,21 @@ import { crc32, deflateSync } from 'node:zlib';
 import { checkSetup, watchMemory, withWorkspace } from './page-session';
 import { mebibytes, printTable, tableRow } from './stats';
 
+/** Answers the program's own dialogs (the split question) with "Aceptar", as a user would, until stopped. */
+function acceptAppDialogs(page: import('playwright-core').Page): () => void {
+  let on = true;
+  void (async () => {
+    while (on && !page.isClosed()) {
+      const box = page.locator('.app-dialog');
+      if (await box.isVisible().catch(() => false)) await box.getByRole('button', { name: 'Aceptar', exact: true }).click().catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+  return () => {
+    on = false;
+  };
+}
+
 interface Source {
   width: number;
   height: number;
@@ -131,12 +146,14 @@ async function main(): Promise<void> {
       const memory = watchMemory(pid);
       const downloads: Download[] = [];
       page.on('download', (d) => downloads.push(d));
+      const stopAnswering = acceptAppDialogs(page);
       const t0 = performance.now();
       await page.click('#exportButton');
       while (downloads.length === 0) await new Promise((r) => setTimeout(r, 100));
       await page.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 600_000, polling: 100 });
       const seconds = (performance.now() - t0) / 1000;
       const peak = memory.stop();
+      stopAnswering();
       const longest = await page.evaluate(() => {
         const w = window as any;
         const [asked, answered] = (w.__benchAsked as [number, number] | undefined) ?? [Infinity, Infinity];
@@ -284,6 +301,7 @@ async function bigSourceRuns(): Promise<boolean> {
           before = memory.baseline;
           const downloads: Download[] = [];
           page.on('download', (d) => downloads.push(d));
+          const stopAnswering = acceptAppDialogs(page);
           const t0 = performance.now();
           await page.click('#exportButton');
           const expected = job.sheetMode === '300' ? 2 : 1;
@@ -291,6 +309,7 @@ async function bigSourceRuns(): Promise<boolean> {
           if (!crashed) await page.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 600_000, polling: 100 });
           seconds = (performance.now() - t0) / 1000;
           peak = memory.stop();
+          stopAnswering();
           files = downloads.length;
           for (const d of downloads) await d.delete();
           if (crashed) outcome = 'page crashed';

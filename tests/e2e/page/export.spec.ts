@@ -288,9 +288,18 @@ test.describe('PNG export', () => {
     // 4000 × 4000 px quadrants: red, green / blue, yellow
     const big = png(4000, 4000, (x, y) => (y < 2000 ? (x < 2000 ? RED : GREEN) : x < 2000 ? BLUE : [250, 220, 0, 255]));
     const pieces = [0, 90, 180, 270].map((rotation, k) => ({ design: 0, xCm: 0.5 + k * 7, yCm: 0.5, widthCm: 6, heightCm: 6, rotation }));
-    await arrange(page, [{ name: 'Grande', png: big, widthCm: 6, heightCm: 6 }], pieces);
+    // and one at 45°, whose bands are clipped turned with it
+    await arrange(page, [{ name: 'Grande', png: big, widthCm: 6, heightCm: 6 }], [...pieces, { design: 0, xCm: 10, yCm: 10, widthCm: 6, heightCm: 6, rotation: 45 }]);
     const img = openPng((await runExport(page, 1)).files[0].bytes);
-    expectPiecesAtBoxes(img, pieces.map((p) => ({ x: toPx(p.xCm, 300), y: toPx(p.yCm, 300), w: toPx(6, 300), h: toPx(6, 300) })));
+    let holes = 0;
+    for (let y = Math.ceil(toPx(11, 300)); y < toPx(15, 300); y++) for (let x = Math.ceil(toPx(11, 300)); x < toPx(15, 300); x++) if (img.at(x, y)[3] !== 255) holes++;
+    // no seam between bands: every pixel a pixel inside each quarter-turned box is opaque
+    for (const p of pieces) {
+      for (let y = Math.ceil(toPx(p.yCm, 300)) + 1; y < toPx(p.yCm + 6, 300) - 1; y++) {
+        for (let x = Math.ceil(toPx(p.xCm, 300)) + 1; x < toPx(p.xCm + 6, 300) - 1; x++) if (img.at(x, y)[3] !== 255) holes++;
+      }
+    }
+    expect(holes).toBe(0);
     // the quadrant each corner of a turned copy shows: top-left, top-right, bottom-left, bottom-right
     const YELLOW_: Rgba = [250, 220, 0, 255];
     const corners: Record<number, Rgba[]> = {

@@ -164,7 +164,8 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
   const { width: W, height: H } = layout;
   let reduce = 1;
   for (const p of group.pieces) {
-    const quarter = p.rotation % 180 !== 0;
+    const r = ((p.rotation % 360) + 360) % 360;
+    const quarter = r === 90 || r === 270;
     const [, , w, h] = p.rect;
     reduce = Math.max(reduce, W / Math.max(1, quarter ? h : w), H / Math.max(1, quarter ? w : h));
   }
@@ -184,8 +185,6 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
     bctx.clearRect(0, 0, W, windowRows);
     bctx.putImageData(image, 0, 0, 0, 0, W, filled);
     for (const p of group.pieces) {
-      const [cx, cy, cw, ch] = bandClip(p.rect, p.rotation, H, drawnTo, untilRow);
-      if (cw <= 0 || ch <= 0) continue;
       const [x, y, w, h] = p.rect;
       const r = ((p.rotation % 360) + 360) % 360;
       const quarter = r === 90 || r === 270;
@@ -193,11 +192,26 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
       const dh = quarter ? w : h;
       ctx.save();
       ctx.beginPath();
-      ctx.rect(cx, cy, cw, ch);
-      ctx.clip();
+      if (r % 90 === 0) {
+        const [cx, cy, cw, ch] = bandClip(p.rect, p.rotation, H, drawnTo, untilRow);
+        if (cw <= 0 || ch <= 0) {
+          ctx.restore();
+          continue;
+        }
+        ctx.rect(cx, cy, cw, ch);
+        ctx.clip();
+      }
       applyCanvasQuality(ctx);
       ctx.translate(x + w / 2, y + h / 2);
       if (r !== 0) ctx.rotate((r * Math.PI) / 180);
+      if (r % 90 !== 0) {
+        // Any other angle: the band's rows, turned with the copy; the clip's soft seam between
+        // two bands still adds up to more than half coverage, which the solidified part keeps.
+        const from = drawnTo <= 0 ? -dh : -dh / 2 + (drawnTo * dh) / H;
+        const to = untilRow >= H ? dh : -dh / 2 + (untilRow * dh) / H;
+        ctx.rect(-dw, from, 2 * dw, to - from);
+        ctx.clip();
+      }
       ctx.drawImage(canvas, 0, 0, W, filled, -dw / 2, -dh / 2 + (top * dh) / H, dw, (filled * dh) / H);
       ctx.restore();
     }
@@ -229,9 +243,12 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
   if (drawnTo < H) throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
 }
 
-/** The PNG layout of a group's source when it is big enough to stream and every copy is turned by a multiple of 90°. */
-async function streamableLayout(group: ExportGroup): Promise<PngLayout | null> {
-  if (!group.blob || group.pieces.some((p) => ((p.rotation % 90) + 90) % 90 !== 0)) return null;
+/**
+ * The PNG layout of a group's source when it is big enough to stream; with solidify off only
+ * when every copy is turned by a multiple of 90° (a turned band's soft seam would show).
+ */
+async function streamableLayout(group: ExportGroup, solidify: boolean): Promise<PngLayout | null> {
+  if (!group.blob || (!solidify && group.pieces.some((p) => ((p.rotation % 90) + 90) % 90 !== 0))) return null;
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await group.blob.arrayBuffer());
@@ -300,7 +317,7 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     for (const group of job.groups) {
       const weight = Math.max(1, group.pixels);
       let counted = 0;
-      const layout = await streamableLayout(group);
+      const layout = await streamableLayout(group, solidify);
       if (layout) {
         await streamGroup(ctx, layout, group, solidify, (rows) => {
           const share = Math.min(weight - counted, rows * layout.width);
