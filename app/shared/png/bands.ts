@@ -25,6 +25,9 @@ export interface PngLayout {
   data: Uint8Array[];
 }
 
+/** Compressed bytes handed to the inflater at a time. */
+const INFLATE_SLICE_BYTES = 16 * 1024;
+
 const CHANNELS: Record<number, 1 | 2 | 3 | 4> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 
@@ -173,12 +176,29 @@ export async function readPngBands(
     }
   };
 
-  const source = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const part of layout.data) controller.enqueue(part);
-      controller.close();
+  // The compressed data goes in small slices, one when the inflater asks for more: given a whole
+  // chunk, the inflater would hold all of its output at once (over 600 MB for a 159 MP image
+  // stored in one chunk).
+  let part = 0;
+  let at = 0;
+  const source = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        while (part < layout.data.length && at >= layout.data[part].length) {
+          part++;
+          at = 0;
+        }
+        if (part >= layout.data.length) {
+          controller.close();
+          return;
+        }
+        const slice = layout.data[part].subarray(at, at + INFLATE_SLICE_BYTES);
+        at += slice.length;
+        controller.enqueue(slice);
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
   const reader = source.pipeThrough(new DecompressionStream('deflate') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
   try {
     for (;;) {
