@@ -178,6 +178,22 @@ test.describe('PDF import', () => {
     expect(src.px[0]).toEqual([204, 26, 26, 255]);
   });
 
+  test('a copy of a vector logo enlarged on the sheet is drawn again at print resolution too', async ({ workspace: page }) => {
+    await ready(page);
+    await dropFiles(page, [pdf('logo.pdf', makePdf([{ ...A4, rect: [200, 400, 141.73, 141.73] }]))], { xCm: 2, yCm: 2 });
+    await importDone(page, 1);
+    // the dropped copy is selected: its width typed in the selection bar
+    const width = page.locator('.selection-field[data-field="width"]');
+    await width.fill('12');
+    await width.press('Enter');
+    await expect.poll(async () => (await designs(page))[0].originalWidth, { timeout: 30_000 }).toBeGreaterThanOrEqual(Math.floor((12 / 2.54) * 300));
+    const [d] = await designs(page);
+    expect(Math.abs(d.widthCm - 5)).toBeLessThanOrEqual(0.04); // the design's own size is untouched
+    const [p] = await page.evaluate(() => window.__lorvTest!.doc.pieces.map((x) => ({ w: x.widthCm, ow: x.originalWidth, same: x.img === window.__lorvTest!.doc.designs[0].img })));
+    expect(p).toMatchObject({ w: 12, same: true });
+    expect(p.ow).toBe(d.originalWidth);
+  });
+
   test('a page too large for a raster at print resolution says so, and the other pages load', async ({ workspace: page }) => {
     await ready(page);
     const dialogs = collectDialogs(page);

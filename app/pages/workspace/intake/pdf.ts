@@ -9,6 +9,7 @@ import type { Design, DropInfo, PdfPageSource } from '../document/types';
 import { doc } from '../document/state';
 import { replaceDesignArtwork } from '../document/document';
 import { onDesignResized, renderItems } from './designs-panel';
+import { onManualEdit } from '../editor/after-edit';
 import { canvasArtwork, NoInkError, pushCanvasAsDesign } from './new-design';
 import { copySourceToCanvas, readRaster } from './view-image';
 import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE, newRaster, releaseRaster } from '../base/raster';
@@ -282,4 +283,20 @@ export async function sharpenPdfDesign(design: Design, quiet = false): Promise<b
 
 onDesignResized((design) => {
   if (design._pdfPage && !isBusy()) void sharpenPdfDesign(design);
+});
+
+// A copy resized on the sheet may outgrow its design's pixels as well.
+let sharpening = false;
+onManualEdit(() => {
+  if (sharpening || isBusy()) return;
+  const due = doc.designs.filter((d) => d._pdfPage && resolutionShortfall(d) > 1);
+  if (due.length === 0) return;
+  sharpening = true;
+  void (async () => {
+    try {
+      for (const d of due) await sharpenPdfDesign(d);
+    } finally {
+      sharpening = false;
+    }
+  })();
 });
