@@ -367,6 +367,11 @@ export class ShellApp {
         onOversizedMessage: (bytes) => this.log.append(`Mensaje del navegador descartado por su tamaño: ${bytes} bytes.`),
       });
     }
+    // A quit that came while the browser was starting found nothing to close: nothing may run in it now.
+    if (this.quitting) {
+      await context.close().catch(() => {});
+      throw new Error('El programa se cerró mientras se abría la ventana.');
+    }
     this.context = context;
     context.on('close', () => {
       // A browser retired by a rebuild of the window does not end the program.

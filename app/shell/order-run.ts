@@ -381,6 +381,8 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
   // A signal closes the window host at once; the step under way then fails and the run ends as interrupted.
   const interrupt = () => void app.quit(0);
   opts.signal?.addEventListener('abort', interrupt, { once: true });
+  // A signal that came while the staging folder was being made has fired already.
+  if (opts.signal?.aborted) interrupt();
   try {
     progress.step('start', 'Iniciando la ventana del programa');
     void app.start();
