@@ -112,6 +112,20 @@ export async function removeWorkerLeftovers(outDir: string, host: string = hostn
   return removed;
 }
 
+/** How long a stopped run has to end by itself. */
+const STOP_GRACE_MS = 10_000;
+
+class StopTimeout extends Error {}
+
+/** Never resolves; rejects `ms` after the signal aborts. */
+function endsAfterAbort(signal: AbortSignal, ms: number): Promise<never> {
+  return new Promise((_, reject) => {
+    const arm = () => setTimeout(() => reject(new StopTimeout('stopped run did not end')), ms).unref();
+    if (signal.aborted) arm();
+    else signal.addEventListener('abort', arm, { once: true });
+  });
+}
+
 export interface ProcessOptions {
   outDir: string;
   limitMs: number;
@@ -138,20 +152,33 @@ export async function processOrder(data: OrderJobData, opts: ProcessOptions): Pr
 
   const stop = new AbortController();
   let overLimit = false;
+  let host: Awaited<ReturnType<WarmHosts['take']>> | null = null;
   const limit = setTimeout(() => {
     overLimit = true;
     stop.abort();
+    // A stuck page may not even close: its browser goes at once, the run ends with it.
+    void host?.browser.close().catch(() => {});
   }, opts.limitMs);
   const handBack = () => stop.abort();
   opts.signal.addEventListener('abort', handBack, { once: true });
-  const host = opts.hosts ? await opts.hosts.take() : null;
   let hostUsable = true;
   try {
-    const outcome = await runOrder(order, {
+    host = opts.hosts ? await opts.hosts.take() : null;
+    const warm = host;
+    const running = runOrder(order, {
       outDir: staging,
       signal: stop.signal,
       env: opts.env,
-      hostContext: host ? () => warmContext(host.browser) : undefined,
+      hostContext: warm ? () => warmContext(warm.browser) : undefined,
+    });
+    running.catch(() => {});
+    // A stopped run that does not end in time loses its browser: the job goes on, the worker with it.
+    const outcome = await Promise.race([running, endsAfterAbort(stop.signal, STOP_GRACE_MS)]).catch(async (error) => {
+      if (error instanceof StopTimeout) {
+        hostUsable = false;
+        if (warm) await warm.browser.close().catch(() => {});
+      }
+      throw error;
     });
     await unlink(join(staging, OWNER_FILE)).catch(() => {});
     try {

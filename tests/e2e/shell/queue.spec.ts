@@ -235,4 +235,25 @@ test.describe('order queue', () => {
     // Nothing published, nothing half-written left.
     expect(readdirSync(out)).toEqual([]);
   });
+
+  test('TERM: a second signal hands the running order back without using an attempt, and the worker exits with 0', async () => {
+    const out = join(dir, 'resultados');
+    const path = order('largo', { orderId: 'largo', sheet: { widthCm: 40, dpi: 300, searchEffort: 10 }, designs: [{ file: 'logo.png', widthCm: 4, qty: 60 }] });
+    expect((await gang(['enqueue', path, '--redis', redis.url])).code).toBe(0);
+    const first = worker(redis.url, out);
+    await until('the order to be running', async () => (await status(redis.url, 'largo'))[0] === 'en curso');
+    first.process.kill('SIGTERM');
+    await until('the worker to stop taking orders', () => /deteniendo/.test(first.log()));
+    first.process.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.log()).toMatch(/pedido largo: devuelto a la cola/);
+    expect(await status(redis.url, 'largo')).toEqual(['en cola']);
+    expect(readdirSync(out)).toEqual([]);
+
+    const second = worker(redis.url, out);
+    await until('the order to be done', async () => (await status(redis.url, 'largo'))[0] === 'terminado', 120_000);
+    // Still its first attempt: handing back is no failure.
+    expect(second.log()).toMatch(/pedido largo: en curso \(intento 1\)/);
+    expect(readdirSync(out)).toEqual(['largo']);
+  });
 });
