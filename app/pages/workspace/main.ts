@@ -2,7 +2,7 @@
 // registered before any other key handler, and the production limit writes
 // the sheet height before the first full redraw.
 import { resetDocument } from './document/state';
-import { clearAll, clearPieceSelection, deleteSelectedPieces, setPageHooks } from './document/document';
+import { clearAll, clearPieceSelection, deleteSelectedPieces, noteSettingsEdit, setPageHooks } from './document/document';
 import { requestRedraw, setRedrawHandler } from './document/redraw';
 import { ask } from './base/dialogs';
 import { installIcons } from './base/icons';
@@ -23,7 +23,8 @@ import { initShortcuts, redoStep, setProjectShortcutHandlers, undoStep } from '.
 import {
   exposeCloseRequests, offerProjectRecovery, openProjectFile, projectState, saveProjectFile, startNewProject, startRecoveryTimer,
 } from './projects/projects';
-import { refreshProjectTitle } from './projects/title';
+import { PROJECT_SETTINGS } from './projects/project-document';
+import { refreshProjectTitle, watchSettingEdits } from './projects/title';
 import {
   getProductionLimit, initProductionLimitControls, showProductionLimitNotice, updateProductionLimitMode,
 } from './arrangement/production-limit';
@@ -77,6 +78,7 @@ function start(): void {
   initContextMenu();
   initOutput();
   initRememberedSettings();
+  watchSettingEdits(PROJECT_SETTINGS.map(([id]) => id), noteSettingsEdit);
   setExportProjectPath(() => projectState.currentProjectPath);
   on('newProjectButton', () => void startNewProject());
   on('tbClear', () => void clearAll(ask));

@@ -512,6 +512,29 @@ test('"Nuevo proyecto" forgets the file: the next Ctrl+S asks a name and the old
   expect(JSON.parse(gunzipSync(readFileSync(other)).toString('utf8')).designs).toEqual([]);
 });
 
+test('a setting typed by hand marks the work unsaved and the next save clears it; the zoom does not', async ({ app, shell, dir }) => {
+  await buildWorkspace(app);
+  const file = join(dir, 'pedido-jueves.lorv');
+  shell.saves.push(file);
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => app.title()).toBe('pedido-jueves.lorv — LORV Solvanto DID Uvi');
+
+  await app.locator('#viewZoom').fill('150');
+  await app.locator('#viewZoom').press('Tab');
+  await expect(app.locator('#zoomValueLabel')).toHaveText('150%');
+  expect(await app.title()).toBe('pedido-jueves.lorv — LORV Solvanto DID Uvi');
+
+  await app.locator('#sheetWidth').click();
+  await app.keyboard.press('Control+a');
+  await app.keyboard.type('58');
+  await app.keyboard.press('Tab');
+  await expect.poll(() => app.title()).toBe('• pedido-jueves.lorv — LORV Solvanto DID Uvi');
+
+  await app.keyboard.press('Control+s');
+  await expect.poll(() => app.title()).toBe('pedido-jueves.lorv — LORV Solvanto DID Uvi');
+  expect(JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')).settings.sheetWidth).toBe('58');
+});
+
 test('two cards of one file: each card acts on its own copies only, and a project with both reopens with both', async ({ app, shell, dir }) => {
   const logo = artwork('logo.png', 60, 60, 4);
   await dropFiles(app, [logo], 'upload');

@@ -164,6 +164,14 @@ export function commitEdit(before: UndoSnapshot): void {
   doc.editCount += 1;
 }
 
+/**
+ * Records that the user changed a setting the project file keeps: no undo step (settings
+ * are not undone), but the work now differs from its file.
+ */
+export function noteSettingsEdit(): void {
+  doc.editCount += 1;
+}
+
 /** The newest undo step, or null; lets a burst of key presses tell whether it is still its own step. */
 export function newestUndoStep(): UndoSnapshot | null {
   return doc.undoStack[doc.undoStack.length - 1] ?? null;

@@ -67,3 +67,23 @@ export function setTitleSource(next: TitleSource): void {
   source = next;
   refreshProjectTitle();
 }
+
+/**
+ * A setting the user changes by hand (a typed width, a chosen roll) is part of the work the file
+ * keeps, so it marks the title too. Changes the program makes itself (an opened file's settings,
+ * the remembered set-up) are not the user's and come as untrusted events. The zoom is a view.
+ */
+export function watchSettingEdits(ids: readonly string[], onEdit: () => void): void {
+  const watched = new Set(ids.filter((id) => id !== 'viewZoom'));
+  document.addEventListener(
+    'change',
+    (event) => {
+      const target = event.target as HTMLElement | null;
+      if (!event.isTrusted || !target?.id || !watched.has(target.id)) return;
+      onEdit();
+      refreshProjectTitle();
+    },
+    true,
+  );
+}
+
