@@ -117,8 +117,8 @@ test('an order killed half-way leaves nothing after the next order; TERM ends on
   await browsersGone(tmp);
 
   const next = gang([order, '--out', out], env);
-  const { code } = await next.done;
-  expect(code).toBe(0);
+  const { code, stderr } = await next.done;
+  expect(code, stderr).toBe(0);
   expect(stagingIn(out)).toEqual([]);
   expect(profilesIn(tmp)).toEqual([]);
   expect(readdirSync(out).sort()).toEqual(['acomodo-dtf.png', 'reporte.json']);
