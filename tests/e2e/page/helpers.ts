@@ -1,6 +1,7 @@
 // Helpers the page specs share: waiting for the page, sizing the sheet area,
-// pieces made in code and where sheet positions are on the screen. Only types
-// come from Playwright here, so the benches (plain Node) may use these too.
+// pieces made in code, where sheet positions are on the screen, the pointer and
+// key gestures of editing, and the state they change. Only types come from
+// Playwright here, so the benches (plain Node) may use these too.
 import type { Page } from '@playwright/test';
 
 /** Ready once the start-up sequence has run (the automation surface appears last). */
@@ -122,3 +123,114 @@ export async function addCopies(
     { design, copies },
   );
 }
+
+/** Copies of one new design in a row on the sheet's top, 6 cm apart: `count` of them, `qty` wanted. */
+export async function addCopiesInRow(page: Page, count: number, qty = count): Promise<void> {
+  const name = `logo-${await designCount(page)}.png`;
+  await addCopies(page, { name, w: 5, h: 5, qty }, Array.from({ length: count }, (_, i) => ({ x: i * 6, y: 0 })));
+}
+
+export const pieceCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.pieces.length as number);
+export const designCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.designs.length as number);
+
+// Every piece a design of its own, in a hue of its own.
+export const HUED = { px: 40, hues: true };
+
+/** The pieces in drawing order: name, box in cm and turn. */
+export async function pieceBoxes(page: Page): Promise<{ name: string; x: number; y: number; w: number; h: number; rotation: number }[]> {
+  return page.evaluate(() =>
+    window.__lorvTest!.doc.pieces.map((p: any) => ({ name: p.name, x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm, rotation: p.rotation })),
+  );
+}
+
+/** Each piece's position and turn, as [x, y, rotation]. */
+export const piecePlaces = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.pieces.map((p) => [p.xCm, p.yCm, p.rotation]));
+
+/** The selected indices, the primary piece and the number of undo steps. */
+export async function selectionState(page: Page): Promise<{ indices: number[]; primary: number; undo: number }> {
+  return page.evaluate(() => {
+    const d = window.__lorvTest!.doc;
+    return { indices: [...d.selectedIndices], primary: d.selectedIndex, undo: d.undoStack.length };
+  });
+}
+
+/** Pieces, selection and the lengths of both histories at once. */
+export async function editState(page: Page) {
+  return page.evaluate(() => {
+    const d = window.__lorvTest!.doc;
+    return {
+      pieces: d.pieces.map((p) => ({ name: p.name, x: p.xCm, y: p.yCm, w: p.widthCm, h: p.heightCm })),
+      selected: [...d.selectedIndices],
+      primary: d.selectedIndex,
+      undo: d.undoStack.length,
+      redo: d.redoStack.length,
+    };
+  });
+}
+
+export const pieceNames = async (page: Page) => (await editState(page)).pieces.map((p) => p.name);
+export const pieceNamed = async (page: Page, name: string) => (await editState(page)).pieces.find((p) => p.name === name)!;
+
+/** A press and release of the left button at a sheet point, with the given keys held. */
+export async function pressAt(page: Page, xCm: number, yCm: number, ...modifiers: ('Control' | 'Meta')[]): Promise<void> {
+  const p = await sheetPoint(page, xCm, yCm);
+  await page.mouse.move(p.x, p.y);
+  for (const m of modifiers) await page.keyboard.down(m);
+  await page.mouse.down();
+  await page.mouse.up();
+  for (const m of modifiers) await page.keyboard.up(m);
+}
+
+/** A click at a sheet point with either button. */
+export async function clickAt(page: Page, xCm: number, yCm: number, button: 'left' | 'right' = 'left'): Promise<void> {
+  const p = await sheetPoint(page, xCm, yCm);
+  await page.mouse.click(p.x, p.y, { button });
+}
+
+/** A drag between two sheet points in six steps. */
+export async function dragOn(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const a = await sheetPoint(page, ...from);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  // The selection bar may appear at the press and move the sheet down.
+  const a2 = await sheetPoint(page, ...from);
+  const b = await sheetPoint(page, ...to);
+  await page.mouse.move(a2.x + b.x - a.x, a2.y + b.y - a.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Sets the zoom slider as a change by the user does and waits for its label to follow. */
+export async function setZoom(page: Page, percent: number): Promise<void> {
+  await page.evaluate((z) => {
+    const slider = document.getElementById('viewZoom') as HTMLInputElement;
+    slider.value = String(z);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+  }, percent);
+  await page.waitForFunction((z) => document.getElementById('zoomValueLabel')!.textContent === `${z}%`, percent, { timeout: 5000 });
+}
+
+/** A 3 m roll at 100 % in an 800 px area, far taller than the area, with one 10 × 10 cm copy at (0, 20). */
+export async function longRoll(page: Page): Promise<void> {
+  await ready(page);
+  await setAreaWidth(page, 800);
+  await page.locator('#productionLimitMode').selectOption('300');
+  await addCopies(page, { name: 'logo.png', w: 10, h: 10 }, [{ x: 0, y: 20 }]);
+}
+
+/** The sheet point (as fractions of the sheet) under a client point. */
+export const sheetFraction = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([x, y]) => {
+      const r = document.getElementById('sheetStage')!.getBoundingClientRect();
+      return [(x - r.left) / r.width, (y - r.top) / r.height];
+    },
+    [x, y],
+  );
+
+/** The client point in the middle of the sheet area. */
+export const areaCentre = (page: Page) =>
+  page.evaluate(() => {
+    const r = document.getElementById('canvasScroller')!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });

@@ -136,3 +136,38 @@ test('undo brings back the limit of the snapshot and its sheet height', async ({
   await expect(page.locator('#productionLimitHint')).toHaveText(hint('200.0'));
   expect(await rasterHeight(page)).toBe(Math.round(200 * VIEW_PX_PER_CM));
 });
+
+test('the production-limit notice covers no control, at 1366 px wide and in a narrow window', async ({ workspace: page }) => {
+  await ready(page);
+  for (const size of [{ width: 1366, height: 768 }, { width: 1100, height: 700 }]) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => {
+      const t = window.__lorvTest!;
+      t.doc.pieces = [];
+      const art = document.createElement('canvas');
+      art.width = 20;
+      art.height = 20;
+      art.getContext('2d')!.fillRect(0, 0, 20, 20);
+      const d = t.addDesignFromCanvas(art, 'lleno.png', 40, 100);
+      t.doc.pieces.push(t.makePieceFromDesign(d, 0, 0));
+      t.setSingleSelection(0);
+      t.drawCanvas({ forceLayout: true });
+    });
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+v');
+    await expect(page.locator('#productionLimitNotice')).toBeVisible();
+    const covered = await page.evaluate(() => {
+      const n = document.getElementById('productionLimitNotice')!.getBoundingClientRect();
+      const hits: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="button"], .selection-info, .design-card')) {
+        if (el.closest('#productionLimitNotice') || el.closest('[hidden]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.left < n.right && n.left < r.right && r.top < n.bottom && n.top < r.bottom) hits.push(el.id || el.className || el.tagName);
+      }
+      return hits;
+    });
+    expect(covered, `${size.width} × ${size.height}`).toEqual([]);
+    await page.click('#productionLimitNoticeClose');
+  }
+});

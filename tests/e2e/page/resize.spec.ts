@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-import { addPieces, ready, sheetPoint as at } from './helpers';
+import { addPieces, dragOn, editState, HUED, pieceNamed, pressAt, ready, setZoom, sheetPoint as at } from './helpers';
 
 interface Box {
   x: number;
@@ -157,4 +157,108 @@ test('the handle test comes before Ctrl and pieces, and the tooltip shows the si
   await expect(tip).toBeHidden();
   const names = await page.evaluate(() => window.__lorvTest!.doc.pieces.map((p: any) => p.name));
   expect(names).toEqual(['logo.png', 'over']);
+});
+
+test.describe('handles', () => {
+  // These gestures run six steps at any zoom: a little more than a screen pixel.
+  const PX = 0.08;
+
+  // A press inside the piece, `at` of the way from its top-left corner to its bottom-right one.
+  const presses: { what: string; zoom: number; w: number; at: number; moves: boolean }[] = [
+    { what: 'a 2 × 2 cm piece at 25 %, at its centre', zoom: 25, w: 2, at: 0.5, moves: true },
+    { what: 'a 2 × 2 cm piece at 25 %, near its corner', zoom: 25, w: 2, at: 0.9, moves: true },
+    { what: 'a 2 × 2 cm piece at 100 %, near its corner', zoom: 100, w: 2, at: 0.9, moves: true },
+    { what: 'a 10 × 10 cm piece at 100 %, at its centre', zoom: 100, w: 10, at: 0.5, moves: true },
+    { what: 'a 10 × 10 cm piece at 100 %, on its corner handle', zoom: 100, w: 10, at: 0.98, moves: false },
+  ];
+  for (const c of presses) {
+    test(`pressing ${c.what} ${c.moves ? 'moves it' : 'resizes it'}`, async ({ workspace: page }) => {
+      await ready(page);
+      await setZoom(page, c.zoom);
+      await addPieces(page, [{ name: 'a', x: 10, y: 10, w: c.w, h: c.w }], { ...HUED, selectLast: true });
+      const p = 10 + c.w * c.at;
+      await dragOn(page, [p, p], [p + 3, p]);
+      const a = await pieceNamed(page, 'a');
+      if (c.moves) {
+        expect(a.w).toBe(c.w);
+        expect(Math.abs(a.x - 13)).toBeLessThan(0.3);
+      } else {
+        expect(a.x).toBe(10);
+        expect(a.w).toBeGreaterThan(c.w + 2);
+      }
+    });
+  }
+
+  test('a small piece’s handles stand outside it and still resize it', async ({ workspace: page }) => {
+    await ready(page);
+    await setZoom(page, 25);
+    await addPieces(page, [{ name: 'a', x: 10, y: 10, w: 2, h: 2 }], { ...HUED, selectLast: true });
+    // Half a handle beyond the se corner.
+    const half = await page.evaluate(() => {
+      const f = window.__lorvTest!.viewFrame()!;
+      return Math.max((16 * f.raster.width) / document.getElementById('sheetStage')!.getBoundingClientRect().width, 14) / 2 / (72 / 2.54);
+    });
+    await dragOn(page, [12 + half, 12 + half], [16 + half, 12 + half]);
+    const a = await pieceNamed(page, 'a');
+    expect(a).toMatchObject({ x: 10, y: 10 });
+    expect(Math.abs(a.w - 6)).toBeLessThan(0.3);
+    expect(a.h).toBeCloseTo(a.w, 9);
+  });
+
+  // A proportional 10 × 5 cm piece at (10, 10); the pointer moves from the handle by (dx, dy) cm.
+  const corners: { handle: string; from: [number, number]; dx: number; dy: number; box: [number, number, number, number] }[] = [
+    { handle: 'se straight down', from: [20, 15], dx: 0, dy: 5, box: [10, 10, 20, 10] },
+    { handle: 'se straight across', from: [20, 15], dx: 10, dy: 0, box: [10, 10, 20, 10] },
+    { handle: 'se across, less down', from: [20, 15], dx: 6, dy: 2, box: [10, 10, 16, 8] },
+    { handle: 'se down, less across', from: [20, 15], dx: 2, dy: 4, box: [10, 10, 18, 9] },
+    { handle: 'nw straight up', from: [10, 10], dx: 0, dy: -2.5, box: [5, 7.5, 15, 7.5] },
+    { handle: 'sw straight down', from: [10, 15], dx: 0, dy: 2.5, box: [5, 10, 15, 7.5] },
+    { handle: 'ne straight up', from: [20, 10], dx: 0, dy: -2.5, box: [10, 7.5, 15, 7.5] },
+  ];
+  for (const c of corners) {
+    test(`the proportional corner ${c.handle} follows the larger movement`, async ({ workspace: page }) => {
+      await ready(page);
+      await addPieces(page, [{ name: 'a', x: 10, y: 10, w: 10, h: 5 }], { ...HUED, selectLast: true });
+      await dragOn(page, c.from, [c.from[0] + c.dx, c.from[1] + c.dy]);
+      const a = await pieceNamed(page, 'a');
+      const [x, y, w, h] = c.box;
+      for (const [got, want] of [[a.x, x], [a.y, y], [a.w, w], [a.h, h]]) expect(Math.abs(got - want)).toBeLessThan(2 * PX);
+      expect(a.w / a.h).toBeCloseTo(2, 9);
+      expect((await editState(page)).undo).toBe(1);
+    });
+  }
+
+  test('Shift held while resizing frees a locked piece and locks a free one, for that gesture only', async ({ workspace: page }) => {
+    await ready(page);
+    await addPieces(page, [
+      { name: 'locked', x: 2, y: 2, w: 10, h: 5 },
+      { name: 'free', x: 2, y: 30, w: 10, h: 5, free: true },
+    ], HUED);
+    const shiftDrag = async (from: [number, number], to: [number, number]) => {
+      const a = await at(page, ...from);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.keyboard.down('Shift');
+      const b = await at(page, ...to);
+      await page.mouse.move(b.x, b.y, { steps: 6 });
+      await page.mouse.up();
+      await page.keyboard.up('Shift');
+    };
+    await pressAt(page, 5, 4);
+    await shiftDrag([12, 7], [12, 12]);
+    let p = await pieceNamed(page, 'locked');
+    expect(p.w).toBe(10);
+    expect(Math.abs(p.h - 10)).toBeLessThan(PX);
+    // Without Shift the lock holds again.
+    await dragOn(page, [12, p.y + p.h], [17, p.y + p.h]);
+    p = await pieceNamed(page, 'locked');
+    expect(Math.abs(p.w - 15)).toBeLessThan(PX);
+    expect(Math.abs(p.h - 15)).toBeLessThan(PX);
+
+    await pressAt(page, 5, 32);
+    await shiftDrag([12, 35], [22, 35]);
+    p = await pieceNamed(page, 'free');
+    expect(Math.abs(p.w - 20)).toBeLessThan(PX);
+    expect(p.w / p.h).toBeCloseTo(2, 9);
+  });
 });

@@ -1,7 +1,8 @@
+// The selection bar: what it shows for one piece and for several, and the values typed into it.
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-import { addCopies, ready } from './helpers';
+import { addCopies, addPieces as addPiecesOf, editState, HUED, pieceNamed, pressAt, ready } from './helpers';
 
 /** Adds pieces of one small design, each { x, y, w, h, rotation }, and redraws. */
 async function addPieces(page: Page, name: string, boxes: { x: number; y: number; w: number; h: number; rotation?: number }[]): Promise<void> {
@@ -125,5 +126,59 @@ test.describe('selection bar', () => {
     await expect(bar.locator('.selection-name')).toHaveText(name);
     expect(await bar.locator('img, b').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+  });
+});
+
+test.describe('typed values', () => {
+  const field = (page: Page, name: string) => page.locator(`#selectionInfo .selection-field[data-field="${name}"]`);
+
+  async function type(page: Page, name: string, text: string): Promise<void> {
+    await field(page, name).click();
+    // Ctrl+A in a field selects its text, not the pieces.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  }
+
+  test('width, height, X and Y are typed for one piece: decimal comma, lock, clamping, one undo step each', async ({ workspace: page }) => {
+    await ready(page);
+    await addPiecesOf(page, [
+      { name: 'a', x: 2, y: 2, w: 10, h: 5 },
+      { name: 'free', x: 2, y: 30, w: 10, h: 5, free: true },
+    ], HUED);
+    await pressAt(page, 5, 4);
+    await expect(field(page, 'width')).toHaveValue('10.0');
+    await type(page, 'width', '15,5');
+    expect(await pieceNamed(page, 'a')).toMatchObject({ w: 15.5, h: 7.75 });
+    await expect(field(page, 'width')).toHaveValue('15.5');
+    await expect(field(page, 'height')).toHaveValue('7.8');
+    expect((await editState(page)).undo).toBe(1);
+    expect((await editState(page)).selected).toHaveLength(1);
+
+    await type(page, 'x', '50');
+    expect(await pieceNamed(page, 'a')).toMatchObject({ x: 24.5, y: 2 });
+    await type(page, 'y', '-4');
+    expect(await pieceNamed(page, 'a')).toMatchObject({ x: 24.5, y: 0 });
+    // Not a number: nothing changes and the field shows the value again.
+    await type(page, 'y', 'abc');
+    await expect(field(page, 'y')).toHaveValue('0.0');
+    // Escape puts the shown value back without applying.
+    await field(page, 'height').click();
+    await page.keyboard.type('9');
+    await page.keyboard.press('Escape');
+    await expect(field(page, 'height')).toHaveValue('7.8');
+    expect((await editState(page)).undo).toBe(3);
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+z');
+    expect(await pieceNamed(page, 'a')).toMatchObject({ x: 24.5, y: 2 });
+
+    await pressAt(page, 5, 32);
+    await type(page, 'height', '8');
+    expect(await pieceNamed(page, 'free')).toMatchObject({ w: 10, h: 8 });
+
+    // Several pieces selected: no fields.
+    await page.locator('body').click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('Control+a');
+    await expect(page.locator('#selectionInfo .selection-field')).toHaveCount(0);
   });
 });

@@ -1,4 +1,5 @@
-// The visible price with its currency, and "Restablecer valores".
+// The settings as typed and chosen: the number reader, the DPI's quality badge,
+// the visible price with its currency, and "Restablecer valores".
 import { test, expect } from './fixtures';
 import { addCopies, ready } from './helpers';
 
@@ -56,4 +57,45 @@ test('"Restablecer valores" puts every remembered setting back to how the progra
   await expect(page.locator('#sheetHeight')).toHaveValue('100.0');
   await expect(page.locator('#productionManualHeight')).toBeHidden();
   expect((await page.locator('#stats').innerText()).split('\n')[1]).toBe('Lienzo: 40.0 × 100.0 cm');
+});
+
+test('typed numbers go through the app reader: decimal comma, spaces, empty, text', async ({ workspace: page }) => {
+  await ready(page);
+  const width = page.locator('#sheetWidth');
+  const limitWidth = () => page.evaluate(() => window.__lorvTest!.getProductionLimit().limitWidthCm as number);
+  // The sheet view's size badge shows that Enter committed the change (an empty width reads as 0, raised to 1).
+  const cases: Array<[string, number, string | null]> = [
+    ['50,5', 50.5, '50,5 cm × 100,0 cm'],
+    [' 6 0 ', 60, '60,0 cm × 100,0 cm'],
+    ['', 1, null],
+    ['ancho', 40, '40,0 cm × 100,0 cm'],
+  ];
+  for (const [typed, expected, badge] of cases) {
+    await width.fill(typed);
+    await width.press('Enter'); // commits without leaving the field
+    expect(await limitWidth(), typed).toBe(expected);
+    if (badge) await expect(page.locator('#studioSizeBadge'), typed).toHaveText(badge);
+  }
+  await page.locator('#spacingX').fill('12,5');
+  await page.locator('#spacingY').focus(); // losing focus commits too
+  await expect(page.locator('#spacingX')).toHaveValue('12,5');
+});
+
+test('the DPI choice refreshes the quality badge and note', async ({ workspace: page }) => {
+  await ready(page);
+  const badge = page.locator('#leftQualityBadge');
+  await page.selectOption('#dpi', '200');
+  await expect(badge).toHaveText('Bueno');
+  await expect(badge).toHaveClass(/\bgood\b/);
+  await expect(page.locator('#leftQualityNote')).toHaveText('200 DPI: calidad media, útil para trabajos estándar.');
+  await page.selectOption('#dpi', '150');
+  await expect(badge).toHaveText('Básico');
+  await expect(badge).toHaveClass(/\bbasic\b/);
+  await expect(badge).not.toHaveClass(/\bgood\b/);
+  await expect(page.locator('#leftQualityNote')).toHaveText(
+    '150 DPI: menor detalle, úsalo solo para archivos ligeros o pruebas.',
+  );
+  await page.selectOption('#dpi', '300');
+  await expect(badge).toHaveText('Óptimo');
+  await expect(badge).not.toHaveClass(/\bbasic\b/);
 });

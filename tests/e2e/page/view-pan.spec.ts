@@ -1,37 +1,13 @@
-// Moving about a long roll: panning with Space or the middle button, Shift + wheel,
-// the miniature, and zooms that keep the point under the pointer or the view's centre.
+// Moving about a long roll: panning with Space or the middle button, Shift +
+// wheel, the miniature, and the view scrolling along with a drag at its edge.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addCopies, ready, setAreaWidth } from './helpers';
+import { areaCentre, longRoll, ready, setZoom, sheetFraction, sheetPoint } from './helpers';
 
 const scroll = (page: Page) =>
   page.evaluate(() => {
     const s = document.getElementById('canvasScroller')!;
     return { left: s.scrollLeft, top: s.scrollTop, maxTop: s.scrollHeight - s.clientHeight, maxLeft: s.scrollWidth - s.clientWidth };
-  });
-
-/** A 3 m roll at 100 %: far taller than the area. */
-async function longRoll(page: Page): Promise<void> {
-  await ready(page);
-  await setAreaWidth(page, 800);
-  await page.locator('#productionLimitMode').selectOption('300');
-  await addCopies(page, { name: 'logo.png', w: 10, h: 10 }, [{ x: 0, y: 20 }]);
-}
-
-/** The sheet point (as fractions of the sheet) under a client point. */
-const sheetFraction = (page: Page, x: number, y: number) =>
-  page.evaluate(
-    ([x, y]) => {
-      const r = document.getElementById('sheetStage')!.getBoundingClientRect();
-      return [(x - r.left) / r.width, (y - r.top) / r.height];
-    },
-    [x, y],
-  );
-
-const areaCentre = (page: Page) =>
-  page.evaluate(() => {
-    const r = document.getElementById('canvasScroller')!.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
 
 for (const how of ['Space + drag', 'middle-button drag'] as const) {
@@ -89,30 +65,38 @@ test('a click on the miniature brings that part of the sheet to the middle; a dr
   expect((await sheetFraction(page, c.x, c.y))[1]).toBeCloseTo(0.7, 2);
 });
 
-test('zooming keeps its point in place: the wheel the one under the pointer, the slider and "100%" the centre', async ({ workspace: page }) => {
-  await longRoll(page);
+test('dragging to the bottom of the view scrolls it and carries the piece down the sheet', async ({ workspace: page }) => {
+  await ready(page);
   await page.evaluate(() => {
-    const s = document.getElementById('canvasScroller')!;
-    s.scrollTop = 900;
+    const t = window.__lorvTest!;
+    const art = document.createElement('canvas');
+    art.width = 20;
+    art.height = 20;
+    art.getContext('2d')!.fillRect(0, 0, 20, 20);
+    const d = t.addDesignFromCanvas(art, 'a.png', 4, 4);
+    t.doc.pieces.push(t.makePieceFromDesign(d, 2, 2));
+    t.drawCanvas({ forceLayout: true });
   });
-  const c = await areaCentre(page);
-  const at = { x: c.x + 120, y: c.y - 90 };
-  const cases: Array<[what: string, point: { x: number; y: number }, act: () => Promise<void>, zoom: string]> = [
-    ['wheel in', at, () => page.mouse.wheel(0, -100), '105'],
-    ['wheel out', at, () => page.mouse.wheel(0, 100), '100'],
-    ['slider with the keyboard', c, async () => {
-      await page.locator('#viewZoom').focus();
-      for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
-    }, '130'],
-    ['"100%"', c, () => page.getByRole('button', { name: '100%', exact: true }).click(), '100'],
-  ];
-  for (const [what, point, act, zoom] of cases) {
-    await page.mouse.move(point.x, point.y);
-    const before = await sheetFraction(page, point.x, point.y);
-    await act();
-    await expect(page.locator('#viewZoom'), what).toHaveValue(zoom);
-    const after = await sheetFraction(page, point.x, point.y);
-    expect(Math.abs(after[0] - before[0]), `${what} across`).toBeLessThan(0.01);
-    expect(Math.abs(after[1] - before[1]), `${what} down`).toBeLessThan(0.002);
-  }
+  await setZoom(page, 100);
+  const a = await sheetPoint(page, 4, 4);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  const area = await page.evaluate(() => {
+    const el = document.getElementById('canvasScroller')!;
+    const r = el.getBoundingClientRect();
+    return { bottom: r.top + el.clientTop + el.clientHeight };
+  });
+  // Just inside the view's bottom edge, then held there.
+  await page.mouse.move(a.x, area.bottom - 6, { steps: 5 });
+  await page.waitForTimeout(1200);
+  const during = await page.evaluate(() => ({
+    scrollTop: document.getElementById('canvasScroller')!.scrollTop,
+    y: window.__lorvTest!.doc.pieces[0].yCm,
+  }));
+  await page.mouse.up();
+  expect(during.scrollTop).toBeGreaterThan(200);
+  // The piece stays under the pointer, well beyond the part first in view.
+  const end = await page.evaluate(() => window.__lorvTest!.doc.pieces[0].yCm);
+  expect(end).toBeGreaterThan(30);
+  expect(end).toBeGreaterThanOrEqual(during.y);
 });

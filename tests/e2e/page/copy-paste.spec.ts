@@ -1,8 +1,8 @@
-// Copy and paste of pieces with the keyboard, on the sheet view.
+// Copy and paste of pieces with the keyboard, and Ctrl+D that duplicates beside the selection.
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
-import { addPieces as addPiecesOf, ready, sheetPoint } from './helpers';
+import { addCopies, addPieces as addPiecesOf, clickAt, piecePlaces, ready, sheetPoint } from './helpers';
 
 /** Pieces of one design each, as [name, x, y, w, h]. */
 async function addPieces(page: Page, specs: [string, number, number, number, number][]): Promise<void> {
@@ -155,4 +155,28 @@ test('a paste after its design was deleted keeps the links it had; Ctrl+V in a f
     return { name: p.sourceName, index: p.sourceDesignIndex, x: p.xCm, y: p.yCm, hasImage: !!p.img };
   });
   expect(pasted).toEqual({ name: 'second.png', index: 1, x: 15, y: 0, hasImage: true });
+});
+
+const LOGO = { name: 'logo.png', w: 4, h: 4 };
+
+test('Ctrl+D duplicates the selection beside it in one undo step and leaves the clipboard alone', async ({ workspace: page }) => {
+  await ready(page);
+  await addCopies(page, LOGO, [{ x: 0, y: 0 }, { x: 0, y: 20 }]);
+  const sorted = async () => (await piecePlaces(page)).sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  // The clipboard holds the second copy.
+  await clickAt(page, 1, 21);
+  await page.keyboard.press('Control+c');
+  await clickAt(page, 1, 1);
+  await page.keyboard.press('Control+d');
+  expect(await sorted()).toEqual([[0, 0, 0], [4, 0, 0], [0, 20, 0]]);
+  // The copy is the selection, so a second Ctrl+D goes on along the row.
+  expect(await page.evaluate(() => window.__lorvTest!.doc.selectedIndices.map((i) => window.__lorvTest!.doc.pieces[i].xCm))).toEqual([4]);
+  await page.keyboard.press('Control+d');
+  expect(await sorted()).toEqual([[0, 0, 0], [4, 0, 0], [8, 0, 0], [0, 20, 0]]);
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('Control+z');
+  expect(await sorted()).toEqual([[0, 0, 0], [0, 20, 0]]);
+  // Ctrl+V still pastes what was copied: beside the copy at 20 cm.
+  await page.keyboard.press('Control+v');
+  expect(await sorted()).toEqual([[0, 0, 0], [0, 20, 0], [4, 20, 0]]);
 });

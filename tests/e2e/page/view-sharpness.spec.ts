@@ -4,17 +4,11 @@
 import type { Page } from '@playwright/test';
 import { decode } from 'fast-png';
 import { test, expect } from './fixtures';
-import { addPieces, ready, sheetPoint } from './helpers';
+import { addPieces, ready, setZoom, sheetPoint } from './helpers';
 
-async function setZoom(page: Page, percent: number): Promise<void> {
-  await page.evaluate((z) => {
-    const slider = document.getElementById('viewZoom') as HTMLInputElement;
-    slider.value = String(z);
-    slider.dispatchEvent(new Event('input', { bubbles: true }));
-    slider.dispatchEvent(new Event('change', { bubbles: true }));
-  }, percent);
-  await expect(page.locator('#zoomValueLabel')).toHaveText(`${percent}%`);
-  // The slider keeps the view's centre in place; these cases start from the sheet's top left.
+/** The zoom set, then the view back at the sheet's top left (the slider keeps the view's centre in place). */
+async function zoomFromTopLeft(page: Page, percent: number): Promise<void> {
+  await setZoom(page, percent);
   await page.evaluate(() => {
     const a = document.getElementById('canvasScroller')!;
     a.scrollLeft = 0;
@@ -97,7 +91,7 @@ for (const [zoom, dpr, drawn] of [[220, 1, 'part'], [220, 2, 'part'], [150, 1, '
       await ready(page);
       // A solid black artwork; its left edge at a fractional screen position.
       await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
-      await setZoom(page, zoom);
+      await zoomFromTopLeft(page, zoom);
       await page.evaluate(() => {
         const a = document.getElementById('canvasScroller')!;
         a.scrollLeft = 0;
@@ -132,7 +126,7 @@ for (const [zoom, dpr, drawn] of [[220, 1, 'part'], [220, 2, 'part'], [150, 1, '
 test('moved to a denser screen, the sheet is drawn again at the new density', async ({ workspace: page }) => {
   await ready(page);
   await addPieces(page, [{ x: 10.3, y: 4.3, w: 6, h: 6 }], { px: 400 });
-  await setZoom(page, 80);
+  await zoomFromTopLeft(page, 80);
   const before = await surface(page);
   expect(before.dpr).toBe(1);
   expect(before.drawn).toBe('whole');
@@ -162,7 +156,7 @@ test.describe('a sheet too long to draw whole at this zoom', () => {
       { name: 'arriba', x: 8.3, y: 5, w: 4, h: 4 },
       { name: 'abajo', x: 5.3, y: 500, w: 4, h: 4 },
     ], { px: 400 });
-    await setZoom(page, 220);
+    await zoomFromTopLeft(page, 220);
 
     const s = await surface(page);
     expect(s.drawn).toBe('part');
@@ -216,7 +210,7 @@ test('on a roll drawn in parts, a handle resizes, the wheel zooms about the poin
   await page.locator('#productionManualHeightCm').fill('1000');
   await expect(page.locator('#sheetHeight')).toHaveValue('1000.0');
   await addPieces(page, [{ name: 'a', x: 5.3, y: 500, w: 4, h: 4 }], { px: 400, selectLast: true });
-  await setZoom(page, 220);
+  await zoomFromTopLeft(page, 220);
   await scrollToCm(page, 499);
   expect((await surface(page)).drawn).toBe('part');
   const piece = () => page.evaluate(() => {

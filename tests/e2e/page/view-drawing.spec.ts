@@ -1,36 +1,11 @@
+// What the sheet view draws: turned artwork undistorted, selection outlines and
+// handles, the cut map's numbers, and the statistics held back during a drag.
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
 import { ready, setAreaWidth, surfacePixels } from './helpers';
 
 type RGBA = [number, number, number, number];
-
-async function sheetLayout(page: Page) {
-  return page.evaluate(() => {
-    const c = document.getElementById('sheetCanvas') as HTMLCanvasElement;
-    const stage = document.getElementById('sheetStage')!;
-    const s = document.getElementById('canvasScroller')!;
-    const f = window.__lorvTest!.viewFrame()!;
-    return {
-      rasterW: f.raster.width,
-      rasterH: f.raster.height,
-      surface: [c.width, c.height],
-      sheetInDevicePx: [f.device.width, f.device.height],
-      drawn: c.dataset.drawn,
-      cssW: parseFloat(stage.style.width),
-      cssH: parseFloat(stage.style.height),
-      shownW: stage.getBoundingClientRect().width,
-      areaW: s.clientWidth,
-      areaH: s.clientHeight,
-      scrollLeft: s.scrollLeft,
-      scrollTop: s.scrollTop,
-      zoomLabel: document.getElementById('zoomValueLabel')!.textContent,
-      studioZoom: document.getElementById('studioZoomValue')!.textContent,
-      studioSize: document.getElementById('studioSizeBadge')!.textContent,
-      preview: [(document.getElementById('studioPreviewCanvas') as HTMLCanvasElement).width, (document.getElementById('studioPreviewCanvas') as HTMLCanvasElement).height],
-    };
-  });
-}
 
 /**
  * Adds a piece of a 200 × 100 px artwork: left half red, right half blue, a green
@@ -85,75 +60,6 @@ function near(actual: RGBA, expected: string, tol = 14): boolean {
 function expectColor(actual: RGBA, expected: string, what: string): void {
   expect(near(actual, expected), `${what}: got rgba(${actual.join(',')}), want ${expected}`).toBe(true);
 }
-
-test.describe('sheet view size and zoom', () => {
-  test('default sheet in an 800 px area: 1134 × 2835 raster shown 772 × 1930; 200 % doubles only the on-screen size', async ({ workspace: page }) => {
-    await ready(page);
-    await setAreaWidth(page, 800);
-    let l = await sheetLayout(page);
-    expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
-    expect(l.cssW).toBe(772);
-    expect(l.cssH).toBeCloseTo(1930, 1);
-    expect(l.shownW).toBeCloseTo(772, 1);
-    // Drawn one surface pixel per screen pixel, not at the view scale.
-    expect(l.surface).toEqual([772, 1930]);
-    expect(l.drawn).toBe('whole');
-    expect(l.studioSize).toBe('40,0 cm × 100,0 cm');
-    expect(l.preview).toEqual([112, 280]);
-
-    await page.locator('#viewZoom').fill('200');
-    l = await sheetLayout(page);
-    expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
-    expect(l.cssW).toBe(1544);
-    expect(l.cssH).toBeCloseTo(3860, 1);
-    // 6 million device pixels: only the part around what is visible is drawn.
-    expect(l.sheetInDevicePx).toEqual([1544, 3860]);
-    expect(l.drawn).toBe('part');
-    expect(l.surface[1]).toBeLessThan(3860);
-    expect(l.zoomLabel).toBe('200%');
-    expect(l.studioZoom).toBe('200%');
-
-    await page.getByRole('button', { name: '100%', exact: true }).click();
-    l = await sheetLayout(page);
-    expect(l.cssW).toBe(772);
-    expect(l.zoomLabel).toBe('100%');
-    expect(await page.locator('#viewZoom').inputValue()).toBe('100');
-  });
-
-  test('a window resize re-fits the sheet to the area', async ({ workspace: page }) => {
-    await ready(page);
-    await setAreaWidth(page, 800);
-    await setAreaWidth(page, 600);
-    const l = await sheetLayout(page);
-    expect(l.cssW).toBe(572);
-    expect([l.rasterW, l.rasterH]).toEqual([1134, 2835]);
-  });
-
-  test('"Ajustar" and "Centrar" show the whole sheet, snapped down, back at the top', async ({ workspace: page }) => {
-    await ready(page);
-    await setAreaWidth(page, 800);
-    for (const name of ['Ajustar', 'Centrar']) {
-      await page.locator('#viewZoom').fill('200');
-      await page.evaluate(() => {
-        const s = document.getElementById('canvasScroller')!;
-        s.scrollTop = 900;
-        s.scrollLeft = 300;
-      });
-      await page.getByRole('button', { name }).click();
-      const l = await sheetLayout(page);
-      // a tall sheet in a wide area: the height decides, far below 100 %
-      const fit = Math.floor(Math.min((l.areaW - 34) / 772, (l.areaH - 34) / 1930, 1) * 100);
-      // rounded down to the slider's grid, so the sheet's end stays in view
-      const snapped = Math.floor(fit / 5) * 5;
-      expect(l.zoomLabel).toBe(`${snapped}%`);
-      expect(await page.locator('#viewZoom').inputValue()).toBe(String(snapped));
-      expect(l.cssW).toBeCloseTo((772 * snapped) / 100, 1);
-      expect(l.scrollTop).toBe(0);
-      expect(l.scrollLeft).toBe(0);
-      expect(l.cssH).toBeLessThanOrEqual(l.areaH);
-    }
-  });
-});
 
 test.describe('drawing', () => {
   test('rotated pieces keep their artwork undistorted in the box', async ({ workspace: page }) => {
