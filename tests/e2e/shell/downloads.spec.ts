@@ -1,6 +1,7 @@
 // The page's exports reach the downloads folder through the real browser and shell: every
 // file the page hands over lands once, even when it hands over more files in a moment than
-// the browser lets through.
+// the browser lets through; a taken name is numbered instead of overwritten, and files the
+// program never writes are dropped.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
@@ -138,4 +139,47 @@ test('with a project open the export takes its name; the notice says where it we
   await c.send({ op: 'click', x: button.x, y: button.y });
   await waitFor('the file manager', () => existsSync(asked) && readFileSync(asked, 'utf8'));
   expect(readFileSync(asked, 'utf8')).toBe(`${folder}\n`);
+});
+
+test('downloads of the page land whole in the downloads folder, numbered instead of overwriting', async ({ shell }) => {
+  const folder = join(shell.dir, 'descargas');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'acomodo-dtf.png'), 'older export');
+  const run = shell.launch([], { control: true, env: { LORV_DOWNLOADS_DIR: folder } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => {
+    const give = (name: string, bytes: number[]) => {
+      const a = document.createElement('a');
+      a.download = name;
+      a.href = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+      document.body.append(a);
+      a.click();
+      a.remove();
+    };
+    // Files the program never writes are dropped, whatever the page says they are.
+    give('instalar.exe', [77, 90]);
+    give('lanzar.bat', [64]);
+    give('atajo.desktop', [91]);
+    give('acomodo-dtf.png', [137, 80, 78, 71, 1, 2, 3]);
+    give('acomodo-dtf.png', [137, 80, 78, 71, 4]);
+    give('../fuera.png', [137, 80, 78, 71, 5]);
+  });
+  // Every one of the six reaches the shell: a download lost on the way never gets its line.
+  const outcomes = () => shell.diagnostics().match(/\] (Descarga rechazada|Archivo guardado): .+/g) ?? [];
+  await waitFor('all six downloads handled', () => outcomes().length >= 6);
+  expect(outcomes().filter((l) => l.includes('rechazada')).sort()).toEqual([
+    '] Descarga rechazada: atajo.desktop',
+    '] Descarga rechazada: instalar.exe',
+    '] Descarga rechazada: lanzar.bat',
+  ]);
+  const saved = readdirSync(folder);
+  expect(saved.filter((f) => f.startsWith('acomodo')).sort()).toEqual(['acomodo-dtf (1).png', 'acomodo-dtf (2).png', 'acomodo-dtf.png']);
+  // A name that tries to climb out still lands inside the folder, as a plain name.
+  expect(saved.filter((f) => !f.startsWith('acomodo'))).toEqual([expect.stringMatching(/^[^\\/]*fuera\.png$/)]);
+  expect(readFileSync(join(folder, 'acomodo-dtf.png'), 'utf8')).toBe('older export');
+  expect([...readFileSync(join(folder, 'acomodo-dtf (1).png'))]).toEqual([137, 80, 78, 71, 1, 2, 3]);
+  expect([...readFileSync(join(folder, 'acomodo-dtf (2).png'))]).toEqual([137, 80, 78, 71, 4]);
+  expect(existsSync(join(shell.dir, 'fuera.png'))).toBe(false);
+  expect(shell.dialogRequests().filter((r) => r.kind === 'save')).toEqual([]);
 });

@@ -297,3 +297,24 @@ test("an export's download shows nothing of the browser over the window", async 
   for (let i = 0; i < before.data.length; i += before.channels) if (before.data[i] !== after.data[i] || before.data[i + 1] !== after.data[i + 1] || before.data[i + 2] !== after.data[i + 2]) changed++;
   expect(changed).toBe(0);
 });
+
+test('a window made smaller than 1100 × 700 is put back to the minimum size', async ({ shell }) => {
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  type State = { visible: boolean; bounds: { windowState: string; width: number; height: number } };
+  await waitFor('the shown window', async () => (await c.send<State>({ op: 'windowState' })).bounds.windowState === 'maximized');
+  await c.send({ op: 'setBounds', bounds: { windowState: 'normal' } });
+  await waitFor('the restored window', async () => (await c.send<State>({ op: 'windowState' })).bounds.windowState === 'normal');
+  await c.send({ op: 'setBounds', bounds: { width: 800, height: 500 } });
+  const restored = await waitFor('the minimum size', async () => {
+    const s = await c.send<State>({ op: 'windowState' });
+    const { width, height } = s.bounds;
+    if (width === 1100 && height === 700) return s.bounds;
+    // The window manager may still be restoring the maximized window and
+    // puts back its earlier size over ours: shrink it again.
+    if (width >= 1100 && height >= 700) await c.send({ op: 'setBounds', bounds: { width: 800, height: 500 } });
+    return false;
+  });
+  expect(restored).toMatchObject({ windowState: 'normal', width: 1100, height: 700 });
+});

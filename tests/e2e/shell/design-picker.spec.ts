@@ -1,3 +1,5 @@
+// Picking designs through the shell: the design broker end to end, the automation's design paths
+// in place of the dialog, and the workspace's upload box.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

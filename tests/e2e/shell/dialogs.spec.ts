@@ -1,5 +1,7 @@
-// No browser box remains: the fixture fails any test in which a page raised one, and the browser's
-// own keys change nothing while the shell's close question (a real zenity box) is on screen.
+// The program's questions and messages in the shell: the page's boxes and its own dialogs are
+// answered by the dialog provider, no browser box remains (the fixture fails any test in which a
+// page raised one), and the browser's own keys change nothing while the shell's close question (a
+// real zenity box) is on screen.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { encode } from 'fast-png';
 import { expect, test, waitFor, waitForWorkspace, type Control } from './fixtures';
@@ -71,4 +73,37 @@ test('F12, Ctrl+Shift+I and Ctrl+W during the close question (zenity) change not
   await new Promise((r) => setTimeout(r, 500));
   expect(run.proc.exitCode).toBeNull();
   expect(await c.evaluate(() => window.__lorvTest!.doc.designs.length)).toBe(1);
+});
+
+test("the page's alert and confirm boxes are answered by the dialog provider", async ({ shell }) => {
+  shell.raisesBrowserBoxes();
+  shell.answers([{ question: true }]);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  const answers = await c.evaluate(() => {
+    alert('No se pudo exportar.');
+    return [confirm('¿Recuperar el trabajo?'), confirm('¿Otra vez?')];
+  });
+  expect(answers).toEqual([true, false]);
+  expect(shell.dialogRequests().map(({ kind, title, text, answer }) => ({ kind, title, text, answer }))).toEqual([
+    { kind: 'message', title: 'LORV Solvanto DID Uvi', text: 'No se pudo exportar.', answer: undefined },
+    { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Recuperar el trabajo?', answer: true },
+    { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Otra vez?', answer: false },
+  ]);
+});
+
+test("the program's own questions and messages are answered by the scripted provider, with nothing left open in the page", async ({ shell }) => {
+  shell.answers([{ question: false }]);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => document.getElementById('newProjectButton')!.click());
+  await c.evaluate(() => document.getElementById('exportButton')!.click());
+  await waitFor('both answers', () => shell.dialogRequests().length >= 2);
+  expect(shell.dialogRequests().map(({ kind, title, text, answer }) => ({ kind, title, text, answer }))).toEqual([
+    { kind: 'question', title: 'LORV Solvanto DID Uvi', text: '¿Borrar todos los diseños?', answer: false },
+    { kind: 'message', title: 'LORV Solvanto DID Uvi', text: 'Primero acomoda o agrega imágenes al lienzo.', answer: undefined },
+  ]);
+  expect(await c.evaluate(() => document.querySelectorAll('.app-dialog').length)).toBe(0);
 });

@@ -1,3 +1,5 @@
+// A renderer that crashes, is killed or stops answering: the page is rebuilt, the restart box
+// shown, or the event only logged.
 import { expect, test, waitFor, waitForWorkspace, type Control } from './fixtures';
 
 interface ProcessInfo {
@@ -67,4 +69,18 @@ test('a renderer killed outright is only logged', async ({ shell }) => {
   await new Promise((r) => setTimeout(r, 1500));
   await expect(c.evaluate(() => 1)).rejects.toThrow();
   expect(shell.dialogRequests()).toEqual([]);
+});
+
+test('a page that stops answering is logged once', async ({ shell }) => {
+  test.setTimeout(60_000);
+  const run = shell.launch([], { control: true });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await c.evaluate(() => {
+    const end = Date.now() + 17_000;
+    while (Date.now() < end) {
+      /* busy: the page answers nothing */
+    }
+  });
+  expect(shell.diagnostics().match(/\] La ventana dejó de responder temporalmente\.\n/g)).toHaveLength(1);
 });
