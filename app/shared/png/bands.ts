@@ -2,8 +2,8 @@
 // inflated data, its pixels and their copies at once (well over half a gigabyte for
 // 7600 × 5600 px), while a band holds a few megabytes. Every colour type and bit depth is read
 // here (grey, RGB, palette, with alpha or a tRNS key, 1 to 16 bits, scaled to 8 bits as the
-// whole decode does); only interlaced images, whose rows come in seven passes, are left to the
-// caller's whole decode.
+// whole decode does), interlaced ones too: their rows come in seven passes spread over the
+// whole stream, so they are read in windows of many rows, the stream inflated once per window.
 import { isPng, pngChunksOf, readU32 } from './chunks';
 import { filterUnit, rowBytes, unfilterRow } from './unfilter';
 
@@ -21,9 +21,14 @@ export interface PngLayout {
   colourKey: [number, number, number] | null;
   /** Grey key of a tRNS chunk, as stored (in the image's own bit depth). */
   greyKey: number | null;
+  /** Adam7: the rows come in seven passes. */
+  interlaced: boolean;
   /** The zlib stream, split over the image data chunks. */
   data: Uint8Array[];
 }
+
+/** Pixels (straight RGBA) an interlaced image is gathered in at a time: each window inflates the whole stream once. */
+const INTERLACED_WINDOW_BYTES = 64 * 1024 * 1024;
 
 /** Compressed bytes handed to the inflater at a time. */
 const INFLATE_SLICE_BYTES = 16 * 1024;
@@ -32,10 +37,10 @@ const CHANNELS: Record<number, 1 | 2 | 3 | 4> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }
 const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 
 /**
- * The layout of PNG bytes that are not interlaced; null for an interlaced one. Throws on bytes
- * that are no PNG, an impossible header, or chunks that run past the end.
+ * The layout of PNG bytes. Throws on bytes that are no PNG, an impossible header, or chunks that
+ * run past the end.
  */
-export function readPngLayout(bytes: Uint8Array): PngLayout | null {
+export function readPngLayout(bytes: Uint8Array): PngLayout {
   if (bytes.length < 33 || !isPng(bytes)) throw new Error('not a PNG');
   let layout: PngLayout | null = null;
   let colourType = -1;
@@ -46,8 +51,7 @@ export function readPngLayout(bytes: Uint8Array): PngLayout | null {
       if (c.length < 13) throw new Error('bad IHDR');
       const depth = body[8];
       colourType = body[9];
-      if (!DEPTHS[colourType]?.includes(depth) || body[10] !== 0 || body[11] !== 0) throw new Error('bad IHDR');
-      if (body[12] !== 0) return null;
+      if (!DEPTHS[colourType]?.includes(depth) || body[10] !== 0 || body[11] !== 0 || body[12] > 1) throw new Error('bad IHDR');
       layout = {
         width: readU32(body, 0),
         height: readU32(body, 4),
@@ -57,6 +61,7 @@ export function readPngLayout(bytes: Uint8Array): PngLayout | null {
         paletteAlpha: null,
         colourKey: null,
         greyKey: null,
+        interlaced: body[12] === 1,
         data: [],
       };
       if (layout.width === 0 || layout.height === 0) throw new Error('empty PNG');
@@ -148,7 +153,9 @@ export async function readPngBands(
   layout: PngLayout,
   bandRows: number,
   onBand: (pixels: Uint8ClampedArray<ArrayBuffer>, firstRow: number, rowCount: number) => void | Promise<void>,
+  interlacedWindowBytes = INTERLACED_WINDOW_BYTES,
 ): Promise<void> {
+  if (layout.interlaced) return readInterlacedBands(layout, bandRows, onBand, interlacedWindowBytes);
   const { width, height, channels, depth } = layout;
   const stride = rowBytes(width, channels, depth);
   const unit = filterUnit(channels, depth);
@@ -176,6 +183,32 @@ export async function readPngBands(
     }
   };
 
+  const reader = inflated(layout);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      let at = 0;
+      while (at < value.length && y < height) {
+        if (filter < 0) {
+          filter = value[at++];
+          continue;
+        }
+        const take = Math.min(stride - filled, value.length - at);
+        row.set(value.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === stride) await finishRow();
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (y < height) throw new Error('image data ends early');
+}
+
+/** A reader of the layout's inflated image data. */
+function inflated(layout: PngLayout): ReadableStreamDefaultReader<Uint8Array> {
   // The compressed data goes in small slices, one when the inflater asks for more: given a whole
   // chunk, the inflater would hold all of its output at once (over 600 MB for a 159 MP image
   // stored in one chunk).
@@ -199,26 +232,106 @@ export async function readPngBands(
     },
     { highWaterMark: 0 },
   );
-  const reader = source.pipeThrough(new DecompressionStream('deflate') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let at = 0;
-      while (at < value.length && y < height) {
-        if (filter < 0) {
-          filter = value[at++];
-          continue;
+  return source.pipeThrough(new DecompressionStream('deflate') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+}
+
+/** Adam7's passes: first column and row, column and row steps. */
+const PASSES: readonly (readonly [number, number, number, number])[] = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+
+/**
+ * `readPngBands` for an interlaced image: a window of rows (at most 64 MB of pixels) is filled
+ * from all seven passes, the stream inflated from its start for each window, and handed over in
+ * bands. Rows of a pass below the window are skipped without being unfiltered.
+ */
+async function readInterlacedBands(
+  layout: PngLayout,
+  bandRows: number,
+  onBand: (pixels: Uint8ClampedArray<ArrayBuffer>, firstRow: number, rowCount: number) => void | Promise<void>,
+  windowBytes: number,
+): Promise<void> {
+  const { width, height, channels, depth } = layout;
+  const unit = filterUnit(channels, depth);
+  const rows = Math.max(1, Math.min(bandRows, height));
+  const windowRows = Math.min(height, Math.max(rows, Math.floor(windowBytes / (width * 4 * rows)) * rows));
+  const gathered = new Uint8ClampedArray(windowRows * width * 4);
+  const passes = PASSES.map(([x0, y0, dx, dy]) => {
+    const w = width > x0 ? Math.ceil((width - x0) / dx) : 0;
+    const h = height > y0 ? Math.ceil((height - y0) / dy) : 0;
+    return { x0, y0, dx, dy, h, stride: rowBytes(w, channels, depth), layout: { ...layout, width: w } };
+  }).filter((p) => p.layout.width > 0 && p.h > 0);
+  const widest = rowBytes(width, channels, depth);
+  const rgba = new Uint8ClampedArray(width * 4);
+  for (let w0 = 0; w0 < height; w0 += windowRows) {
+    const w1 = Math.min(height, w0 + windowRows);
+    let row = new Uint8Array(widest);
+    let spare = new Uint8Array(widest);
+    let prev: Uint8Array | null = null;
+    let pass = 0;
+    let r = 0; // row within the pass
+    let filter = -1;
+    let filled = 0;
+    const reader = inflated(layout);
+    try {
+      while (pass < passes.length) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        let at = 0;
+        while (at < value.length && pass < passes.length) {
+          const p = passes[pass];
+          if (filter < 0) {
+            filter = value[at++];
+            continue;
+          }
+          const y = p.y0 + r * p.dy;
+          // Later rows of this pass lie below the window: their bytes are only passed over.
+          const wanted = y < w1;
+          const take = Math.min(p.stride - filled, value.length - at);
+          if (wanted) row.set(value.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled < p.stride) continue;
+          if (wanted) {
+            const current = row.subarray(0, p.stride);
+            unfilterRow(filter, current, prev, unit);
+            if (y >= w0) {
+              rowToRgba(p.layout, current, rgba, 0);
+              const base = (y - w0) * width * 4;
+              for (let i = 0, x = p.x0; i < p.layout.width; i++, x += p.dx) {
+                const o = base + x * 4;
+                gathered[o] = rgba[i * 4];
+                gathered[o + 1] = rgba[i * 4 + 1];
+                gathered[o + 2] = rgba[i * 4 + 2];
+                gathered[o + 3] = rgba[i * 4 + 3];
+              }
+            }
+            prev = current;
+            [row, spare] = [spare, row];
+          }
+          filter = -1;
+          filled = 0;
+          if (++r === p.h) {
+            pass++;
+            r = 0;
+            prev = null;
+          }
         }
-        const take = Math.min(stride - filled, value.length - at);
-        row.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === stride) await finishRow();
       }
+    } finally {
+      void reader.cancel().catch(() => {});
     }
-  } finally {
-    reader.releaseLock();
+    if (pass < passes.length) throw new Error('image data ends early');
+    for (let b0 = w0; b0 < w1; b0 += rows) {
+      const count = Math.min(rows, w1 - b0);
+      await onBand(gathered.subarray((b0 - w0) * width * 4, (b0 - w0 + count) * width * 4) as Uint8ClampedArray<ArrayBuffer>, b0, count);
+    }
   }
-  if (y < height) throw new Error('image data ends early');
 }
