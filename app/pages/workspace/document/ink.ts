@@ -22,22 +22,37 @@ export const POOL_BAND_ROWS = 256;
  * The largest alpha over every source pixel a plane pixel touches, for a w × h source pooled to
  * outW × outH (pixel x covers source columns floor(x·w/outW) to ceil((x+1)·w/outW) − 1, so
  * neighbouring plane pixels share the source pixels on their border and no ink falls between).
+ * Rows are taken in order, a band at a time, so a source read as a stream never needs to be held.
  */
-export function maxPoolAlpha(width: number, height: number, outW: number, outH: number, readRows: RgbaRowReader, bandRows = POOL_BAND_ROWS): InkPlane {
-  const W = Math.max(1, Math.round(outW));
-  const H = Math.max(1, Math.round(outH));
-  const alpha = new Uint8Array(W * H);
-  // Source column span of each plane column.
-  const colFrom = new Int32Array(W);
-  const colTo = new Int32Array(W);
-  for (let x = 0; x < W; x++) {
-    colFrom[x] = Math.floor((x * width) / W);
-    colTo[x] = Math.max(colFrom[x] + 1, Math.min(width, Math.ceil(((x + 1) * width) / W)));
+export class InkPooler {
+  readonly plane: InkPlane;
+  private readonly colFrom: Int32Array;
+  private readonly colTo: Int32Array;
+  private readonly rowMax: Uint8Array;
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    outW: number,
+    outH: number,
+  ) {
+    const W = Math.max(1, Math.round(outW));
+    const H = Math.max(1, Math.round(outH));
+    this.plane = { width: W, height: H, alpha: new Uint8Array(W * H) };
+    // Source column span of each plane column.
+    this.colFrom = new Int32Array(W);
+    this.colTo = new Int32Array(W);
+    for (let x = 0; x < W; x++) {
+      this.colFrom[x] = Math.floor((x * width) / W);
+      this.colTo[x] = Math.max(this.colFrom[x] + 1, Math.min(width, Math.ceil(((x + 1) * width) / W)));
+    }
+    this.rowMax = new Uint8Array(W);
   }
-  const rowMax = new Uint8Array(W);
-  for (let y0 = 0; y0 < height; y0 += bandRows) {
-    const rows = Math.min(bandRows, height - y0);
-    const band = readRows(y0, rows);
+
+  /** Source rows [y0, y0 + rows) as straight RGBA, stride = source width × 4. */
+  add(band: Uint8Array | Uint8ClampedArray, y0: number, rows: number): void {
+    const { width, height, colFrom, colTo, rowMax } = this;
+    const { width: W, height: H, alpha } = this.plane;
     for (let r = 0; r < rows; r++) {
       const sy = y0 + r;
       const base = r * width * 4 + 3;
@@ -61,7 +76,16 @@ export function maxPoolAlpha(width: number, height: number, outW: number, outH: 
       }
     }
   }
-  return { width: W, height: H, alpha };
+}
+
+/** The plane of a source read through `readRows`, a band of `bandRows` rows at a time. */
+export function maxPoolAlpha(width: number, height: number, outW: number, outH: number, readRows: RgbaRowReader, bandRows = POOL_BAND_ROWS): InkPlane {
+  const pooler = new InkPooler(width, height, outW, outH);
+  for (let y0 = 0; y0 < height; y0 += bandRows) {
+    const rows = Math.min(bandRows, height - y0);
+    pooler.add(readRows(y0, rows), y0, rows);
+  }
+  return pooler.plane;
 }
 
 /** The plane of straight RGBA pixels held whole. */
