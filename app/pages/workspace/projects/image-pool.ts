@@ -2,6 +2,7 @@
 // restore asks for its designs one by one; the pool works a few designs ahead,
 // so decoding and encoding of several large images overlap.
 import type { ImageJob, ImageJobResult } from './image-worker';
+import type { InkPlane } from '../document/ink';
 
 export type PoolResult = Extract<ImageJobResult, { ok: true; png: Blob }>;
 
@@ -82,6 +83,22 @@ export class ImagePool {
       this.waiting.push({
         job: { id: this.nextId++, view: { png, width, height } },
         done: (r) => (r === null ? reject(new Error(POOL_GONE)) : r.ok && 'view' in r ? resolve(r.view) : reject(new Error('decode'))),
+      });
+      this.pump();
+    });
+  }
+
+  /** The ink plane of the PNG at width × height, made by a worker; null for a PNG without transparency. */
+  ink(png: Blob, width: number, height: number): Promise<InkPlane | null> {
+    if (this.workers.length === 0) return Promise.reject(new Error(POOL_GONE));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        job: { id: this.nextId++, ink: { png, width, height } },
+        done: (r) => {
+          if (r === null) reject(new Error(POOL_GONE));
+          else if (!r.ok || !('ink' in r)) reject(new Error('decode'));
+          else resolve(r.ink.alpha ? { width: r.ink.width, height: r.ink.height, alpha: r.ink.alpha } : null);
+        },
       });
       this.pump();
     });

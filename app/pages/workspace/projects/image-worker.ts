@@ -3,17 +3,22 @@
 // again as the design's new source PNG.
 import { decodeStraightPng } from '../intake/png-codec';
 import { pixelsToPngBlob } from '../../../shared/png/encode';
+import { inkPlaneOfPng } from './stored-ink';
 
 // A view image is made here too: a PNG kept as it is, decoded and reduced by the
-// browser's own decoder off the page's thread.
+// browser's own decoder off the page's thread, and the ink plane of a kept PNG, read a band
+// at a time.
 
 export type ImageJob =
   | { id: number; bytes: ArrayBuffer }
-  | { id: number; view: { png: Blob; width: number; height: number } };
+  | { id: number; view: { png: Blob; width: number; height: number } }
+  | { id: number; ink: { png: Blob; width: number; height: number } };
 
 export type ImageJobResult =
   | { id: number; ok: true; width: number; height: number; png: Blob }
   | { id: number; ok: true; view: ImageBitmap }
+  /** alpha null: the PNG has no transparency, its view image's alpha serves. */
+  | { id: number; ok: true; ink: { width: number; height: number; alpha: Uint8Array | null } }
   | { id: number; ok: false; stage: 'decode' | 'encode' };
 
 const scope = self as unknown as {
@@ -28,6 +33,17 @@ scope.onmessage = async (event) => {
     try {
       const bitmap = await createImageBitmap(view.png, { resizeWidth: view.width, resizeHeight: view.height, resizeQuality: 'high' });
       scope.postMessage({ id, ok: true, view: bitmap }, [bitmap]);
+    } catch {
+      scope.postMessage({ id, ok: false, stage: 'decode' });
+    }
+    return;
+  }
+  if ('ink' in job) {
+    const { id, ink } = job;
+    try {
+      const plane = await inkPlaneOfPng(new Uint8Array(await ink.png.arrayBuffer()), ink.width, ink.height);
+      const alpha = plane?.alpha ?? null;
+      scope.postMessage({ id, ok: true, ink: { width: ink.width, height: ink.height, alpha } }, alpha ? [alpha.buffer as ArrayBuffer] : []);
     } catch {
       scope.postMessage({ id, ok: false, stage: 'decode' });
     }

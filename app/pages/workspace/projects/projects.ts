@@ -12,7 +12,7 @@ import { hasUnsavedChanges, setTitleSource, workName } from './title';
 import { isChecked, readControl } from '../document/settings';
 import { requestRedraw } from '../document/redraw';
 import { ask as askUser } from '../base/dialogs';
-import { hideBusyOverlay, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
+import { hideBusyOverlay, nextTask, nextVisualFrame, showBusyOverlay, updateBusyOverlay } from '../base/busy';
 import { updateLeftDpiQuality } from '../editor/settings-ui';
 import { updateZoomLabel } from '../view/zoom';
 import { updateProductionLimitMode } from '../arrangement/production-limit';
@@ -26,7 +26,8 @@ import { canvasToPngBlob, copySourceToCanvas, createViewImage, inkPlaneOfSource 
 import { decodeStraightPng, pngHasAlphaChannel } from '../intake/png-codec';
 import { isPng, readU32 } from '../../../shared/png/chunks';
 import { pixelsToPngBlob } from '../../../shared/png/encode';
-import { setInkPlane } from '../document/ink';
+import { setInkPlane, type InkPlane } from '../document/ink';
+import { inkPlaneOfPng } from './stored-ink';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
@@ -239,22 +240,51 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
   const onPage = () => viewBitmap(image.file, image.width, image.height);
   const early = earlyViews.get(image.file);
   earlyViews.delete(image.file);
+  // A reduced view image averages thin and isolated ink away: the masks read the plane instead.
+  const ink = small ? Promise.resolve(null) : storedInkPlane(image.file, size.width, size.height, pool);
+  ink.catch(() => {});
   const view = early
     ? await early
     : small || !pool
       ? await onPage()
       : await pool.view(image.file, size.width, size.height).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
-  if (!small && (view.width !== size.width || view.height !== size.height)) throw new Error('decode');
-  if (small && (view.width !== image.width || view.height !== image.height)) throw new Error('decode');
+  if (!small && (view.width !== size.width || view.height !== size.height)) {
+    view.close();
+    throw new Error('decode');
+  }
+  if (small && (view.width !== image.width || view.height !== image.height)) {
+    view.close();
+    throw new Error('decode');
+  }
+  const plane = await ink;
   shellHashes.set(image.file, image.hash);
   return {
     width: image.width,
     height: image.height,
     encodePng: async () => image.file,
     // The view image is a canvas, as the import gives it.
-    makeViewImage: () => copySourceToCanvas(view) as unknown as ViewImage,
+    makeViewImage: () => {
+      const canvas = copySourceToCanvas(view) as unknown as ViewImage;
+      if (plane) setInkPlane(canvas, plane);
+      return canvas;
+    },
     release: () => view.close(),
   };
+}
+
+/**
+ * The ink plane of a stored PNG, made by a worker (on the page, a band per task, when none is
+ * left); null when the PNG has no transparency or its rows cannot be read here (its view image's
+ * alpha then serves, as it did).
+ */
+async function storedInkPlane(file: Blob, width: number, height: number, pool: ImagePool | null): Promise<InkPlane | null> {
+  const onPage = async () => inkPlaneOfPng(new Uint8Array(await file.arrayBuffer()), width, height, nextTask);
+  try {
+    return pool ? await pool.ink(file, width, height).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e))) : await onPage();
+  } catch (e) {
+    console.warn('No se pudo leer la tinta de una imagen del proyecto:', messageOf(e));
+    return null;
+  }
 }
 
 /** Designs rebuilt a few ahead of the one the restore asks for, in a pool of workers. */

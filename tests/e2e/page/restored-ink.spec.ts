@@ -1,0 +1,143 @@
+// A design opened from a project keeps the ink its masks saw at import: the view image of a large
+// design is reduced, and a thin or isolated feature averages away in it, so the masks of a design
+// that comes back through the shell's image store read a plane made from its full-resolution PNG
+// too. Checked on a project saved and opened with the shell's real project operations.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decode, encode } from 'fast-png';
+import { WORKSPACE_URL } from '../../../app/shell/internal-origin';
+import { onAppDialog } from './app-dialogs';
+import { dropFiles, importDone, setValue } from './intake-helpers';
+import { ready } from './helpers';
+import { mountProjectShell, type MountedShell } from './project-shell';
+import { findInkSpacingViolation } from '../../../app/pages/workspace/arrangement/ink-spacing';
+import { INK_ALPHA_THRESHOLD } from '../../../app/pages/workspace/document/records';
+
+const test = base.extend<{ dir: string; shell: MountedShell; app: Page; alerts: string[] }>({
+  dir: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lorv-tinta-proyecto-'));
+    await use(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+  shell: async ({ context, dir }, use) => {
+    await use(await mountProjectShell(context, join(dir, 'datos')));
+  },
+  alerts: async ({}, use) => {
+    await use([]);
+  },
+  app: async ({ context, shell, alerts }, use) => {
+    void shell;
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (e) => errors.push(e));
+    onAppDialog(page, async (d) => {
+      alerts.push(d.message());
+      await d.accept();
+    });
+    await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
+    await ready(page);
+    await use(page);
+    expect(errors).toEqual([]);
+  },
+});
+
+const [W, H] = [6000, 1500];
+const SPACING_CM = 0.3;
+const WIDTH_CM = 20;
+
+/**
+ * A solid block on the left and, at the right edge, a dotted line of 2 × 2 px dots at alpha 60:
+ * ink, but reduced five times for the view image each dot averages to about alpha 10, below it.
+ */
+function blockAndDots(): Buffer {
+  const data = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < 1500; x++) data.set([200, 30, 40, 255], (y * W + x) * 4);
+  }
+  for (let y = 20; y + 1 < H; y += 40) {
+    for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) data.set([0, 0, 0, 60], ((y + dy) * W + W - 2 + dx) * 4);
+  }
+  return Buffer.from(encode({ width: W, height: H, data, channels: 4, depth: 8 }));
+}
+
+type Placed = { xCm: number; yCm: number; widthCm: number; heightCm: number; rotation: number };
+
+async function placed(page: Page): Promise<Placed[]> {
+  return page.evaluate(() => window.__lorvTest!.doc.pieces.map((p) => ({ xCm: p.xCm, yCm: p.yCm, widthCm: p.widthCm, heightCm: p.heightCm, rotation: p.rotation })));
+}
+
+/** Two copies, the second's block laid over the first's dotted line: the sheet's spacing warnings. */
+async function warningsOverTheDots(page: Page): Promise<number[]> {
+  return page.evaluate((widthCm) => {
+    const t = window.__lorvTest!;
+    const [a, b] = t.doc.pieces;
+    Object.assign(a, { xCm: 1, yCm: 1, rotation: 0 });
+    Object.assign(b, { xCm: 1 + widthCm - 2, yCm: 1, rotation: 0 });
+    t.refreshSpacingWarnings();
+    return t.spacingWarningIndices();
+  }, WIDTH_CM);
+}
+
+test('a thin dotted line that the reduced view image loses keeps its spacing after save and open', async ({ app, shell, dir, alerts }) => {
+  test.setTimeout(180_000);
+  const bytes = blockAndDots();
+  await setValue(app, 'spacingX', String(SPACING_CM));
+  await setValue(app, 'spacingY', String(SPACING_CM));
+  await app.selectOption('#searchTime', '0');
+  await dropFiles(app, [{ name: 'puntos.png', type: 'image/png', bytes }], 'upload');
+  await importDone(app, 1);
+  // The view image is reduced five times, and the dots are gone from it.
+  const view = await app.evaluate(() => {
+    const img = window.__lorvTest!.doc.designs[0].img as HTMLCanvasElement;
+    const ctx = img.getContext('2d')!;
+    const right = ctx.getImageData(img.width - 3, 0, 3, img.height).data;
+    let max = 0;
+    for (let i = 3; i < right.length; i += 4) max = Math.max(max, right[i]);
+    return { width: img.width, height: img.height, maxRightAlpha: max };
+  });
+  expect(view).toMatchObject({ width: 1200, height: 300 });
+  expect(view.maxRightAlpha).toBeLessThan(INK_ALPHA_THRESHOLD);
+
+  const input = (field: string) => app.locator(`.design-card[data-index="0"] .design-stepper-${field} input`);
+  await input('widthCm').fill(String(WIDTH_CM));
+  await input('widthCm').press('Enter');
+  await app.evaluate(() => {
+    const t = window.__lorvTest!;
+    const d = t.doc.designs[0];
+    t.doc.pieces.push(t.makePieceFromDesign(d, 1, 1), t.makePieceFromDesign(d, 1, 10));
+  });
+  // Imported: the masks see the dots, so a copy laid over them is too close.
+  expect(await warningsOverTheDots(app)).toEqual([0, 1]);
+
+  shell.saves.push(join(dir, 'puntos'));
+  await app.keyboard.press('Control+s');
+  await app.waitForFunction(() => document.title === 'puntos.lorv — LORV Solvanto DID Uvi');
+  await app.evaluate(() => {
+    const t = window.__lorvTest!;
+    t.doc.designs.splice(0);
+    t.doc.pieces = [];
+    t.pushUndoState();
+  });
+  shell.opens.push(join(dir, 'puntos.lorv'));
+  await app.click('#openProjectButton');
+  await app.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning && window.__lorvTest!.doc.designs.length === 1, undefined, { timeout: 60_000 });
+  expect(alerts).toEqual([]);
+
+  // Opened from the image store: the same warning, from the same ink.
+  expect(await warningsOverTheDots(app)).toEqual([0, 1]);
+
+  // And the arrangement keeps the spacing from every full-resolution dot.
+  await input('qty').fill('6');
+  await input('qty').press('Enter');
+  await app.click('#optimizeButton');
+  await app.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 60_000 });
+  const pieces = await placed(app);
+  expect(pieces.length).toBe(6);
+  const src = decode(bytes);
+  const alpha = new Uint8Array(W * H);
+  for (let i = 0; i < alpha.length; i++) alpha[i] = src.data[i * 4 + 3];
+  expect(findInkSpacingViolation(pieces.map((p) => ({ ...p, plane: { width: W, height: H, alpha } })), SPACING_CM, SPACING_CM)).toBeNull();
+  expect(await app.evaluate(() => (window.__lorvTest!.refreshSpacingWarnings(), window.__lorvTest!.spacingWarningIndices()))).toEqual([]);
+});
