@@ -132,6 +132,7 @@ export async function addCopiesInRow(page: Page, count: number, qty = count): Pr
 
 export const pieceCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.pieces.length as number);
 export const designCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.designs.length as number);
+export const undoCount = (page: Page) => page.evaluate(() => window.__lorvTest!.doc.undoStack.length as number);
 
 // Every piece a design of its own, in a hue of its own.
 export const HUED = { px: 40, hues: true };

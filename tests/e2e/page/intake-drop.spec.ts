@@ -1,7 +1,9 @@
-// Files dropped on the sheet view: the ruler frame marks the drop, the import
-// gets the sheet position under the pointer, and the page-wide drop never sees it.
+// Files dropped on the page and the sheet view: the ruler frame marks the drop, the import gets
+// the sheet position under the pointer, the page-wide drop never sees it, a drop during an import
+// is ignored and a drop without an image says so.
 import { test, expect } from './fixtures';
 import { pieceBoxes, ready, sheetPoint as at } from './helpers';
+import { collectDialogs, designs, dropFiles, importDone, solidPng } from './intake-helpers';
 
 test.describe('file drop on the ruler frame', () => {
   test('marks the frame while files are over it and keeps the drop from the page', async ({ workspace: page }) => {
@@ -86,4 +88,33 @@ test('a drop whose file list is empty takes its files from the items, as the pag
   const placed = (await pieceBoxes(page))[0];
   expect(Math.abs(placed.x - 12)).toBeLessThan(0.07);
   expect(Math.abs(placed.y - 30)).toBeLessThan(0.07);
+});
+
+test.describe('ignored and refused drops', () => {
+  test('a drop while an import runs is ignored', async ({ workspace: page }) => {
+    await ready(page);
+    const first = solidPng('primero.png', 800, 800).bytes.toString('base64');
+    const second = solidPng('segundo.png', 20, 20).bytes.toString('base64');
+    // both drops in one task: the second arrives while the first holds the busy overlay
+    await page.evaluate(([a, b]) => {
+      const drop = (name: string, b64: string) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name, { type: 'image/png' }));
+        document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      };
+      drop('primero.png', a);
+      drop('segundo.png', b);
+    }, [first, second]);
+    await importDone(page, 1);
+    expect((await designs(page)).map((d) => d.name)).toEqual(['primero.png']);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(1);
+  });
+
+  test('a drop with no acceptable file says so and pushes no undo step', async ({ workspace: page }) => {
+    await ready(page);
+    const dialogs = collectDialogs(page);
+    await dropFiles(page, [{ name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hola') }]);
+    await expect.poll(() => dialogs).toEqual(['Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.']);
+    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
+  });
 });

@@ -192,33 +192,6 @@ test.describe('image import', () => {
     expect((await designs(page))[2]).toMatchObject({ originalWidth: 1, originalHeight: 1, widthCm: 10, heightCm: 10 });
   });
 
-  test('a drop while an import runs is ignored', async ({ workspace: page }) => {
-    await ready(page);
-    const first = solidPng('primero.png', 800, 800).bytes.toString('base64');
-    const second = solidPng('segundo.png', 20, 20).bytes.toString('base64');
-    // both drops in one task: the second arrives while the first holds the busy overlay
-    await page.evaluate(([a, b]) => {
-      const drop = (name: string, b64: string) => {
-        const dt = new DataTransfer();
-        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name, { type: 'image/png' }));
-        document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-      };
-      drop('primero.png', a);
-      drop('segundo.png', b);
-    }, [first, second]);
-    await importDone(page, 1);
-    expect((await designs(page)).map((d) => d.name)).toEqual(['primero.png']);
-    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(1);
-  });
-
-  test('a drop with no acceptable file says so and pushes no undo step', async ({ workspace: page }) => {
-    await ready(page);
-    const dialogs = collectDialogs(page);
-    await dropFiles(page, [{ name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hola') }]);
-    await expect.poll(() => dialogs).toEqual(['Solo se pueden agregar imágenes PNG, JPG, WEBP o PDF.']);
-    expect(await page.evaluate(() => window.__lorvTest!.doc.undoStack.length)).toBe(0);
-  });
-
   test('a WEBP file imports like a PNG', async ({ workspace: page }) => {
     await ready(page);
     const webp = await encodeInPage(page, new Img(80, 40, [0, 0, 0, 0]).rect(10, 10, 40, 20, GREEN), 'image/webp', 'logo.webp', 1);
