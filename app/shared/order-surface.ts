@@ -2,6 +2,8 @@
 // sides compile against. The page installs an `OrderSurface` as `window.__lorvOrder`; the shell
 // calls it only through a typed caller, so a renamed step or a changed shape fails the build.
 
+import type { TransferTicket } from './bridge-contract';
+
 export const ORDER_SURFACE_GLOBAL = '__lorvOrder';
 
 export interface OrderSheetSettings {
@@ -40,10 +42,44 @@ export interface PlannedFile {
   pieces: number;
 }
 
+/** The settings an import reads while it prepares a design: part of a prepared design's identity. */
+export interface DesignPreparation {
+  trim: boolean;
+  autoCrop: boolean;
+  keepDpiSize: boolean;
+  sizeRule: boolean;
+  useMaxWidth: boolean;
+  useMaxHeight: boolean;
+  maxWidthCm: string;
+  maxHeightCm: string;
+  dpi: number;
+  /** The resolution a PDF page is drawn at. */
+  pdfDpi: number;
+}
+
+/** The designs of one import packed for the shell, read with `readPacked`. */
+export interface PackedDesigns {
+  id: string;
+  size: number;
+  /** Some are PDF pages: their file's bytes must come with them when they are made again. */
+  pdf: boolean;
+}
+
+/** Largest piece `readPacked` is asked for. */
+export const PACKED_READ_PIECE = 4 * 1024 * 1024;
+
 export interface OrderSurface {
   configure(settings: OrderSheetSettings): void;
   /** One picker import; answers how many designs it added. */
   importNext(): Promise<number>;
+  designPreparation(): DesignPreparation;
+  /** Designs [from, to), as the last import made them, packed; null when they cannot be kept. */
+  packDesigns(from: number, to: number, fileName: string): PackedDesigns | null;
+  /** Base64 of bytes [start, end) of a packed blob. */
+  readPacked(id: string, start: number, end: number): Promise<string | null>;
+  dropPacked(id: string): void;
+  /** Packed designs from the shell made again, named after `fileName`; answers how many. */
+  restoreDesigns(packed: TransferTicket, fileName: string, pdf: TransferTicket | null): Promise<number>;
   /** The card's width or height (the other side follows) and its quantity. */
   sizeDesign(index: number, size: OrderSize): void;
   designSizes(): Array<{ widthCm: number; heightCm: number; qty: number }>;

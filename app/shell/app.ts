@@ -97,6 +97,8 @@ export interface HeadlessRun {
   download(download: Download): void;
   /** The window could not be created. */
   failed(error: unknown): void;
+  /** The bytes of a design file just handed to the page. */
+  designRead?(bytes: Buffer): void;
 }
 
 export interface ShellOptions {
@@ -241,7 +243,11 @@ export class ShellApp {
   private handlers(): Handlers {
     return {
       pickDesigns: ({ page }) => this.broker.pickDesigns(page, this.pickWindowFor(page)),
-      readDesign: async ({ page }, token) => this.transfers.offer(page, await this.broker.readDesign(page, token)),
+      readDesign: async ({ page }, token) => {
+        const bytes = await this.broker.readDesign(page, token);
+        this.o.headlessRun?.designRead?.(bytes);
+        return this.transfers.offer(page, bytes);
+      },
       releaseDesigns: ({ page }, tokens) => this.broker.releaseDesigns(page, tokens),
       appVersion: () => this.version,
       ...projectHandlers({

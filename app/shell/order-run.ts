@@ -3,7 +3,7 @@
 // its buttons do. Everything is written into a hidden folder inside the output
 // folder first and moved into place only when the whole order has succeeded,
 // so a failure leaves no partial file behind.
-import { copyFile, mkdir, mkdtemp, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { ShellApp, type HeadlessRun } from './app';
@@ -17,7 +17,9 @@ import { OrderError, type Order } from './order-file';
 import { distDir } from './paths';
 import { chunkHeaderAt, isPng, readU32 } from '../shared/png/chunks';
 import { physDpi } from '../shared/png/phys';
-import { ORDER_SURFACE_GLOBAL, type OrderSurface } from '../shared/order-surface';
+import { ORDER_SURFACE_GLOBAL, PACKED_READ_PIECE, type DesignPreparation, type OrderSurface, type PackedDesigns } from '../shared/order-surface';
+import { DESIGN_MAX_BYTES, DESIGN_MIME_TYPES, designExtension } from './design-broker';
+import { designKey, sha256, type DesignCache } from './design-cache';
 
 type OrderCaller = <K extends keyof OrderSurface>(name: K, ...args: Parameters<OrderSurface[K]>) => Promise<Awaited<ReturnType<OrderSurface[K]>>>;
 
@@ -54,6 +56,8 @@ export interface OrderOutcome {
   /** 0: every copy placed; 2: some copies pending. */
   exitCode: 0 | 2;
   written: string[];
+  /** Designs of the order made from a design cache's entries instead of imported. */
+  cachedDesigns: number;
 }
 
 export type OrderStep = 'start' | 'import' | 'arrangement' | 'export' | 'project';
@@ -205,6 +209,33 @@ export interface OrderRunOptions {
   hostContext?: () => Promise<BrowserContext>;
   /** Aborted by TERM or INT: the run stops where it is, removes what it made and fails with ORDER_INTERRUPTED. */
   signal?: AbortSignal;
+  /** Prepared designs of earlier orders (a queue worker's): a file met again is not imported again. */
+  designCache?: DesignCache;
+}
+
+/** Pieces of a packed blob read at once: the page encodes some while the pipe carries another. */
+const PACKED_READS_IN_FLIGHT = 4;
+
+/** The page's packing of designs, read in Base64 pieces; null when the page lost it or a piece is not what was asked. */
+export async function readPackedDesigns(call: OrderCaller, packed: PackedDesigns): Promise<Buffer | null> {
+  const bytes = Buffer.allocUnsafe(packed.size);
+  const starts: number[] = [];
+  for (let at = 0; at < packed.size; at += PACKED_READ_PIECE) starts.push(at);
+  let ok = true;
+  const next = async (): Promise<void> => {
+    for (let at = starts.shift(); at !== undefined && ok; at = starts.shift()) {
+      const end = Math.min(packed.size, at + PACKED_READ_PIECE);
+      const text = await call('readPacked', packed.id, at, end);
+      const padding = text?.endsWith('==') ? 2 : text?.endsWith('=') ? 1 : 0;
+      if (typeof text !== 'string' || (text.length / 4) * 3 - padding !== end - at || bytes.write(text, at, 'base64') !== end - at) ok = false;
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: PACKED_READS_IN_FLIGHT }, next));
+  } finally {
+    await call('dropPacked', packed.id).catch(() => {});
+  }
+  return ok ? bytes : null;
 }
 
 export const ORDER_INTERRUPTED = 'Pedido interrumpido.';
@@ -313,6 +344,9 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
 
   const dialogs = new OrderDialogs();
   let designPaths: string[] = [];
+  // The hashes of the design bytes the page was given, in order: the cache keys what was imported.
+  const reads: string[] = [];
+  const cache = opts.designCache;
   const saves: Promise<{ name: string; path: string } | null>[] = [];
   const loaded = deferred<Page>();
   const ended = deferred<number>();
@@ -335,6 +369,7 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
       );
     },
     failed: (error) => loaded.reject(error),
+    designRead: cache ? (bytes) => reads.push(sha256(bytes)) : undefined,
   };
   const app = new ShellApp({
     // No switch of the program's own command line applies to an order.
@@ -365,6 +400,39 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
     const notice = dialogs.take();
     if (notice) throw new OrderError(`${failure}: ${notice}`);
     return result;
+  };
+  let cachedDesigns = 0;
+  const kindOf = (path: string) => DESIGN_MIME_TYPES[designExtension(basename(path))];
+  /**
+   * The designs of a file from the cache, by its bytes as they are now; 0 when it has none
+   * (the import then runs as ever). A restore that fails before adding anything is an entry lost.
+   */
+  const fromCache = async (path: string, at: number, prep: DesignPreparation): Promise<number> => {
+    const kind = kindOf(path);
+    const bytes = kind ? await readFile(path).catch(() => null) : null;
+    if (!cache || !bytes || bytes.length > DESIGN_MAX_BYTES) return 0;
+    const key = designKey(sha256(bytes), kind, prep);
+    const entry = cache.get(key);
+    if (!entry) return 0;
+    const packed = app.transfers.offer(page!, entry.packed);
+    const pdf = entry.pdf ? app.transfers.offer(page!, bytes) : null;
+    try {
+      const added = await call('restoreDesigns', packed, basename(path), pdf);
+      if (added === entry.count) return added;
+    } catch (error) {
+      if ((await call('designSizes')).length !== at) throw error;
+      return 0;
+    }
+    throw new OrderError(`No se pudo preparar el diseño "${basename(path)}" guardado.`);
+  };
+  /** The designs [at, at + added) just imported, kept under the hash of the bytes the page read. */
+  const keepInCache = async (path: string, contentHash: string, at: number, added: number, prep: DesignPreparation): Promise<void> => {
+    const kind = kindOf(path);
+    if (!cache || !kind) return;
+    const packed = await call('packDesigns', at, at + added, basename(path));
+    if (!packed) return;
+    const bytes = await readPackedDesigns(call, packed);
+    if (bytes) cache.set(designKey(contentHash, kind, prep), { packed: bytes, pdf: packed.pdf, count: added });
   };
   const watchBusy = () => {
     poll = setInterval(() => {
@@ -407,12 +475,19 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
     let t = Date.now();
     const ranges: Array<{ from: number; to: number }> = [];
     let count = 0;
+    const preparation = cache ? await call('designPreparation') : null;
     for (let i = 0; i < order.designs.length; i++) {
       const d = order.designs[i];
       progress.step('import', `Importando ${i + 1} de ${order.designs.length}: ${d.file}`);
-      designPaths = [d.path];
-      const added = await pageStep('importNext', `No se pudo leer el diseño "${d.file}"`);
-      designPaths = [];
+      let added = cache && preparation ? await fromCache(d.path, count, preparation) : 0;
+      if (added > 0) cachedDesigns += added;
+      else {
+        designPaths = [d.path];
+        reads.length = 0;
+        added = await pageStep('importNext', `No se pudo leer el diseño "${d.file}"`);
+        designPaths = [];
+        if (added > 0 && cache && preparation && reads.length === 1) await keepInCache(d.path, reads[0], count, added, preparation);
+      }
       if (added <= 0) throw new OrderError(`No se pudo leer el diseño "${d.file}".`);
       ranges.push({ from: count, to: count + added });
       for (let k = count; k < count + added; k++) {
@@ -512,7 +587,7 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
       throw new OrderError(`No se pudieron escribir los archivos en la carpeta de salida ${outDir}: ${writeFailure(error)}`);
     }
     written.push(...placements.map((p) => p.to));
-    return { report, exitCode: counts.pending > 0 ? 2 : 0, written };
+    return { report, exitCode: counts.pending > 0 ? 2 : 0, written, cachedDesigns };
   } catch (error) {
     // placeAll has already put back whatever was in place before.
     keepStaging = error instanceof KeptBackupsError;

@@ -11,6 +11,7 @@ import { isProcessRunning, markOwner, OWNER_FILE } from './cleanup';
 import { HandBackError, InvalidOrderError, type OrderJobData, type OrderJobResult, type OrderQueue } from './order-queue';
 import { checkDesignFiles, ORDER_INTERRUPTED, OrderError, parseOrder, REPORT_FILE_NAME, runOrder, type Order, type OrderReport } from './orders';
 import { createProfileDir, removeProfileDir } from './profile';
+import { DesignCache } from './design-cache';
 import { launchWarmHost, warmContext } from './window-host';
 
 export const DEFAULT_ORDER_LIMIT_MS = 10 * 60_000;
@@ -91,11 +92,12 @@ async function readReport(path: string): Promise<OrderReport | null> {
   }
 }
 
-const resultOf = (orderId: string, reportPath: string, report: OrderReport): OrderJobResult => ({
+const resultOf = (orderId: string, reportPath: string, report: OrderReport, cachedDesigns = 0): OrderJobResult & { cachedDesigns: number } => ({
   orderId,
   review: report.designs.some((d) => d.pending > 0),
   reportPath,
   report,
+  cachedDesigns,
 });
 
 /** Unfinished result folders in `outDir` of this machine's workers that no longer run. */
@@ -133,10 +135,12 @@ export interface ProcessOptions {
   signal: AbortSignal;
   hosts: WarmHosts | null;
   env?: NodeJS.ProcessEnv;
+  /** The worker's prepared designs, shared by its slots. */
+  designCache?: DesignCache;
 }
 
 /** One job: its result folder, or the one a run before it already published. */
-export async function processOrder(data: OrderJobData, opts: ProcessOptions): Promise<OrderJobResult> {
+export async function processOrder(data: OrderJobData, opts: ProcessOptions): Promise<OrderJobResult & { cachedDesigns: number }> {
   const order = await orderOfJob(data);
   const final = join(opts.outDir, order.orderId);
   const finalReport = join(final, REPORT_FILE_NAME);
@@ -170,6 +174,7 @@ export async function processOrder(data: OrderJobData, opts: ProcessOptions): Pr
       signal: stop.signal,
       env: opts.env,
       hostContext: warm ? () => warmContext(warm.browser) : undefined,
+      designCache: opts.designCache,
     });
     running.catch(() => {});
     // A stopped run that does not end in time loses its browser: the job goes on, the worker with it.
@@ -189,7 +194,7 @@ export async function processOrder(data: OrderJobData, opts: ProcessOptions): Pr
       if (theirs) return resultOf(order.orderId, finalReport, theirs);
       throw error;
     }
-    return resultOf(order.orderId, finalReport, outcome.report);
+    return resultOf(order.orderId, finalReport, outcome.report, outcome.cachedDesigns);
   } catch (error) {
     if (overLimit) {
       hostUsable = false;
@@ -217,6 +222,8 @@ export interface WorkerOptions {
   lockMs: number;
   /** false: a browser of its own for every order (the cold run the bench compares against). */
   warm: boolean;
+  /** Bound of the prepared designs kept across orders, in bytes; 0 keeps none. */
+  designCacheBytes: number;
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
 }
@@ -224,6 +231,7 @@ export interface WorkerOptions {
 /** Takes orders until `stop` is called; `stop(true)` hands the running ones back at once. */
 export function startWorker(queue: OrderQueue, opts: WorkerOptions): { stop(handBack: boolean): Promise<void> } {
   const hosts = opts.warm ? new WarmHosts(opts.env) : null;
+  const designCache = opts.designCacheBytes > 0 ? new DesignCache(opts.designCacheBytes) : undefined;
   const handBack = new AbortController();
   void removeWorkerLeftovers(opts.outDir).catch(() => []);
   const consumer = queue.consume(
@@ -231,8 +239,9 @@ export function startWorker(queue: OrderQueue, opts: WorkerOptions): { stop(hand
       const t = Date.now();
       opts.log(`pedido ${job.id}: en curso (intento ${job.attempt})`);
       try {
-        const result = await processOrder(data, { outDir: opts.outDir, limitMs: opts.limitMs, signal: handBack.signal, hosts, env: opts.env });
-        opts.log(`pedido ${job.id}: ${result.review ? 'terminado con copias pendientes' : 'terminado'} en ${Date.now() - t} ms`);
+        const { cachedDesigns, ...result } = await processOrder(data, { outDir: opts.outDir, limitMs: opts.limitMs, signal: handBack.signal, hosts, env: opts.env, designCache });
+        const cached = designCache ? `; diseños de la caché: ${cachedDesigns} (caché: ${designCache.size} archivos, ${Math.round(designCache.bytes / 1048576)} MB)` : '';
+        opts.log(`pedido ${job.id}: ${result.review ? 'terminado con copias pendientes' : 'terminado'} en ${Date.now() - t} ms${cached}`);
         return result;
       } catch (error) {
         opts.log(`pedido ${job.id}: ${error instanceof HandBackError ? 'devuelto a la cola' : `falló: ${(error as Error).message}`}`);

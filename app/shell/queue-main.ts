@@ -4,12 +4,13 @@ import { dirname, resolve } from 'node:path';
 import { checkDesignFiles, OrderError, readOrderFile } from './orders';
 import { bullmqQueue, DEFAULT_QUEUE, type OrderQueue } from './order-queue';
 import { DEFAULT_BACKOFF_MS, DEFAULT_LOCK_MS, DEFAULT_ORDER_LIMIT_MS, startWorker } from './order-worker';
+import { DEFAULT_DESIGN_CACHE_BYTES } from './design-cache';
 
 /** After TERM the running orders have this long to finish before they are handed back. */
 const FINISH_GRACE_MS = 30_000;
 
 export const QUEUE_HELP = `lorv-gang worker --redis URL --out CARPETA [--queue ${DEFAULT_QUEUE}] [--concurrency 1]
-                 [--limit-min 10] [--backoff-s 10] [--lock-s 30] [--cold]
+                 [--limit-min 10] [--backoff-s 10] [--lock-s 30] [--design-cache-mb ${DEFAULT_DESIGN_CACHE_BYTES / 1048576}] [--cold]
 lorv-gang enqueue PEDIDO.json --redis URL [--queue ${DEFAULT_QUEUE}]
 lorv-gang status ID --redis URL [--queue ${DEFAULT_QUEUE}]
 
@@ -19,6 +20,8 @@ worker: toma pedidos de la cola y deja cada uno en CARPETA/{orderId}/ (todo o na
   --limit-min N     límite por pedido en minutos / hard limit per order in minutes
   --backoff-s N     espera antes del primer reintento, luego el doble / wait before the first retry, then doubled
   --lock-s N        un trabajador que no da señales en ese tiempo se da por caído / a silent worker is taken for dead
+  --design-cache-mb N  memoria para diseños ya preparados, por su contenido; 0: ninguna /
+                    memory for prepared designs, by content; 0: none
   --cold            un navegador nuevo por pedido / a new browser per order (comparison only)
   TERM: termina los pedidos en curso (${FINISH_GRACE_MS / 1000} s como máximo, luego los devuelve a la cola) y sale /
         finishes the running orders (at most ${FINISH_GRACE_MS / 1000} s, then hands them back) and exits.
@@ -32,7 +35,7 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const VALUED = ['--redis', '--queue', '--out', '--concurrency', '--limit-min', '--backoff-s', '--lock-s'];
+const VALUED = ['--redis', '--queue', '--out', '--concurrency', '--limit-min', '--backoff-s', '--lock-s', '--design-cache-mb'];
 const FLAGS = ['--cold', '--help', '-h'];
 
 export function parseQueueArgs(argv: readonly string[]): Parsed {
@@ -65,6 +68,14 @@ function positiveNumber(p: Parsed, name: string, fallback: number, integer = fal
     throw new OrderError(`${name} debe ser un número ${integer ? 'entero ' : ''}mayor que 0.`);
   }
   return n;
+}
+
+function megabytes(p: Parsed, name: string, fallback: number): number {
+  const text = p.values.get(name);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n)) throw new OrderError(`${name} debe ser un número entero de 0 o más.`);
+  return n * 1048576;
 }
 
 function queueOf(p: Parsed, open: (url: string, name: string) => OrderQueue): OrderQueue {
@@ -115,6 +126,7 @@ async function worker(p: Parsed, queue: OrderQueue): Promise<number> {
     backoffMs: positiveNumber(p, '--backoff-s', DEFAULT_BACKOFF_MS / 1000) * 1000,
     lockMs: positiveNumber(p, '--lock-s', DEFAULT_LOCK_MS / 1000) * 1000,
     warm: !p.flags.has('--cold'),
+    designCacheBytes: megabytes(p, '--design-cache-mb', DEFAULT_DESIGN_CACHE_BYTES),
     log: (line) => say(line),
   });
   say(`trabajador en marcha (cola ${p.values.get('--queue') ?? DEFAULT_QUEUE}).`);

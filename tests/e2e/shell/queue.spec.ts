@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { encode } from 'fast-png';
 import { expect, test } from '@playwright/test';
 import { ROOT } from './fixtures';
+import { makePdf } from '../page/intake-helpers';
 
 const BIN = join(ROOT, 'bin/lorv-gang.mjs');
 
@@ -87,6 +88,24 @@ const status = async (url: string, id: string) => (await gang(['status', id, '--
 function png(width: number, height: number, rgb: [number, number, number]): Uint8Array {
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
+  return encode({ width, height, data, channels: 4 });
+}
+
+/**
+ * A disc with a soft rim in the left of the image, and a faint line down its right edge: straight
+ * alpha the import must keep exactly, and ink that a reduced view image loses (only the design's
+ * ink plane still has it).
+ */
+function softDisc(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  const side = Math.min(width * 0.6, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const r = Math.hypot((x - side / 2) / (side / 2), (y - height / 2) / (side / 2));
+      const alpha = x === width - 1 ? 14 : Math.max(0, Math.min(255, Math.round((0.95 - r) * 900)));
+      data.set([rgb[0], (rgb[1] + x) & 255, rgb[2], alpha], (y * width + x) * 4);
+    }
+  }
   return encode({ width, height, data, channels: 4 });
 }
 
@@ -255,5 +274,75 @@ test.describe('order queue', () => {
     // Still its first attempt: handing back is no failure.
     expect(second.log()).toMatch(/pedido largo: en curso \(intento 1\)/);
     expect(readdirSync(out)).toEqual(['largo']);
+  });
+
+  test('the same artwork again comes from the design cache: the same sheet bytes and report as without it; a changed or damaged file is imported anew', async () => {
+    test.setTimeout(300_000);
+    const out = join(dir, 'resultados');
+    const plain = join(dir, 'sin-cache');
+    writeFileSync(join(dir, 'sello.png'), softDisc(1800, 1200, [200, 30, 60]));
+    writeFileSync(join(dir, 'volante.pdf'), makePdf([{ w: 200, h: 100 }]));
+    // The same file twice in one order: its second design already comes from the cache.
+    const designs = [
+      { file: 'sello.png', widthCm: 5, qty: 6 },
+      { file: 'volante.pdf', qty: 2 },
+      { file: 'sello.png', heightCm: 3, qty: 3 },
+    ];
+    const sheet = { widthCm: 30, dpi: 150, searchEffort: 2 };
+    const submit = async (id: string, queue: string) => {
+      const r = await gang(['enqueue', order(id, { orderId: id, sheet, designs }), '--redis', redis.url, '--queue', queue]);
+      expect(r.code, r.stderr).toBe(0);
+    };
+    const stateOf = async (id: string, queue: string) => (await gang(['status', id, '--redis', redis.url, '--queue', queue])).stdout.trim().split('\n');
+    const finished = (id: string, queue: string) => until(`${id} done`, async () => (await stateOf(id, queue))[0] === 'terminado', 120_000);
+    const sheetOf = (folder: string, id: string) => readFileSync(join(folder, id, 'acomodo-dtf.png'));
+    /** The report without what differs between two runs of one order: its id and its times. */
+    const reportOf = (folder: string, id: string) => {
+      const { orderId, timingsMs, ...rest } = JSON.parse(readFileSync(join(folder, id, 'reporte.json'), 'utf8'));
+      expect(orderId).toBe(id);
+      expect(Object.keys(timingsMs).sort()).toEqual(['arrangement', 'export', 'import', 'start', 'total']);
+      return rest;
+    };
+    const cached = worker(redis.url, out, ['--queue', 'con', '--backoff-s', '0.2']);
+    const uncached = worker(redis.url, plain, ['--queue', 'sin', '--design-cache-mb', '0']);
+    const fromCache = (id: string) => Number(new RegExp(`pedido ${id}: terminado en \\d+ ms; diseños de la caché: (\\d+)`).exec(cached.log())?.[1]);
+
+    await submit('primero', 'con');
+    await finished('primero', 'con');
+    await submit('segundo', 'con');
+    await submit('sin-1', 'sin');
+    await finished('segundo', 'con');
+    await finished('sin-1', 'sin');
+    expect(fromCache('primero')).toBe(1);
+    expect(fromCache('segundo')).toBe(3);
+    expect(uncached.log()).not.toMatch(/caché/);
+    // Every design of the second order came from the cache, and nothing of the result tells.
+    expect(sheetOf(out, 'segundo').equals(sheetOf(out, 'primero'))).toBe(true);
+    expect(sheetOf(out, 'segundo').equals(sheetOf(plain, 'sin-1'))).toBe(true);
+    expect(reportOf(out, 'segundo')).toEqual(reportOf(out, 'primero'));
+    expect(reportOf(out, 'segundo')).toEqual(reportOf(plain, 'sin-1'));
+    expect(reportOf(out, 'segundo').designs).toEqual([
+      { file: 'sello.png', wanted: 6, placed: 6, pending: 0 },
+      { file: 'volante.pdf', wanted: 2, placed: 2, pending: 0 },
+      { file: 'sello.png', wanted: 3, placed: 3, pending: 0 },
+    ]);
+
+    // Changed under the same name: imported again, as a worker without a cache does.
+    writeFileSync(join(dir, 'sello.png'), softDisc(320, 140, [20, 140, 90]));
+    await submit('cambiado', 'con');
+    await submit('sin-2', 'sin');
+    await finished('cambiado', 'con');
+    await finished('sin-2', 'sin');
+    expect(fromCache('cambiado')).toBe(2);
+    expect(sheetOf(out, 'cambiado').equals(sheetOf(plain, 'sin-2'))).toBe(true);
+    expect(sheetOf(out, 'cambiado').equals(sheetOf(out, 'primero'))).toBe(false);
+    expect(reportOf(out, 'cambiado')).toEqual(reportOf(plain, 'sin-2'));
+
+    // Damaged: never served from the cache; the import refuses it and the order fails.
+    writeFileSync(join(dir, 'sello.png'), readFileSync(join(dir, 'sello.png')).subarray(0, 60));
+    await submit('danado', 'con');
+    await until('danado failed', async () => (await stateOf('danado', 'con'))[0] === 'fallido', 120_000);
+    expect((await stateOf('danado', 'con'))[1]).toMatch(/^No se pudo leer el diseño "sello.png"/);
+    expect(readdirSync(out).sort()).toEqual(['cambiado', 'primero', 'segundo']);
   });
 });

@@ -15,6 +15,7 @@ import { partFileName, piecesInPart, planExport, SINGLE_EXPORT_FILE_NAME } from 
 import { filmFigures, getTotalAreaCm2 } from '../output/stats';
 import { saveProjectFile } from '../projects/projects';
 import { formatFixed, round2 } from '../../../shared/numbers';
+import { designPreparation, dropPacked, packDesigns, readPacked, restoreDesigns } from '../intake/prepared-designs';
 import { ORDER_SURFACE_GLOBAL, type OrderCounts, type OrderSheetSettings, type OrderSize, type OrderSurface, type PlannedFile } from '../../../shared/order-surface';
 
 function control(id: string): HTMLInputElement | HTMLSelectElement {
@@ -55,6 +56,12 @@ function surface(): OrderSurface {
       await openDesignPicker();
       return doc.designs.length - before;
     },
+
+    designPreparation,
+    packDesigns,
+    readPacked,
+    dropPacked,
+    restoreDesigns,
 
     /** The card's width or height (the other side follows) and its quantity. */
     sizeDesign(index: number, size: OrderSize): void {
