@@ -62,6 +62,7 @@ const PURE_ELSEWHERE = [
     'intake/png-codec',
     'output/export-plan',
     'projects/project-document',
+    'projects/pdf-sources',
   ].map((m) => `${WORKSPACE}${m}.ts`),
 ];
 
