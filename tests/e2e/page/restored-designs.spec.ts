@@ -1,15 +1,17 @@
-// A design opened from a project keeps the ink its masks saw at import: the view image of a large
-// design is reduced, and a thin or isolated feature averages away in it, so the masks of a design
-// that comes back through the shell's image store read a plane made from its full-resolution PNG
-// too. Checked on a project saved and opened with the shell's real project operations.
+// A design opened from a project behaves as it did after its import. Its masks see the ink they
+// saw: the view image of a large design is reduced, and a thin or isolated feature averages away
+// in it, so a design that comes back through the shell's image store reads a plane made from its
+// full-resolution PNG too. A PDF design keeps its PDF and is drawn again when it grows. Checked on
+// projects saved and opened with the shell's real project operations and the real rasterizer.
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { decode, encode } from 'fast-png';
 import { WORKSPACE_URL } from '../../../app/shell/internal-origin';
 import { onAppDialog } from './app-dialogs';
-import { dropFiles, importDone, setValue } from './intake-helpers';
+import { designs, dropFiles, importDone, makePdf, setValue } from './intake-helpers';
 import { ready } from './helpers';
 import { mountProjectShell, type MountedShell } from './project-shell';
 import { findInkSpacingViolation } from '../../../app/pages/workspace/arrangement/ink-spacing';
@@ -140,4 +142,84 @@ test('a thin dotted line that the reduced view image loses keeps its spacing aft
   for (let i = 0; i < alpha.length; i++) alpha[i] = src.data[i * 4 + 3];
   expect(findInkSpacingViolation(pieces.map((p) => ({ ...p, plane: { width: W, height: H, alpha } })), SPACING_CM, SPACING_CM)).toBeNull();
   expect(await app.evaluate(() => (window.__lorvTest!.refreshSpacingWarnings(), window.__lorvTest!.spacingWarningIndices()))).toEqual([]);
+});
+
+async function sourcePngs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Promise.all(
+      window.__lorvTest!.doc.designs.map(async (d) => {
+        const bytes = new Uint8Array(await (d._sourceBlob as Blob).arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      }),
+    ),
+  );
+}
+
+test('a PDF design opened from a project is drawn again when it grows, from the PDF the file keeps once for all its pages', async ({ app, shell, dir, alerts }) => {
+  test.setTimeout(120_000);
+  const A4 = { w: 595.28, h: 841.89 };
+  // two pages, each a 5 cm logo
+  const pdf = makePdf([
+    { ...A4, rect: [200, 400, 141.73, 141.73] },
+    { ...A4, rect: [100, 100, 141.73, 141.73] },
+  ]);
+  await dropFiles(app, [{ name: 'logos.pdf', type: 'application/pdf', bytes: pdf }], 'upload');
+  await importDone(app, 2);
+  const before = await sourcePngs(app);
+  const file = join(dir, 'logos.lorv');
+  shell.saves.push(join(dir, 'logos'));
+  await app.keyboard.press('Control+s');
+  await app.waitForFunction(() => document.title === 'logos.lorv — LORV Solvanto DID Uvi');
+  const saved = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8'));
+  // The PDF once, after everything an older reader knows; each design names it, its page and region.
+  expect(Object.keys(saved)).toEqual(['format', 'version', 'savedAt', 'settings', 'designs', 'pieces', 'pdfSources']);
+  expect(saved.pdfSources.length).toBe(1);
+  expect(Buffer.from(saved.pdfSources[0].slice('data:application/pdf;base64,'.length), 'base64').equals(pdf)).toBe(true);
+  expect(saved.designs.map((d: any) => [d.pdfPage.source, d.pdfPage.page])).toEqual([[0, 1], [0, 2]]);
+  const [x, y, w, h] = saved.designs[0].pdfPage.box;
+  expect([x, A4.h - y - h, w, h].map((v) => Math.round(v))).toEqual([200, 400, 142, 142]);
+
+  await app.evaluate(() => {
+    const t = window.__lorvTest!;
+    t.doc.designs.splice(0);
+    t.doc.pieces = [];
+    t.pushUndoState();
+  });
+  shell.opens.push(file);
+  await app.click('#openProjectButton');
+  await app.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning && window.__lorvTest!.doc.designs.length === 2, undefined, { timeout: 60_000 });
+  expect(alerts).toEqual([]);
+  expect(await sourcePngs(app)).toEqual(before);
+  // Both designs draw from one PDF again; the member is not left on the records as data.
+  expect(await app.evaluate(() => {
+    const [a, b] = window.__lorvTest!.doc.designs as any[];
+    return { shared: a._pdfPage.data === b._pdfPage.data, pages: [a._pdfPage.pageNumber, b._pdfPage.pageNumber], member: 'pdfPage' in a };
+  })).toEqual({ shared: true, pages: [1, 2], member: false });
+
+  // Set to 15 cm, the second logo is drawn again at print resolution: no low-resolution badge.
+  const width = app.locator('.design-card[data-index="1"] .design-stepper-widthCm input');
+  await width.fill('15');
+  await width.press('Enter');
+  await expect.poll(async () => (await designs(app))[1].originalWidth, { timeout: 30_000 }).toBeGreaterThanOrEqual(Math.floor((15 / 2.54) * 300));
+  await importDone(app, 2);
+  await expect(app.locator('.design-card .design-low-res')).toHaveCount(0);
+  const grown = await app.evaluate(async () => {
+    const d = window.__lorvTest!.doc.designs[1];
+    const bmp = await createImageBitmap(d._sourceBlob as Blob);
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    return { w: bmp.width, centre: Array.from(ctx.getImageData(bmp.width >> 1, bmp.height >> 1, 1, 1).data) };
+  });
+  expect(grown.centre).toEqual([204, 26, 26, 255]);
+
+  // Saved again, the file keeps the same PDF.
+  await app.keyboard.press('Control+s');
+  await app.waitForFunction(() => document.getElementById('busyOverlay')!.hidden && !window.__lorvTest!.projectState.projectOperationRunning);
+  await expect.poll(() => JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')).designs[1].originalWidth).toBe(grown.w);
+  const again = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8'));
+  expect(again.pdfSources).toEqual(saved.pdfSources);
+  expect(again.designs.map((d: any) => d.pdfPage)).toEqual(saved.designs.map((d: any) => d.pdfPage));
 });

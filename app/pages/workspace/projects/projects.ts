@@ -28,6 +28,7 @@ import { isPng, readU32 } from '../../../shared/png/chunks';
 import { pixelsToPngBlob } from '../../../shared/png/encode';
 import { setInkPlane, type InkPlane } from '../document/ink';
 import { inkPlaneOfPng } from './stored-ink';
+import { capturePdfSources, restorePdfSources } from './pdf-sources';
 import {
   AUTO_RECOVERY_MAX_IMAGE_BYTES,
   INVALID_PROJECT,
@@ -371,7 +372,7 @@ function readSetting(id: string, kind: 'text' | 'check'): string | boolean | nul
 export async function captureWorkspace(): Promise<ProjectDocument> {
   const designs: Design[] = doc.designs.map(cloneEntity);
   const pieces: Piece[] = doc.pieces.map(cloneEntity);
-  return captureProjectData({
+  const data = await captureProjectData({
     designs,
     pieces,
     readSetting,
@@ -379,6 +380,38 @@ export async function captureWorkspace(): Promise<ProjectDocument> {
     encodeImage: encodeViewImage,
     nextFrame: nextVisualFrame,
   });
+  return withPdfSources(data, designs);
+}
+
+/** Base64 of PDF bytes, by their array: every save of the same PDF designs encodes them once. */
+const pdfBase64Cache = new WeakMap<Uint8Array, string>();
+
+async function pdfBase64(bytes: Uint8Array): Promise<string> {
+  let text = pdfBase64Cache.get(bytes);
+  if (text === undefined) {
+    text = await base64OfBlob(new Blob([bytes as BlobPart]));
+    pdfBase64Cache.set(bytes, text);
+  }
+  return text;
+}
+
+/** The document with the PDFs its designs' pages come from (see pdf-sources.ts); as it was without any. */
+async function withPdfSources(data: ProjectDocument, designs: readonly Design[]): Promise<ProjectDocument> {
+  const { pages, sources } = await capturePdfSources(designs, pdfBase64);
+  data.designs.forEach((entry, i) => {
+    if (pages[i]) entry.pdfPage = pages[i];
+    else delete entry.pdfPage;
+  });
+  return sources.length ? { ...data, pdfSources: sources } as ProjectDocument : data;
+}
+
+function bytesOfBase64(text: string): Uint8Array {
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (typeof fromBase64 === 'function') return fromBase64(text);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
 
 /**
@@ -402,7 +435,7 @@ export async function captureForShell(): Promise<OutgoingProject> {
     },
     encodeImage: encodeViewImage,
     nextFrame: nextVisualFrame,
-  });
+  }).then((d) => withPdfSources(d, designs));
   let jsonText: string;
   try {
     jsonText = JSON.stringify(data);
@@ -465,6 +498,12 @@ export async function restoreProjectData(data: unknown, images: IncomingProject[
       codec.close();
     }
     const { designs, pieces } = rebuilt;
+    // A PDF design keeps its PDF, to be drawn again when it grows; the member is not kept as data.
+    const pdfPages = restorePdfSources(project, project.designs as Record<string, unknown>[], bytesOfBase64);
+    designs.forEach((d, i) => {
+      delete (d as unknown as Record<string, unknown>).pdfPage;
+      if (pdfPages[i]) d._pdfPage = pdfPages[i]!;
+    });
     applySettings(project.settings);
     // The stored sheet height gives way to the one the limit mode implies.
     updateProductionLimitMode();
