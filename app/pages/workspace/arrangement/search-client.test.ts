@@ -185,3 +185,58 @@ describe('searches side by side', () => {
     }
   });
 });
+
+describe('the exchange between searches', () => {
+  it('an order run answers an exchange once every search still running has shared, with the shares in seed order; a search that ended counts as none', async () => {
+    const workers: FakeWorker[] = [];
+    const outcome = runImprovementSearch(job(), { moves: 6000 }, () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    }, 1);
+    const got = workers.map(() => [] as unknown[]);
+    workers.forEach((w, k) => (w.postMessage = ((m: unknown) => void got[k].push(m)) as never));
+    expect(workers.map((w) => [w.started!.workerIndex, w.started!.workerCount])).toEqual([[0, 3], [1, 3], [2, 3]]);
+    workers[2].say({ type: 'share', round: 0, payload: { best: result(40) } });
+    workers[0].say({ type: 'share', round: 0, payload: { best: null } });
+    expect(got.flat()).toEqual([]);
+    workers[1].say({ type: 'share', round: 0, payload: { best: result(45) } });
+    const answer = { type: 'round', round: 0, shares: [{ best: null }, { best: result(45) }, { best: result(40) }] };
+    expect(got).toEqual([[answer], [answer], [answer]]);
+    // Round 1: seed 2 fails before sharing; the other two still get their answer.
+    workers[0].say({ type: 'share', round: 1, payload: { best: result(38) } });
+    workers[2].say({ type: 'share', round: 1, payload: { best: null } });
+    expect(got[0]).toHaveLength(1);
+    workers[1].say({ type: 'failed', message: 'no memory' });
+    const second = { type: 'round', round: 1, shares: [{ best: result(38) }, null, { best: null }] };
+    expect([got[0][1], got[1][1], got[2][1]]).toEqual([second, undefined, second]);
+    workers[0].say({ type: 'best', best: result(38), elapsedMs: 1 });
+    workers[0].say({ type: 'done', iterations: 6000 });
+    workers[2].say({ type: 'done', iterations: 6000 });
+    expect((await outcome).pieces).toHaveLength(2);
+  });
+
+  it('the window passes a new best on to the other searches about once a second, never back to the one that found it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { workers, outcome } = start(3);
+      const got = workers.map(() => [] as Array<{ type: string; best?: SearchBest }>);
+      workers.forEach((w, k) => (w.postMessage = ((m: { type: string }) => void got[k].push(m)) as never));
+      workers[1].say({ type: 'best', best: result(40), elapsedMs: 100 });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(got.flat()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(got.map((g) => g.map((m) => [m.type, m.best?.usedHeightCm]))).toEqual([[['adopt', 40]], [], [['adopt', 40]]]);
+      // Nothing new: nothing sent. A shorter one from seed 3 goes to seeds 1 and 2.
+      await vi.advanceTimersByTimeAsync(1000);
+      workers[2].say({ type: 'best', best: result(36), elapsedMs: 2100 });
+      workers[0].say({ type: 'best', best: result(39), elapsedMs: 2150 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(got.map((g) => g.map((m) => m.best?.usedHeightCm))).toEqual([[40, 36], [36], [40]]);
+      overlay.stop!();
+      expect((await outcome).pieces![1].yCm).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { setBusyProgress, showBusySearch, updateBusyOverlay } from '../base/busy
 import { getUsedHeightForArrangement } from './metrics';
 import { piecesOfResult, searchText, type PreparedSearch, type SearchOutcome } from './improve';
 import type { SearchBest } from './search';
-import type { SearchStartMessage, SearchWorkerMessage } from './search-worker';
+import { EXCHANGE_EVERY_MS, chooseShared, isBetterBest, type SearchPageMessage, type SearchStartMessage, type SearchWorkerMessage, type SharePayload } from './search-exchange';
 
 export const SEARCH_WORKER_URL = 'arrangement-search.js';
 export const SEARCH_TIMES = [0, 3, 10, 30] as const;
@@ -46,12 +46,6 @@ export const REPEATABLE_SEARCHES = 3;
 /** The window's seconds, or a counted run's moves per search (order runs). */
 export type SearchBudget = number | { moves: number };
 
-/** Whether `a` is a better result than `b`: more copies, or as many and shorter. */
-function isBetterBest(a: SearchBest, b: SearchBest | null): boolean {
-  if (!b) return true;
-  if (a.placed !== b.placed) return a.placed > b.placed;
-  return a.usedHeightCm < b.usedHeightCm - 1e-9;
-}
 
 /**
  * Runs the search in workers for `seconds` under the busy overlay (which
@@ -77,9 +71,33 @@ export function runImprovementSearch(
     // Counted runs: each seed's best, chosen among in seed order at the end.
     const bestOf: Array<SearchBest | null> = [];
     const workers: Worker[] = [];
+    // Workers still searching; an exchange waits for each of them.
+    const live: boolean[] = [];
+    // Exchanges under way: each search's share by round, in seed order.
+    const rounds = new Map<number, Array<SharePayload | null | undefined>>();
+    // The window's exchange: the best's source, and whether the others have it yet.
+    let bestFrom = -1;
+    let relayed = true;
+    let relay: ReturnType<typeof setInterval> | undefined;
     let running = 0;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const send = (k: number, m: SearchPageMessage) => {
+      try {
+        workers[k].postMessage(m);
+      } catch (err) {
+        console.error('La búsqueda de acomodo no recibió el intercambio', err);
+      }
+    };
+    // A round is answered once every search still running has shared; one that ended counts as no share.
+    const answerRounds = () => {
+      for (const [round, shares] of [...rounds].sort((a, b) => a[0] - b[0])) {
+        if (!workers.every((_, k) => !live[k] || shares[k] !== undefined)) return;
+        rounds.delete(round);
+        const list = workers.map((_, k) => shares[k] ?? null);
+        workers.forEach((_, k) => live[k] && send(k, { type: 'round', round, shares: list }));
+      }
+    };
     // Past the budget with copies still pending and nothing verified yet.
     let overdue = false;
     const pendingAtStart = prepared.input.copies.length > placedCount;
@@ -87,11 +105,11 @@ export function runImprovementSearch(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearInterval(relay);
       for (const w of workers) w.terminate();
       workers.length = 0;
       if (moves !== null) {
-        best = null;
-        for (const b of bestOf) if (b && isBetterBest(b, best)) best = b;
+        best = chooseShared(bestOf);
       }
       const pieces = best ? piecesOfResult(best, prepared.copies) : null;
       resolve({ pieces, savedCm: best ? Math.max(0, round2(firstUsed - best.usedHeightCm)) : 0, stopped });
@@ -117,12 +135,15 @@ export function runImprovementSearch(
       }
       workers.push(worker);
       bestOf.push(null);
+      live.push(true);
       running++;
       let over = false;
       const end = () => {
         if (over) return;
         over = true;
+        live[k] = false;
         ended();
+        if (!settled) answerRounds();
       };
       worker.onmessage = (event: MessageEvent<SearchWorkerMessage>) => {
         if (settled) return;
@@ -132,8 +153,15 @@ export function runImprovementSearch(
           if (isBetterBest(m.best, bestOf[k])) bestOf[k] = m.best;
           if (!isBetterBest(m.best, best)) return;
           best = m.best;
+          bestFrom = k;
+          relayed = false;
           updateBusyOverlay(searchText(m.best.usedHeightCm, Math.max(0, firstUsed - m.best.usedHeightCm)));
           if (overdue) finish(false);
+        } else if (m.type === 'share') {
+          let shares = rounds.get(m.round);
+          if (!shares) rounds.set(m.round, (shares = []));
+          shares[k] = m.payload ?? null;
+          answerRounds();
         } else if (m.type === 'done') end();
         else if (m.type === 'failed') {
           console.error('La búsqueda de acomodo falló', m.message);
@@ -149,6 +177,8 @@ export function runImprovementSearch(
         input: { ...prepared.input, seed: seed + k },
         baseline: { placed: placedCount, usedHeightCm: firstUsed },
         budgetMs,
+        workerIndex: k,
+        workerCount: count,
         ...(moves !== null ? { moves } : {}),
       };
       // The planes are copied to each worker but the last, which takes them over.
@@ -161,6 +191,15 @@ export function runImprovementSearch(
     }
     // A counted run ends when its searches have.
     if (moves !== null) return;
+    // The window's exchange: about once a second the others go on from the best so far, when one found it.
+    if (workers.length > 1) {
+      relay = setInterval(() => {
+        if (settled || relayed || !best) return;
+        relayed = true;
+        const shared = best;
+        workers.forEach((_, k) => live[k] && k !== bestFrom && send(k, { type: 'adopt', best: shared }));
+      }, EXCHANGE_EVERY_MS);
+    }
     // The page ends the search on time even when a last check in a worker
     // runs late, unless that would leave copies pending that a worker may
     // still place: a big job's first check can take longer than the budget.

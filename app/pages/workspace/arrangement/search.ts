@@ -11,6 +11,7 @@ import { findInkSpacingViolation, type InkPiece } from './ink-spacing';
 import { cellsFor, inkCellsOnBox, rasterizeAlphaMask } from './masks';
 import { spacingCells } from './packing';
 import { SHRINK_TUNING, StripShrink, type ShrinkPiece, type ShrinkTuning } from './strip-shrink';
+import type { ShrinkShape } from './strip-shrink';
 import { allowedTurns } from './turns';
 
 export interface SearchCopy {
@@ -827,6 +828,55 @@ export class ImprovementSearch {
 
   get bestPending(): number {
     return this.best.pending;
+  }
+
+  // -------------------------------------------------------------------------
+  // Shared with other searches of the same job: the workers' exchange of
+  // their best arrangements and the bands of big jobs. Kept apart from the
+  // moves above; it only reads their state or starts a shrinking anew.
+
+  /**
+   * Goes on from another search's arrangement of this job when it places
+   * every copy and is shorter than this one's best: the shrinking restarts
+   * from it on the cells it lies on (a fine arrangement lifts this search).
+   * Answers whether it was taken; an arrangement these cells cannot hold
+   * is refused.
+   */
+  adoptBest(other: SearchBest): boolean {
+    if (this.n < 2 || this.best.pending !== 0 || other.placed !== this.n || other.placements.length !== this.n) return false;
+    if (!(other.usedHeightCm < this.bestUsedCm - 1e-9)) return false;
+    const onCells = (c: number) => other.placements.every((p) => Math.abs(Math.round(p.xCm / c) * c - p.xCm) < 1e-6 && Math.abs(Math.round(p.yCm / c) * c - p.yCm) < 1e-6);
+    const coarse = !this.fine && onCells(this.c);
+    if (!coarse) {
+      if (!onCells(FINE_CELL_CM)) return false;
+      this.lift();
+      if (!this.fine) return false;
+    }
+    const c = coarse ? this.c : this.fine!.c;
+    const variants = coarse ? this.variants : this.fine!.variants;
+    const seen = new Uint8Array(this.n);
+    const start: ShrinkPiece[] = [];
+    for (const p of other.placements) {
+      if (!Number.isInteger(p.copy) || p.copy < 0 || p.copy >= this.n || seen[p.copy]) return false;
+      seen[p.copy] = 1;
+      const variant = variants[this.typeOf[p.copy]].findIndex((v) => v.rotation === norm(p.rotation) && v.widthCm === p.widthCm && v.heightCm === p.heightCm);
+      if (variant < 0) return false;
+      start.push({ copy: p.copy, variant, x: Math.round(p.xCm / c), y: Math.round(p.yCm / c) });
+    }
+    const tuning = { ...SHRINK_TUNING, ...this.input.shrinkTuning, ...(coarse ? {} : { ratio: FINE_RATIO }) };
+    const shrink = new StripShrink(variants, this.typeOf, start, c, this.rand, tuning, true);
+    if (coarse) this.shrink = shrink;
+    else this.fine!.shrink = shrink;
+    return true;
+  }
+
+  /**
+   * The cells the shrinking works on now (the fine ones once lifted): each
+   * type's turns, the type of each copy, the cell size. For the bands of big
+   * jobs, which shrink parts of the roll with these same shapes.
+   */
+  shrinkCells(): { shapes: ReadonlyArray<ReadonlyArray<ShrinkShape & { widthCm: number; rotation: number }>>; typeOf: Int32Array; c: number } {
+    return this.fine ? { shapes: this.fine.variants, typeOf: this.typeOf, c: this.fine.c } : { shapes: this.variants, typeOf: this.typeOf, c: this.c };
   }
 }
 
