@@ -326,6 +326,55 @@ test.describe('PNG export', () => {
     }
   });
 
+  test('without solidify, copies of a 16 MP source turned by any angle are drawn band by band without a seam', async ({ workspace: page }) => {
+    // quadrants: red, green / blue at alpha 160, yellow
+    const SOFT_BLUE: Rgba = [0, 0, 255, 160];
+    const YELLOW_: Rgba = [250, 220, 0, 255];
+    const quadrant = (u: number, v: number): Rgba => (v < 0.5 ? (u < 0.5 ? RED : GREEN) : u < 0.5 ? SOFT_BLUE : YELLOW_);
+    const big = png(4000, 4000, (x, y) => quadrant(x / 4000, y / 4000));
+    const turned = [
+      { design: 0, xCm: 2, yCm: 2, widthCm: 6, heightCm: 6, rotation: 30 },
+      { design: 0, xCm: 14, yCm: 2, widthCm: 6, heightCm: 6, rotation: 45 },
+      { design: 0, xCm: 26, yCm: 2, widthCm: 6, heightCm: 6, rotation: 200 },
+    ];
+    // a straight copy later in the list, over the 45° copy's corner, and one apart
+    const over = { design: 0, xCm: 18, yCm: 6, widthCm: 6, heightCm: 6, rotation: 0 };
+    await arrange(page, [{ name: 'Grande', png: big, widthCm: 6, heightCm: 6 }], [...turned, over, { design: 0, xCm: 2, yCm: 14, widthCm: 6, heightCm: 6, rotation: 0 }]);
+    await setControls(page, { solidifyExport: false });
+    const img = openPng((await runExport(page, 1)).files[0].bytes);
+    // Every output pixel well inside a quadrant of a turned copy has the quadrant's colour and
+    // alpha: a seam between two bands would leave a line of lower alpha across the copy.
+    const k = 300 / 2.54;
+    let checked = 0;
+    const wrong: string[] = [];
+    for (const p of turned) {
+      const side = p.widthCm * k;
+      const [cx, cy] = [(p.xCm + p.widthCm / 2) * k, (p.yCm + p.heightCm / 2) * k];
+      const a = (p.rotation * Math.PI) / 180;
+      const reach = side * 0.75;
+      for (let y = Math.floor(cy - reach); y < cy + reach; y++) {
+        for (let x = Math.floor(cx - reach); x < cx + reach; x++) {
+          // the pixel's centre in the copy's own frame, 0 to 1
+          const dx = x + 0.5 - cx;
+          const dy = y + 0.5 - cy;
+          const u = (dx * Math.cos(a) + dy * Math.sin(a)) / side + 0.5;
+          const v = (-dx * Math.sin(a) + dy * Math.cos(a)) / side + 0.5;
+          const m = 3 / side; // three output pixels from any edge
+          if ([u, v].some((t) => t < m || t > 1 - m || Math.abs(t - 0.5) < m)) continue;
+          if (x >= over.xCm * k - 3 && y >= over.yCm * k - 3) continue; // under the copy drawn over it
+          checked++;
+          const got = img.at(x, y);
+          const want = quadrant(u, v);
+          if (got.some((c, i) => Math.abs(c - want[i]) > 1)) wrong.push(`${p.rotation}° (${x}, ${y}): ${got} for ${want}`);
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(3 * 400_000);
+    expect(wrong.slice(0, 5), `${wrong.length} pixels off`).toEqual([]);
+    // Stacked in list order: the straight copy's red over the 45° copy's green.
+    expectColour(img.at(19.5 * k, 6.5 * k), RED, 0);
+  });
+
   test('a garment colour fills the whole file behind the designs', async ({ workspace: page }) => {
     await arrange(page, [{ name: 'Verde', png: PLAIN_GREEN, widthCm: 3, heightCm: 3 }], [{ design: 0, xCm: 10, yCm: 2, widthCm: 3, heightCm: 3 }]);
     await setControls(page, { garmentColorExport: true, garmentColor: '#000000' });

@@ -152,18 +152,55 @@ export function bandClip(rect: PixelRect, rotation: number, H: number, v0: numbe
   return [Math.min(a, b), -far, Math.abs(b - a), 2 * far];
 }
 
+/** Bytes of layers a streamed group holds at once for its turned copies (see `streamGroup`). */
+const LAYER_BUDGET_BYTES = 256 * 1024 * 1024;
+
+const turnOf = (rotation: number) => ((rotation % 360) + 360) % 360;
+
+/** Whether a copy is turned by an angle that is no multiple of 90°. */
+const oddTurn = (rotation: number) => turnOf(rotation) % 90 !== 0;
+
+/** The part's pixels a turned copy can touch: its turned box, whole pixels, within the part; null when none. */
+export function turnedBox(rect: PixelRect, rotation: number, partW: number, partH: number): [number, number, number, number] | null {
+  const [x, y, w, h] = rect;
+  const a = (turnOf(rotation) * Math.PI) / 180;
+  const ex = (Math.abs(Math.cos(a)) * w + Math.abs(Math.sin(a)) * h) / 2;
+  const ey = (Math.abs(Math.sin(a)) * w + Math.abs(Math.cos(a)) * h) / 2;
+  const [cx, cy] = [x + w / 2, y + h / 2];
+  // two pixels more on each side for the smoothing's reach
+  const left = Math.max(0, Math.floor(cx - ex) - 2);
+  const top = Math.max(0, Math.floor(cy - ey) - 2);
+  const right = Math.min(partW, Math.ceil(cx + ex) + 2);
+  const bottom = Math.min(partH, Math.ceil(cy + ey) + 2);
+  return right > left && bottom > top ? [left, top, right - left, bottom - top] : null;
+}
+
 /**
- * Draws a group from an 8-bit RGB or RGBA PNG straight into the part, a band of source rows at a
- * time, each band with margin rows on both sides for the smoothing and drawn through a clip of
- * whole output pixels: only the band (its rows plus the margin) is ever held, never the whole
- * source, whatever the turn. A copy turned by 90° paints a column strip per band, so a band
- * needs nothing but its own rows. `margin` rows cover the filter's reach at the group's
- * strongest reduction.
+ * Draws a group's pieces from a PNG of any format straight into the part, a band of source rows
+ * at a time, each band with margin rows on both sides for the smoothing and drawn through a clip:
+ * only the band (its rows plus the margin) is ever held, never the whole source, whatever the
+ * turn. A copy turned by 90° paints a column strip per band, so a band needs nothing but its own
+ * rows; the clip is of whole output pixels, so the bands tile the copy's box exactly. A copy
+ * turned by any other angle is clipped turned with it, and its clip's soft seam between two bands
+ * would show: with solidify on it adds up to more than half coverage, which the solidified part
+ * keeps; with solidify off (where a browser clips smoothly, as a page's canvas may) the copy is
+ * drawn into a layer of its own turned box by adding the bands' pixels (the seam's two coverages
+ * add up to the whole pixel), and the layer goes onto the part once the source has been read, as
+ * do the layers of the copies its box meets (`layered`). `margin` rows cover the filter's reach
+ * at the group's strongest reduction.
  */
-async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, solidify: boolean, onRows: (rows: number) => void): Promise<void> {
+async function streamGroup(
+  ctx: Ctx2D,
+  layout: PngLayout,
+  pieces: ExportGroup['pieces'],
+  solidify: boolean,
+  part: { width: number; height: number },
+  layered: ReadonlySet<ExportGroup['pieces'][number]>,
+  onRows: (rows: number) => void,
+): Promise<void> {
   const { width: W, height: H } = layout;
   let reduce = 1;
-  for (const p of group.pieces) {
+  for (const p of pieces) {
     const r = ((p.rotation % 360) + 360) % 360;
     const quarter = r === 90 || r === 270;
     const [, , w, h] = p.rect;
@@ -175,6 +212,8 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
   const canvas = newRaster(W, windowRows, true);
   const bctx = canvas.getContext('2d') as Ctx2D | null;
   if (!bctx) throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+  // The layers of the copies drawn through one (see `layeredPieces`): where each one is drawn.
+  const layers = new Map<ExportGroup['pieces'][number], { x: number; y: number; raster: Raster; ctx: Ctx2D }>();
   // window holds source rows [top, top + filled)
   let top = 0;
   let filled = 0;
@@ -184,40 +223,60 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
     const image = new ImageData(window, W, windowRows);
     bctx.clearRect(0, 0, W, windowRows);
     bctx.putImageData(image, 0, 0, 0, 0, W, filled);
-    for (const p of group.pieces) {
+    for (const p of pieces) {
       const [x, y, w, h] = p.rect;
       const r = ((p.rotation % 360) + 360) % 360;
       const quarter = r === 90 || r === 270;
       const dw = quarter ? h : w;
       const dh = quarter ? w : h;
-      ctx.save();
-      ctx.beginPath();
+      const layer = layers.get(p);
+      if (layered.has(p) && !layer) continue; // outside the part
+      const target = layer ? layer.ctx : ctx;
+      target.save();
+      target.beginPath();
+      if (layer) target.translate(-layer.x, -layer.y);
       if (r % 90 === 0) {
         const [cx, cy, cw, ch] = bandClip(p.rect, p.rotation, H, drawnTo, untilRow);
         if (cw <= 0 || ch <= 0) {
-          ctx.restore();
+          target.restore();
           continue;
         }
-        ctx.rect(cx, cy, cw, ch);
-        ctx.clip();
+        target.rect(cx, cy, cw, ch);
+        target.clip();
       }
-      applyCanvasQuality(ctx);
-      ctx.translate(x + w / 2, y + h / 2);
-      if (r !== 0) ctx.rotate((r * Math.PI) / 180);
+      applyCanvasQuality(target);
+      target.translate(x + w / 2, y + h / 2);
+      if (r !== 0) target.rotate((r * Math.PI) / 180);
       if (r % 90 !== 0) {
-        // Any other angle: the band's rows, turned with the copy; the clip's soft seam between
-        // two bands still adds up to more than half coverage, which the solidified part keeps.
+        // Any other angle: the band's rows, turned with the copy. The clip's soft seam between
+        // two bands adds up to more than half coverage, which the solidified part keeps; without
+        // solidify the layer adds the two coverages up to the whole pixel.
         const from = drawnTo <= 0 ? -dh : -dh / 2 + (drawnTo * dh) / H;
         const to = untilRow >= H ? dh : -dh / 2 + (untilRow * dh) / H;
-        ctx.rect(-dw, from, 2 * dw, to - from);
-        ctx.clip();
+        target.rect(-dw, from, 2 * dw, to - from);
+        target.clip();
       }
-      ctx.drawImage(canvas, 0, 0, W, filled, -dw / 2, -dh / 2 + (top * dh) / H, dw, (filled * dh) / H);
-      ctx.restore();
+      target.drawImage(canvas, 0, 0, W, filled, -dw / 2, -dh / 2 + (top * dh) / H, dw, (filled * dh) / H);
+      target.restore();
     }
     drawnTo = untilRow;
   };
   try {
+    {
+      for (const p of pieces) {
+        if (!layered.has(p)) continue;
+        const box = turnedBox(p.rect, p.rotation, part.width, part.height);
+        if (!box) continue;
+        const raster = newRaster(box[2], box[3], true);
+        const lctx = raster.getContext('2d') as Ctx2D | null;
+        if (!lctx) {
+          releaseRaster(raster);
+          throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+        }
+        lctx.globalCompositeOperation = 'lighter';
+        layers.set(p, { x: box[0], y: box[1], raster, ctx: lctx });
+      }
+    }
     await readPngBands(layout, STREAM_BAND_ROWS, (pixels, first, count) => {
       const rows = pixels.subarray(0, count * W * 4);
       if (solidify) solidifyRgba(rows);
@@ -237,18 +296,79 @@ async function streamGroup(ctx: Ctx2D, layout: PngLayout, group: ExportGroup, so
       if (ready > drawnTo && drawnTo - top >= Math.min(margin, drawnTo)) paint(ready);
       onRows(count);
     });
+    if (drawnTo < H) throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
+    // In list order, each layer whole onto the part, pixel for pixel.
+    for (const p of pieces) {
+      const layer = layers.get(p);
+      if (!layer) continue;
+      ctx.save();
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(layer.raster, layer.x, layer.y);
+      ctx.restore();
+    }
   } finally {
     releaseRaster(canvas);
+    for (const layer of layers.values()) releaseRaster(layer.raster);
   }
-  if (drawnTo < H) throw new DecodeFailure(EXPORT_DECODE_MESSAGE);
 }
 
 /**
- * The PNG layout of a group's source when it is big enough to stream; with solidify off only
- * when every copy is turned by a multiple of 90° (a turned band's soft seam would show).
+ * The copies of a streamed group that are drawn through layers: without solidify, those turned
+ * by an odd angle, and, so that the part stacks them in list order, every copy whose turned box
+ * meets the box of one drawn through a layer.
  */
-async function streamableLayout(group: ExportGroup, solidify: boolean): Promise<PngLayout | null> {
-  if (!group.blob || (!solidify && group.pieces.some((p) => ((p.rotation % 90) + 90) % 90 !== 0))) return null;
+export function layeredPieces<T extends { rotation: number; rect: PixelRect }>(pieces: readonly T[], solidify: boolean): Set<T> {
+  const out = new Set<T>();
+  if (solidify) return out;
+  const far = 1e9;
+  const boxes = pieces.map((p) => turnedBox(p.rect, p.rotation, far, far));
+  const pending = pieces.filter((p) => oddTurn(p.rotation));
+  pending.forEach((p) => out.add(p));
+  while (pending.length) {
+    const i = pieces.indexOf(pending.pop()!);
+    const a = boxes[i];
+    if (!a) continue;
+    pieces.forEach((q, k) => {
+      const b = boxes[k];
+      if (!out.has(q) && b && overlaps(a, b)) {
+        out.add(q);
+        pending.push(q);
+      }
+    });
+  }
+  return out;
+}
+
+/**
+ * The pieces of a streamed group in the passes over its source, in list order: all in one,
+ * unless their layers exceed the budget together; then the list is cut where a layer would pass
+ * it (a pass reads the source again). A copy drawn straight onto the part meets no layer, and
+ * the layers go onto the part at the end of their pass, so the part stacks them in list order.
+ */
+export function streamPasses<T extends { rotation: number; rect: PixelRect }>(pieces: T[], layered: ReadonlySet<T>, partW: number, partH: number): T[][] {
+  const passes: T[][] = [[]];
+  let held = 0;
+  for (const p of pieces) {
+    const box = layered.has(p) ? turnedBox(p.rect, p.rotation, partW, partH) : null;
+    const bytes = box ? box[2] * box[3] * 4 : 0;
+    if (bytes > 0 && held > 0 && held + bytes > LAYER_BUDGET_BYTES) {
+      passes.push([]);
+      held = 0;
+    }
+    passes[passes.length - 1].push(p);
+    held += bytes;
+  }
+  return passes;
+}
+
+/** Whether two rectangles share any area. */
+function overlaps(a: [number, number, number, number], b: [number, number, number, number]): boolean {
+  return a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
+}
+
+/** The PNG layout of a group's source when it is big enough to stream. */
+async function streamableLayout(group: ExportGroup): Promise<PngLayout | null> {
+  if (!group.blob) return null;
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await group.blob.arrayBuffer());
@@ -317,13 +437,16 @@ export async function renderExportPart(job: ExportJob, hooks: RenderHooks = {}):
     for (const group of job.groups) {
       const weight = Math.max(1, group.pixels);
       let counted = 0;
-      const layout = await streamableLayout(group, solidify);
+      const layout = await streamableLayout(group);
       if (layout) {
-        await streamGroup(ctx, layout, group, solidify, (rows) => {
-          const share = Math.min(weight - counted, rows * layout.width);
-          counted += share;
-          advance(share);
-        });
+        const layered = layeredPieces(group.pieces, solidify);
+        for (const pieces of streamPasses(group.pieces, layered, width, height)) {
+          await streamGroup(ctx, layout, pieces, solidify, { width, height }, layered, (rows) => {
+            const share = Math.min(weight - counted, rows * layout.width);
+            counted += share;
+            advance(share);
+          });
+        }
         advance(weight - counted + group.pieces.reduce((m, p) => m + boxPixels(p.rect), 0));
         await hooks.pause?.();
         continue;
