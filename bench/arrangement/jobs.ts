@@ -46,7 +46,8 @@ function fillPolygon(points: number[][], width: number, height: number, toPx: (p
 
 /** The instances of ../shared/bench/esicup/ as designs at a 40 cm sheet width, or null when absent. */
 export function esicupJobs(repoRoot: string): BenchJob[] | null {
-  const dir = join(repoRoot, '..', 'shared', 'bench', 'esicup');
+  // LORV_BENCH_ESICUP names another folder of them (e.g. from a second checkout).
+  const dir = process.env.LORV_BENCH_ESICUP || join(repoRoot, '..', 'shared', 'bench', 'esicup');
   if (!existsSync(dir)) return null;
   const jobs: BenchJob[] = [];
   for (const name of ['fu', 'jakobs1', 'shirts', 'trousers']) {

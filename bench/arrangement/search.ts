@@ -25,6 +25,19 @@ export interface SearchMark {
  */
 export const SEARCH_SEEDS = Math.max(1, Math.floor(Number(process.env.LORV_BENCH_SEARCH_SEEDS ?? 3)) || 1);
 
+/**
+ * LORV_BENCH_CLOCK=cpu counts the search time on this process's CPU time
+ * instead of the wall clock: on a shared machine, runs side by side then
+ * compare the search's work rather than the machine's load.
+ */
+const CPU_CLOCK = process.env.LORV_BENCH_CLOCK === 'cpu';
+const clock = CPU_CLOCK
+  ? () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1000;
+    }
+  : () => performance.now();
+
 /** LORV_BENCH_SEARCH_S caps the marks (e.g. 3 for a quick run). */
 export const SEARCH_MARKS = [1, 3, 10, 30].filter((s) => s <= Number(process.env.LORV_BENCH_SEARCH_S ?? 30));
 
@@ -56,7 +69,7 @@ export function searchMarks(designs: readonly Design[], first: readonly Piece[],
   });
   if (!prepared) return [];
   const base: Baseline = { placed: first.length, usedHeightCm: getUsedHeightForArrangement(first) };
-  const now = () => performance.now();
+  const now = clock;
   const marks: SearchMark[] = [];
   // As the worker does, each search goes on to the fine cells at 70 % of its
   // time: one search for the short marks (lifted at 70 % of 3 s), one for the

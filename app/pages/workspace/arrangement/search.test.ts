@@ -1,6 +1,6 @@
 import { INK_ALPHA_THRESHOLD } from '../document/records';
 import { describe, expect, it } from 'vitest';
-import { StripShrink } from './strip-shrink';
+import { StripShrink, depthSteps, shapeOverlapLoss } from './strip-shrink';
 import { ImprovementSearch, acceptedResult, beatsBaseline, haloReach, verifySearchResult, type SearchInput } from './search';
 import { findInkSpacingViolation, gapKeepsSpacing } from './ink-spacing';
 import { makeArtwork, rng, type ShapeKind } from '../testing/test-artwork';
@@ -307,5 +307,107 @@ describe('spacing that follows the distance', () => {
       const want = close ? `${Math.min(k, n)},${Math.max(k, n)}` : null;
       expect(findInkSpacingViolation(list, 0.3, 0.3), `seed ${seed}, ${dir}, gap ${gap}`).toBe(want);
     }
+  });
+});
+
+describe('overlap scored by depth', () => {
+  // Shapes as cell sets; halo = ink (no spacing) unless given.
+  const toRuns = (cells: Set<string>) => {
+    const rows = new Map<number, number[]>();
+    for (const k of cells) {
+      const [x, y] = k.split(',').map(Number);
+      if (!rows.has(y)) rows.set(y, []);
+      rows.get(y)!.push(x);
+    }
+    const out: number[] = [];
+    for (const y of [...rows.keys()].sort((a, b) => a - b)) {
+      const xs = rows.get(y)!.sort((a, b) => a - b);
+      let a = xs[0];
+      for (let i = 1; i <= xs.length; i++) {
+        if (i < xs.length && xs[i] === xs[i - 1] + 1) continue;
+        out.push(y, a, xs[i - 1] + 1);
+        a = xs[i];
+      }
+    }
+    return Int32Array.from(out);
+  };
+  const rect = (w: number, h: number) => {
+    const s = new Set<string>();
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) s.add(`${x},${y}`);
+    return s;
+  };
+  const ell = (n: number, t: number) => {
+    const s = new Set<string>();
+    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (x < t || y >= n - t) s.add(`${x},${y}`);
+    return s;
+  };
+  const grow = (cells: Set<string>, r: number) => {
+    const s = new Set<string>();
+    for (const k of cells) {
+      const [x, y] = k.split(',').map(Number);
+      for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) s.add(`${x + dx},${y + dy}`);
+    }
+    return s;
+  };
+  const shape = (ink: Set<string>, halo = ink) => {
+    const rows = [...ink].map((k) => Number(k.split(',')[1]));
+    return { heightCm: (Math.max(...rows) + 1) / 10, xLim: 1000, test: toRuns(ink), halo: toRuns(halo) };
+  };
+  // Depth of a cell: chessboard distance to the nearest cell outside, 1 on the rim.
+  const depth = (cells: Set<string>, x: number, y: number, cap: number) => {
+    let d = 0;
+    while (d < cap) {
+      for (let dy = -d; dy <= d; dy++) for (let dx = -d; dx <= d; dx++) if (!cells.has(`${x + dx},${y + dy}`)) return d;
+      d++;
+    }
+    return cap;
+  };
+  /** The layers count a common cell by the deepest step (1, 2, 4, 8, …, cap) at or under its lesser depth. */
+  const brute = (a: Set<string>, ax: number, ay: number, b: Set<string>, bx: number, by: number, cap: number) => {
+    const steps = [1, ...depthSteps(cap)];
+    let sum = 0;
+    for (const k of a) {
+      const [x, y] = k.split(',').map(Number);
+      const inB = `${x + ax - bx},${y + ay - by}`;
+      if (!b.has(inB)) continue;
+      const m = Math.min(depth(a, x, y, cap), depth(b, x + ax - bx, y + ay - by, cap));
+      sum += steps.filter((t) => t <= m).pop()!;
+    }
+    return sum;
+  };
+
+  it.each([
+    // name, ink a, halo a (unused), ink b, halo b, b's offset, cap in cells
+    ['boxes apart', rect(10, 10), rect(10, 10), 10, 0, 8],
+    ['boxes touching edge to edge', rect(10, 10), rect(10, 10), 9, 0, 8],
+    ['boxes one row deep', rect(20, 10), rect(20, 10), 0, 9, 8],
+    ['boxes half over', rect(12, 12), rect(12, 12), 6, 3, 8],
+    ['a box inside a bigger one', rect(6, 6), rect(30, 30), -10, -12, 8],
+    ['an L over a box', ell(16, 5), rect(9, 9), 2, 4, 8],
+    ['an L over an L', ell(20, 6), ell(14, 4), 3, 2, 5],
+    ['counted by cells', rect(12, 12), rect(12, 12), 6, 3, 1],
+  ] as Array<[string, Set<string>, Set<string>, number, number, number]>)('%s', (_name, a, b, bx, by, cap) => {
+    const got = shapeOverlapLoss(shape(a), 0, 0, shape(b), bx, by, cap);
+    expect(got).toBe(brute(a, 0, 0, b, bx, by, cap));
+    if (cap === 1) expect(got).toBe([...a].filter((k) => { const [x, y] = k.split(',').map(Number); return b.has(`${x - bx},${y - by}`); }).length);
+  });
+
+  it('is measured against the halo: ink within the spacing of the other counts, ink beyond it does not', () => {
+    const a = rect(10, 10);
+    const b = rect(10, 10);
+    const bHalo = grow(b, 3);
+    expect(shapeOverlapLoss(shape(a), 0, 0, shape(b, bHalo), 13, 0, 8)).toBe(0);
+    const near = shapeOverlapLoss(shape(a), 0, 0, shape(b, bHalo), 12, 0, 8);
+    expect(near).toBe(brute(a, 0, 0, bHalo, 12, 0, 8));
+    expect(near).toBeGreaterThan(0);
+  });
+
+  it('weighs a deep overlap above a shallow one of as many cells', () => {
+    // 40 cells each: one row along a 40-cell edge, against an 8 × 5 block deep inside a bigger box.
+    const wide = shapeOverlapLoss(shape(rect(40, 10)), 0, 0, shape(rect(40, 10)), 0, 9, 8);
+    const deep = shapeOverlapLoss(shape(rect(20, 20)), 0, 0, shape(rect(8, 5)), 6, 7, 8);
+    expect(wide).toBe(40);
+    expect(deep).toBeGreaterThan(wide);
+    expect(shapeOverlapLoss(shape(rect(20, 20)), 0, 0, shape(rect(8, 5)), 6, 7, 1)).toBe(40);
   });
 });

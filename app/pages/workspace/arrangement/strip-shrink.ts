@@ -2,9 +2,10 @@
 // few per cent and the copies are then moved until no two of them overlap
 // again. Overlap is counted on the decoder's own cells (one copy's ink cells
 // against the other's halo cells), so a separated arrangement keeps the same
-// spacing rule. Pairs that keep colliding weigh more with every pass (guided
-// local search), which pushes the moves out of the local minima of plain
-// overlap. All choices come from one seeded generator: the same start, seed
+// spacing rule; each common cell counts by how deep it lies in both, so the
+// moves favour the shallow overlaps that a small step clears. Pairs that
+// keep colliding weigh more with every pass (guided local search), which
+// pushes the moves out of the local minima of plain overlap. All choices come from one seeded generator: the same start, seed
 // and number of passes give the same arrangement.
 
 /** One quarter turn of a copy, as the decoder built it. */
@@ -25,6 +26,28 @@ export interface ShrinkPiece {
   y: number;
 }
 
+/** Runs by row: rows top … top + count − 1, each run [a, b) in flat[2k], flat[2k + 1]. */
+interface RunRows {
+  top: number;
+  count: number;
+  start: Int32Array;
+  flat: Int32Array;
+  left: number;
+  right: number;
+}
+
+/**
+ * The cells of a shape at least some cells deep inside it (chessboard
+ * distance to the nearest cell outside), with the weight their overlap adds
+ * to the loss: the layers' weights sum to the capped depth, so a pair's loss
+ * is about the sum, over the cells both cover, of the lesser of their depths.
+ */
+interface Layer {
+  ink: RunRows;
+  halo: RunRows;
+  weight: number;
+}
+
 /** Runs of one shape by row, for merging two shapes row against row. */
 interface Rows {
   heightCm: number;
@@ -40,6 +63,8 @@ interface Rows {
   halo: Int32Array;
   haloL: number;
   haloR: number;
+  /** Deeper layers, shallowest first; empty when overlap is counted by cells only. */
+  deep: Layer[];
 }
 
 function byRows(runs: Int32Array, sorted: boolean): { top: number; count: number; start: Int32Array; flat: Int32Array; left: number; right: number } {
@@ -73,13 +98,86 @@ function byRows(runs: Int32Array, sorted: boolean): { top: number; count: number
   return { top, count, start, flat, left, right };
 }
 
-function rowsOf(s: ShrinkShape): Rows {
+/** Chessboard depth of every cell of a set of runs, on its bounding box (outside counts as 0), capped. */
+function depthOf(runs: Int32Array, cap: number): { x0: number; y0: number; w: number; h: number; d: Uint16Array } {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let k = 0; k < runs.length; k += 3) {
+    y0 = Math.min(y0, runs[k]);
+    y1 = Math.max(y1, runs[k] + 1);
+    x0 = Math.min(x0, runs[k + 1]);
+    x1 = Math.max(x1, runs[k + 2]);
+  }
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const d = new Uint16Array(w * h);
+  for (let k = 0; k < runs.length; k += 3) d.fill(cap, (runs[k] - y0) * w + runs[k + 1] - x0, (runs[k] - y0) * w + runs[k + 2] - x0);
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : d[y * w + x]);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (d[i] === 0) continue;
+      d[i] = Math.min(d[i], at(x - 1, y) + 1, at(x - 1, y - 1) + 1, at(x, y - 1) + 1, at(x + 1, y - 1) + 1);
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x;
+      if (d[i] === 0) continue;
+      d[i] = Math.min(d[i], at(x + 1, y) + 1, at(x + 1, y + 1) + 1, at(x, y + 1) + 1, at(x - 1, y + 1) + 1);
+    }
+  }
+  return { x0, y0, w, h, d };
+}
+
+/** The runs (row, a, b) of the cells at least `t` deep, by row and then by a. */
+function layerRuns(m: { x0: number; y0: number; w: number; h: number; d: Uint16Array }, t: number): Int32Array {
+  const out: number[] = [];
+  for (let y = 0; y < m.h; y++) {
+    let x = 0;
+    while (x < m.w) {
+      while (x < m.w && m.d[y * m.w + x] < t) x++;
+      if (x >= m.w) break;
+      const a = x;
+      while (x < m.w && m.d[y * m.w + x] >= t) x++;
+      out.push(y + m.y0, a + m.x0, x + m.x0);
+    }
+  }
+  return Int32Array.from(out);
+}
+
+/** Depth thresholds of the layers below the surface: 2, 4, 8, … cells, up to the cap. */
+export function depthSteps(capCells: number): number[] {
+  const steps: number[] = [];
+  for (let t = 2; t <= capCells; t *= 2) steps.push(t);
+  const cap = Math.floor(capCells);
+  if (cap >= 2 && steps[steps.length - 1] !== cap) steps.push(cap);
+  return steps;
+}
+
+function rowsOf(s: ShrinkShape, steps: readonly number[]): Rows {
   const ink = byRows(s.test, false);
   const halo = byRows(s.halo, true);
   // Ink rows are counted from the box's top row, which holds ink or not.
   const inkRows = ink.top + ink.count;
   const inkStart = new Int32Array(inkRows + 1);
   for (let r = 0; r <= inkRows; r++) inkStart[r] = r < ink.top ? 0 : ink.start[r - ink.top];
+  const deep: Layer[] = [];
+  if (steps.length > 0 && s.test.length > 0 && s.halo.length > 0) {
+    const cap = steps[steps.length - 1];
+    const di = depthOf(s.test, cap);
+    const dh = depthOf(s.halo, cap);
+    let prev = 1;
+    for (const t of steps) {
+      const a = byRows(layerRuns(di, t), true);
+      const b = byRows(layerRuns(dh, t), true);
+      if (a.count === 0 || b.count === 0) break;
+      deep.push({ ink: a, halo: b, weight: t - prev });
+      prev = t;
+    }
+  }
   return {
     heightCm: s.heightCm,
     xLim: s.xLim,
@@ -94,7 +192,93 @@ function rowsOf(s: ShrinkShape): Rows {
     halo: halo.flat,
     haloL: halo.left,
     haloR: halo.right,
+    deep,
   };
+}
+
+/** Cells of a at (ax, ay) inside b at (bx, by), row against row. */
+function meet(a: RunRows, ax: number, ay: number, b: RunRows, bx: number, by: number): number {
+  if (ax + a.right <= bx + b.left || bx + b.right <= ax + a.left) return 0;
+  const at = ay + a.top;
+  const bt = by + b.top;
+  const lo = Math.max(at, bt);
+  const hi = Math.min(at + a.count, bt + b.count);
+  if (lo >= hi) return 0;
+  const fa = a.flat;
+  const fb = b.flat;
+  const dx = ax - bx;
+  let sum = 0;
+  for (let row = lo; row < hi; row++) {
+    let i = a.start[row - at];
+    const iEnd = a.start[row - at + 1];
+    if (i === iEnd) continue;
+    let j = b.start[row - bt];
+    const jEnd = b.start[row - bt + 1];
+    while (i < iEnd && j < jEnd) {
+      const ia = fa[i * 2] + dx;
+      const ib = fa[i * 2 + 1] + dx;
+      const ja = fb[j * 2];
+      const jb = fb[j * 2 + 1];
+      const from = ia > ja ? ia : ja;
+      const to = ib < jb ? ib : jb;
+      if (to > from) sum += to - from;
+      if (ib < jb) i++;
+      else j++;
+    }
+  }
+  return sum;
+}
+
+/**
+ * Loss of a's ink at (ax, ay) inside b's halo at (bx, by): the cells both
+ * cover, each counted by the lesser of its depths in the two (in steps of
+ * the layers, capped); 0 exactly when they do not meet.
+ */
+function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: number): number {
+  if (ax + a.inkR <= bx + b.haloL || bx + b.haloR <= ax + a.inkL) return 0;
+  const hy = by + b.haloTop;
+  const lo = Math.max(ay, hy);
+  const hi = Math.min(ay + a.inkRows, hy + b.haloRows);
+  if (lo >= hi) return 0;
+  const ink = a.ink;
+  const halo = b.halo;
+  const dx = ax - bx;
+  let sum = 0;
+  for (let row = lo; row < hi; row++) {
+    let i = a.inkStart[row - ay];
+    const iEnd = a.inkStart[row - ay + 1];
+    if (i === iEnd) continue;
+    let j = b.haloStart[row - hy];
+    const jEnd = b.haloStart[row - hy + 1];
+    while (i < iEnd && j < jEnd) {
+      const ia = ink[i * 2] + dx;
+      const ib = ink[i * 2 + 1] + dx;
+      const ja = halo[j * 2];
+      const jb = halo[j * 2 + 1];
+      const from = ia > ja ? ia : ja;
+      const to = ib < jb ? ib : jb;
+      if (to > from) sum += to - from;
+      if (ib < jb) i++;
+      else j++;
+    }
+  }
+  if (sum === 0) return 0;
+  // Deeper overlaps weigh more: each layer below the surface adds its cells again.
+  const m = Math.min(a.deep.length, b.deep.length);
+  for (let k = 0; k < m; k++) {
+    const la = a.deep[k];
+    const lb = b.deep[k];
+    const o = meet(la.ink, ax, ay, lb.halo, bx, by);
+    if (o === 0) break;
+    sum += o * la.weight;
+  }
+  return sum;
+}
+
+/** The loss of two shapes at cell positions, scored to a depth of `capCells`; for tests and tuning. */
+export function shapeOverlapLoss(a: ShrinkShape, ax: number, ay: number, b: ShrinkShape, bx: number, by: number, capCells: number): number {
+  const steps = depthSteps(capCells);
+  return pairLoss(rowsOf(a, steps), ax, ay, rowsOf(b, steps), bx, by);
 }
 
 /** Global samples per move, local samples per move, passes without progress before a target is given up. */
@@ -110,9 +294,14 @@ export interface ShrinkTuning {
   strikes: number;
   /** Reach of the near local samples, in cells. */
   fine: number;
+  /**
+   * Overlap is scored by depth down to this many cm (a cell covered by both
+   * copies counts the lesser of its depths in each, in cells); 0 counts cells.
+   */
+  depthCm: number;
 }
 
-export const SHRINK_TUNING: ShrinkTuning = { globalSamples: 40, localSamples: 30, patience: 100, ratio: 0.01, grow: 2, strikes: 3, fine: 1 };
+export const SHRINK_TUNING: ShrinkTuning = { globalSamples: 40, localSamples: 30, patience: 100, ratio: 0.01, grow: 2, strikes: 3, fine: 1, depthCm: 0.8 };
 
 const EPS = 0.0001;
 /** Pair weights are whole numbers from this base up: sums of them stay exact. */
@@ -173,7 +362,8 @@ export class StripShrink {
   ) {
     this.t = tuning;
     this.ratio = tuning.ratio;
-    this.shapes = shapes.map((list) => list.map(rowsOf));
+    const steps = depthSteps(Math.floor((tuning.depthCm ?? 0) / c + 1e-9));
+    this.shapes = shapes.map((list) => list.map((shape) => rowsOf(shape, steps)));
     const n = (this.n = start.length);
     this.copyOf = Int32Array.from(start.map((p) => p.copy));
     this.typeOf = Int32Array.from(start.map((p) => typeOf[p.copy]));
@@ -277,36 +467,8 @@ export class StripShrink {
     return Math.floor((this.target + EPS - s.heightCm) / this.c + 1e-9);
   }
 
-  /** Ink cells of a at (ax, ay) inside the halo of b at (bx, by). */
   private overlap(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: number): number {
-    if (ax + a.inkR <= bx + b.haloL || bx + b.haloR <= ax + a.inkL) return 0;
-    const hy = by + b.haloTop;
-    const lo = Math.max(ay, hy);
-    const hi = Math.min(ay + a.inkRows, hy + b.haloRows);
-    if (lo >= hi) return 0;
-    const ink = a.ink;
-    const halo = b.halo;
-    const dx = ax - bx;
-    let sum = 0;
-    for (let row = lo; row < hi; row++) {
-      let i = a.inkStart[row - ay];
-      const iEnd = a.inkStart[row - ay + 1];
-      if (i === iEnd) continue;
-      let j = b.haloStart[row - hy];
-      const jEnd = b.haloStart[row - hy + 1];
-      while (i < iEnd && j < jEnd) {
-        const ia = ink[i * 2] + dx;
-        const ib = ink[i * 2 + 1] + dx;
-        const ja = halo[j * 2];
-        const jb = halo[j * 2 + 1];
-        const from = ia > ja ? ia : ja;
-        const to = ib < jb ? ib : jb;
-        if (to > from) sum += to - from;
-        if (ib < jb) i++;
-        else j++;
-      }
-    }
-    return sum;
+    return pairLoss(a, ax, ay, b, bx, by);
   }
 
   /** Weighted overlap of copy i if it stood at (v, x, y); stops once past `cap`. */
