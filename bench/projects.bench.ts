@@ -1,34 +1,37 @@
-// Project save and open at shop size, through the page's own buttons against the
-// shell's own project operations (image store, streaming read with full PNG
-// checks, streaming parallel gzip, atomic write) on real files:
+// Project save and open at shop size, through the real program: the built shell
+// (its own Node process, the test build with the control line) driving its
+// browser under a private X display, the page's own buttons, the scripted file
+// dialogs, real files:
 //
 // - a shop's day: 30 designs of 1500–3000 px, 300 copies;
 // - the bench project: 20 designs of 4000 × 4000 px, 500 copies.
 //
 // The artwork is soft-edged (alpha channel) with photo-like noise, so its PNGs are
 // as large as real ones and, being deflated already, do not compress further.
-// Reports the first save (every image new to the shell), opening in a fresh
-// program (empty store, fresh browser), the save after that open, and a recovery
-// turn after an edit; with where the time goes and the peak resident memory of
-// the shell (this process, which hosts the shell's operations), of the browser
-// (its whole process tree) and of both together. `LORV_BENCH_PROJECTS=taller`
+// The designs come in through the program's own import (the picker, answered by
+// the dialog script). Reports the first save (every image new to the shell),
+// opening in a fresh program (empty store, fresh browser), the save after that
+// open, a later save and a recovery turn after an edit, with where the time goes.
+//
+// Memory is the program's own: the shell's process and its browser's process
+// tree, never this bench's process. It is sampled every 100 ms through each
+// step, as the proportional set size (a page shared by several processes is
+// split among them, so the whole program counts it once) and as the resident
+// size (every process counts each page it maps). `LORV_BENCH_PROJECTS=taller`
 // or `=banco` runs one of the two. Run `node scripts/build.mjs` first.
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import { Worker } from 'node:worker_threads';
-import type { DialogProvider } from '../app/shell/dialogs';
-import { ImageStore } from '../app/shell/image-store';
-import { exposeOperations, type Handlers } from '../app/shell/operations';
-import { projectHandlers } from '../app/shell/project-operations';
-import { ProjectService } from '../app/shell/project-service';
-import { parseTransferPath, TransferStore } from '../app/shell/transfers';
-import { serveInternalOrigin, WORKSPACE_URL } from '../app/shell/internal-origin';
-import { checkSetup, PAGES_ROOT } from './page-session';
+import { Control, startDisplay, waitFor } from '../tests/e2e/shell/harness';
 import { mebibytes, printTable, tableRow } from './stats';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = join(ROOT, 'dist/shell/test-main.js');
 
 interface BenchProject {
   key: string;
@@ -40,12 +43,13 @@ interface BenchProject {
   /** Part of each design's disc that is photo (noisy) rather than flat artwork. */
   photo: number;
   copies: number;
-  targets: { open: number; save: number; peakGiB: number };
+  /** Memory in GB (10^9 bytes), as the goals are stated. */
+  targets: { open: number; save: number; peakGB: number };
 }
 
 const PROJECTS: BenchProject[] = [
-  { key: 'taller', title: "a shop's day", designs: 30, side: (k) => 1500 + ((k * 523) % 1501), aspect: (k) => 0.75 + (k % 3) * 0.125, photo: 0.55, copies: 300, targets: { open: 3, save: 2, peakGiB: 1.5 } },
-  { key: 'banco', title: 'the bench project', designs: 20, side: () => 4000, aspect: () => 1, photo: 1, copies: 500, targets: { open: 8, save: 5, peakGiB: 2.5 } },
+  { key: 'taller', title: "a shop's day", designs: 30, side: (k) => 1500 + ((k * 523) % 1501), aspect: (k) => 0.75 + (k % 3) * 0.125, photo: 0.55, copies: 300, targets: { open: 3, save: 2, peakGB: 1.5 } },
+  { key: 'banco', title: 'the bench project', designs: 20, side: () => 4000, aspect: () => 1, photo: 1, copies: 500, targets: { open: 8, save: 5, peakGB: 2.5 } },
 ];
 
 // ---------------------------------------------------------------- artwork
@@ -125,320 +129,237 @@ async function artworkPng(w: number, h: number, seed: number, photo: number): Pr
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
 }
 
+
 // ---------------------------------------------------------------- memory
 
-/** Resident memory of a process and its descendants, from each one's status counters (cheap to read). */
-function treeRss(rootPid: number, fs: { readdirSync: typeof readdirSync; readFileSync: typeof readFileSync } = { readdirSync, readFileSync }): number {
-  const parent = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parent.keys()) {
-    let p: number | undefined = pid;
-    while (p && p > 1 && p !== rootPid) p = parent.get(p);
-    if (p !== rootPid) continue;
-    try {
-      const rss = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
+/** One process's figures from /proc/<pid>/smaps_rollup, in bytes. */
+interface ProcessMemory {
+  rss: number;
+  pss: number;
+  /** The proportional part of pages backed by files (the browser's code and data files, fonts). */
+  pssFile: number;
 }
 
-/** Proportional memory (shared pages split among their users) of one process, read once: too slow to sample. */
-function pss(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The same for a process and its descendants. */
-function treePss(rootPid: number): number {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parent.keys()) {
-    let p: number | undefined = pid;
-    while (p && p > 1 && p !== rootPid) p = parent.get(p);
-    if (p === rootPid) total += pss(pid);
-  }
-  return total;
-}
-
-/** Resident memory of one process alone. */
-function ownRss(pid: number, fs: { readFileSync: typeof readFileSync } = { readFileSync }): number {
-  const rss = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return rss ? Number(rss[1]) * 1024 : 0;
-}
-
-interface Peaks {
-  shell: number;
-  browser: number;
-  together: number;
-  shellStart: number;
-  browserStart: number;
+/** A sample of the program: the shell's process alone, and its descendants (the browser's processes). */
+interface Sample {
+  at: number;
+  shell: ProcessMemory;
+  browser: ProcessMemory;
+  processes: number;
 }
 
 /**
- * Peak resident memory of the shell (this process) and the browser's process
- * tree, sampled every 100 ms on a thread of its own, each alone and their sum at
- * the same moment. Resident sizes, not proportional ones: reading a large
- * process's full memory map holds its memory lock long enough to slow the work
- * being timed. Pages shared between processes count once per process.
+ * The sampler's source, run on a thread of this bench's own. Each sample finds
+ * the shell's descendants through /proc/<pid>/stat and reads every one's
+ * smaps_rollup (one pass over its page tables: a few milliseconds).
  */
-function watchMemory(browserPid: number): { stop: () => Promise<Peaks> } {
-  const source = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const tree = new Function('return ' + workerData.tree)();
-    const own = new Function('return ' + workerData.own)();
-    const sample = () => { const s = own(workerData.shell); const b = tree(workerData.browser); return { s, b }; };
-    const first = sample();
-    const peaks = { shell: first.s, browser: first.b, together: first.s + first.b, shellStart: first.s, browserStart: first.b };
-    const take = () => { const { s, b } = sample(); peaks.shell = Math.max(peaks.shell, s); peaks.browser = Math.max(peaks.browser, b); peaks.together = Math.max(peaks.together, s + b); };
-    const timer = setInterval(take, 100);
-    parentPort.on('message', () => { clearInterval(timer); take(); parentPort.postMessage(peaks); });
-  `;
-  const tree = `(pid) => (${treeRss.toString()})(pid, require('node:fs'))`;
-  const own = `(pid) => (${ownRss.toString()})(pid, require('node:fs'))`;
-  const worker = new Worker(source, { eval: true, workerData: { browser: browserPid, shell: process.pid, tree, own } });
+const SAMPLER = String.raw`
+  const { parentPort, workerData } = require('node:worker_threads');
+  const fs = require('node:fs');
+  const field = (text, name) => { const m = new RegExp('^' + name + ':\\s+(\\d+) kB', 'm').exec(text); return m ? Number(m[1]) * 1024 : 0; };
+  const memoryOf = (pid) => {
+    try {
+      const t = fs.readFileSync('/proc/' + pid + '/smaps_rollup', 'utf8');
+      return { rss: field(t, 'Rss'), pss: field(t, 'Pss'), pssFile: field(t, 'Pss_File') };
+    } catch { return null; }
+  };
+  const descendants = (root) => {
+    const children = new Map();
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync('/proc/' + name + '/stat', 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (!children.has(ppid)) children.set(ppid, []);
+        children.get(ppid).push(Number(name));
+      } catch {}
+    }
+    const out = [];
+    const walk = (p) => { for (const c of children.get(p) || []) { out.push(c); walk(c); } };
+    walk(root);
+    return out;
+  };
+  const samples = [];
+  const take = () => {
+    const shell = memoryOf(workerData.shell);
+    if (!shell) return;
+    const browser = { rss: 0, pss: 0, pssFile: 0 };
+    const pids = descendants(workerData.shell);
+    for (const pid of pids) {
+      const m = memoryOf(pid);
+      if (!m) continue;
+      browser.rss += m.rss; browser.pss += m.pss; browser.pssFile += m.pssFile;
+    }
+    samples.push({ at: Date.now(), shell, browser, processes: pids.length + 1 });
+  };
+  take();
+  let timer = setInterval(take, workerData.every);
+  parentPort.on('message', () => { clearInterval(timer); take(); parentPort.postMessage(samples); });
+`;
+
+interface Watch {
+  stop(): Promise<Sample[]>;
+}
+
+function watchMemory(shellPid: number, every = 100): Watch {
+  const worker = new Worker(SAMPLER, { eval: true, workerData: { shell: shellPid, every } });
   return {
     stop: () =>
-      new Promise<Peaks>((resolve) => {
-        worker.once('message', (peaks: Peaks) => {
+      new Promise<Sample[]>((resolve, reject) => {
+        worker.once('error', reject);
+        worker.once('message', (samples: Sample[]) => {
           void worker.terminate();
-          resolve(peaks);
+          resolve(samples);
         });
         worker.postMessage('stop');
       }),
   };
 }
 
-/** The browser's main process: the one started with this profile and no --type switch. */
-function browserPid(profile: string): number {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return 0;
+/** Peaks over the samples: each part alone, and the whole program at one moment, both ways. */
+interface Peaks {
+  shellPss: number;
+  browserPss: number;
+  wholePss: number;
+  shellRss: number;
+  browserRss: number;
+  wholeRss: number;
+  /** The whole program's file-backed share at the moment of its proportional peak. */
+  filePssAtPeak: number;
+  first: Sample;
+  last: Sample;
+  samples: number;
 }
 
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
+function peaksOf(samples: Sample[]): Peaks {
+  let wholePss = 0;
+  let filePssAtPeak = 0;
+  const p = { shellPss: 0, browserPss: 0, shellRss: 0, browserRss: 0, wholeRss: 0 };
+  for (const s of samples) {
+    p.shellPss = Math.max(p.shellPss, s.shell.pss);
+    p.browserPss = Math.max(p.browserPss, s.browser.pss);
+    p.shellRss = Math.max(p.shellRss, s.shell.rss);
+    p.browserRss = Math.max(p.browserRss, s.browser.rss);
+    p.wholeRss = Math.max(p.wholeRss, s.shell.rss + s.browser.rss);
+    if (s.shell.pss + s.browser.pss > wholePss) {
+      wholePss = s.shell.pss + s.browser.pss;
+      filePssAtPeak = s.shell.pssFile + s.browser.pssFile;
+    }
+  }
+  return { ...p, wholePss, filePssAtPeak, first: samples[0], last: samples[samples.length - 1], samples: samples.length };
+}
+
+const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
+const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(2);
+const both = (bytes: number) => `${gb(bytes)} GB = ${gib(bytes)} GiB`;
 
 // ---------------------------------------------------------------- the program
 
 interface Program {
-  page: Page;
-  pid: number;
-  service: ProjectService;
-  /** Shell-side times of the last save and open, in ms. */
-  times: { pull: number; write: number; read: number; send: number };
+  proc: ChildProcess;
+  control: Control;
   close(): Promise<void>;
 }
 
-/**
- * The workspace in a persistent browser context over a pipe, as the application
- * drives its window, with the shell's project operations of a fresh service
- * and an empty image store.
- */
-async function startProgram(dir: string, file: string): Promise<Program> {
-  const executablePath = checkSetup();
-  const profile = mkdtempSync(join(tmpdir(), 'lorv-bench-perfil-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'], viewport: { width: 1400, height: 900 } });
-  const transfers = new TransferStore();
-  const dialogs: DialogProvider = {
-    name: 'banco',
-    answersPageDialogs: false,
-    openFiles: async () => [file],
-    saveFile: async () => file,
-    question: async () => false,
-    errorBox: async () => {},
-    messageBox: async () => {},
+/** The real program, started as a user starts it (under the bench's X display), with the given dialog answers queued. */
+async function startProgram(display: string, dir: string, run: string, answers: unknown[]): Promise<Program> {
+  const script = join(dir, `dialogos-${run}.json`);
+  writeFileSync(script, JSON.stringify({ log: join(dir, `dialogos-${run}.log`), answers }));
+  const control = new Control(join(dir, `control-${run}.sock`));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    LORV_USER_DATA: join(dir, 'datos'),
+    LORV_TEST_CONTROL: control.path,
+    LORV_DIALOG_SCRIPT: script,
+    LORV_WORKSPACE_QUERY: 'lorvTest=1',
   };
-  const store = new ImageStore(() => dir);
-  const service = new ProjectService(dialogs, () => join(dir, 'datos'), (m) => console.error(m), store);
-  const times = { pull: 0, write: 0, read: 0, send: 0 };
-  // Shell-side phases, timed where they run.
-  const save = service.save.bind(service);
-  let handlerStart = 0;
-  service.save = async (...args) => {
-    times.pull = performance.now() - handlerStart;
-    const t0 = performance.now();
-    try {
-      return await save(...args);
-    } finally {
-      times.write = performance.now() - t0;
-    }
-  };
-  const open = service.open.bind(service);
-  service.open = async (...args) => {
-    const t0 = performance.now();
-    try {
-      return await open(...args);
-    } finally {
-      times.read = performance.now() - t0;
-    }
-  };
-  const route = async (r: Route, url: URL) => {
-    const target = parseTransferPath(url.pathname);
-    if (!target) return false;
-    const data = transfers.take(target.transferId, target.index, r.request().frame().page());
-    if (!data) await r.fulfill({ status: 404, body: 'not found' });
-    else await r.fulfill({ status: 200, body: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
-    return true;
-  };
-  await serveInternalOrigin(context, PAGES_ROOT, route);
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error(`page: ${m.text()}`);
-  });
-  page.on('dialog', (d) => {
-    console.error(`dialog: ${d.message()}`);
-    void d.accept();
-  });
-  const ops = projectHandlers({ service, transfers, context: () => context as BrowserContext, attached: () => true, offersRecovery: () => false });
-  const handlers: Handlers = {
-    pickDesigns: () => ({ canceled: true, files: [], rejected: [] }),
-    readDesign: () => {
-      throw new Error('no');
-    },
-    releaseDesigns: () => true,
-    retryUpdate: () => false,
-    postponeUpdate: () => false,
-    installUpdate: () => false,
-    awaitDownload: () => false,
-    pageDialog: () => null,
-    loadSettings: () => null,
-    saveSettings: () => true,
-    exportsSaved: () => null,
-    revealLastExport: () => false,
-    appVersion: () => 'banco',
-    ...ops,
-    saveProject: (caller, ...args) => {
-      handlerStart = performance.now();
-      return ops.saveProject(caller, ...args);
-    },
-    openProject: async (caller, ...args) => {
-      const t0 = performance.now();
-      const r = await ops.openProject(caller, ...args);
-      times.send = performance.now() - t0 - times.read;
-      return r;
-    },
-  };
-  await exposeOperations(context, handlers, (m) => console.error(m));
-  await page.goto(`${WORKSPACE_URL}?lorvTest=1`);
-  await page.waitForFunction(() => !!(window as any).__lorvTest);
+  const proc = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const exited = new Promise((r) => proc.once('exit', r));
+  try {
+    await waitFor('the workspace', () => control.evaluate(() => document.readyState === 'complete' && !!(window as any).__lorvTest && document.getElementById('busyOverlay')!.hidden), 120_000);
+  } catch (error) {
+    proc.kill('SIGKILL');
+    control.close();
+    throw error;
+  }
   return {
-    page,
-    pid: browserPid(profile),
-    service,
-    times,
+    proc,
+    control,
     close: async () => {
-      await context.close();
-      await store.dispose();
-      rmSync(profile, { recursive: true, force: true });
+      proc.kill('SIGTERM');
+      const done = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
+      if (!done) {
+        proc.kill('SIGKILL');
+        await exited;
+      }
+      control.close();
     },
   };
 }
 
-/** Puts the PNG files into the page as designs, as an import leaves them: source PNG in memory, view image, copies. */
-async function loadWorkspace(page: Page, files: string[], project: BenchProject): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'bancoArchivos';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await page.setInputFiles('#bancoArchivos', files);
-  await page.evaluate(
-    async ({ copies }) => {
-      const t = (window as any).__lorvTest;
-      const input = document.getElementById('bancoArchivos') as HTMLInputElement;
-      const made = [];
-      for (const [k, file] of [...input.files!].entries()) {
-        const blob = new Blob([await file.arrayBuffer()], { type: 'image/png' });
-        const full = await createImageBitmap(blob);
-        const scale = Math.min(1, 1200 / Math.max(full.width, full.height), Math.sqrt(900_000 / (full.width * full.height)));
-        const view = document.createElement('canvas');
-        view.width = Math.round(full.width * scale);
-        view.height = Math.round(full.height * scale);
-        const g = view.getContext('2d')!;
-        g.imageSmoothingQuality = 'high';
-        g.drawImage(full, 0, 0, view.width, view.height);
-        const widthCm = 6 + (k % 5);
-        const d = t.addDesignFromCanvas(view, `diseño-${k + 1}.png`, widthCm, (widthCm * full.height) / full.width, Math.ceil(copies / input.files!.length));
-        d._sourceBlob = blob;
-        d.originalWidth = full.width;
-        d.originalHeight = full.height;
-        d.fileSize = blob.size;
-        full.close();
-        made.push(d);
-      }
-      for (let i = 0; i < copies; i++) {
-        const p = t.makePieceFromDesign(made[i % made.length], (i % 5) * 11, Math.floor(i / 5) * 11);
-        p.rotation = (i % 4) * 90;
-        t.doc.pieces.push(p);
-      }
-      input.remove();
-      t.pushUndoState();
-      t.drawCanvas({ forceLayout: true });
-    },
-    { copies: project.copies },
-  );
+/** A real click on an element of the page, through the browser's input. */
+async function click(c: Control, selector: string): Promise<void> {
+  const at = await c.evaluate((s: string) => {
+    const el = document.querySelector(s)!;
+    el.scrollIntoView({ block: 'center' });
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  await c.send({ op: 'click', x: at.x, y: at.y });
 }
 
-const titled = (page: Page, name: string) =>
-  page.waitForFunction((n) => document.title.startsWith(n) && !(window as any).__lorvTest.projectState.projectOperationRunning, name, { timeout: 600_000, polling: 50 });
+const idle = (c: Control) => c.evaluate(() => !(window as any).__lorvTest.projectState.projectOperationRunning && document.getElementById('busyOverlay')!.hidden);
 
-/** Clicks "Guardar proyecto" and waits for the title; the time and the page's part of it. */
-async function timedSave(program: Program, name: string): Promise<{ ms: number; pageMs: number; peaks: Peaks }> {
-  const { page } = program;
-  await page.evaluate(() => {
+/** Imports the PNG files through the picker, then spreads the copies over the sheet. */
+async function loadWorkspace(c: Control, project: BenchProject): Promise<void> {
+  await click(c, '#uploadDropZone');
+  await waitFor('the import', () => c.evaluate((n: number) => (window as any).__lorvTest.doc.designs.length === n && document.getElementById('busyOverlay')!.hidden, project.designs), 900_000);
+  await c.evaluate((copies: number) => {
+    const t = (window as any).__lorvTest;
+    t.pushUndoState();
+    t.doc.pieces.length = 0;
+    for (let i = 0; i < copies; i++) {
+      const p = t.makePieceFromDesign(t.doc.designs[i % t.doc.designs.length], (i % 5) * 11, Math.floor(i / 5) * 11);
+      p.rotation = (i % 4) * 90;
+      t.doc.pieces.push(p);
+    }
+    t.drawCanvas({ forceLayout: true });
+  }, project.copies);
+}
+
+const titled = (c: Control, name: string) =>
+  waitFor('the title', () => c.evaluate((n: string) => document.title.startsWith(n) && !(window as any).__lorvTest.projectState.projectOperationRunning, name), 900_000);
+
+interface Step {
+  ms: number;
+  peaks: Peaks;
+}
+
+/** Clicks "Guardar proyecto" and waits for the title; the time, the page's part of it, the memory. */
+async function timedSave(program: Program, name: string): Promise<Step & { pageMs: number }> {
+  const c = program.control;
+  await c.evaluate(() => {
     document.title = 'guardando';
     performance.clearMarks();
+    (window as any).__clicked = 0;
+    document.getElementById('saveProjectButton')!.addEventListener('click', () => ((window as any).__clicked = performance.now()), { once: true, capture: true });
   });
-  gc();
-  const memory = watchMemory(program.pid);
-  const clicked = await page.evaluate(() => performance.now());
+  const memory = watchMemory(program.proc.pid!);
   const t0 = performance.now();
-  await page.click('#saveProjectButton');
-  await titled(page, name);
+  await click(c, '#saveProjectButton');
+  await titled(c, name);
   const ms = performance.now() - t0;
-  const peaks = await memory.stop();
-  const pageMs = await page.evaluate((c) => performance.getEntriesByName('lorv-project-save-text')[0].startTime - c, clicked);
+  const peaks = peaksOf(await memory.stop());
+  const pageMs = await c.evaluate(() => performance.getEntriesByName('lorv-project-save-text')[0].startTime - (window as any).__clicked);
   return { ms, pageMs, peaks };
 }
 
-const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(2);
+function memoryRows(step: string, p: Peaks): string {
+  return tableRow([step, mebibytes(p.shellPss), mebibytes(p.browserPss), both(p.wholePss), mebibytes(p.shellRss), mebibytes(p.browserRss), both(p.wholeRss)]);
+}
 
-async function runProject(project: BenchProject): Promise<void> {
+async function runProject(project: BenchProject, display: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), `lorv-bench-proyecto-${project.key}-`));
   const file = join(dir, `${project.key}.lorv`);
   const name = `${project.key}.lorv`;
@@ -457,71 +378,78 @@ async function runProject(project: BenchProject): Promise<void> {
     }
     const artMs = performance.now() - t0;
 
-    // Day one: the designs are in the workspace, the shell has none of them.
-    let program = await startProgram(dir, file);
-    await loadWorkspace(program.page, files, project);
+    // Day one: the designs are imported, the shell's store has none of them.
+    let program = await startProgram(display, dir, 'uno', [{ open: files }, { save: file }]);
+    const i0 = performance.now();
+    await loadWorkspace(program.control, project);
+    const importMs = performance.now() - i0;
+    const sourceSizes = await program.control.evaluate(() => (window as any).__lorvTest.doc.designs.map((d: any) => d._sourceBlob.size) as number[]);
     const firstSave = await timedSave(program, name);
     const fileBytes = statSync(file).size;
-    const firstTimes = { ...program.times };
     await program.close();
-    gc();
 
-    // The next morning: a fresh program opens the file.
-    program = await startProgram(dir, file);
-    const { page } = program;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    gc();
-    let memory = watchMemory(program.pid);
-    const clicked = await page.evaluate(() => performance.now());
+    // The next morning: a fresh program (fresh browser, empty store) opens the file.
+    program = await startProgram(display, dir, 'dos', [{ open: [file] }]);
+    let c = program.control;
+    await c.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    await c.evaluate(() => {
+      (window as any).__clicked = 0;
+      document.getElementById('openProjectButton')!.addEventListener('click', () => ((window as any).__clicked = performance.now()), { once: true, capture: true });
+    });
+    const memory = watchMemory(program.proc.pid!);
     const o0 = performance.now();
-    await page.click('#openProjectButton');
-    await page.waitForFunction(
-      ({ n, title }) => {
-        const cards = [...document.querySelectorAll('.design-card')];
-        return (
-          document.title.startsWith(title) &&
-          cards.length === n &&
-          cards.every((c) => {
-            const img = c.querySelector('img.design-thumb-img') as HTMLImageElement | null;
-            return !!img && img.complete && img.naturalWidth > 0;
-          })
-        );
-      },
-      { n: project.designs, title: name },
-      { timeout: 600_000, polling: 50 },
+    await click(c, '#openProjectButton');
+    await waitFor(
+      'the opened project',
+      () =>
+        c.evaluate(
+          ({ n, title }: { n: number; title: string }) => {
+            const cards = [...document.querySelectorAll('.design-card')];
+            return (
+              document.title.startsWith(title) &&
+              cards.length === n &&
+              cards.every((card) => {
+                const img = card.querySelector('img.design-thumb-img') as HTMLImageElement | null;
+                return !!img && img.complete && img.naturalWidth > 0;
+              })
+            );
+          },
+          { n: project.designs, title: name },
+        ),
+      900_000,
     );
     const openMs = performance.now() - o0;
-    const openPeaks = await memory.stop();
-    const openPss = { shell: pss(process.pid), browser: treePss(program.pid) };
-    const openMarks = await page.evaluate((c) => {
-      const at = (n: string) => performance.getEntriesByName(n)[0].startTime - c;
+    // A few seconds more: what the open leaves behind (the images compressed ahead start 10 s after it).
+    await new Promise((r) => setTimeout(r, 3000));
+    const openSamples = await memory.stop();
+    const openPeaks = peaksOf(openSamples.filter((s) => s.at <= Date.now() - 3000 + 50));
+    const settled = peaksOf(openSamples.slice(-1));
+    const openMarks = await c.evaluate(() => {
+      const c0 = (window as any).__clicked as number;
+      const at = (n: string) => performance.getEntriesByName(n)[0].startTime - c0;
       return { text: at('lorv-project-open-text'), parsed: at('lorv-project-open-parsed') };
-    }, clicked);
-    const openTimes = { ...program.times };
-    const restored = await page.evaluate(() => ({ pieces: (window as any).__lorvTest.doc.pieces.length, designs: (window as any).__lorvTest.doc.designs.length }));
-    if (restored.pieces !== project.copies || restored.designs !== project.designs) throw new Error(`opened ${restored.designs} designs and ${restored.pieces} pieces`);
-    // The pixels after open are the sources': the source PNGs are the files' bytes.
-    const same = await page.evaluate(async () => {
-      const t = (window as any).__lorvTest;
-      return Promise.all(t.doc.designs.map(async (d: any) => d._sourceBlob.size));
     });
-    const sizes = files.map((f) => statSync(f).size);
-    if (same.some((n: number, i: number) => n !== sizes[i])) throw new Error('a source PNG changed on open');
+    const restored = await c.evaluate(async () => {
+      const t = (window as any).__lorvTest;
+      return { pieces: t.doc.pieces.length, designs: t.doc.designs.length, sizes: t.doc.designs.map((d: any) => d._sourceBlob.size) as number[] };
+    });
+    if (restored.pieces !== project.copies || restored.designs !== project.designs) throw new Error(`opened ${restored.designs} designs and ${restored.pieces} pieces`);
+    // The source PNGs after the open are the saved ones (their sizes here; the tests compare the bytes).
+    if (restored.sizes.some((n, i) => n !== sourceSizes[i])) throw new Error('a source PNG changed on open');
 
     // Ctrl+S after the open: the shell has every image.
     const againSave = await timedSave(program, name);
-    const againTimes = { ...program.times };
 
-    // Later in the day: an edit, then Ctrl+S; the images' compressed text was made the first time.
-    await page.evaluate(() => {
+    // Later in the day: an edit, then Ctrl+S.
+    await c.evaluate(() => {
       const t = (window as any).__lorvTest;
       t.pushUndoState();
       t.doc.designs[1].widthCm += 0.5;
     });
     const laterSave = await timedSave(program, name);
 
-    // A recovery turn after an edit: the page's longest task and the browser's growth.
-    await page.evaluate(() => {
+    // A recovery turn after an edit: the page's longest task and the program's growth.
+    await c.evaluate(() => {
       const t = (window as any).__lorvTest;
       (window as any).__longest = 0;
       new PerformanceObserver((list) => {
@@ -530,8 +458,8 @@ async function runProject(project: BenchProject): Promise<void> {
       t.pushUndoState();
       t.doc.designs[0].widthCm += 1;
     });
-    memory = watchMemory(program.pid);
-    const turn = await page.evaluate(async () => {
+    const turnMemory = watchMemory(program.proc.pid!);
+    const turn = await c.evaluate(async () => {
       const t = (window as any).__lorvTest;
       const started = performance.now();
       await t.autoSaveProjectRecovery();
@@ -539,46 +467,55 @@ async function runProject(project: BenchProject): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
       return { ms, longest: (window as any).__longest as number, saved: t.doc.lastAutosavedRevision === t.doc.projectRevision };
     });
-    const turnPeaks = await memory.stop();
+    const turnPeaks = peaksOf(await turnMemory.stop());
     const recoveryBytes = statSync(join(dir, 'datos', 'recuperacion-automatica.lorv')).size;
     await program.close();
 
     console.log(`\n### ${project.title}: ${project.designs} designs, ${project.copies} copies\n`);
-    console.log(`Source PNGs: ${mebibytes(pngBytes)} MiB (made in ${(artMs / 1000).toFixed(1)} s); project file ${mebibytes(fileBytes)} MiB; recovery file ${mebibytes(recoveryBytes)} MiB${turn.saved ? '' : ' (the turn did not save!)'}.\n`);
+    console.log(
+      `Source PNGs: ${mebibytes(pngBytes)} MiB (made in ${(artMs / 1000).toFixed(1)} s, imported through the picker in ${(importMs / 1000).toFixed(1)} s); ` +
+        `project file ${mebibytes(fileBytes)} MiB; recovery file ${mebibytes(recoveryBytes)} MiB${turn.saved ? '' : ' (the turn did not save!)'}.\n`,
+    );
+    printTable('| step | time (s) | goal (s) |', '|---|---:|---:|', [
+      tableRow(['first save (every image new to the shell)', (firstSave.ms / 1000).toFixed(2), project.targets.save]),
+      tableRow(['open in a fresh program (click to the title and every thumbnail)', (openMs / 1000).toFixed(2), project.targets.open]),
+      tableRow(['save right after the open (the shell has every image)', (againSave.ms / 1000).toFixed(2), project.targets.save]),
+      tableRow(['a later save (an edit, then a save)', (laterSave.ms / 1000).toFixed(2), project.targets.save]),
+    ]);
+    console.log('');
     printTable(
-      '| step | time (s) | target (s) | shell peak (MiB) | browser peak (MiB) | together peak (GiB) | target (GiB) |',
+      '| peak memory of the program | shell PSS (MiB) | browser PSS (MiB) | whole program PSS | shell RSS (MiB) | browser RSS (MiB) | whole program RSS sum |',
       '|---|---:|---:|---:|---:|---:|---:|',
       [
-        tableRow(['first save (every image new to the shell)', (firstSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(firstSave.peaks.shell), mebibytes(firstSave.peaks.browser), gib(firstSave.peaks.together), '']),
-        tableRow(['open in a fresh program (button to title and every thumbnail)', (openMs / 1000).toFixed(2), project.targets.open, mebibytes(openPeaks.shell), mebibytes(openPeaks.browser), gib(openPeaks.together), project.targets.peakGiB]),
-        tableRow(['save right after the open (Ctrl+S; the shell has every image, compressing them ahead still runs)', (againSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(againSave.peaks.shell), mebibytes(againSave.peaks.browser), gib(againSave.peaks.together), '']),
-        tableRow(['a later save (an edit, Ctrl+S)', (laterSave.ms / 1000).toFixed(2), project.targets.save, mebibytes(laterSave.peaks.shell), mebibytes(laterSave.peaks.browser), gib(laterSave.peaks.together), '']),
+        memoryRows('first save', firstSave.peaks),
+        memoryRows(`**open** (goal: whole program at most ${project.targets.peakGB} GB)`, openPeaks),
+        memoryRows('save right after the open', againSave.peaks),
+        memoryRows('a later save', laterSave.peaks),
       ],
     );
+    const f = openPeaks.first;
     console.log(
-      `\nResident memory at the start of the open: shell ${mebibytes(openPeaks.shellStart)} MiB, browser ${mebibytes(openPeaks.browserStart)} MiB ` +
-        `(the browser's processes count the pages they share once each). Once open, proportionally (shared pages split): ` +
-        `shell ${mebibytes(openPss.shell)} MiB, browser ${mebibytes(openPss.browser)} MiB.\n`,
+      `\nOpen: ${openPeaks.samples} samples, ${f.processes} processes at the click. At the click: PSS shell ${mebibytes(f.shell.pss)} + browser ${mebibytes(f.browser.pss)} MiB, ` +
+        `RSS shell ${mebibytes(f.shell.rss)} + browser ${mebibytes(f.browser.rss)} MiB. ` +
+        `3 s after the open: PSS shell ${mebibytes(settled.shellPss)} + browser ${mebibytes(settled.browserPss)} MiB. ` +
+        `Of the PSS peak, ${mebibytes(openPeaks.filePssAtPeak)} MiB are file-backed pages (program code and data files: shared with any other process that maps them, ` +
+        `so split with them too).\n`,
     );
     printTable('| where the time goes | time (s) |', '|---|---:|', [
-      tableRow(['first save: page, button to the document (capture, JSON of the small document)', (firstSave.pageMs / 1000).toFixed(2)]),
-      tableRow(['first save: shell, document and images from the page', (firstTimes.pull / 1000).toFixed(2)]),
-      tableRow(['first save: shell, Base64, parallel gzip and atomic write', (firstTimes.write / 1000).toFixed(2)]),
-      tableRow(['open: shell, read, inflate, scan, Base64 decode, full PNG checks, store', (openTimes.read / 1000).toFixed(2)]),
-      tableRow(['open: shell, the images set on the page as files, the document offered', (openTimes.send / 1000).toFixed(2)]),
-      tableRow(['open: page, button to the document received (the two lines above, the bridge, the fetch)', (openMarks.text / 1000).toFixed(2)]),
+      tableRow(['first save: page, click to the document ready (capture, JSON of the small document)', (firstSave.pageMs / 1000).toFixed(2)]),
+      tableRow(['first save: shell, images from the page, compression and atomic write', ((firstSave.ms - firstSave.pageMs) / 1000).toFixed(2)]),
+      tableRow(['open: click to the document in the page (dialog, read, inflate, scan, checks, store, images handed over)', (openMarks.text / 1000).toFixed(2)]),
       tableRow(['open: page, JSON.parse of the document', ((openMarks.parsed - openMarks.text) / 1000).toFixed(2)]),
-      tableRow(['open: page, view images in workers, records, settings, panel and redraw', ((openMs - openMarks.parsed) / 1000).toFixed(2)]),
-      tableRow(['save after open: page, button to the document', (againSave.pageMs / 1000).toFixed(2)]),
-      tableRow(['save after open: shell, document from the page', (againTimes.pull / 1000).toFixed(2)]),
-      tableRow(['save after open: shell, Base64, parallel gzip and atomic write', (againTimes.write / 1000).toFixed(2)]),
+      tableRow(['open: page, last view images, records, settings, panel, redraw, thumbnails', ((openMs - openMarks.parsed) / 1000).toFixed(2)]),
+      tableRow(['save after open: page, click to the document ready', (againSave.pageMs / 1000).toFixed(2)]),
+      tableRow(['save after open: shell, compression and atomic write', ((againSave.ms - againSave.pageMs) / 1000).toFixed(2)]),
     ]);
     console.log('');
     printTable('| recovery turn after an edit | value | goal |', '|---|---:|---:|', [
       tableRow(['turn, start to the file written (s)', (turn.ms / 1000).toFixed(2), '']),
       tableRow(["page's longest task during the turn (ms)", turn.longest.toFixed(0), 'at most 50']),
-      tableRow(["browser's growth during the turn (MiB)", mebibytes(turnPeaks.browser - turnPeaks.browserStart), 'under 200']),
-      tableRow(["shell's growth during the turn (MiB)", mebibytes(turnPeaks.shell - turnPeaks.shellStart), '']),
+      tableRow(["browser's growth during the turn, PSS (MiB)", mebibytes(turnPeaks.browserPss - turnPeaks.first.browser.pss), 'under 200']),
+      tableRow(["shell's growth during the turn, PSS (MiB)", mebibytes(turnPeaks.shellPss - turnPeaks.first.shell.pss), '']),
     ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -586,13 +523,16 @@ async function runProject(project: BenchProject): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  checkSetup();
-  // As the shell sets it at its start.
-  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, cpus().length)));
   const only = process.env.LORV_BENCH_PROJECTS;
   const load = loadavg();
   console.log(`Machine: ${cpus().length} cores, load average ${load.map((l) => l.toFixed(1)).join(' / ')} at the start (other work shares the CPU).`);
-  for (const project of PROJECTS) if (!only || only.split(',').includes(project.key)) await runProject(project);
+  const display = await startDisplay();
+  try {
+    for (const project of PROJECTS) if (!only || only.split(',').includes(project.key)) await runProject(project, display.display);
+  } finally {
+    display.stop();
+  }
+  console.log(`\nLoad average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' / ')}.`);
 }
 
 await main();
