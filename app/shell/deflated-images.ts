@@ -4,7 +4,7 @@
 // gzip stream. A save then writes the compressed bytes as they are and joins
 // their CRC to the stream's; only the document around them is compressed anew.
 // Kept as a file beside the image in the store's folder.
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import * as zlib from 'node:zlib';
 import type { ImageStore } from './image-store';
@@ -43,6 +43,8 @@ class Slots {
 
 export interface DeflatedImage {
   path: string;
+  /** The compressed bytes' count, as written. */
+  bytes: number;
   /** CRC-32 and length of the uncompressed text. */
   crc: number;
   length: number;
@@ -129,8 +131,20 @@ export class DeflatedImages {
 
   constructor(private readonly store: ImageStore) {}
 
-  /** The compressed text of a stored image; made now when it is not yet. */
-  get(hash: string): Promise<DeflatedImage> {
+  /**
+   * The compressed text of a stored image; made now when it is not yet, or
+   * again when its file went (a temporary folder emptied under the program).
+   */
+  async get(hash: string): Promise<DeflatedImage> {
+    const job = this.job(hash);
+    const made = await job;
+    const info = await stat(made.path).catch(() => null);
+    if (info?.size === made.bytes) return made;
+    if (this.made.get(hash) === job) this.made.delete(hash);
+    return this.job(hash);
+  }
+
+  private job(hash: string): Promise<DeflatedImage> {
     let job = this.made.get(hash);
     if (!job) {
       job = this.make(hash);
@@ -158,6 +172,11 @@ export class DeflatedImages {
     const handle = await open(temporary, 'wx', 0o600);
     let crc = 0;
     let length = 0;
+    let bytes = 0;
+    const write = async (out: Buffer) => {
+      await writeAll(handle, out);
+      bytes += out.length;
+    };
     try {
       const queue: Promise<Buffer>[] = [];
       let tail: Buffer | undefined;
@@ -173,9 +192,9 @@ export class DeflatedImages {
         queue.push(done);
         tail = Buffer.from(block.subarray(Math.max(0, block.length - DICTIONARY_BYTES)));
         // Written in order as they are done; a few waiting keep the pool busy.
-        while (queue.length > 4) await writeAll(handle, await queue.shift()!);
+        while (queue.length > 4) await write(await queue.shift()!);
       }
-      while (queue.length) await writeAll(handle, await queue.shift()!);
+      while (queue.length) await write(await queue.shift()!);
       await handle.close();
       await rename(temporary, path);
     } catch (error) {
@@ -183,6 +202,6 @@ export class DeflatedImages {
       await unlink(temporary).catch(() => {});
       throw error;
     }
-    return { path, crc, length };
+    return { path, bytes, crc, length };
   }
 }

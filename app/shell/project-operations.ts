@@ -169,9 +169,12 @@ async function pullProject(deps: ProjectOperationDeps, page: Page, upload: Proje
     const json = Buffer.concat(await pullUpload(session, upload.text, PROJECT_TEXT_MAX_BYTES));
     const texts = splitAtPlaceholders(json, upload.placeholder, upload.images.length);
     if (!texts) throw new Error(UPLOAD_FAILED);
+    // Files that went from the temporary folder are put back; one that cannot be is read from the page again.
+    await store.repair().catch(() => {});
+    const lost = new Set(store.lost(upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []))));
     const known = (k: number) => {
       const hash = upload.images[k].hash;
-      return store.has(hash) && store.get(hash)!.size === upload.images[k].size ? hash : null;
+      return store.has(hash) && store.get(hash)!.size === upload.images[k].size && !lost.has(hash) ? hash : null;
     };
     const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
     const read = await readMissingImages(session, upload, missing, store);
@@ -243,6 +246,8 @@ class ImageSender {
   }
 
   private async deliver(batch: { place: number; image: StoredImage }[]): Promise<void> {
+    // Files the temporary folder lost meanwhile are put back before the browser is told to read them.
+    await this.deps.service.images.ensure(batch.map((b) => b.image.hash));
     const session = await this.open();
     const input = (await session.send('Runtime.evaluate', {
       expression: `globalThis.${FILE_INPUT_TAKE_FUNCTION}(${JSON.stringify(this.inputId)})`,

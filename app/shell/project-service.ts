@@ -3,7 +3,7 @@
 // after another, so a recovery save can never interleave with a save or a delete.
 import { mkdir, unlink } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { removeSaveLeftovers } from './cleanup';
 import type { DialogProvider, FileFilter } from './dialogs';
@@ -60,7 +60,7 @@ export class ProjectService {
     private readonly userDataDir: () => string,
     private readonly log: (message: string) => void = () => {},
     /** The source PNGs of the projects of this session. */
-    readonly images: ImageStore = new ImageStore(),
+    readonly images: ImageStore = new ImageStore(tmpdir, log),
     private readonly startFolder: () => string = () => documentsFolder(),
   ) {}
 

@@ -222,6 +222,20 @@ describe('writeProjectParts', () => {
     expect(readdirSync(folder)).toEqual(['pedido.lorv']);
   });
 
+  it('a save after the temporary folder was emptied writes the same file: images and their compressed text are made again', async () => {
+    const a = noisePng(300, 200);
+    const image = await store.put(a, 300, 200);
+    const parts: ProjectPart[] = [{ text: Buffer.from('{"designs":[{"imageData":') }, { image: image.hash }, { text: Buffer.from('}]}') }];
+    const file = join(dir, 'vaciada.lorv');
+    await writeProjectParts(file, parts, store);
+    const first = readFileSync(file);
+    rmSync(store.folderPath!, { recursive: true });
+    await writeProjectParts(file, parts, store);
+    expect(readFileSync(file).equals(first)).toBe(true);
+    expect(JSON.parse(gunzipSync(first).toString()).designs[0].imageData).toBe(dataUrl(a));
+    expect(readFileSync(store.pathOf(image.hash)).equals(a)).toBe(true);
+  });
+
   it('a placeholder missing from the text, an image the store lacks and a missing folder fail and write nothing', async () => {
     expect(splitAtPlaceholders(Buffer.from('{"a":"p:0"}'), 'p:', 2)).toBeNull();
     expect(splitAtPlaceholders(Buffer.from('{"a":"p:10"}'), 'p:', 1)).toBeNull();

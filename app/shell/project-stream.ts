@@ -447,6 +447,8 @@ async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
 export async function writeProjectParts(path: string, parts: readonly ProjectPart[], store: ImageStore): Promise<void> {
   for (const p of parts) if ('image' in p && !store.has(p.image)) throw new Error('No se pudo guardar el proyecto: falta una imagen.');
   if (partsLength(parts, store) > PROJECT_TEXT_MAX_BYTES) throw new Error(PROJECT_TOO_LARGE);
+  // Files that went from the temporary folder are put back first (or the save says which failed).
+  await store.ensure(parts.flatMap((p) => ('image' in p ? [p.image] : [])));
   try {
     // Every image not compressed yet is compressed at once, as many blocks at a time as the pool takes.
     const deflated = deflatedImages(store);

@@ -1,6 +1,6 @@
 // Projects through the real application: the shell process, its dialogs
 // (scripted), real files, a kill in the middle of a save and the recovery cycle.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
@@ -263,4 +263,65 @@ test('a project of 40 MB of designs gets its recovery file at the turn after the
   await second.exited;
   // The store's folder of a program that quits goes with it.
   expect(stores()).toEqual([]);
+});
+
+test('the temporary folder emptied under the running program: the save, the source PNGs in the page and the recovery turn go on with the same bytes', async ({ shell }) => {
+  test.setTimeout(180_000);
+  const file = join(shell.dir, 'limpieza.lorv');
+  const recovery = join(shell.userData, RECOVERY);
+  shell.answers([{ save: file }, { open: [file] }]);
+  const env = { LORV_WORKSPACE_QUERY: 'lorvTest=1&recoveryIntervalMs=400', TMPDIR: shell.dir };
+  const stores = () => readdirSync(shell.dir).filter((n) => n.startsWith('lorv-imagenes-'));
+  const run = shell.launch([], { control: true, env });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the start-up', () => c.evaluate(() => !!window.__lorvTest!));
+  await dropPngs(c, [{ name: 'uno.png', b64: png(80, 60, 1) }, { name: 'dos.png', b64: png(50, 70, 2) }]);
+  const pixels = await sourceRgba(c);
+  await c.evaluate(() => document.getElementById('saveProjectButton')!.click());
+  await waitFor('the saved title', () => c.evaluate(() => document.title.startsWith('limpieza.lorv')));
+  const saved = gunzipSync(readFileSync(file)).toString('utf8');
+  // Opened again: the page's source PNGs are now the store's files.
+  await c.evaluate(() => document.getElementById('openProjectButton')!.click());
+  await waitFor('the opened project', () => c.evaluate(() => window.__lorvTest!.doc.designs.length === 2 && !window.__lorvTest!.projectState.projectOperationRunning));
+  expect(stores()).toHaveLength(1);
+  const folder = join(shell.dir, stores()[0]);
+  const files = readdirSync(folder).filter((n) => n.endsWith('.png'));
+  expect(files).toHaveLength(2);
+
+  // A temp cleaner takes the whole folder; a save straight after it writes the same project.
+  rmSync(folder, { recursive: true, force: true });
+  await c.evaluate(() => {
+    const t = window.__lorvTest!;
+    t.pushUndoState();
+    t.doc.designs[0].qty = 4;
+  });
+  await c.evaluate(() => {
+    document.title = 'antes';
+    document.getElementById('saveProjectButton')!.click();
+  });
+  await waitFor('the second save', () => c.evaluate(() => document.title.startsWith('limpieza.lorv') && !window.__lorvTest!.projectState.projectOperationRunning));
+  const again = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8'));
+  const first = JSON.parse(saved);
+  expect(again.designs.map((d: any) => d.imageData)).toEqual(first.designs.map((d: any) => d.imageData));
+  expect(again.designs[0].qty).toBe(4);
+  expect(readdirSync(folder).filter((n) => n.endsWith('.png')).sort()).toEqual(files.sort());
+
+  // Once more, and the page reads its own source PNGs (as an export does): the files came back as the browser knew them.
+  for (const name of files) rmSync(join(folder, name));
+  await waitFor('the files put back', () => files.every((name) => existsSync(join(folder, name))), 10_000);
+  expect(await sourceRgba(c)).toEqual(pixels);
+
+  // And the recovery turn after an edit writes its file with the same images.
+  rmSync(folder, { recursive: true, force: true });
+  const revision = await c.evaluate(() => {
+    const t = window.__lorvTest!;
+    t.pushUndoState();
+    t.doc.designs[1].qty = 2;
+    return t.doc.projectRevision as number;
+  });
+  await waitFor('the recovery turn', () => c.evaluate((r: number) => window.__lorvTest!.doc.lastAutosavedRevision >= r && !window.__lorvTest!.projectState.autoSaveInProgress, revision), 30_000);
+  const recovered = JSON.parse(gunzipSync(readFileSync(recovery)).toString('utf8'));
+  expect(recovered.designs.map((d: any) => d.imageData)).toEqual(first.designs.map((d: any) => d.imageData));
+  expect(shell.diagnostics()).toContain('Se repusieron');
 });
