@@ -160,6 +160,12 @@ function imageArrived(inputId: unknown, firstPlace: unknown, sizes: unknown): bo
   const files = entry?.input.files;
   if (!entry || !files || firstPlace !== entry.arrived.length || !Array.isArray(sizes) || sizes.length !== files.length) return false;
   for (let i = 0; i < files.length; i++) {
+    const [width, height, bytes] = Array.isArray(sizes[i]) ? (sizes[i] as unknown[]) : [];
+    // Asking the size now makes the browser take the file's size and time while it is there,
+    // so a file put back later with both the same reads as before.
+    if (typeof bytes === 'number' && files[i].size !== bytes) return false;
+  }
+  for (let i = 0; i < files.length; i++) {
     entry.arrived.push(files[i]);
     const [width, height] = Array.isArray(sizes[i]) ? (sizes[i] as unknown[]) : [];
     if (typeof width === 'number' && typeof height === 'number') arrivalListener?.(files[i], width, height);

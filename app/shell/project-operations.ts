@@ -256,7 +256,7 @@ class ImageSender {
     if (!objectId || input.result?.subtype !== 'node') throw new Error('No se pudo entregar el proyecto a la ventana.');
     await session.send('DOM.setFileInputFiles', { objectId, files: batch.map((b) => this.deps.service.images.pathOf(b.image.hash)) });
     await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
-    const sizes = batch.map((b) => [b.image.width, b.image.height]);
+    const sizes = batch.map((b) => [b.image.width, b.image.height, b.image.size]);
     const taken = (await session.send('Runtime.evaluate', {
       expression: `globalThis.${IMAGE_ARRIVED_FUNCTION}(${JSON.stringify(this.inputId)}, ${batch[0].place}, ${JSON.stringify(sizes)})`,
       returnByValue: true,
