@@ -20,7 +20,7 @@
 // size (every process counts each page it maps). `LORV_BENCH_PROJECTS=taller`
 // or `=banco` runs one of the two. Run `node scripts/build.mjs` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -249,6 +249,70 @@ function peaksOf(samples: Sample[]): Peaks {
   return { ...p, wholePss, filePssAtPeak, first: samples[0], last: samples[samples.length - 1], samples: samples.length };
 }
 
+/**
+ * The physical pages the program holds at this moment, each counted once however
+ * many of its processes map it, and in full even when other programs map it too
+ * (the browser's code, shared with any other browser of the machine): the program's
+ * pages through the kernel's page map (reading the frame numbers needs root; null
+ * without). Too slow to sample: taken at a few moments.
+ */
+function distinctPages(rootPid: number): number | null {
+  const pids = [rootPid];
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid)!.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]) ?? []));
+  const frames = new Set<number>();
+  let readable = false;
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1], 16), parseInt(head[2], 16)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || Number(rss[1]) === 0) continue;
+        const pages = (range[1] - range[0]) / 4096;
+        const buffer = Buffer.alloc(pages * 8);
+        readSync(fd, buffer, 0, buffer.length, (range[0] / 4096) * 8);
+        for (let i = 0; i < pages; i++) {
+          const high = buffer.readUInt32LE(i * 8 + 4);
+          // Bit 63: present; the frame number in bits 0–54 (zero when the reader may not see it).
+          if (!(high & 0x80000000)) continue;
+          const frame = (high & 0x7fffff) * 0x1_0000_0000 + buffer.readUInt32LE(i * 8);
+          if (frame === 0) continue;
+          readable = true;
+          frames.add(frame);
+        }
+        range = null;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return readable ? frames.size * 4096 : null;
+}
+
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
 const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(2);
 const both = (bytes: number) => `${gb(bytes)} GB = ${gib(bytes)} GiB`;
@@ -396,6 +460,7 @@ async function runProject(project: BenchProject, display: string): Promise<void>
       (window as any).__clicked = 0;
       document.getElementById('openProjectButton')!.addEventListener('click', () => ((window as any).__clicked = performance.now()), { once: true, capture: true });
     });
+    const atClick = distinctPages(program.proc.pid!);
     const memory = watchMemory(program.proc.pid!);
     const o0 = performance.now();
     await click(c, '#openProjectButton');
@@ -422,6 +487,7 @@ async function runProject(project: BenchProject, display: string): Promise<void>
     // A few seconds more: what the open leaves behind (the images compressed ahead start 10 s after it).
     await new Promise((r) => setTimeout(r, 3000));
     const openSamples = await memory.stop();
+    const afterOpen = distinctPages(program.proc.pid!);
     const openPeaks = peaksOf(openSamples.filter((s) => s.at <= Date.now() - 3000 + 50));
     const settled = peaksOf(openSamples.slice(-1));
     const openMarks = await c.evaluate(() => {
@@ -501,6 +567,12 @@ async function runProject(project: BenchProject, display: string): Promise<void>
         `Of the PSS peak, ${mebibytes(openPeaks.filePssAtPeak)} MiB are file-backed pages (program code and data files: shared with any other process that maps them, ` +
         `so split with them too).\n`,
     );
+    if (atClick !== null && afterOpen !== null) {
+      console.log(
+        `Distinct physical pages of the program (each page once, in full even when other programs share it): at the click ${both(atClick)}, ` +
+          `3 s after the open ${both(afterOpen)} (PSS then: ${both(settled.wholePss)}; the PSS peak of the open: ${both(openPeaks.wholePss)}).\n`,
+      );
+    }
     printTable('| where the time goes | time (s) |', '|---|---:|', [
       tableRow(['first save: page, click to the document ready (capture, JSON of the small document)', (firstSave.pageMs / 1000).toFixed(2)]),
       tableRow(['first save: shell, images from the page, compression and atomic write', ((firstSave.ms - firstSave.pageMs) / 1000).toFixed(2)]),
