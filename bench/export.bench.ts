@@ -2,8 +2,9 @@
 // on, once 40 pieces of 5 designs (one of them a 7600 × 5600 px photo-sized source) as one
 // 40 × 100 cm file, and once 124 pieces split from a 40 × 300 cm sheet into two files. Then the
 // big-source jobs, five runs each in a fresh browser: three designs of 159 MP on a 40 × 100 cm
-// sheet, and nine 48 MP photos on a 40 × 300 cm sheet split in two; each run must stay within
-// 1.5 GB above the browser's memory just before the export.
+// sheet, nine 48 MP photos on a 40 × 300 cm sheet split in two, and the three 159 MP designs
+// turned by 30° with solidify off; each run must stay within 1.5 GB above the browser's memory
+// just before the export.
 // Reports the time from the button to the last file handed over, the browser's peak memory
 // (proportional set size of all its processes, sampled every 50 ms) and the longest task the
 // page's main thread ran meanwhile. Run `node scripts/build.mjs` first; LORV_BENCH_PAGES
@@ -242,11 +243,19 @@ interface BigJob {
   count: number;
   pieceWidthCm: number;
   rowStepCm: number;
+  /** Each copy turned by this many degrees, its left edge this far in (default 0 and 1 cm). */
+  rotation?: number;
+  xCm?: number;
+  solidify?: boolean;
 }
 
 const BIG_JOBS: BigJob[] = [
   { label: 'three 159 MP designs, 40 × 100 cm', sheetMode: '100', width: 14600, height: 10900, count: 3, pieceWidthCm: 38, rowStepCm: 28.9 },
   { label: 'nine 48 MP photos, 40 × 300 cm in two files', sheetMode: '300', width: 8000, height: 6000, count: 9, pieceWidthCm: 38, rowStepCm: 29.2 },
+  {
+    label: 'three 159 MP designs turned 30°, solidify off, 40 × 100 cm',
+    sheetMode: '100', width: 14600, height: 10900, count: 3, pieceWidthCm: 28, rowStepCm: 33, rotation: 30, xCm: 3, solidify: false,
+  },
 ];
 const RUNS = 5;
 const BUDGET_BYTES = 1.5 * 1024 ** 3;
@@ -279,6 +288,7 @@ async function bigSourceRuns(): Promise<boolean> {
           let crashed = false;
           page.on('crash', () => (crashed = true));
           await page.selectOption('#productionLimitMode', job.sheetMode);
+          if (job.solidify === false) await page.uncheck('#solidifyExport');
           await page.evaluate(async (job) => {
             const t = window.__lorvTest!;
             const bytes = await (await fetch('/bench-big.png')).arrayBuffer();
@@ -293,7 +303,9 @@ async function bigSourceRuns(): Promise<boolean> {
               d._sourceBlob = new Blob([bytes], { type: 'image/png' });
               d.originalWidth = job.width;
               d.originalHeight = job.height;
-              t.doc.pieces.push(t.makePieceFromDesign(d, 1, 0.2 + i * job.rowStepCm));
+              const piece = t.makePieceFromDesign(d, job.xCm ?? 1, 0.2 + i * job.rowStepCm);
+              piece.rotation = job.rotation ?? 0;
+              t.doc.pieces.push(piece);
             }
             t.drawCanvas({ forceLayout: true });
           }, job);
@@ -325,7 +337,7 @@ async function bigSourceRuns(): Promise<boolean> {
       console.log(rows[rows.length - 1]);
     }
   }
-  console.log('\nBig sources, 300 DPI, solidify on; five runs each, a fresh browser per run\n');
+  console.log('\nBig sources, 300 DPI, solidify on unless the job says otherwise; five runs each, a fresh browser per run\n');
   printTable(
     '| job | run | outcome | files | time | browser memory before | browser memory peak | above before | within 1.5 GB |',
     '|---|---|---|---|---|---|---|---|---|',
