@@ -486,7 +486,8 @@ export async function runOrder(order: Order, opts: OrderRunOptions): Promise<Ord
         reads.length = 0;
         added = await pageStep('importNext', `No se pudo leer el diseño "${d.file}"`);
         designPaths = [];
-        if (added > 0 && cache && preparation && reads.length === 1) await keepInCache(d.path, reads[0], count, added, preparation);
+        // Keeping is a saving only: a page that cannot pack its designs still runs the order.
+        if (added > 0 && cache && preparation && reads.length === 1) await keepInCache(d.path, reads[0], count, added, preparation).catch(() => {});
       }
       if (added <= 0) throw new OrderError(`No se pudo leer el diseño "${d.file}".`);
       ranges.push({ from: count, to: count + added });
