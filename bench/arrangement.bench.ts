@@ -14,7 +14,8 @@ import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from 
 import { upperMedian as median } from './stats';
 import { SEARCH_MARKS, SEARCH_SEEDS, searchRun, type SearchRun } from './arrangement/search';
 import { mainThreadDuringSearch } from './arrangement/browser-search';
-import { printBigOrders } from './arrangement/big-orders';
+import { printBandOrders, printBigOrders } from './arrangement/big-orders';
+import { printExchange } from './arrangement/exchange';
 
 // The package's main file is a UMD bundle that Node cannot load as a module; its ES build can.
 const { MaxRectsPacker } = (await import('maxrects-packer/dist/maxrects-packer.mjs' as string)) as typeof MaxRects;
@@ -160,7 +161,12 @@ async function main() {
   if (only) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.name.includes(only)));
 
   // LORV_BENCH_JOBS=big runs only the big orders.
-  if (!only || 'big'.includes(only)) await printBigOrders(env);
+  // LORV_BENCH_EXCHANGE=0 leaves out the searches working together (about 40 minutes).
+  const exchange = process.env.LORV_BENCH_EXCHANGE !== '0';
+  if (!only || 'big'.includes(only)) {
+    await printBigOrders(env);
+    if (exchange) await printBandOrders(root);
+  }
   if (only === 'big') return;
 
   console.log(`\nSheet 40 cm wide; lengths in cm; times in ms, median of ${RUNS} runs (fresh images each run, so masks are rebuilt).\n`);
@@ -210,13 +216,20 @@ async function main() {
     }
   }
 
-  try {
-    const m = await mainThreadDuringSearch(3);
-    console.log(
-      `\nPage main thread during a 3 s search (${m.copies} copies, built page in Chromium): longest gap of a zero-delay timer chain ${fmt(m.longestGapMs, 0)} ms (includes applying the result), ${m.longTasks} long tasks reported, the longest ${fmt(m.longestLongTaskMs, 0)} ms; search and apply took ${fmt(m.searchMs, 0)} ms.`,
-    );
-  } catch (err) {
-    console.log(`\nPage main thread during a search: not measured (${err instanceof Error ? err.message : err}).`);
+  if (exchange) {
+    const marks = [3, 30].filter((m) => m <= Number(process.env.LORV_BENCH_SEARCH_S ?? 30));
+    await printExchange(root, (esicup ?? []).map((j) => j.name.replace(/^esicup /, '')), marks);
+  }
+
+  for (const [seconds, big] of [[3, false], [10, true]] as const) {
+    try {
+      const m = await mainThreadDuringSearch(seconds, big);
+      console.log(
+        `\nPage main thread during a ${seconds} s search (${m.copies} copies${big ? ', in bands' : ''}, built page in Chromium): longest gap of a zero-delay timer chain ${fmt(m.longestGapMs, 0)} ms (includes applying the result), ${m.longTasks} long tasks reported, the longest ${fmt(m.longestLongTaskMs, 0)} ms; search and apply took ${fmt(m.searchMs, 0)} ms.`,
+      );
+    } catch (err) {
+      console.log(`\nPage main thread during a search: not measured (${err instanceof Error ? err.message : err}).`);
+    }
   }
 
   console.log('\nBatched runs, one pass each (ms): preparing copies and masks, placing (batches), waiting between batches, gap filling and spacing checks.\n');

@@ -7,7 +7,9 @@ import { getUsedHeightForArrangement } from '../../app/pages/workspace/arrangeme
 import { jobSize } from '../../app/pages/workspace/arrangement/copies';
 import { findInkSpacingViolation } from '../../app/pages/workspace/arrangement/ink-spacing';
 import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
-import { bigOrderJob, freshDesigns } from './jobs';
+import type { Design, Piece } from '../../app/pages/workspace/document/types';
+import { bigOrderJob, freshDesigns, type BenchJob } from './jobs';
+import { sideBySide } from './exchange';
 
 export const BIG_ORDER_SIZES = [2000, 5000, 10000];
 
@@ -24,8 +26,7 @@ export interface BigOrderRow {
   inkOk: boolean;
 }
 
-/** 12 designs of 2–6 cm on a 56 cm sheet, 0.3 cm apart, a 100 m roll. */
-export async function bigOrder(copies: number, env: EngineEnv): Promise<BigOrderRow> {
+function bigJob(copies: number): { job: BenchJob; aj: ArrangeJob } {
   const job = bigOrderJob(copies, 12, 0.3, 56, 25);
   const aj: ArrangeJob = {
     designs: freshDesigns(job.designs),
@@ -35,6 +36,20 @@ export async function bigOrder(copies: number, env: EngineEnv): Promise<BigOrder
     spacingYCm: job.spacingCm,
     limit: { limitWidthCm: job.sheetWidthCm, limitHeightCm: 10000 },
   };
+  return { job, aj };
+}
+
+/** The first arrangement of a big order, for the search to go on from. */
+export async function firstBigOrder(copies: number, env: EngineEnv): Promise<{ job: BenchJob; designs: Design[]; pieces: Piece[] }> {
+  const { job, aj } = bigJob(copies);
+  const st = startBatchedRun(aj);
+  while (processAutoArrangeBatch(st, env));
+  return { job, designs: aj.designs as Design[], pieces: runSteps(finishBatchedRunSteps(st, env)) };
+}
+
+/** 12 designs of 2–6 cm on a 56 cm sheet, 0.3 cm apart, a 100 m roll. */
+export async function bigOrder(copies: number, env: EngineEnv): Promise<BigOrderRow> {
+  const { job, aj } = bigJob(copies);
   const t0 = performance.now();
   const st = startBatchedRun(aj);
   const t1 = performance.now();
@@ -73,5 +88,21 @@ export async function printBigOrders(env: EngineEnv): Promise<void> {
       `| ${r.copies} | ${r.placed} | ${r.usedCm.toFixed(1)} | ${f(r.prepareMs)} | ${f(r.placeMs)} | ${f(r.finishMs)} | ${f(r.totalMs)} | ${growth} | ${f(r.inkCheckMs)} | ${r.inkOk ? 'kept' : 'VIOLATED'} |`,
     );
     prev = r;
+  }
+}
+
+export const BAND_ORDER_SIZES = [2000, 5000];
+
+/** The search on big orders, three workers, with bands (and their exchange) and without, side by side. */
+export async function printBandOrders(root: string, marks: readonly number[] = [10, 30]): Promise<void> {
+  console.log(
+    `\nBig orders, the search after the first arrangement, three workers: the shrinking on bands of the roll (workers on different bands, put together about once a second) against three whole-roll searches apart, side by side under the same load; used length in cm after ${marks.join(' and ')} s (a run of its own per budget).\n`,
+  );
+  console.log(`| copies | first | ${marks.map((m) => `${m} s apart | ${m} s in bands | change`).join(' | ')} |`);
+  console.log(`|---:|---:|${marks.map(() => '---:|---:|---:').join('|')}|`);
+  for (const copies of BAND_ORDER_SIZES) {
+    const [apart, bands] = await sideBySide(root, { job: { kind: 'big', copies }, budgetsS: [...marks], workers: 3 });
+    const cells = marks.map((_, k) => `${apart[k].usedCm.toFixed(1)} | ${bands[k].usedCm.toFixed(1)} | ${((100 * (bands[k].usedCm - apart[k].usedCm)) / apart[k].usedCm).toFixed(1)} %`);
+    console.log(`| ${copies} | ${apart[0].firstCm.toFixed(1)} | ${cells.join(' | ')} |`);
   }
 }

@@ -1,6 +1,7 @@
-// The page's main thread while the improvement search runs in its worker:
+// The page's main thread while the improvement search runs in its workers:
 // the longest gap of a zero-delay timer chain (an upper bound of the longest
-// task) and the long tasks the browser reports, for a 120-copy job.
+// task) and the long tasks the browser reports, for a 120-copy job, or a
+// 600-copy one whose searches work on bands and exchange them every second.
 import { withWorkspace } from '../page-session';
 
 export interface MainThreadFigures {
@@ -11,12 +12,14 @@ export interface MainThreadFigures {
   longestLongTaskMs: number;
 }
 
-export async function mainThreadDuringSearch(seconds = 3): Promise<MainThreadFigures> {
+export async function mainThreadDuringSearch(seconds = 3, big = false): Promise<MainThreadFigures> {
   return withWorkspace({}, async ({ page }) => {
     await page.locator('#searchTime').selectOption(String(seconds));
-    const copies = await page.evaluate(() => {
+    const copies = await page.evaluate((big) => {
       const t = (window as any).__lorvTest;
-      const shapes: Array<[number, number, number]> = [[6, 4, 20], [3, 7, 20], [5, 5, 20], [2.5, 2.5, 30], [8, 3, 15], [4, 6, 15]];
+      const shapes: Array<[number, number, number]> = big
+        ? [[2, 1.5, 100], [1.5, 2.5, 100], [2, 2, 100], [1.5, 1.5, 100], [2.5, 1.5, 100], [1.6, 2, 100]]
+        : [[6, 4, 20], [3, 7, 20], [5, 5, 20], [2.5, 2.5, 30], [8, 3, 15], [4, 6, 15]];
       shapes.forEach(([w, h, q], i) => {
         const c = document.createElement('canvas');
         c.width = w * 40;
@@ -30,7 +33,7 @@ export async function mainThreadDuringSearch(seconds = 3): Promise<MainThreadFig
         t.addDesignFromCanvas(c, `d${i}.png`, w, h, q);
       });
       return shapes.reduce((a, s) => a + s[2], 0);
-    });
+    }, big);
     await page.evaluate(() => {
       const w = window as any;
       w.__long = [];

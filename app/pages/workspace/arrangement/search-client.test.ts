@@ -216,7 +216,7 @@ describe('the exchange between searches', () => {
     expect((await outcome).pieces).toHaveLength(2);
   });
 
-  it('the window passes a new best on to the other searches about once a second, never back to the one that found it', async () => {
+  it('the window passes a new best on about once a second to the search furthest behind, never back to the one that found it', async () => {
     vi.useFakeTimers();
     try {
       const { workers, outcome } = start(3);
@@ -226,13 +226,14 @@ describe('the exchange between searches', () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(got.flat()).toEqual([]);
       await vi.advanceTimersByTimeAsync(600);
-      expect(got.map((g) => g.map((m) => [m.type, m.best?.usedHeightCm]))).toEqual([[['adopt', 40]], [], [['adopt', 40]]]);
-      // Nothing new: nothing sent. A shorter one from seed 3 goes to seeds 1 and 2.
+      // Seeds 1 and 3 found nothing yet: of two alike the higher seed is further behind.
+      expect(got.map((g) => g.map((m) => [m.type, m.best?.usedHeightCm]))).toEqual([[], [], [['adopt', 40]]]);
+      // Nothing new: nothing sent. A shorter one from seed 3 goes to seed 2, now furthest behind.
       await vi.advanceTimersByTimeAsync(1000);
       workers[2].say({ type: 'best', best: result(36), elapsedMs: 2100 });
       workers[0].say({ type: 'best', best: result(39), elapsedMs: 2150 });
       await vi.advanceTimersByTimeAsync(1000);
-      expect(got.map((g) => g.map((m) => m.best?.usedHeightCm))).toEqual([[40, 36], [36], [40]]);
+      expect(got.map((g) => g.map((m) => m.best?.usedHeightCm))).toEqual([[], [36], [40]]);
       overlay.stop!();
       expect((await outcome).pieces![1].yCm).toBe(6);
     } finally {

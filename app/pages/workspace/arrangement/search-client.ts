@@ -7,7 +7,7 @@ import { setBusyProgress, showBusySearch, updateBusyOverlay } from '../base/busy
 import { getUsedHeightForArrangement } from './metrics';
 import { piecesOfResult, searchText, type PreparedSearch, type SearchOutcome } from './improve';
 import type { SearchBest } from './search';
-import { EXCHANGE_EVERY_MS, chooseShared, isBetterBest, type SearchPageMessage, type SearchStartMessage, type SearchWorkerMessage, type SharePayload } from './search-exchange';
+import { EXCHANGE_EVERY_MS, chooseShared, furthestBehind, isBetterBest, type SearchPageMessage, type SearchStartMessage, type SearchWorkerMessage, type SharePayload } from './search-exchange';
 
 export const SEARCH_WORKER_URL = 'arrangement-search.js';
 export const SEARCH_TIMES = [0, 3, 10, 30] as const;
@@ -191,13 +191,14 @@ export function runImprovementSearch(
     }
     // A counted run ends when its searches have.
     if (moves !== null) return;
-    // The window's exchange: about once a second the others go on from the best so far, when one found it.
+    // The window's exchange: about once a second, when there is a new best,
+    // the search furthest behind goes on from it; the others keep their own ways.
     if (workers.length > 1) {
       relay = setInterval(() => {
         if (settled || relayed || !best) return;
         relayed = true;
-        const shared = best;
-        workers.forEach((_, k) => live[k] && k !== bestFrom && send(k, { type: 'adopt', best: shared }));
+        const behind = furthestBehind(workers.map((_, k) => (live[k] ? bestOf[k] : best)));
+        if (behind >= 0 && behind !== bestFrom) send(behind, { type: 'adopt', best });
       }, EXCHANGE_EVERY_MS);
     }
     // The page ends the search on time even when a last check in a worker

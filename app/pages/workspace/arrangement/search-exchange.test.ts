@@ -84,18 +84,22 @@ function expectLegal(input: SearchInput, best: SearchBest, startUsed: number) {
 describe('searches that share their best', () => {
   const small = job(3, 24, [1.5, 4], 12, 0.3);
 
-  it('go on from the best of all at each exchange, chosen in seed order; every result is legal and the same for the same moves', () => {
+  it('the one furthest behind goes on from the best of all at each exchange, chosen in seed order; every result is legal and the same for the same moves', () => {
     const startUsed = new ImprovementSearch(small).bestUsedCm;
     const runs = [1, 2].map(() => runTogether(small, 3, 1300, { roundMoves: 500 }));
     const [a, b] = runs;
     expect(a.banded).toEqual([false, false, false]);
     expect(a.rounds).toHaveLength(2);
     for (const r of a.rounds) {
-      // No search holds anything longer than what was shared.
-      if (r.shared !== null) for (const used of r.after) expect(used).toBeLessThanOrEqual(r.shared + 1e-9);
+      // The search furthest behind (of two alike the higher seed) now holds the best shared; the others kept theirs.
+      const behind = r.before.reduce((w, u, k) => (u >= r.before[w] ? k : w), 0);
+      r.before.forEach((u, k) => {
+        if (k === behind && r.shared !== null && r.shared < u) expect(r.after[k]).toBeLessThanOrEqual(r.shared);
+        else expect(r.after[k]).toBe(u);
+      });
     }
     // Somewhere a search was behind and took the shared arrangement over.
-    expect(a.rounds.some((r) => r.shared !== null && r.before.some((u) => u > r.shared! + 1e-9))).toBe(true);
+    expect(a.rounds.some((r) => r.after.some((u, k) => u < r.before[k]))).toBe(true);
     for (const best of [...a.held, ...a.results.filter((x): x is SearchBest => !!x)]) expectLegal(small, best, startUsed);
     expect(b.results).toEqual(a.results);
     expect(b.rounds).toEqual(a.rounds);
@@ -133,10 +137,11 @@ describe('big jobs in bands', () => {
 
   it('two workers on different bands: every round put together is legal, never longer, and the same for the same moves', () => {
     const startUsed = new ImprovementSearch(big).bestUsedCm;
-    const runs = [1, 2].map(() => runTogether(big, 2, 900, { bandCopies: 30, roundMoves: 250 }));
+    // Six exchanges: the bands go on through four of them and are planned anew at the fifth.
+    const runs = [1, 2].map(() => runTogether(big, 2, 1000, { bandCopies: 30, roundMoves: 150 }));
     const [a, b] = runs;
     expect(a.banded).toEqual([true, true]);
-    expect(a.rounds.length).toBe(3);
+    expect(a.rounds.length).toBe(6);
     for (const best of a.held) expectLegal(big, best, startUsed);
     // Both workers hold the same arrangement after each exchange: the bands were put together.
     for (let r = 0; r < a.rounds.length; r++) expect(a.held[2 * r + 1]).toEqual(a.held[2 * r]);

@@ -48,6 +48,10 @@ export const BAND_ROUND_MOVES = 250;
 export const BAND_MIN_COPIES = 500;
 /** About this many copies move in one band. */
 export const BAND_COPIES = 250;
+/** The bands are planned anew every so many exchanges; in between they go on where they were. */
+const PLAN_ROUNDS = 5;
+/** The window's last band exchange comes this long before the end. */
+const LAST_ROUND_MS = 300;
 
 /** Work between two reports; the page paints meanwhile on its own thread. */
 const SLICE_MS = 50;
@@ -65,6 +69,18 @@ export function isBetterBest(a: SearchBest | null, b: SearchBest | null): boolea
   if (!b) return true;
   if (a.placed !== b.placed) return a.placed > b.placed;
   return a.usedHeightCm < b.usedHeightCm - 1e-9;
+}
+
+/**
+ * The search furthest behind, which goes on from the best of all at an
+ * exchange while the others keep their own ways: nothing found is furthest
+ * behind, and of two alike the higher seed. -1 when all are alike.
+ */
+export function furthestBehind(list: ReadonlyArray<SearchBest | null>): number {
+  let worst = -1;
+  for (let k = 0; k < list.length; k++) if (worst < 0 || !isBetterBest(list[k], list[worst])) worst = k;
+  const best = chooseShared(list);
+  return worst >= 0 && best && isBetterBest(best, list[worst]) ? worst : -1;
 }
 
 /** The best of the searches' results in seed order: a tie goes to the lower seed. */
@@ -107,8 +123,8 @@ export interface Layout {
 export interface BandResult {
   band: number;
   gain: number;
-  /** copy, turn, x, y for each of the band's copies. */
-  pieces: number[];
+  /** copy, turn, x, y for each of the band's copies: a flat array, so a message copies it at once. */
+  pieces: Int32Array;
 }
 
 export interface Band {
@@ -209,15 +225,23 @@ export function planBands(layout: Layout, cells: BandCells, spacingYCm: number, 
   });
 }
 
-/** A band's layout put into its round's frame: every copy below a band moves up by the cells the band took off. */
+/** Rows the bands took off above each band (and, last, above everything below them all). */
+export function gainsAbove(bands: readonly Band[], results: ReadonlyArray<BandResult | null>): number[] {
+  const gain = new Map<number, number>();
+  for (const r of results) if (r) gain.set(r.band, r.gain);
+  const before: number[] = [0];
+  for (const b of bands) before.push(before[before.length - 1] + (gain.get(b.index) ?? 0));
+  return before;
+}
+
+/** The bands' work put together: each band's copies as its worker left them, every copy below a band moved up by the rows it took off. */
 export function mergeBands(base: Layout, bands: readonly Band[], results: ReadonlyArray<BandResult | null>): Layout {
   const out: Layout = { v: base.v.slice(), x: base.x.slice(), y: base.y.slice() };
   const gainOf = new Map<number, BandResult>();
   for (const r of results) if (r) gainOf.set(r.band, r);
   // Rows taken off above each copy: the sum of the gains of the bands that end above its top.
   const ends = bands.map((b) => b.end);
-  const before: number[] = [0];
-  for (const b of bands) before.push(before[before.length - 1] + (gainOf.get(b.index)?.gain ?? 0));
+  const before = gainsAbove(bands, results);
   const n = base.v.length;
   for (let i = 0; i < n; i++) {
     let k = 0;
@@ -249,7 +273,9 @@ interface BandState {
   v: Int32Array;
   x: Int32Array;
   y: Int32Array;
+  /** Rows taken off since the last exchange, and since the bands were planned (at most the cap). */
   gain: number;
+  planGain: number;
   ratio: number;
   /** The cut being tried: its depth and its shrinking. */
   cut: number;
@@ -275,8 +301,8 @@ export class BandWork {
 
   constructor(
     private readonly cells: BandCells,
-    readonly base: Layout,
-    readonly bands: readonly Band[],
+    public base: Layout,
+    public bands: Band[],
     owned: readonly number[],
     private readonly capCells: number,
     private readonly rand: () => number,
@@ -288,12 +314,28 @@ export class BandWork {
       const band = bands[k];
       if (!band || band.copies.length < 2) continue;
       const pick = (a: Int32Array) => Int32Array.from(band.copies, (i) => a[i]);
-      this.states.push({ band, v: pick(base.v), x: pick(base.x), y: pick(base.y), gain: 0, ratio: BAND_RATIO, cut: 0, shrink: null, passes: 0, lastBest: Infinity, stalled: false });
+      this.states.push({ band, v: pick(base.v), x: pick(base.x), y: pick(base.y), gain: 0, planGain: 0, ratio: BAND_RATIO, cut: 0, shrink: null, passes: 0, lastBest: Infinity, stalled: false });
     }
   }
 
   get idle(): boolean {
     return this.states.every((s) => s.stalled);
+  }
+
+  /**
+   * Goes on in the layout the exchange put together, with the same bands:
+   * each band, its held copies and a cut under way moved up alike by the
+   * rows the bands above it took off, so in its own frame nothing changed.
+   */
+  rebase(merged: Layout, before: readonly number[]): void {
+    this.base = merged;
+    this.bands = this.bands.map((b) => ({ ...b, top: b.top - before[b.index], end: b.end - before[b.index] }));
+    for (const st of this.states) {
+      const up = before[st.band.index];
+      st.band = this.bands[st.band.index];
+      for (let k = 0; k < st.y.length; k++) st.y[k] -= up;
+      st.gain = 0;
+    }
   }
 
   /** The sub-problem of a band in its own frame: its copies first, then the held ones. */
@@ -357,7 +399,7 @@ export class BandWork {
   private stepInner(st: BandState): void {
     const c = this.cells.c;
     if (!st.shrink) {
-      const room = this.capCells - st.gain;
+      const room = this.capCells - st.planGain;
       if (room <= 0) {
         st.stalled = true;
         return;
@@ -369,6 +411,7 @@ export class BandWork {
       if (Number.isFinite(shrink.bestUsedCm)) {
         // Room enough as it stood: the cut holds without moving anything.
         st.gain += st.cut;
+        st.planGain += st.cut;
         this.stats.cuts++;
         return;
       }
@@ -379,6 +422,7 @@ export class BandWork {
     if (st.shrink.step()) {
       this.take(st, st.shrink.bestPieces());
       st.gain += st.cut;
+      st.planGain += st.cut;
       st.shrink = null;
       this.stats.cuts++;
       return;
@@ -394,8 +438,8 @@ export class BandWork {
   /** What this worker's bands did in the round. */
   results(): BandResult[] {
     return this.states.map((st) => {
-      const pieces: number[] = [];
-      st.band.copies.forEach((copy, k) => pieces.push(copy, st.v[k], st.x[k], st.y[k]));
+      const pieces = new Int32Array(4 * st.band.copies.length);
+      st.band.copies.forEach((copy, k) => pieces.set([copy, st.v[k], st.x[k], st.y[k]], 4 * k));
       return { band: st.band.index, gain: st.gain, pieces };
     });
   }
@@ -467,8 +511,15 @@ export class SearchRunner {
     const bandCopies = opts.bandCopies ?? BAND_COPIES;
     if (opts.bands !== false && n >= (opts.bandCopies ? 2 * bandCopies : BAND_MIN_COPIES)) this.startBands(bandCopies);
     this.roundMoves = Math.max(1, Math.floor(opts.roundMoves ?? (this.band ? BAND_ROUND_MOVES : EXCHANGE_EVERY_MOVES)));
-    this.nextRoundAt = this.counted ? this.roundMoves : this.band ? EXCHANGE_EVERY_MS : Infinity;
+    this.nextRoundAt = this.counted ? this.roundMoves : this.band ? this.roundAfter(this.clock()) : Infinity;
     this.report();
+  }
+
+  /** The window's next band exchange: a second on, and one just before the end so the last result holds every band's work. */
+  private roundAfter(now: number): number {
+    const last = this.budgetMs - LAST_ROUND_MS;
+    if (now >= last) return Infinity;
+    return now + EXCHANGE_EVERY_MS > last - EXCHANGE_EVERY_MS / 2 ? last : now + EXCHANGE_EVERY_MS;
   }
 
   /** Whether the shrinking works on bands. */
@@ -496,9 +547,10 @@ export class SearchRunner {
   }
 
   private bandWork(cells: BandCells, layout: Layout, round: number, bandCopies: number, cap: number): BandWork {
-    const bands = planBands(layout, cells, this.input.spacingYCm, round, bandCopies, cap);
-    const owned = bands.map((b) => b.index).filter((b) => (b + round) % this.count === this.index);
-    const seed = ((this.input.seed ?? 1) * 7919 + round * 104729) >>> 0;
+    const plan = Math.floor(round / PLAN_ROUNDS);
+    const bands = planBands(layout, cells, this.input.spacingYCm, plan, bandCopies, cap);
+    const owned = bands.map((b) => b.index).filter((b) => (b + plan) % this.count === this.index);
+    const seed = ((this.input.seed ?? 1) * 7919 + plan * 104729) >>> 0;
     return new BandWork(cells, layout, bands, owned, cap, rng(seed));
   }
 
@@ -590,14 +642,22 @@ export class SearchRunner {
       const results: BandResult[] = [];
       for (const p of payloads) if (p && 'bands' in p) results.push(...p.bands);
       const layout = mergeBands(work.base, work.bands, results);
-      this.bandPassesBefore += work.stats.passes;
-      this.band = { ...this.band, layout, work: this.bandWork(cells, layout, this.round, copies, cap) };
+      if (this.round % PLAN_ROUNDS === 0) {
+        // New bands now and then, so the held strips between them move.
+        this.bandPassesBefore += work.stats.passes;
+        this.band = { ...this.band, layout, work: this.bandWork(cells, layout, this.round, copies, cap) };
+      } else {
+        work.rebase(layout, gainsAbove(work.bands, results));
+        this.band = { ...this.band, layout };
+      }
     } else {
-      const best = chooseShared(payloads.map((p) => (p && 'best' in p ? p.best : null)));
-      if (best) this.search.adoptBest(best);
+      const list = payloads.map((p) => (p && 'best' in p ? p.best : null));
+      const best = chooseShared(list);
+      // Only the search furthest behind takes the best over: the others keep their own ways.
+      if (best && furthestBehind(list) === this.index) this.search.adoptBest(best);
     }
     if (this.counted) this.nextRoundAt += this.roundMoves;
-    else this.nextRoundAt = this.band ? this.clock() + EXCHANGE_EVERY_MS : Infinity;
+    else this.nextRoundAt = this.band ? this.roundAfter(this.clock()) : Infinity;
   }
 
   /** Another search's checked best (the window's exchange): goes on from it when it is shorter. */
