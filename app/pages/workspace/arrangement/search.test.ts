@@ -43,6 +43,7 @@ describe('improvement search', () => {
   const phases = [
     ['the order search', { shrinkAfterStall: Infinity }],
     ['the strip shrinking', { shrinkAfterStall: 0, lift: false }],
+    ['the strip shrinking scoring overlap by depth', { shrinkAfterStall: 0, lift: false, shrinkTuning: { depthCm: 0.5 } }],
     ['the shrinking on 0.02 cm cells', { shrinkAfterStall: 0, liftAfterFailures: 0 }],
   ] as const;
 

@@ -75,12 +75,6 @@ export const SEARCH_CELL_CM = 0.1;
 export const FINE_CELL_CM = 0.02;
 /** Failed one-cell cuts of the coarse shrinking before the search lifts to the fine cells. */
 const LIFT_AFTER_FAILURES = 8;
-/**
- * Overlap on the fine cells is counted by cells, not by depth: their layers
- * would be five times as deep in cells, and the passes they slow down gain
- * more within the search's time (measured on the benchmark's jobs).
- */
-const FINE_DEPTH_CM = 0;
 /** The fine shrinking's cut, as a share of the length (at least one fine cell). */
 const FINE_RATIO = 0.002;
 /**
@@ -779,7 +773,7 @@ export class ImprovementSearch {
         if (s.variant >= 0) start.push({ copy: this.bestOrder[i], variant: s.variant, x: s.x * k, y: s.y * k });
       }
     }
-    const tuning = { ...SHRINK_TUNING, ...this.input.shrinkTuning, ratio: FINE_RATIO, depthCm: FINE_DEPTH_CM };
+    const tuning = { ...SHRINK_TUNING, ...this.input.shrinkTuning, ratio: FINE_RATIO };
     this.fine = { shrink: new StripShrink(variants, this.typeOf, start, fc, this.rand, tuning, true), variants, c: fc };
   }
 

@@ -2,11 +2,12 @@
 // few per cent and the copies are then moved until no two of them overlap
 // again. Overlap is counted on the decoder's own cells (one copy's ink cells
 // against the other's halo cells), so a separated arrangement keeps the same
-// spacing rule; each common cell counts by how deep it lies in both, so the
-// moves favour the shallow overlaps that a small step clears. Pairs that
+// spacing rule (or, when tuned so, each common cell by how deep it lies in
+// both, which favours the shallow overlaps a small step clears). Pairs that
 // keep colliding weigh more with every pass (guided local search), which
-// pushes the moves out of the local minima of plain overlap. All choices come from one seeded generator: the same start, seed
-// and number of passes give the same arrangement.
+// pushes the moves out of the local minima of plain overlap. All choices
+// come from one seeded generator: the same start, seed and number of passes
+// give the same arrangement.
 
 /** One quarter turn of a copy, as the decoder built it. */
 export interface ShrinkShape {
@@ -296,12 +297,15 @@ export interface ShrinkTuning {
   fine: number;
   /**
    * Overlap is scored by depth down to this many cm (a cell covered by both
-   * copies counts the lesser of its depths in each, in cells); 0 counts cells.
+   * copies counts the lesser of its depths in each, in cells); 0 counts
+   * cells. Off by default: on the benchmark's jobs the slower passes cost
+   * more than the depth gains (0.8 cm: 0.3 points of density lower at 3 s
+   * over nine seeds, lower at 10 s and 30 s too).
    */
   depthCm: number;
 }
 
-export const SHRINK_TUNING: ShrinkTuning = { globalSamples: 40, localSamples: 30, patience: 100, ratio: 0.01, grow: 2, strikes: 3, fine: 1, depthCm: 0.8 };
+export const SHRINK_TUNING: ShrinkTuning = { globalSamples: 40, localSamples: 30, patience: 100, ratio: 0.01, grow: 2, strikes: 3, fine: 1, depthCm: 0 };
 
 const EPS = 0.0001;
 /** Pair weights are whole numbers from this base up: sums of them stay exact. */
