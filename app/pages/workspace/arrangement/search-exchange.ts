@@ -48,8 +48,13 @@ export const BAND_ROUND_MOVES = 250;
 export const BAND_MIN_COPIES = 500;
 /** About this many copies move in one band. */
 export const BAND_COPIES = 250;
-/** The bands are planned anew every so many exchanges; in between they go on where they were. */
+/**
+ * The bands are planned anew every so many exchanges, or once a band has
+ * taken off all it may; in between they go on where they were.
+ */
 const PLAN_ROUNDS = 5;
+/** What a band may take off the roll until the bands are planned anew; the strips held between bands grow with it. */
+const BAND_CAP_CM = 2;
 /** The window's last band exchange comes this long before the end. */
 const LAST_ROUND_MS = 300;
 
@@ -123,6 +128,8 @@ export interface Layout {
 export interface BandResult {
   band: number;
   gain: number;
+  /** The band took off all it may until the bands are planned anew. */
+  full: boolean;
   /** copy, turn, x, y for each of the band's copies: a flat array, so a message copies it at once. */
   pieces: Int32Array;
 }
@@ -234,20 +241,28 @@ export function gainsAbove(bands: readonly Band[], results: ReadonlyArray<BandRe
   return before;
 }
 
+/**
+ * Per copy, how many bands lay wholly above it when they were planned: it
+ * moves up with the rows those bands take off, for as long as the plan holds.
+ */
+export function regionsOf(layout: Layout, bands: readonly Band[]): Int32Array {
+  const region = new Int32Array(layout.v.length);
+  for (let i = 0; i < region.length; i++) {
+    let k = 0;
+    while (k < bands.length && bands[k].end <= layout.y[i]) k++;
+    region[i] = k;
+  }
+  return region;
+}
+
 /** The bands' work put together: each band's copies as its worker left them, every copy below a band moved up by the rows it took off. */
-export function mergeBands(base: Layout, bands: readonly Band[], results: ReadonlyArray<BandResult | null>): Layout {
+export function mergeBands(base: Layout, bands: readonly Band[], region: Int32Array, results: ReadonlyArray<BandResult | null>): Layout {
   const out: Layout = { v: base.v.slice(), x: base.x.slice(), y: base.y.slice() };
   const gainOf = new Map<number, BandResult>();
   for (const r of results) if (r) gainOf.set(r.band, r);
-  // Rows taken off above each copy: the sum of the gains of the bands that end above its top.
-  const ends = bands.map((b) => b.end);
   const before = gainsAbove(bands, results);
   const n = base.v.length;
-  for (let i = 0; i < n; i++) {
-    let k = 0;
-    while (k < ends.length && ends[k] <= base.y[i]) k++;
-    out.y[i] = base.y[i] - before[k];
-  }
+  for (let i = 0; i < n; i++) out.y[i] = base.y[i] - before[region[i]];
   for (const b of bands) {
     const r = gainOf.get(b.index);
     if (!r) continue;
@@ -298,6 +313,8 @@ export class BandWork {
   private turn = 0;
   private readonly held: Shape[][];
   readonly stats = { passes: 0, cuts: 0, failures: 0 };
+  /** Per copy, the bands above it when they were planned. */
+  readonly region: Int32Array;
 
   constructor(
     private readonly cells: BandCells,
@@ -310,6 +327,7 @@ export class BandWork {
     // Held copies: never moved by a pass (no column is theirs), and without a
     // height, so they neither set the band's length nor are pushed up by it.
     this.held = cells.shapes.map((list) => list.map((s) => ({ ...s, xLim: -1, heightCm: -1e6 })));
+    this.region = regionsOf(base, bands);
     for (const k of owned) {
       const band = bands[k];
       if (!band || band.copies.length < 2) continue;
@@ -440,7 +458,7 @@ export class BandWork {
     return this.states.map((st) => {
       const pieces = new Int32Array(4 * st.band.copies.length);
       st.band.copies.forEach((copy, k) => pieces.set([copy, st.v[k], st.x[k], st.y[k]], 4 * k));
-      return { band: st.band.index, gain: st.gain, pieces };
+      return { band: st.band.index, gain: st.gain, full: st.planGain >= this.capCells, pieces };
     });
   }
 }
@@ -532,6 +550,9 @@ export class SearchRunner {
   }
 
   private bandPassesBefore = 0;
+  /** Bands planned so far, and exchanges since the last plan. */
+  private plan = 0;
+  private planRounds = 0;
 
   private startBands(bandCopies: number): void {
     if (this.search.bestPending !== 0) return;
@@ -541,13 +562,12 @@ export class SearchRunner {
     const cells = this.search.shrinkCells();
     const layout = layoutOf(this.search.bestArrangement(), cells);
     if (!layout) return;
-    // Each band takes at most about 1 cm off the roll in a round.
-    const cap = Math.max(1, Math.round(1 / cells.c));
+    // Each band takes at most this much off the roll until the bands are planned anew.
+    const cap = Math.max(1, Math.round(BAND_CAP_CM / cells.c));
     this.band = { cells, layout, cap, copies: bandCopies, work: this.bandWork(cells, layout, 0, bandCopies, cap) };
   }
 
-  private bandWork(cells: BandCells, layout: Layout, round: number, bandCopies: number, cap: number): BandWork {
-    const plan = Math.floor(round / PLAN_ROUNDS);
+  private bandWork(cells: BandCells, layout: Layout, plan: number, bandCopies: number, cap: number): BandWork {
     const bands = planBands(layout, cells, this.input.spacingYCm, plan, bandCopies, cap);
     const owned = bands.map((b) => b.index).filter((b) => (b + plan) % this.count === this.index);
     const seed = ((this.input.seed ?? 1) * 7919 + plan * 104729) >>> 0;
@@ -558,7 +578,7 @@ export class SearchRunner {
   current(): SearchBest {
     if (!this.band) return this.search.bestArrangement();
     const { work, cells } = this.band;
-    return bestOfLayout(mergeBands(work.base, work.bands, work.results()), cells);
+    return bestOfLayout(mergeBands(work.base, work.bands, work.region, work.results()), cells);
   }
 
   private report(): void {
@@ -641,11 +661,12 @@ export class SearchRunner {
       const { cells, work, copies, cap } = this.band;
       const results: BandResult[] = [];
       for (const p of payloads) if (p && 'bands' in p) results.push(...p.bands);
-      const layout = mergeBands(work.base, work.bands, results);
-      if (this.round % PLAN_ROUNDS === 0) {
+      const layout = mergeBands(work.base, work.bands, work.region, results);
+      if (++this.planRounds >= PLAN_ROUNDS || results.some((r) => r.full)) {
         // New bands now and then, so the held strips between them move.
         this.bandPassesBefore += work.stats.passes;
-        this.band = { ...this.band, layout, work: this.bandWork(cells, layout, this.round, copies, cap) };
+        this.planRounds = 0;
+        this.band = { ...this.band, layout, work: this.bandWork(cells, layout, ++this.plan, copies, cap) };
       } else {
         work.rebase(layout, gainsAbove(work.bands, results));
         this.band = { ...this.band, layout };
