@@ -49,6 +49,14 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+export interface ImageWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Keeps the image written; the same bytes kept before stay as they were. */
+  commit(width: number, height: number): Promise<StoredImage>;
+  /** Drops the image written so far. */
+  abandon(): Promise<void>;
+}
+
 export class ImageStore {
   private folder: string | null = null;
   private readonly images = new Map<string, StoredImage>();
@@ -176,6 +184,62 @@ export class ImageStore {
     } finally {
       this.writing.delete(hash);
     }
+  }
+
+  /**
+   * An image written as its bytes arrive, so they are never whole in memory: the
+   * caller checks them on the way and then commits the image under its hash, or
+   * abandons it. Until the commit it is a temporary file no one else sees.
+   */
+  async begin(): Promise<ImageWriter> {
+    const dir = this.dir();
+    await mkdir(dir, { recursive: true });
+    const temporary = join(dir, `.${randomUUID()}.tmp`);
+    const handle = await open(temporary, 'wx+', 0o600);
+    const hasher = createHash('sha256');
+    let size = 0;
+    let settled = false;
+    const abandon = async () => {
+      if (settled) return;
+      settled = true;
+      await handle.close().catch(() => {});
+      await unlink(temporary).catch(() => {});
+    };
+    return {
+      write: async (bytes) => {
+        hasher.update(bytes);
+        for (let at = 0; at < bytes.length; ) {
+          const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, size);
+          if (bytesWritten <= 0) throw Object.assign(new Error('write returned nothing'), { code: 'EIO' });
+          at += bytesWritten;
+          size += bytesWritten;
+        }
+      },
+      abandon,
+      commit: async (width, height) => {
+        const hash = hasher.digest('hex');
+        const known = this.images.get(hash);
+        if (known && (this.held.has(hash) || existsSync(join(dir, `${hash}.png`)))) {
+          await abandon();
+          return known;
+        }
+        settled = true;
+        const time = fileTime();
+        try {
+          await handle.utimes(time, time);
+          await rename(temporary, join(this.dir(), `${hash}.png`));
+        } catch (error) {
+          await handle.close().catch(() => {});
+          await unlink(temporary).catch(() => {});
+          throw error;
+        }
+        if (!this.held.has(hash) && this.held.size < MAX_HELD && !this.disposed) this.held.set(hash, { handle, time });
+        else await handle.close();
+        const record = { hash, size, width, height };
+        this.images.set(hash, record);
+        return record;
+      },
+    };
   }
 
   /**

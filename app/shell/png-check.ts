@@ -46,66 +46,188 @@ export function pngHeader(bytes: Uint8Array): PngHeader | null {
 
 /** The header of a sound PNG, or null when any part of it is damaged or beyond the caps. */
 export async function checkPng(bytes: Uint8Array): Promise<PngHeader | null> {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 8 + 25 + 12 || !isPng(b)) return null;
-  let header: (PngHeader & { expected: number }) | null = null;
-  let palette = false;
-  let ended = false;
-  const idat: Buffer[] = [];
-  for (let at = 8; at < b.length; ) {
-    if (at + 12 > b.length) return null;
-    const length = b.readUInt32BE(at);
-    if (length > 0x7fffffff || at + 12 + length > b.length) return null;
-    const type = b.toString('latin1', at + 4, at + 8);
-    if (!/^[A-Za-z]{4}$/.test(type)) return null;
-    const data = b.subarray(at + 8, at + 8 + length);
-    if (zlib.crc32(data, zlib.crc32(b.subarray(at + 4, at + 8))) !== b.readUInt32BE(at + 8 + length)) return null;
-    at += 12 + length;
-    if (!header) {
-      if (type !== 'IHDR' || length !== 13) return null;
+  const check = new PngCheck();
+  await check.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  return check.end();
+}
+
+/** Image data the inflater may have before it while more is pushed. */
+const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The same check over a PNG that arrives in pieces of any size, so the bytes
+ * need never be whole in memory: chunks are walked and their CRCs taken as the
+ * bytes pass, and the image data goes through the inflater as it comes (its
+ * output counted, never kept). Only a chunk's head and a header chunk are held.
+ */
+export class PngCheck {
+  private failed = false;
+  private signature = 0;
+  /** The chunk under way: its 8-byte head, then its data, then its 4-byte CRC. */
+  private head = Buffer.alloc(8);
+  private headFilled = 0;
+  private type = '';
+  private left = 0;
+  private crc = 0;
+  private crcBytes = Buffer.alloc(4);
+  private crcFilled = 0;
+  private stage: 'head' | 'data' | 'crc' | 'done' = 'head';
+  private ihdr: Buffer[] = [];
+  private header: (PngHeader & { expected: number }) | null = null;
+  private palette = false;
+  private sawData = false;
+  private inflate: zlib.Inflate | null = null;
+  private inflated = 0;
+  private inflateResult: Promise<boolean> | null = null;
+  private inflateFailed = false;
+
+  private fail(): void {
+    this.failed = true;
+    this.inflate?.destroy();
+  }
+
+  /** Takes the next bytes; waits when the inflater has more before it than it can take. */
+  async push(bytes: Buffer): Promise<void> {
+    let at = 0;
+    while (at < bytes.length && !this.failed) {
+      if (this.signature < SIGNATURE.length) {
+        if (bytes[at++] !== SIGNATURE[this.signature++]) this.fail();
+        continue;
+      }
+      switch (this.stage) {
+        case 'done':
+          // Whatever follows the end chunk is not read, as before.
+          return;
+        case 'head': {
+          const n = Math.min(8 - this.headFilled, bytes.length - at);
+          bytes.copy(this.head, this.headFilled, at, at + n);
+          this.headFilled += n;
+          at += n;
+          if (this.headFilled === 8) this.beginChunk();
+          break;
+        }
+        case 'data': {
+          const n = Math.min(this.left, bytes.length - at);
+          const data = bytes.subarray(at, at + n);
+          at += n;
+          this.left -= n;
+          this.crc = zlib.crc32(data, this.crc);
+          await this.chunkData(data);
+          if (this.left === 0) this.stage = 'crc';
+          break;
+        }
+        case 'crc': {
+          const n = Math.min(4 - this.crcFilled, bytes.length - at);
+          bytes.copy(this.crcBytes, this.crcFilled, at, at + n);
+          this.crcFilled += n;
+          at += n;
+          if (this.crcFilled === 4) this.endChunk();
+          break;
+        }
+      }
+    }
+  }
+
+  private beginChunk(): void {
+    const length = this.head.readUInt32BE(0);
+    this.type = this.head.toString('latin1', 4, 8);
+    if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(this.type)) return this.fail();
+    if (!this.header && (this.type !== 'IHDR' || length !== 13)) return this.fail();
+    if (this.type === 'PLTE') this.palette = false;
+    if (this.type === 'IDAT') {
+      if (this.palette) return this.fail();
+      this.sawData = true;
+      this.startInflate();
+    }
+    this.left = length;
+    this.crc = zlib.crc32(this.head.subarray(4, 8));
+    this.crcFilled = 0;
+    this.stage = length === 0 ? 'crc' : 'data';
+  }
+
+  private async chunkData(data: Buffer): Promise<void> {
+    if (this.type === 'IHDR' && !this.header) this.ihdr.push(Buffer.from(data));
+    else if (this.type === 'IDAT' && this.inflate && !this.inflateFailed) {
+      // The inflater holds what it has not taken yet: past a few pieces, wait for it rather than pile the image up.
+      this.inflate.write(data);
+      if (this.inflate.writableLength > INFLATE_BACKLOG_BYTES) await new Promise<void>((resolve) => {
+        const go = () => {
+          this.inflate?.off('drain', go);
+          this.inflate?.off('close', go);
+          resolve();
+        };
+        this.inflate!.once('drain', go);
+        this.inflate!.once('close', go);
+      });
+    }
+  }
+
+  private endChunk(): void {
+    if (this.crc >>> 0 !== this.crcBytes.readUInt32BE(0)) return this.fail();
+    if (this.type === 'IHDR' && !this.header) {
+      const data = Buffer.concat(this.ihdr);
+      this.ihdr = [];
       const width = data.readUInt32BE(0);
       const height = data.readUInt32BE(4);
       const [depth, colour, compression, filter, interlace] = data.subarray(8, 13);
-      if (width < 1 || height < 1 || width > PNG_MAX_SIDE || height > PNG_MAX_SIDE || width * height > PNG_MAX_PIXELS) return null;
-      if (!DEPTHS[colour]?.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1) return null;
-      header = { width, height, expected: filteredSize(width, height, depth * CHANNELS[colour], interlace === 1) };
-      if (colour === 3) palette = true;
-      continue;
+      if (width < 1 || height < 1 || width > PNG_MAX_SIDE || height > PNG_MAX_SIDE || width * height > PNG_MAX_PIXELS) return this.fail();
+      if (!DEPTHS[colour]?.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1) return this.fail();
+      this.header = { width, height, expected: filteredSize(width, height, depth * CHANNELS[colour], interlace === 1) };
+      if (colour === 3) this.palette = true;
+    } else if (this.type === 'IEND') {
+      this.stage = 'done';
+      this.inflate?.end();
+      return;
     }
-    if (type === 'PLTE') palette = false;
-    else if (type === 'IDAT') {
-      if (palette) return null;
-      idat.push(data);
-    } else if (type === 'IEND') {
-      ended = true;
-      break;
-    }
+    this.headFilled = 0;
+    this.stage = 'head';
   }
-  if (!header || !ended || idat.length === 0) return null;
-  return (await inflatesTo(idat, header.expected)) ? { width: header.width, height: header.height } : null;
-}
 
-/** Whether the deflate stream of the chunks ends cleanly after exactly `expected` bytes. */
-function inflatesTo(chunks: readonly Buffer[], expected: number): Promise<boolean> {
-  return new Promise((resolve) => {
+  /** One inflater over every image-data chunk, in order, as one stream. */
+  private startInflate(): void {
+    if (this.inflate || !this.header) return;
+    const expected = this.header.expected;
     const inflate = zlib.createInflate({ chunkSize: 256 * 1024 });
-    let count = 0;
-    let settled = false;
-    const finish = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      inflate.removeAllListeners('data');
-      inflate.destroy();
-      resolve(ok);
-    };
-    inflate.on('data', (out: Buffer) => {
-      count += out.length;
-      // More rows than the header has room for: a lie about the size, stop at once.
-      if (count > expected) finish(false);
+    this.inflate = inflate;
+    this.inflateResult = new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (!ok) this.inflateFailed = true;
+        inflate.removeAllListeners('data');
+        inflate.destroy();
+        resolve(ok);
+      };
+      inflate.on('data', (out: Buffer) => {
+        this.inflated += out.length;
+        // More rows than the header has room for: a lie about the size, stop at once.
+        if (this.inflated > expected) finish(false);
+      });
+      inflate.on('error', () => finish(false));
+      inflate.on('end', () => finish(this.inflated === expected));
+      inflate.on('close', () => finish(false));
     });
-    inflate.on('error', () => finish(false));
-    inflate.on('end', () => finish(count === expected));
-    for (const c of chunks) inflate.write(c);
-    inflate.end();
-  });
+  }
+
+  /** Once every byte is in: the header of a sound PNG, else null. */
+  async end(): Promise<PngHeader | null> {
+    if (this.failed || this.stage !== 'done' || !this.header || !this.sawData || !this.inflateResult) {
+      this.inflate?.destroy();
+      return null;
+    }
+    return (await this.inflateResult) ? { width: this.header.width, height: this.header.height } : null;
+  }
+
+  /** Whether the bytes so far already make the PNG unsound. */
+  get refused(): boolean {
+    return this.failed || this.inflateFailed;
+  }
+
+  /** Stops the check (the image is not wanted after all). */
+  abandon(): void {
+    this.fail();
+  }
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { deflateSync, gunzipSync, gzipSync } from 'node:zlib';
 import { encode } from 'fast-png';
 import { ImageStore, sha256 } from './image-store';
-import { checkPng } from './png-check';
+import { checkPng, PngCheck } from './png-check';
 import { PROJECT_TEXT_MAX_BYTES, PROJECT_TOO_LARGE } from './project-files';
 import { readProjectIntoStore, splitAtPlaceholders, writeProjectParts, type ProjectPart } from './project-stream';
 import { imageReference, imageReferenceIndex } from '../shared/project-transfer';
@@ -72,9 +72,15 @@ describe('checkPng', () => {
     ['exactly the rows the header promises', handPng(10, 10, deflateSync(Buffer.alloc(10 * 41))), true],
   ];
   for (const [what, bytes, ok] of cases) {
-    it(`${what}: ${ok ? 'sound' : 'refused'}`, async () => {
+    it(`${what}: ${ok ? 'sound' : 'refused'}, whole or in pieces of any size`, async () => {
       const header = await checkPng(bytes);
       expect(header !== null).toBe(ok);
+      // As a project's reader gives it: in pieces that end anywhere, a chunk's head and CRC split too.
+      for (const piece of [1, 7, 4099]) {
+        const check = new PngCheck();
+        for (let at = 0; at < bytes.length; at += piece) await check.push(bytes.subarray(at, at + piece));
+        expect(await check.end(), `pieces of ${piece}`).toEqual(header);
+      }
     });
   }
 });
@@ -154,6 +160,9 @@ describe('readProjectIntoStore', () => {
     const { data, images } = await readJson(file);
     expect(data.designs.map((d: { imageData: string }) => imageReferenceIndex(d.imageData))).toEqual([0, 1, 2]);
     expect(images.map((i) => i?.hash ?? null)).toEqual([null, null, sha256(good)]);
+    // The damaged ones were written as they came, and nothing of them stays.
+    expect(readdirSync(store.folderPath!).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(store.folderPath!)).not.toContain(`${sha256(damaged)}.png`);
   });
 
   it('reads pieces that end anywhere: a scan from the file in small pieces gives the same document', async () => {

@@ -1,17 +1,18 @@
 // Project files read and written as streams. Reading: the file is inflated
 // piece by piece and scanned; every PNG data: URL is decoded from Base64 on the
-// way, checked in full and kept in the image store, and the document that
+// way, checked in full and kept in the image store as it comes (written and
+// checked piece by piece, never whole in memory), and the document that
 // remains (the small JSON, each image replaced by a reference) is what the page
 // receives. Writing: the page's small JSON with the images' Base64 put back in,
 // produced piece by piece and compressed in parallel blocks. Either way the
-// shell holds one image at a time (a few while they are checked), never the text.
+// shell holds a few pieces of an image at a time, never a whole image or the text.
 import { createReadStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import * as zlib from 'node:zlib';
-import { checkPng } from './png-check';
+import { PngCheck } from './png-check';
 import { DeflatedImages, crc32Combine, type DeflatedImage } from './deflated-images';
-import type { ImageStore, StoredImage } from './image-store';
+import type { ImageStore, ImageWriter, StoredImage } from './image-store';
 import {
   INVALID_PROJECT_FILE,
   PROJECT_TEXT_MAX_BYTES,
@@ -22,7 +23,7 @@ import {
 import { imageReference } from '../shared/project-transfer';
 
 const DATA_URL_PREFIX = Buffer.from('data:image/png;base64,', 'latin1');
-/** Images checked at once while the scan goes on; each holds its bytes until it is stored. */
+/** Images whose check ends while the scan goes on (their inflater finishing the last pieces). */
 const CHECKS_IN_FLIGHT = 4;
 
 class TooLargeError extends Error {}
@@ -54,8 +55,11 @@ class ProjectScanner {
   private lastWasImageKey = false;
   /** What stands between the last string and the next: nothing yet, only a colon (and space), or more. */
   private gap: 'none' | 'colon' | 'other' = 'other';
-  /** Base64 text of the image under way: decoded pieces, and the characters not yet a whole quantum. */
+  /** Base64 text of the image under way: decoded pieces not yet written, and the characters not yet a whole quantum. */
   private decoded: Buffer[] = [];
+  /** The image's file in the store, once it has bytes, and its check, fed as the bytes come. */
+  private writer: ImageWriter | null = null;
+  private check: PngCheck | null = null;
   private carry = '';
   private pendingBackslash = false;
   private badImage = false;
@@ -156,6 +160,7 @@ class ProjectScanner {
           const q = chunk.indexOf(QUOTE, i);
           const end = q < 0 ? chunk.length : q;
           this.imageText(chunk.subarray(i, end));
+          await this.drainImage();
           i = q < 0 ? chunk.length : q + 1;
           copyFrom = i;
           if (q >= 0) await this.endImage();
@@ -184,6 +189,8 @@ class ProjectScanner {
   private beginImage(): void {
     this.state = 'image';
     this.decoded = [];
+    this.writer = null;
+    this.check = new PngCheck();
     this.carry = '';
     this.pendingBackslash = false;
     this.badImage = false;
@@ -225,6 +232,28 @@ class ProjectScanner {
     this.decoded.push(bytes);
   }
 
+  /** The image's bytes decoded so far go on to its file in the store and through its check. */
+  private async drainImage(): Promise<void> {
+    if (this.badImage) {
+      this.decoded = [];
+      return;
+    }
+    if (this.decoded.length === 0) return;
+    const bytes = this.decoded.length === 1 ? this.decoded[0] : Buffer.concat(this.decoded);
+    this.decoded = [];
+    this.writer ??= await this.store.begin();
+    await Promise.all([this.writer.write(bytes), this.check!.push(bytes)]);
+    // Unsound already: the rest of its text is read past, not written.
+    if (this.check!.refused) this.badImage = true;
+  }
+
+  /** Drops the image under way (the read failed). */
+  async abandon(): Promise<void> {
+    this.check?.abandon();
+    await this.writer?.abandon();
+    this.writer = null;
+  }
+
   private async endImage(): Promise<void> {
     this.state = 'out';
     this.lastWasImageKey = false;
@@ -234,16 +263,24 @@ class ProjectScanner {
     this.images.push(null);
     // The opening quote went out with the text before it.
     this.emit(Buffer.from(JSON.stringify(imageReference(k)).slice(1), 'utf8'));
-    const bad = this.badImage;
-    const bytes = bad ? null : Buffer.concat(this.decoded);
-    this.decoded = [];
-    if (!bytes) return;
+    await this.drainImage();
+    const writer = this.writer;
+    const pngCheck = this.check!;
+    this.writer = null;
+    this.check = null;
+    if (this.badImage || !writer) {
+      pngCheck.abandon();
+      await writer?.abandon();
+      return;
+    }
     const check = (async () => {
-      const header = await checkPng(bytes);
-      if (header) {
-        this.images[k] = await this.store.put(bytes, header.width, header.height);
-        this.onImage?.(k, this.images[k]!);
+      const header = await pngCheck.end();
+      if (!header) {
+        await writer.abandon();
+        return;
       }
+      this.images[k] = await writer.commit(header.width, header.height);
+      this.onImage?.(k, this.images[k]!);
     })();
     this.checks.push(check);
     const tracked = check.then(
@@ -291,7 +328,9 @@ export async function readProjectIntoStore(path: string, store: ImageStore, onIm
   const gzip = head[0] === 0x1f && head[1] === 0x8b;
   const scanner = new ProjectScanner(store, onImage);
   const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
-  const source = gzip ? file.pipe(zlib.createGunzip({ chunkSize: 1024 * 1024 })) : file;
+  // Pieces of 256 KiB: each passes through as text for the scan, and larger ones leave the
+  // shell's memory holding several megabytes of them between collections.
+  const source = gzip ? file.pipe(zlib.createGunzip({ chunkSize: 256 * 1024 })) : file;
   let total = 0;
   try {
     for await (const chunk of source as AsyncIterable<Buffer>) {
@@ -301,6 +340,7 @@ export async function readProjectIntoStore(path: string, store: ImageStore, onIm
     }
   } catch (error) {
     file.destroy();
+    await scanner.abandon();
     if (error instanceof TooLargeError) throw new Error(error.message);
     if (error instanceof Error && error.message === INVALID_PROJECT_FILE) throw error;
     // A damaged gzip stream is no project either; a failing disk says what failed.
