@@ -203,20 +203,34 @@ function viewBitmap(file: Blob, width: number, height: number): Promise<ImageBit
  */
 const earlyViews = new Map<Blob, Promise<ImageBitmap>>();
 const EARLY_VIEWS_AT_ONCE = 4;
-let earlyRunning = 0;
-const earlyWaiting: (() => void)[] = [];
+/**
+ * Source pixels decoded at once for view images: the browser holds each source
+ * whole (4 bytes a pixel) until it is reduced, so four sources of 16 MP would
+ * hold a quarter of a gigabyte. A source larger than this is decoded alone.
+ */
+const VIEW_DECODE_PIXELS = 36_000_000;
+let decodes = 0;
+let decodingPixels = 0;
+const decodeWaiting: (() => void)[] = [];
+
+/** Runs a view image's decode once there is room for its pixels. */
+async function withDecodeRoom<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  while (decodes > 0 && (decodes >= EARLY_VIEWS_AT_ONCE || decodingPixels + pixels > VIEW_DECODE_PIXELS)) {
+    await new Promise<void>((resolve) => decodeWaiting.push(resolve));
+  }
+  decodes++;
+  decodingPixels += pixels;
+  try {
+    return await work();
+  } finally {
+    decodes--;
+    decodingPixels -= pixels;
+    for (const wake of decodeWaiting.splice(0)) wake();
+  }
+}
 
 function startEarlyView(file: Blob, width: number, height: number): void {
-  const job = (async () => {
-    if (earlyRunning >= EARLY_VIEWS_AT_ONCE) await new Promise<void>((resolve) => earlyWaiting.push(resolve));
-    earlyRunning++;
-    try {
-      return await viewBitmap(file, width, height);
-    } finally {
-      earlyRunning--;
-      earlyWaiting.shift()?.();
-    }
-  })();
+  const job = withDecodeRoom(width * height, () => viewBitmap(file, width, height));
   job.catch(() => {});
   earlyViews.set(file, job);
 }
@@ -238,7 +252,8 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
   assertRasterFits(image.width, image.height);
   const size = viewImageSize(image.width, image.height);
   const small = size.scale >= 0.999;
-  const onPage = () => viewBitmap(image.file, image.width, image.height);
+  const pixels = image.width * image.height;
+  const onPage = () => withDecodeRoom(pixels, () => viewBitmap(image.file, image.width, image.height));
   const early = earlyViews.get(image.file);
   earlyViews.delete(image.file);
   // A reduced view image averages thin and isolated ink away: the masks read the plane instead.
@@ -248,7 +263,7 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
     ? await early
     : small || !pool
       ? await onPage()
-      : await pool.view(image.file, size.width, size.height).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
+      : await withDecodeRoom(pixels, () => pool.view(image.file, size.width, size.height)).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
   if (!small && (view.width !== size.width || view.height !== size.height)) {
     view.close();
     throw new Error('decode');
