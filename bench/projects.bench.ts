@@ -313,6 +313,39 @@ function distinctPages(rootPid: number): number | null {
   return readable ? frames.size * 4096 : null;
 }
 
+/** Proportional memory of the program's processes by kind (the shell, the browser's main process, renderer, GPU, utility…), in bytes. */
+function pssByKind(rootPid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid)!.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids = [rootPid];
+  for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]) ?? []));
+  for (const pid of pids) {
+    try {
+      // The browser's processes rewrite their command line as one text: the switches are read out of it.
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=([\w-]+)/.exec(line)?.[1];
+      const sub = /--utility-sub-type=([\w.]+)/.exec(line)?.[1].split('.').pop();
+      const kind = pid === rootPid ? 'shell' : type ? (sub ? `${type} (${sub})` : type) : 'browser';
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      out.set(kind, (out.get(kind) ?? 0) + (m ? Number(m[1]) * 1024 : 0));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
 const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(2);
 const both = (bytes: number) => `${gb(bytes)} GB = ${gib(bytes)} GiB`;
@@ -488,6 +521,7 @@ async function runProject(project: BenchProject, display: string): Promise<void>
     await new Promise((r) => setTimeout(r, 3000));
     const openSamples = await memory.stop();
     const afterOpen = distinctPages(program.proc.pid!);
+    const kinds = [...pssByKind(program.proc.pid!)].map(([k, v]) => `${k} ${mebibytes(v)}`).join(', ');
     const openPeaks = peaksOf(openSamples.filter((s) => s.at <= Date.now() - 3000 + 50));
     const settled = peaksOf(openSamples.slice(-1));
     const openMarks = await c.evaluate(() => {
@@ -573,6 +607,7 @@ async function runProject(project: BenchProject, display: string): Promise<void>
           `3 s after the open ${both(afterOpen)} (PSS then: ${both(settled.wholePss)}; the PSS peak of the open: ${both(openPeaks.wholePss)}).\n`,
       );
     }
+    console.log(`PSS by process 3 s after the open (MiB): ${kinds}.\n`);
     printTable('| where the time goes | time (s) |', '|---|---:|', [
       tableRow(['first save: page, click to the document ready (capture, JSON of the small document)', (firstSave.pageMs / 1000).toFixed(2)]),
       tableRow(['first save: shell, images from the page, compression and atomic write', ((firstSave.ms - firstSave.pageMs) / 1000).toFixed(2)]),
