@@ -20,7 +20,7 @@
 // size (every process counts each page it maps). `LORV_BENCH_PROJECTS=taller`
 // or `=banco` runs one of the two. Run `node scripts/build.mjs` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -465,13 +465,15 @@ async function runProject(project: BenchProject, display: string): Promise<void>
     const t0 = performance.now();
     const files: string[] = [];
     let pngBytes = 0;
+    // LORV_BENCH_ART names a folder that keeps the artwork for the next run (it takes minutes to make).
+    const art = process.env.LORV_BENCH_ART ? join(process.env.LORV_BENCH_ART, project.key) : dir;
+    mkdirSync(art, { recursive: true });
     for (let k = 0; k < project.designs; k++) {
       const side = project.side(k);
-      const png = await artworkPng(side, Math.round(side * project.aspect(k)), k + 1, project.photo);
-      const path = join(dir, `diseño-${k + 1}.png`);
-      writeFileSync(path, png);
+      const path = join(art, `diseño-${k + 1}.png`);
+      if (!existsSync(path)) writeFileSync(path, await artworkPng(side, Math.round(side * project.aspect(k)), k + 1, project.photo));
       files.push(path);
-      pngBytes += png.length;
+      pngBytes += statSync(path).size;
     }
     const artMs = performance.now() - t0;
 
