@@ -19,6 +19,12 @@ export const WARM_AFTER_MS = 10_000;
 
 /** Blocks being compressed at once, over all images: bounds the memory of a save. */
 const BLOCKS_IN_FLIGHT = 12;
+/**
+ * Images being compressed at once: each holds the block it is filling and its
+ * pieces of text besides the blocks in flight, so twenty started together would
+ * hold a few hundred megabytes; three keep every block slot busy.
+ */
+const IMAGES_AT_ONCE = 3;
 
 /** A count of slots, taken and given back in turn. */
 class Slots {
@@ -128,6 +134,7 @@ async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Uint8Ar
 export class DeflatedImages {
   private readonly made = new Map<string, Promise<DeflatedImage>>();
   private readonly slots = new Slots(BLOCKS_IN_FLIGHT);
+  private readonly images = new Slots(IMAGES_AT_ONCE);
 
   constructor(private readonly store: ImageStore) {}
 
@@ -167,6 +174,15 @@ export class DeflatedImages {
   }
 
   private async make(hash: string): Promise<DeflatedImage> {
+    await this.images.take();
+    try {
+      return await this.makeNow(hash);
+    } finally {
+      this.images.give();
+    }
+  }
+
+  private async makeNow(hash: string): Promise<DeflatedImage> {
     const path = `${this.store.pathOf(hash)}.deflate`;
     const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
     const handle = await open(temporary, 'wx', 0o600);
