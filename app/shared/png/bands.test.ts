@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { encode } from 'fast-png';
 import { PNG_SIGNATURE, pngChunk } from './chunks';
-import { readPngBands, readPngLayout } from './bands';
+import { readPngAlphaBands, readPngBands, readPngLayout } from './bands';
 import { decodePngToStraightRgba } from '../../pages/workspace/output/solidify';
 
 const chunk = pngChunk;
@@ -199,6 +199,26 @@ describe('banded straight PNG rows', () => {
     const expected = [];
     for (let y = 0; y < height; y += bandRows) expected.push([y, Math.min(bandRows, height - y)]);
     expect(bands).toEqual(expected);
+  });
+
+  it.each([
+    ['RGBA 8 bits, every filter', () => filteredPng(37, 23, 4, noise(37 * 23 * 4, 3))],
+    ['grey and alpha 8 bits', () => encode({ width: 13, height: 9, channels: 2, depth: 8, data: noise(13 * 9 * 2, 5) } as Parameters<typeof encode>[0])],
+    ['RGBA 16 bits', () => encode({ width: 7, height: 5, channels: 4, depth: 16, data: new Uint16Array(noise(7 * 5 * 4, 9)).map((v, i) => v * 257 + i) } as Parameters<typeof encode>[0])],
+    ['RGB, opaque', () => filteredPng(19, 11, 3, noise(19 * 11 * 3, 4))],
+    ['interlaced RGBA', () => interlacedPng(11, 13, 6, 8, 4, (x, y, c) => (x * 31 + y * 17 + c * 7) & 255)],
+  ])('read the alpha alone as the RGBA rows have it (%s)', async (_name, make) => {
+    const png = make();
+    const layout = readPngLayout(png);
+    const { data } = await readAll(png, 4);
+    const alpha = new Uint8Array(layout.width * layout.height);
+    const bands: number[][] = [];
+    await readPngAlphaBands(layout, 4, (a, first, count) => {
+      bands.push([first, count]);
+      alpha.set(a.subarray(0, count * layout.width), first * layout.width);
+    });
+    expect(Array.from(alpha)).toEqual(Array.from(data.filter((_, i) => i % 4 === 3)));
+    expect(bands.map(([f]) => f)).toEqual(Array.from({ length: Math.ceil(layout.height / 4) }, (_, k) => k * 4));
   });
 
   it('fails on damaged or short image data and on bytes that are no PNG', async () => {

@@ -5,7 +5,7 @@
 // whole decode does), interlaced ones too: their rows come in seven passes spread over the
 // whole stream, so they are read in windows of many rows, the stream inflated once per window.
 import { isPng, pngChunksOf, readU32 } from './chunks';
-import { filterUnit, rowBytes, unfilterRow } from './unfilter';
+import { filterUnit, rowBytes, unfilterRow, unfilterSample } from './unfilter';
 
 export interface PngLayout {
   width: number;
@@ -199,6 +199,70 @@ export async function readPngBands(
         filled += take;
         at += take;
         if (filled === stride) await finishRow();
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (y < height) throw new Error('image data ends early');
+}
+
+/**
+ * The alpha of every pixel (one byte each, row by row), in bands of at most `bandRows` rows:
+ * `onBand(alpha, firstRow, rowCount)`, the buffer reused once it has returned. For 8-bit RGBA
+ * and grey with alpha, only the alpha bytes are unfiltered (a quarter or half of the work);
+ * every other format is read as RGBA rows. Throws on damaged data.
+ */
+export async function readPngAlphaBands(
+  layout: PngLayout,
+  bandRows: number,
+  onBand: (alpha: Uint8Array, firstRow: number, rowCount: number) => void | Promise<void>,
+): Promise<void> {
+  const { width, height, channels, depth } = layout;
+  const rows = Math.max(1, Math.min(bandRows, height));
+  const band = new Uint8Array(rows * width);
+  if (layout.interlaced || depth !== 8 || (channels !== 4 && channels !== 2)) {
+    return readPngBands(layout, bandRows, (pixels, first, count) => {
+      for (let p = 0, n = count * width; p < n; p++) band[p] = pixels[p * 4 + 3];
+      return onBand(band, first, count);
+    });
+  }
+  const stride = width * channels;
+  const offset = channels - 1;
+  let prev: Uint8Array | null = null;
+  let row = new Uint8Array(stride);
+  let spare = new Uint8Array(stride);
+  let filter = -1;
+  let filled = 0;
+  let y = 0;
+  let bandStart = 0;
+  const reader = inflated(layout);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      let at = 0;
+      while (at < value.length && y < height) {
+        if (filter < 0) {
+          filter = value[at++];
+          continue;
+        }
+        const take = Math.min(stride - filled, value.length - at);
+        row.set(value.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled < stride) continue;
+        unfilterSample(filter, row, prev, channels, offset);
+        for (let x = 0, i = offset, o = (y - bandStart) * width; x < width; x++, i += channels) band[o + x] = row[i];
+        prev = row;
+        [row, spare] = [spare, row];
+        filter = -1;
+        filled = 0;
+        y++;
+        if (y - bandStart === rows || y === height) {
+          await onBand(band, bandStart, y - bandStart);
+          bandStart = y;
+        }
       }
     }
   } finally {

@@ -57,3 +57,41 @@ export function unfilterRow(filter: number, row: Uint8Array, prev: Uint8Array | 
       throw new Error(`PNG con un filtro de fila desconocido (${filter})`);
   }
 }
+
+/**
+ * `unfilterRow` for one sample's bytes only: those at `offset`, `offset + unit`, … (8-bit
+ * samples, `unit` bytes a pixel). A filter takes each byte from the same byte of the pixel to
+ * its left and of the row above, so one sample's bytes undo on their own; the other bytes are
+ * left as they are (still filtered).
+ */
+export function unfilterSample(filter: number, row: Uint8Array, prev: Uint8Array | null, unit: number, offset: number): void {
+  const n = row.length;
+  switch (filter) {
+    case 0:
+      return;
+    case 1:
+      for (let i = offset + unit; i < n; i += unit) row[i] = row[i] + row[i - unit];
+      return;
+    case 2:
+      if (prev) for (let i = offset; i < n; i += unit) row[i] = row[i] + prev[i];
+      return;
+    case 3:
+      if (prev) {
+        if (offset < n) row[offset] = row[offset] + (prev[offset] >> 1);
+        for (let i = offset + unit; i < n; i += unit) row[i] = row[i] + ((row[i - unit] + prev[i]) >> 1);
+      } else {
+        for (let i = offset + unit; i < n; i += unit) row[i] = row[i] + (row[i - unit] >> 1);
+      }
+      return;
+    case 4:
+      if (prev) {
+        if (offset < n) row[offset] = row[offset] + prev[offset];
+        for (let i = offset + unit; i < n; i += unit) row[i] = row[i] + paeth(row[i - unit], prev[i], prev[i - unit]);
+      } else {
+        for (let i = offset + unit; i < n; i += unit) row[i] = row[i] + row[i - unit];
+      }
+      return;
+    default:
+      throw new Error(`PNG con un filtro de fila desconocido (${filter})`);
+  }
+}

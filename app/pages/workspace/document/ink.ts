@@ -49,17 +49,21 @@ export class InkPooler {
     this.rowMax = new Uint8Array(W);
   }
 
-  /** Source rows [y0, y0 + rows) as straight RGBA, stride = source width × 4. */
-  add(band: Uint8Array | Uint8ClampedArray, y0: number, rows: number): void {
+  /**
+   * Source rows [y0, y0 + rows) as straight RGBA, stride = source width × 4; `bytesPerPixel` 1:
+   * their alpha alone, one byte a pixel.
+   */
+  add(band: Uint8Array | Uint8ClampedArray, y0: number, rows: number, bytesPerPixel: 4 | 1 = 4): void {
     const { width, height, colFrom, colTo, rowMax } = this;
     const { width: W, height: H, alpha } = this.plane;
+    const step = bytesPerPixel;
     for (let r = 0; r < rows; r++) {
       const sy = y0 + r;
-      const base = r * width * 4 + 3;
+      const base = r * width * step + step - 1;
       for (let x = 0; x < W; x++) {
         let m = 0;
         for (let sx = colFrom[x], end = colTo[x]; sx < end; sx++) {
-          const a = band[base + sx * 4];
+          const a = band[base + sx * step];
           if (a > m) m = a;
         }
         rowMax[x] = m;

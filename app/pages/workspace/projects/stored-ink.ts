@@ -1,7 +1,8 @@
 // The ink plane of a project's stored PNG, as the import makes it for a new design: the
 // full-resolution alpha max-pooled to the view image's size. The PNG is read a band of rows at a
-// time, so a worker holds a few megabytes of it at once.
-import { readPngBands, readPngLayout } from '../../../shared/png/bands';
+// time, and of most PNGs only the alpha bytes are unfiltered; a worker holds a few megabytes of it
+// at once.
+import { readPngAlphaBands, readPngLayout } from '../../../shared/png/bands';
 import { InkPooler, type InkPlane } from '../document/ink';
 
 const BAND_ROWS = 256;
@@ -16,8 +17,8 @@ export async function inkPlaneOfPng(bytes: Uint8Array, outW: number, outH: numbe
   const opaque = (layout.channels === 1 || layout.channels === 3) && !layout.palette && !layout.colourKey && layout.greyKey === null;
   if (opaque || (layout.paletteAlpha && layout.paletteAlpha.every((a) => a === 255))) return null;
   const pooler = new InkPooler(layout.width, layout.height, outW, outH);
-  await readPngBands(layout, BAND_ROWS, async (pixels, first, count) => {
-    pooler.add(pixels, first, count);
+  await readPngAlphaBands(layout, BAND_ROWS, async (alpha, first, count) => {
+    pooler.add(alpha, first, count, 1);
     await pause?.();
   });
   return pooler.plane;
