@@ -76,4 +76,22 @@ describe('ImagePool', () => {
     expect(await Promise.all(jobs)).toEqual(['decode', POOL_GONE]);
     expect(workers[0].terminated).toBe(true);
   });
+
+  it('gives a worker the waiting views and rebuilds before any ink plane, and a plane its alpha', async () => {
+    const { p, workers } = pool(1);
+    const [w] = workers;
+    const first = settle(p.run(new Uint8Array(4)));
+    const ink = p.ink(new Blob(), 3, 2);
+    const view = settle(p.run(new Uint8Array(4)));
+    w.finish();
+    expect(await first).toBe('ok');
+    expect('bytes' in w.jobs[1]).toBe(true); // the rebuild queued after the plane went first
+    w.finish();
+    expect(await view).toBe('ok');
+    const job = w.jobs[2];
+    expect('ink' in job).toBe(true);
+    const alpha = new Uint8Array([0, 11, 255, 3, 4, 5]);
+    w.onmessage?.({ data: { id: job.id, ok: true, ink: { width: 3, height: 2, alpha } } } as MessageEvent<ImageJobResult>);
+    expect(await ink).toEqual({ width: 3, height: 2, alpha });
+  });
 });

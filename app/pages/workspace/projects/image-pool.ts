@@ -20,6 +20,8 @@ export class ImagePool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
   private readonly waiting: Job[] = [];
+  /** Ink planes wait behind the other jobs: a design's view is what its restore needs first. */
+  private readonly inkWaiting: Job[] = [];
   /** The job each busy worker has; a worker takes one at a time. */
   private readonly busy = new Map<Worker, Job>();
   private nextId = 1;
@@ -60,7 +62,7 @@ export class ImagePool {
 
   /** Jobs no worker will take: their bytes are still here, so the caller can rebuild them itself. */
   private failWaiting(): void {
-    for (const { done } of this.waiting.splice(0)) done(null);
+    for (const { done } of [...this.waiting.splice(0), ...this.inkWaiting.splice(0)]) done(null);
   }
 
   /** Rebuilds the PNG bytes (given away to the worker once it takes them). */
@@ -92,7 +94,7 @@ export class ImagePool {
   ink(png: Blob, width: number, height: number): Promise<InkPlane | null> {
     if (this.workers.length === 0) return Promise.reject(new Error(POOL_GONE));
     return new Promise((resolve, reject) => {
-      this.waiting.push({
+      this.inkWaiting.push({
         job: { id: this.nextId++, ink: { png, width, height } },
         done: (r) => {
           if (r === null) reject(new Error(POOL_GONE));
@@ -105,9 +107,9 @@ export class ImagePool {
   }
 
   private pump(): void {
-    while (this.idle.length && this.waiting.length) {
+    while (this.idle.length && (this.waiting.length || this.inkWaiting.length)) {
       const w = this.idle.pop()!;
-      const job = this.waiting.shift()!;
+      const job = (this.waiting.length ? this.waiting : this.inkWaiting).shift()!;
       this.busy.set(w, job);
       w.postMessage(job.job, 'bytes' in job.job ? [job.job.bytes] : []);
     }

@@ -235,13 +235,41 @@ function startEarlyView(file: Blob, width: number, height: number): void {
   earlyViews.set(file, job);
 }
 
-/** Releases the early views nobody took (a failed open). */
+/**
+ * Ink planes started as the images arrive, as the views are, in workers of their own: a plane
+ * reads the whole PNG, and done here it overlaps the shell's reading instead of following it.
+ */
+const earlyInks = new Map<Blob, Promise<InkPlane | null>>();
+let earlyInkPool: ImagePool | null = null;
+
+function startEarlyInk(file: Blob, width: number, height: number): void {
+  const size = viewImageSize(width, height);
+  if (size.scale >= 0.999) return;
+  if (!earlyInkPool) {
+    try {
+      earlyInkPool = new ImagePool(Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)));
+    } catch {
+      earlyInkPool = null;
+    }
+  }
+  earlyInks.set(file, storedInkPlane(file, size.width, size.height, earlyInkPool));
+}
+
+/** Releases the early views nobody took (a failed open), and the early planes' workers. */
 function dropEarlyViews(): void {
   for (const job of earlyViews.values()) void job.then((b) => b.close(), () => {});
   earlyViews.clear();
+  earlyInks.clear();
+  earlyInkPool?.close();
+  earlyInkPool = null;
 }
 
-if (typeof window !== 'undefined') onImageArrival(startEarlyView);
+if (typeof window !== 'undefined') {
+  onImageArrival((file, width, height) => {
+    startEarlyView(file, width, height);
+    startEarlyInk(file, width, height);
+  });
+}
 
 /**
  * A PNG of the store as a design's image: the file's bytes are the source PNG
@@ -257,8 +285,9 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
   const early = earlyViews.get(image.file);
   earlyViews.delete(image.file);
   // A reduced view image averages thin and isolated ink away: the masks read the plane instead.
-  const ink = small ? Promise.resolve(null) : storedInkPlane(image.file, size.width, size.height, pool);
-  ink.catch(() => {});
+  const earlyInk = earlyInks.get(image.file);
+  earlyInks.delete(image.file);
+  const ink = small ? Promise.resolve(null) : (earlyInk ?? storedInkPlane(image.file, size.width, size.height, pool));
   const view = early
     ? await early
     : small || !pool
