@@ -201,7 +201,7 @@ function viewBitmap(file: Blob, width: number, height: number): Promise<ImageBit
  * View images started while the shell still reads the project: each image is handed
  * over once checked, and its view is made at once, a few at a time. The restore takes them.
  */
-const earlyViews = new Map<Blob, Promise<ImageBitmap>>();
+const earlyViews = new Map<Blob, Promise<HTMLCanvasElement>>();
 const EARLY_VIEWS_AT_ONCE = 4;
 /**
  * Source pixels decoded at once for view images: the browser holds each source
@@ -230,7 +230,15 @@ async function withDecodeRoom<T>(pixels: number, work: () => Promise<T>): Promis
 }
 
 function startEarlyView(file: Blob, width: number, height: number): void {
-  const job = withDecodeRoom(width * height, () => viewBitmap(file, width, height));
+  // Made a canvas (the view image's kind) at once: the bitmaps of every design waiting for the
+  // restore besides the canvases it makes of them would hold each view image twice.
+  const job = withDecodeRoom(width * height, () => viewBitmap(file, width, height)).then((bitmap) => {
+    try {
+      return copySourceToCanvas(bitmap);
+    } finally {
+      bitmap.close();
+    }
+  });
   job.catch(() => {});
   earlyViews.set(file, job);
 }
@@ -257,7 +265,7 @@ function startEarlyInk(file: Blob, width: number, height: number): void {
 
 /** Releases the early views nobody took (a failed open), and the early planes' workers. */
 function dropEarlyViews(): void {
-  for (const job of earlyViews.values()) void job.then((b) => b.close(), () => {});
+  for (const job of earlyViews.values()) void job.then(releaseRaster, () => {});
   earlyViews.clear();
   earlyInks.clear();
   earlyInkPool?.close();
@@ -288,32 +296,36 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
   const earlyInk = earlyInks.get(image.file);
   earlyInks.delete(image.file);
   const ink = small ? Promise.resolve(null) : (earlyInk ?? storedInkPlane(image.file, size.width, size.height, pool));
-  const view = early
+  const view: ImageBitmap | HTMLCanvasElement = early
     ? await early
     : small || !pool
       ? await onPage()
-      : await withDecodeRoom(pixels, () => pool.view(image.file, size.width, size.height)).catch((e: unknown) => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
+      : await withDecodeRoom(pixels, () => pool.view(image.file, size.width, size.height)).catch((e: unknown): Promise<ImageBitmap> => (messageOf(e) === POOL_GONE ? onPage() : Promise.reject(e)));
   if (!small && (view.width !== size.width || view.height !== size.height)) {
-    view.close();
+    releaseRaster(view);
     throw new Error('decode');
   }
   if (small && (view.width !== image.width || view.height !== image.height)) {
-    view.close();
+    releaseRaster(view);
     throw new Error('decode');
   }
   const plane = await ink;
   shellHashes.set(image.file, image.hash);
+  let taken = false;
   return {
     width: image.width,
     height: image.height,
     encodePng: async () => image.file,
-    // The view image is a canvas, as the import gives it.
+    // The view image is a canvas, as the import gives it: the early one as it is.
     makeViewImage: () => {
-      const canvas = copySourceToCanvas(view) as unknown as ViewImage;
+      const canvas = (view instanceof HTMLCanvasElement ? view : copySourceToCanvas(view)) as unknown as ViewImage;
+      taken = view instanceof HTMLCanvasElement;
       if (plane) setInkPlane(canvas, plane);
       return canvas;
     },
-    release: () => view.close(),
+    release: () => {
+      if (!taken) releaseRaster(view);
+    },
   };
 }
 
