@@ -284,7 +284,7 @@ if (typeof window !== 'undefined') {
  * as they are (the shell checked them in full before it answered), and only the
  * view image is made, by a worker, already reduced.
  */
-async function prepareStored(image: StoredImage, pool: ImagePool | null): Promise<DecodedProjectImage> {
+async function prepareStored(image: StoredImage, workers: () => ImagePool | null): Promise<DecodedProjectImage> {
   assertRasterFits(image.width, image.height);
   const size = viewImageSize(image.width, image.height);
   const small = size.scale >= 0.999;
@@ -295,7 +295,8 @@ async function prepareStored(image: StoredImage, pool: ImagePool | null): Promis
   // A reduced view image averages thin and isolated ink away: the masks read the plane instead.
   const earlyInk = earlyInks.get(image.file);
   earlyInks.delete(image.file);
-  const ink = small ? Promise.resolve(null) : (earlyInk ?? storedInkPlane(image.file, size.width, size.height, pool));
+  const ink = small ? Promise.resolve(null) : (earlyInk ?? storedInkPlane(image.file, size.width, size.height, workers()));
+  const pool = early || small ? null : workers();
   const view: ImageBitmap | HTMLCanvasElement = early
     ? await early
     : small || !pool
@@ -346,22 +347,32 @@ async function storedInkPlane(file: Blob, width: number, height: number, pool: I
 
 /** Designs rebuilt a few ahead of the one the restore asks for, in a pool of workers. */
 class RestoreCodec {
-  private readonly pool: ImagePool | null;
+  private made: ImagePool | null | undefined;
+  private readonly size: number;
   private readonly ahead: number;
   private urls: readonly string[] = [];
   private cursor = 0;
   private readonly jobs = new Map<number, Promise<PreparedImage | DecodedProjectImage>>();
 
   constructor(private readonly stored: IncomingProject['images'] = []) {
-    const size = Math.max(1, Math.min(this.stored.length ? 6 : 4, (navigator.hardwareConcurrency || 2) - 1));
-    let pool: ImagePool | null = null;
-    try {
-      pool = new ImagePool(size);
-    } catch {
-      pool = null;
+    this.size = Math.max(1, Math.min(this.stored.length ? 6 : 4, (navigator.hardwareConcurrency || 2) - 1));
+    this.ahead = typeof Worker === 'function' ? this.size + 2 : 2;
+  }
+
+  /**
+   * The workers, made at the first design that needs them: the images the shell handed
+   * over had their view images and planes made as they came, so an open of those needs
+   * none, and workers idle through the restore only held memory.
+   */
+  private get pool(): ImagePool | null {
+    if (this.made === undefined) {
+      try {
+        this.made = new ImagePool(this.size);
+      } catch {
+        this.made = null;
+      }
     }
-    this.pool = pool;
-    this.ahead = pool ? size + 2 : 2;
+    return this.made;
   }
 
   /** Whether the text is a reference to one of the images that came with the document. */
@@ -379,7 +390,7 @@ class RestoreCodec {
     if (k >= 0) {
       const image = this.stored[k];
       // A damaged image, found by the shell's check.
-      return image ? prepareStored(image, this.pool) : Promise.reject(new Error('decode'));
+      return image ? prepareStored(image, () => this.pool) : Promise.reject(new Error('decode'));
     }
     return prepareImage(imageData, this.pool);
   }
@@ -409,7 +420,7 @@ class RestoreCodec {
   close(): void {
     for (const job of this.jobs.values()) void job.then((p) => ('release' in p ? p.release() : undefined), () => {});
     this.jobs.clear();
-    this.pool?.close();
+    this.made?.close();
   }
 }
 
