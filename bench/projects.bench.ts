@@ -523,6 +523,11 @@ async function runProject(project: BenchProject, display: string): Promise<void>
     await new Promise((r) => setTimeout(r, 3000));
     const openSamples = await memory.stop();
     const afterOpen = distinctPages(program.proc.pid!);
+    if (process.env.LORV_BENCH_SERIES) {
+      // The open's samples: time from the click, and the shell's and the browser's PSS (MiB).
+      const t0 = openSamples[0].at;
+      console.log(`open samples (s: shell + browser MiB): ${openSamples.map((x) => `${((x.at - t0) / 1000).toFixed(1)}: ${mebibytes(x.shell.pss)}+${mebibytes(x.browser.pss)}`).join(', ')}`);
+    }
     const kinds = [...pssByKind(program.proc.pid!)].map(([k, v]) => `${k} ${mebibytes(v)}`).join(', ');
     const openPeaks = peaksOf(openSamples.filter((s) => s.at <= Date.now() - 3000 + 50));
     const settled = peaksOf(openSamples.slice(-1));
