@@ -96,7 +96,7 @@ export const BAND_ORDER_SIZES = [2000, 5000];
 /** The search on big orders, three workers, with bands (and their exchange) and without, side by side. */
 export async function printBandOrders(root: string, marks: readonly number[] = [10, 30]): Promise<void> {
   console.log(
-    `\nBig orders, the search after the first arrangement, three workers: the shrinking on bands of the roll (workers on different bands, put together about once a second) against three whole-roll searches apart, side by side under the same load; used length in cm after ${marks.join(' and ')} s (a run of its own per budget).\n`,
+    `\nBig orders, the search after the first arrangement, three workers: the shrinking on bands of the roll (workers on different bands, put together about once a second) against three whole-roll searches apart, side by side under the same load, each search's time counted on its CPU clock; used length in cm after ${marks.join(' and ')} s (a run of its own per budget).\n`,
   );
   console.log(`| copies | first | ${marks.map((m) => `${m} s apart | ${m} s in bands | change`).join(' | ')} |`);
   console.log(`|---:|---:|${marks.map(() => '---:|---:|---:').join('|')}|`);

@@ -1,18 +1,19 @@
 // The searches of a job working together (exchange of their best, bands on
 // big jobs) against the same three searches apart, side by side: both sides
-// of a job run at the same time in two threads, so they share the load.
-import { Worker } from 'node:worker_threads';
+// of a job run at the same time in two processes, so they share the load,
+// and each search's time is counted on the CPU clock.
+import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
-import type { ExchangeFigure, ExchangeTask } from './exchange-thread';
+import type { ExchangeFigure, ExchangeTask } from './exchange-side';
 
-let threadFile: Promise<string> | null = null;
+let childFile: Promise<string> | null = null;
 
-function threadBundle(root: string): Promise<string> {
-  threadFile ??= (async () => {
-    const outfile = join(root, 'dist', 'bench', 'exchange-thread.mjs');
+function sideBundle(root: string): Promise<string> {
+  childFile ??= (async () => {
+    const outfile = join(root, 'dist', 'bench', 'exchange-side.mjs');
     await build({
-      entryPoints: [join(root, 'bench', 'arrangement', 'exchange-thread.ts')],
+      entryPoints: [join(root, 'bench', 'arrangement', 'exchange-side.ts')],
       outfile,
       bundle: true,
       platform: 'node',
@@ -23,22 +24,22 @@ function threadBundle(root: string): Promise<string> {
     });
     return outfile;
   })();
-  return threadFile;
+  return childFile;
 }
 
-function inThread(file: string, task: ExchangeTask): Promise<ExchangeFigure[]> {
+function inProcess(file: string, task: ExchangeTask): Promise<ExchangeFigure[]> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(file, { workerData: task });
-    w.once('message', resolve);
-    w.once('error', reject);
-    w.once('exit', (code) => code !== 0 && reject(new Error(`exchange thread ended with ${code}`)));
+    const child = fork(file, [], { env: { ...process.env, LORV_EXCHANGE_TASK: JSON.stringify(task) }, execArgv: ['--expose-gc'] });
+    child.once('message', (m) => resolve(m as ExchangeFigure[]));
+    child.once('error', reject);
+    child.once('exit', (code) => code !== 0 && reject(new Error(`exchange run ended with ${code}`)));
   });
 }
 
 /** Both sides of a job at once: apart, then together. */
 export async function sideBySide(root: string, task: Omit<ExchangeTask, 'together'>): Promise<[ExchangeFigure[], ExchangeFigure[]]> {
-  const file = await threadBundle(root);
-  const [apart, together] = await Promise.all([inThread(file, { ...task, together: false }), inThread(file, { ...task, together: true })]);
+  const file = await sideBundle(root);
+  const [apart, together] = await Promise.all([inProcess(file, { ...task, together: false }), inProcess(file, { ...task, together: true })]);
   return [apart, together];
 }
 
@@ -56,7 +57,7 @@ export async function printExchange(root: string, esicupNames: readonly string[]
   const picked = jobs.filter((j) => !only || nameOf(j).includes(only));
   if (picked.length === 0) return;
   console.log(
-    `\nThree searches working together (the best shared about once a second; bands from 500 copies) against three apart, side by side under the same load; used length in cm after ${marks.join(' and ')} s of search, DTF at 0.3 cm spacing. A run of its own per budget.\n`,
+    `\nThree searches working together (the best shared about once a second; bands from 500 copies) against three apart, side by side under the same load, each search's time counted on its CPU clock; used length in cm after ${marks.join(' and ')} s of search, DTF at 0.3 cm spacing. A run of its own per budget.\n`,
   );
   console.log(`| job | first | ${marks.map((m) => `${m} s apart | ${m} s together | change`).join(' | ')} |`);
   console.log(`|---|---:|${marks.map(() => '---:|---:|---:').join('|')}|`);

@@ -105,7 +105,7 @@ describe('searches that share their best', () => {
     expect(b.rounds).toEqual(a.rounds);
   });
 
-  it('a search refuses an arrangement it cannot hold: a copy twice, a size changed, a position off its cells, or a longer one', () => {
+  it('a search refuses an arrangement it cannot hold: a copy twice, a size changed, a position off its cells, or a longer one; and while it still searches by orders', () => {
     const s = new ImprovementSearch({ ...small, shrinkAfterStall: 0 });
     s.run({ maxIterations: 20 });
     const own = s.bestArrangement();
@@ -122,6 +122,10 @@ describe('searches that share their best', () => {
     ];
     for (const [name, best] of broken) expect(s.adoptBest(best), name).toBe(false);
     expect(s.bestUsedCm).toBe(own.usedHeightCm);
+    // A search still improving by orders keeps its way.
+    const ordering = new ImprovementSearch({ ...small, shrinkAfterStall: Infinity });
+    expect(good.usedHeightCm).toBeLessThan(ordering.bestUsedCm);
+    expect(ordering.adoptBest(good)).toBe(false);
     if (shorter) {
       expect(s.adoptBest(good)).toBe(true);
       expect(s.bestUsedCm).toBeLessThanOrEqual(good.usedHeightCm);

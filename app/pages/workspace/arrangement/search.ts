@@ -837,13 +837,16 @@ export class ImprovementSearch {
 
   /**
    * Goes on from another search's arrangement of this job when it places
-   * every copy and is shorter than this one's best: the shrinking restarts
-   * from it on the cells it lies on (a fine arrangement lifts this search).
+   * every copy and is shorter than this one's best, once this one has left
+   * its order search: the shrinking restarts from it on the cells it lies on
+   * (a fine arrangement lifts this search).
    * Answers whether it was taken; an arrangement these cells cannot hold
    * is refused.
    */
   adoptBest(other: SearchBest): boolean {
     if (this.n < 2 || this.best.pending !== 0 || other.placed !== this.n || other.placements.length !== this.n) return false;
+    // The order search is still at work: it improves by orders, not positions, and keeps its way.
+    if (!this.shrink && !this.fine) return false;
     if (!(other.usedHeightCm < this.bestUsedCm - 1e-9)) return false;
     const onCells = (c: number) => other.placements.every((p) => Math.abs(Math.round(p.xCm / c) * c - p.xCm) < 1e-6 && Math.abs(Math.round(p.yCm / c) * c - p.yCm) < 1e-6);
     const coarse = !this.fine && onCells(this.c);

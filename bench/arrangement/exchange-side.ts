@@ -1,9 +1,9 @@
-// One side of the exchange benchmark, in a thread of its own: the first
+// One side of the exchange benchmark, in a process of its own: the first
 // arrangement of a job, then three searches as the page runs them, one after
-// another in slices on this thread (each search's clock counts only its own
-// slices, so they have what three free cores would give them), with or
-// without their exchange. The other side runs the same job at the same time.
-import { parentPort, workerData } from 'node:worker_threads';
+// another in slices (each search's clock counts only the CPU time of its own
+// slices, so they have what three free cores would give them, however busy
+// the machine), with or without their exchange. The other side runs the same
+// job at the same time.
 import type { Design, Piece } from '../../app/pages/workspace/document/types';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from '../../app/pages/workspace/arrangement/engine-types';
 import { arrangeOptimized } from '../../app/pages/workspace/arrangement/optimize';
@@ -58,19 +58,25 @@ async function firstOf(task: ExchangeTask): Promise<{ designs: Design[]; pieces:
 }
 
 /** The searches and the page's part between them, for one budget. */
-export function runSearches(msgs: SearchStartMessage[], together: boolean): { best: SearchBest | null; iterations: number[]; banded: boolean } {
+/** This process's CPU time in ms. */
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+export function runSearches(msgs: SearchStartMessage[], together: boolean, now: () => number = cpuMs): { best: SearchBest | null; iterations: number[]; banded: boolean } {
   const W = msgs.length;
   const clocks = msgs.map(() => ({ spent: 0, at: 0, on: false }));
   const bests: Array<SearchBest | null> = msgs.map(() => null);
   const runners = msgs.map((m, k) => {
     const clk = clocks[k];
-    const t = performance.now();
+    const t = now();
     clk.at = t;
     clk.on = true;
     const r = new SearchRunner(m, (msg) => {
       if (msg.type === 'best') bests[k] = msg.best;
-    }, () => clk.spent + (clk.on ? performance.now() - clk.at : 0), { workerIndex: k, workerCount: W, bands: together });
-    clk.spent += performance.now() - t;
+    }, () => clk.spent + (clk.on ? now() - clk.at : 0), { workerIndex: k, workerCount: W, bands: together });
+    clk.spent += now() - t;
     clk.on = false;
     return r;
   });
@@ -82,10 +88,10 @@ export function runSearches(msgs: SearchStartMessage[], together: boolean): { be
     for (let k = 0; k < W; k++) {
       if (done[k] || waiting[k]) continue;
       const clk = clocks[k];
-      clk.at = performance.now();
+      clk.at = now();
       clk.on = true;
       const s = runners[k].next();
-      clk.spent += performance.now() - clk.at;
+      clk.spent += now() - clk.at;
       clk.on = false;
       if (s.kind === 'done') done[k] = true;
       else if (s.kind === 'share') waiting[k] = { round: s.round, payload: s.payload };
@@ -144,7 +150,7 @@ async function run(task: ExchangeTask): Promise<ExchangeFigure[]> {
   return out;
 }
 
-if (parentPort && workerData) {
-  const figures = await run(workerData as ExchangeTask);
-  parentPort.postMessage(figures);
+if (process.send && process.env.LORV_EXCHANGE_TASK) {
+  const figures = await run(JSON.parse(process.env.LORV_EXCHANGE_TASK) as ExchangeTask);
+  process.send(figures, () => process.exit(0));
 }
