@@ -159,6 +159,9 @@ async function main() {
   // LORV_BENCH_JOBS=jakobs (a part of the names) runs only those jobs.
   const only = process.env.LORV_BENCH_JOBS;
   if (only) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.name.includes(only)));
+  // LORV_BENCH_SPACING=0.3 runs only the jobs at that spacing.
+  const spacingOnly = process.env.LORV_BENCH_SPACING;
+  if (spacingOnly) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.spacingCm === Number(spacingOnly)));
 
   // LORV_BENCH_JOBS=big runs only the big orders.
   // LORV_BENCH_EXCHANGE=0 leaves out the searches working together (about 40 minutes).
