@@ -281,7 +281,7 @@ test.describe('order queue', () => {
     const out = join(dir, 'resultados');
     const plain = join(dir, 'sin-cache');
     writeFileSync(join(dir, 'sello.png'), softDisc(1800, 1200, [200, 30, 60]));
-    writeFileSync(join(dir, 'volante.pdf'), makePdf([{ w: 200, h: 100 }]));
+    writeFileSync(join(dir, 'volante.pdf'), makePdf([{ w: 200, h: 100 }, { w: 120, h: 160 }]));
     // The same file twice in one order: its second design already comes from the cache.
     const designs = [
       { file: 'sello.png', widthCm: 5, qty: 6 },
@@ -314,7 +314,8 @@ test.describe('order queue', () => {
     await finished('segundo', 'con');
     await finished('sin-1', 'sin');
     expect(fromCache('primero')).toBe(1);
-    expect(fromCache('segundo')).toBe(3);
+    // A design for each page of the PDF.
+    expect(fromCache('segundo')).toBe(4);
     expect(uncached.log()).not.toMatch(/caché/);
     // Every design of the second order came from the cache, and nothing of the result tells.
     expect(sheetOf(out, 'segundo').equals(sheetOf(out, 'primero'))).toBe(true);
@@ -323,7 +324,7 @@ test.describe('order queue', () => {
     expect(reportOf(out, 'segundo')).toEqual(reportOf(plain, 'sin-1'));
     expect(reportOf(out, 'segundo').designs).toEqual([
       { file: 'sello.png', wanted: 6, placed: 6, pending: 0 },
-      { file: 'volante.pdf', wanted: 2, placed: 2, pending: 0 },
+      { file: 'volante.pdf', wanted: 4, placed: 4, pending: 0 },
       { file: 'sello.png', wanted: 3, placed: 3, pending: 0 },
     ]);
 
@@ -333,7 +334,7 @@ test.describe('order queue', () => {
     await submit('sin-2', 'sin');
     await finished('cambiado', 'con');
     await finished('sin-2', 'sin');
-    expect(fromCache('cambiado')).toBe(2);
+    expect(fromCache('cambiado')).toBe(3);
     expect(sheetOf(out, 'cambiado').equals(sheetOf(plain, 'sin-2'))).toBe(true);
     expect(sheetOf(out, 'cambiado').equals(sheetOf(out, 'primero'))).toBe(false);
     expect(reportOf(out, 'cambiado')).toEqual(reportOf(plain, 'sin-2'));
