@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { DialogProvider } from './dialogs';
-import { ImageStore, sha256 } from './image-store';
+import { ImageStore, STORE_IMAGE_LOST, sha256 } from './image-store';
 import { projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { TransferStore } from './transfers';
@@ -94,6 +94,32 @@ describe('project operations: images from the page', () => {
       await store.dispose();
     });
   }
+
+  it('an image whose file went and that the store cannot put back is read from the page again; when the page cannot either, a clear message', async () => {
+    const store = new ImageStore(() => dir);
+    const service = new ProjectService(dialogs, () => join(dir, 'perdida'), () => {}, store);
+    const stored = [await store.put(a, 1, 1), await store.put(b, 1, 1)];
+    // As beyond the files the store keeps open: only the folder held the bytes, and the folder went.
+    const held = (store as unknown as { held: Map<string, { handle: { close(): Promise<void> } }> }).held;
+    for (const h of held.values()) await h.handle.close();
+    held.clear();
+    rmSync(store.folderPath!, { recursive: true });
+    const named = upload(text, stored.map((i) => ({ hash: i.hash, size: i.size })));
+    const caller = { frame: {} };
+    const good = fakePage(text, [a, b], { browserStreams: true });
+    const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => good.context as never, attached: () => true, offersRecovery: () => true });
+    await ops.autosaveProject({ ...caller, page: good.page } as never, named);
+    expect(good.calls.filter((c) => c === 'IO.read')).toHaveLength(2);
+    expect(gunzipSync(readFileSync(join(dir, 'perdida', 'recuperacion-automatica.lorv'))).toString()).toBe(expected);
+    // Once more, and the page's blobs are gone too (files the browser no longer finds).
+    for (const h of held.values()) await h.handle.close();
+    held.clear();
+    rmSync(store.folderPath!, { recursive: true });
+    const gone = fakePage(text, [a, b], { browserStreams: false, lie: true });
+    const blind = projectHandlers({ service, transfers: new TransferStore(), context: () => gone.context as never, attached: () => true, offersRecovery: () => true });
+    await expect(blind.autosaveProject({ ...caller, page: gone.page } as never, named)).rejects.toThrow(STORE_IMAGE_LOST);
+    await store.dispose();
+  });
 
   it('a page that answers other bytes than it announced fails the save and writes nothing', async () => {
     const store = new ImageStore(() => dir);

@@ -10,7 +10,7 @@ import { pullUpload, UPLOAD_FAILED, type DevToolsSession } from './page-uploads'
 import { PROJECT_TEXT_MAX_BYTES } from './project-files';
 import { deflatedImages, splitAtPlaceholders, type ProjectPart, type ScannedProject } from './project-stream';
 import type { ProjectService } from './project-service';
-import type { StoredImage } from './image-store';
+import { STORE_IMAGE_LOST, type StoredImage } from './image-store';
 import type { TransferStore } from './transfers';
 import { ProjectFileTokens } from './project-file-tokens';
 import { pngHeader } from './png-check';
@@ -177,7 +177,14 @@ async function pullProject(deps: ProjectOperationDeps, page: Page, upload: Proje
       return store.has(hash) && store.get(hash)!.size === upload.images[k].size && !lost.has(hash) ? hash : null;
     };
     const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
-    const read = await readMissingImages(session, upload, missing, store);
+    let read: Map<number, string>;
+    try {
+      read = await readMissingImages(session, upload, missing, store);
+    } catch (error) {
+      // An image whose file went is read from the page again; a page that no longer has it either loses nothing on disk.
+      if (lost.size > 0) throw new Error(STORE_IMAGE_LOST);
+      throw error;
+    }
     const hashes = upload.images.map((_, k) => known(k) ?? read.get(k)!);
     const parts: ProjectPart[] = [];
     texts.forEach((text, k) => {
