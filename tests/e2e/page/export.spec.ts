@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { ConsoleMessage, Download, Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { test, expect } from './fixtures';
 import { onAppDialog, type AppDialog } from './app-dialogs';
@@ -373,6 +374,58 @@ test.describe('PNG export', () => {
     expect(wrong.slice(0, 5), `${wrong.length} pixels off`).toEqual([]);
     // Stacked in list order: the straight copy's red over the 45° copy's green.
     expectColour(img.at(19.5 * k, 6.5 * k), RED, 0);
+  });
+
+  test('an interlaced 16 MP source prints byte for byte as the same pixels stored row by row', async ({ workspace: page }) => {
+    const [W, H] = [4000, 4000];
+    const colour = (x: number, y: number, c: number) => (c === 3 ? (x < 200 ? 0 : x < 400 ? 60 : 255) : (x * (c + 1) + y * (3 - c)) & 255);
+    const data = new Uint8Array(W * H * 4);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) for (let c = 0; c < 4; c++) data[(y * W + x) * 4 + c] = colour(x, y, c);
+    const plain = Buffer.from(encode({ width: W, height: H, data, channels: 4, depth: 8 })).toString('base64');
+    // the same pixels in Adam7's seven passes, each row unfiltered
+    const raw: Uint8Array[] = [];
+    for (const [x0, y0, dx, dy] of [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]) {
+      const pw = Math.ceil((W - x0) / dx);
+      for (let y = y0; y < H; y += dy) {
+        const row = new Uint8Array(1 + pw * 4);
+        for (let i = 0, x = x0; x < W; i++, x += dx) row.set(data.subarray((y * W + x) * 4, (y * W + x) * 4 + 4), 1 + i * 4);
+        raw.push(row);
+      }
+    }
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(W, 0);
+    ihdr.writeUInt32BE(H, 4);
+    ihdr.set([8, 6, 0, 0, 1], 8);
+    const chunk = (type: string, body: Buffer) => {
+      const out = Buffer.alloc(12 + body.length);
+      out.writeUInt32BE(body.length, 0);
+      out.write(type, 4, 'latin1');
+      body.copy(out, 8);
+      out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+      return out;
+    };
+    const interlaced = Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(Buffer.concat(raw), { level: 1 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]).toString('base64');
+    const pieces = [
+      { design: 0, xCm: 0.5, yCm: 0.5, widthCm: 6, heightCm: 6 },
+      { design: 0, xCm: 8, yCm: 0.5, widthCm: 6, heightCm: 6, rotation: 90 },
+      { design: 0, xCm: 18, yCm: 2, widthCm: 6, heightCm: 6, rotation: 30 },
+    ];
+    const files: Uint8Array[] = [];
+    for (const source of [plain, interlaced]) {
+      await page.evaluate(() => {
+        window.__lorvTest!.doc.pieces.splice(0);
+        window.__lorvTest!.doc.designs.splice(0);
+      });
+      await arrange(page, [{ name: 'Grande', png: source, widthCm: 6, heightCm: 6 }], pieces);
+      files.push((await runExport(page, 1)).files[0].bytes);
+    }
+    expect(openPng(files[0]).at(toPx(3.5, 300), toPx(3.5, 300))[3]).toBe(255);
+    expect(Buffer.from(files[1]).equals(Buffer.from(files[0]))).toBe(true);
   });
 
   test('a garment colour fills the whole file behind the designs', async ({ workspace: page }) => {
