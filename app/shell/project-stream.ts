@@ -23,6 +23,8 @@ import {
 import { imageReference } from '../shared/project-transfer';
 
 const DATA_URL_PREFIX = Buffer.from('data:image/png;base64,', 'latin1');
+/** An image's bytes written behind the scan before it waits for its file. */
+const WRITE_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** Images whose check ends while the scan goes on (their inflater finishing the last pieces). */
 const CHECKS_IN_FLIGHT = 4;
 
@@ -57,6 +59,9 @@ class ProjectScanner {
   private gap: 'none' | 'colon' | 'other' = 'other';
   /** Base64 text of the image under way: decoded pieces not yet written, and the characters not yet a whole quantum. */
   private decoded: Buffer[] = [];
+  /** The writes of the image under way, in order, and the bytes they have yet to write. */
+  private writing: Promise<void> = Promise.resolve();
+  private writingBytes = 0;
   /** The image's file in the store, once it has bytes, and its check, fed as the bytes come. */
   private writer: ImageWriter | null = null;
   private check: PngCheck | null = null;
@@ -190,6 +195,8 @@ class ProjectScanner {
     this.state = 'image';
     this.decoded = [];
     this.writer = null;
+    this.writing = Promise.resolve();
+    this.writingBytes = 0;
     this.check = new PngCheck();
     this.carry = '';
     this.pendingBackslash = false;
@@ -242,7 +249,17 @@ class ProjectScanner {
     const bytes = this.decoded.length === 1 ? this.decoded[0] : Buffer.concat(this.decoded);
     this.decoded = [];
     this.writer ??= await this.store.begin();
-    await Promise.all([this.writer.write(bytes), this.check!.push(bytes)]);
+    // The file's writes go on behind the scan, in order; it waits only when they fall behind.
+    const writer = this.writer;
+    this.writing = this.writing.then(() => writer.write(bytes));
+    this.writingBytes += bytes.length;
+    const written = bytes.length;
+    void this.writing.then(
+      () => (this.writingBytes -= written),
+      () => {},
+    );
+    await this.check!.push(bytes);
+    if (this.writingBytes > WRITE_BACKLOG_BYTES) await this.writing;
     // Unsound already: the rest of its text is read past, not written.
     if (this.check!.refused) this.badImage = true;
   }
@@ -250,6 +267,7 @@ class ProjectScanner {
   /** Drops the image under way (the read failed). */
   async abandon(): Promise<void> {
     this.check?.abandon();
+    await this.writing.catch(() => {});
     await this.writer?.abandon();
     this.writer = null;
   }
@@ -266,14 +284,25 @@ class ProjectScanner {
     await this.drainImage();
     const writer = this.writer;
     const pngCheck = this.check!;
+    const writing = this.writing;
     this.writer = null;
     this.check = null;
+    this.writing = Promise.resolve();
+    this.writingBytes = 0;
     if (this.badImage || !writer) {
       pngCheck.abandon();
+      await writing.catch(() => {});
       await writer?.abandon();
       return;
     }
     const check = (async () => {
+      try {
+        await writing;
+      } catch (error) {
+        pngCheck.abandon();
+        await writer.abandon();
+        throw error;
+      }
       const header = await pngCheck.end();
       if (!header) {
         await writer.abandon();
