@@ -75,7 +75,7 @@ export function runSearches(msgs: SearchStartMessage[], together: boolean, now: 
     clk.on = true;
     const r = new SearchRunner(m, (msg) => {
       if (msg.type === 'best') bests[k] = msg.best;
-    }, () => clk.spent + (clk.on ? now() - clk.at : 0), { workerIndex: k, workerCount: W, bands: together });
+    }, () => clk.spent + (clk.on ? now() - clk.at : 0), { workerIndex: k, workerCount: W, bands: together, share: together });
     clk.spent += now() - t;
     clk.on = false;
     return r;

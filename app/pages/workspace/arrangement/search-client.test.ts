@@ -68,13 +68,13 @@ const result = (usedHeightCm: number, placed = 2): SearchBest => ({
   ].slice(0, placed),
 });
 
-function start(count: number, placed = 2) {
+function start(count: number, placed = 2, share?: boolean) {
   const workers: FakeWorker[] = [];
   const outcome = runImprovementSearch(job(placed), 3, () => {
     const w = new FakeWorker();
     workers.push(w);
     return w as unknown as Worker;
-  }, count);
+  }, count, share);
   return { workers, outcome };
 }
 
@@ -216,16 +216,26 @@ describe('the exchange between searches', () => {
     expect((await outcome).pieces).toHaveLength(2);
   });
 
-  it('the window passes a new best on about once a second to the search furthest behind, never back to the one that found it', async () => {
+  it.each([
+    ['by default the searches of a small job pass nothing on', false],
+    ['when they share, the window passes a new best on about once a second to the search furthest behind, never back to the one that found it', true],
+  ])('%s', async (_name, share) => {
     vi.useFakeTimers();
     try {
-      const { workers, outcome } = start(3);
+      const { workers, outcome } = start(3, 2, share ? true : undefined);
       const got = workers.map(() => [] as Array<{ type: string; best?: SearchBest }>);
       workers.forEach((w, k) => (w.postMessage = ((m: { type: string }) => void got[k].push(m)) as never));
       workers[1].say({ type: 'best', best: result(40), elapsedMs: 100 });
       await vi.advanceTimersByTimeAsync(500);
       expect(got.flat()).toEqual([]);
       await vi.advanceTimersByTimeAsync(600);
+      if (!share) {
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(got.flat()).toEqual([]);
+        overlay.stop!();
+        await outcome;
+        return;
+      }
       // Seeds 1 and 3 found nothing yet: of two alike the higher seed is further behind.
       expect(got.map((g) => g.map((m) => [m.type, m.best?.usedHeightCm]))).toEqual([[], [], [['adopt', 40]]]);
       // Nothing new: nothing sent. A shorter one from seed 3 goes to seed 2, now furthest behind.

@@ -7,7 +7,7 @@ import { setBusyProgress, showBusySearch, updateBusyOverlay } from '../base/busy
 import { getUsedHeightForArrangement } from './metrics';
 import { piecesOfResult, searchText, type PreparedSearch, type SearchOutcome } from './improve';
 import type { SearchBest } from './search';
-import { EXCHANGE_EVERY_MS, chooseShared, furthestBehind, isBetterBest, type SearchPageMessage, type SearchStartMessage, type SearchWorkerMessage, type SharePayload } from './search-exchange';
+import { BAND_MIN_COPIES, EXCHANGE_EVERY_MS, SMALL_JOBS_SHARE, chooseShared, furthestBehind, isBetterBest, type SearchPageMessage, type SearchStartMessage, type SearchWorkerMessage, type SharePayload } from './search-exchange';
 
 export const SEARCH_WORKER_URL = 'arrangement-search.js';
 export const SEARCH_TIMES = [0, 3, 10, 30] as const;
@@ -61,6 +61,8 @@ export function runImprovementSearch(
   budget: SearchBudget,
   makeWorker: () => Worker = () => new Worker(SEARCH_WORKER_URL, { type: 'module' }),
   workerCount = searchWorkerCount(),
+  /** Whether the searches of a job below the size for bands pass their best on. */
+  share = SMALL_JOBS_SHARE,
 ): Promise<SearchOutcome> {
   const placedCount = prepared.input.copies.length === 0 ? 0 : prepared.input.startOrders![0].length;
   const firstUsed = getUsedHeightForArrangement(prepared.copies.slice(0, placedCount));
@@ -193,7 +195,7 @@ export function runImprovementSearch(
     if (moves !== null) return;
     // The window's exchange: about once a second, when there is a new best,
     // the search furthest behind goes on from it; the others keep their own ways.
-    if (workers.length > 1) {
+    if (workers.length > 1 && share && prepared.input.copies.length < BAND_MIN_COPIES) {
       relay = setInterval(() => {
         if (settled || relayed || !best) return;
         relayed = true;

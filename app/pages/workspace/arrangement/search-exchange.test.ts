@@ -35,7 +35,7 @@ interface Trace {
  * The page and its workers in one thread, as an order run has them: every
  * search runs its moves, and an exchange is answered once all have shared.
  */
-function runTogether(input: SearchInput, workers: number, moves: number, opts: { bandCopies?: number; bands?: boolean; roundMoves?: number } = {}): Trace {
+function runTogether(input: SearchInput, workers: number, moves: number, opts: { bandCopies?: number; bands?: boolean; roundMoves?: number; share?: boolean } = {}): Trace {
   const trace: Trace = { results: new Array(workers).fill(null), rounds: [], held: [], banded: [] };
   const startUsed = new ImprovementSearch(input).bestUsedCm;
   const runners = Array.from({ length: workers }, (_, k) => {
@@ -86,7 +86,7 @@ describe('searches that share their best', () => {
 
   it('the one furthest behind goes on from the best of all at each exchange, chosen in seed order; every result is legal and the same for the same moves', () => {
     const startUsed = new ImprovementSearch(small).bestUsedCm;
-    const runs = [1, 2].map(() => runTogether(small, 3, 1300, { roundMoves: 500 }));
+    const runs = [1, 2].map(() => runTogether(small, 3, 1300, { roundMoves: 500, share: true }));
     const [a, b] = runs;
     expect(a.banded).toEqual([false, false, false]);
     expect(a.rounds).toHaveLength(2);
@@ -156,8 +156,9 @@ describe('big jobs in bands', () => {
     expect(b.results).toEqual(a.results);
   });
 
-  it('a job below the size for bands, or bands turned off, keeps the plain search', () => {
+  it('a job below the size for bands, or bands turned off, keeps the plain search, and by default its searches share nothing', () => {
     expect(runTogether(job(5, 40, [1, 2.5], 14, 0.3), 1, 10).banded).toEqual([false]);
     expect(runTogether(big, 1, 10, { bands: false }).banded).toEqual([false]);
+    expect(runTogether(job(3, 24, [1.5, 4], 12, 0.3), 3, 1300, { roundMoves: 500 }).rounds).toEqual([]);
   });
 });

@@ -42,6 +42,13 @@ export type SearchWorkerMessage =
 export const EXCHANGE_EVERY_MS = 1000;
 /** Order runs: small jobs share their best after every so many moves. */
 export const EXCHANGE_EVERY_MOVES = 2500;
+/**
+ * Whether the searches of a job below the size for bands share their best.
+ * Measured on the benchmark's jobs (three searches, 3 s and 30 s, side by
+ * side with three apart) it gained on some jobs and lost as much on others,
+ * so they search apart; the bench measures it with `share`.
+ */
+export const SMALL_JOBS_SHARE = false;
 /** Order runs: band rounds end after every so many passes of the band shrinking. */
 export const BAND_ROUND_MOVES = 250;
 /** From this many copies on, the shrinking works on bands of the roll. */
@@ -475,6 +482,8 @@ export interface RunnerOptions {
   bandCopies?: number;
   /** Order runs: moves between two exchanges (small jobs) or two band rounds. */
   roundMoves?: number;
+  /** Whether a job below the size for bands shares its best (`SMALL_JOBS_SHARE` when missing). */
+  share?: boolean;
 }
 
 /** What the worker must do after a slice. */
@@ -508,6 +517,7 @@ export class SearchRunner {
   private readonly index: number;
   private readonly count: number;
   private readonly roundMoves: number;
+  private readonly sharing: boolean;
   /** Bands: the cells, the round's layout and bands, this worker's work on them. */
   private band: { cells: BandCells; layout: Layout; work: BandWork; cap: number; copies: number } | null = null;
 
@@ -529,7 +539,8 @@ export class SearchRunner {
     const bandCopies = opts.bandCopies ?? BAND_COPIES;
     if (opts.bands !== false && n >= (opts.bandCopies ? 2 * bandCopies : BAND_MIN_COPIES)) this.startBands(bandCopies);
     this.roundMoves = Math.max(1, Math.floor(opts.roundMoves ?? (this.band ? BAND_ROUND_MOVES : EXCHANGE_EVERY_MOVES)));
-    this.nextRoundAt = this.counted ? this.roundMoves : this.band ? this.roundAfter(this.clock()) : Infinity;
+    this.sharing = this.band ? true : (opts.share ?? SMALL_JOBS_SHARE);
+    this.nextRoundAt = !this.sharing ? Infinity : this.counted ? this.roundMoves : this.band ? this.roundAfter(this.clock()) : Infinity;
     this.report();
   }
 
@@ -683,7 +694,7 @@ export class SearchRunner {
 
   /** Another search's checked best (the window's exchange): goes on from it when it is shorter. */
   take(best: SearchBest): void {
-    if (this.band || this.counted) return;
+    if (this.band || this.counted || !this.sharing) return;
     this.search.adoptBest(best);
   }
 
