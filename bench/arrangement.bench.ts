@@ -197,7 +197,7 @@ async function main() {
   const es = rows.filter((r) => r.job.startsWith('esicup'));
   const dtf3 = rows.filter((r) => r.job.startsWith('dtf') && r.spacing === 0.3);
   const tables: Array<[string, (r: Row) => SearchRun['single']]> = [['one worker (seed 1)', (r) => r.search.single]];
-  if (SEARCH_SEEDS > 1) tables.push([`${SEARCH_SEEDS} workers (best of seeds 1–${SEARCH_SEEDS}, each run for the whole time)`, (r) => r.search.parallel]);
+  if (SEARCH_SEEDS > 1) tables.push([`${SEARCH_SEEDS} workers (seeds 1–${SEARCH_SEEDS} sharing their best as the window does, each on its own clock; the best checked result of all)`, (r) => r.search.parallel]);
   for (const [title, marksOf] of tables) {
     console.log(
       `\nImprovement search after the first arrangement, ${title} (Node, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
