@@ -4,13 +4,14 @@
 // full-resolution PNG too. A PDF design keeps its PDF and is drawn again when it grows. Checked on
 // projects saved and opened with the shell's real project operations and the real rasterizer.
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { decode, encode } from 'fast-png';
 import { WORKSPACE_URL } from '../../../app/shell/internal-origin';
 import { onAppDialog } from './app-dialogs';
+import { RECOVERY_FILE_NAME } from '../../../app/shell/project-service';
 import { designs, dropFiles, importDone, makePdf, setValue } from './intake-helpers';
 import { ready } from './helpers';
 import { mountProjectShell, type MountedShell } from './project-shell';
@@ -82,7 +83,7 @@ async function warningsOverTheDots(page: Page): Promise<number[]> {
   }, WIDTH_CM);
 }
 
-test('a thin dotted line that the reduced view image loses keeps its spacing after save and open', async ({ app, shell, dir, alerts }) => {
+test('a thin dotted line that the reduced view image loses keeps its spacing after save and open, and after recovery', async ({ app, shell, dir, alerts, context }) => {
   test.setTimeout(180_000);
   const bytes = blockAndDots();
   await setValue(app, 'spacingX', String(SPACING_CM));
@@ -127,22 +128,42 @@ test('a thin dotted line that the reduced view image loses keeps its spacing aft
   await app.waitForFunction(() => !window.__lorvTest!.projectState.projectOperationRunning && window.__lorvTest!.doc.designs.length === 1, undefined, { timeout: 60_000 });
   expect(alerts).toEqual([]);
 
-  // Opened from the image store: the same warning, from the same ink.
-  expect(await warningsOverTheDots(app)).toEqual([0, 1]);
+  // Opened from the image store: the same warning, from the same ink, and the arrangement keeps
+  // the spacing from every full-resolution dot.
+  await keepsTheDots(app, bytes);
 
-  // And the arrangement keeps the spacing from every full-resolution dot.
-  await input('qty').fill('6');
-  await input('qty').press('Enter');
-  await app.click('#optimizeButton');
-  await app.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 60_000 });
-  const pieces = await placed(app);
+  // The same through the recovery offer of a new window: the file as the recovery file.
+  mkdirSync(join(dir, 'datos'), { recursive: true });
+  copyFileSync(join(dir, 'puntos.lorv'), join(dir, 'datos', RECOVERY_FILE_NAME));
+  const recovered = await context.newPage();
+  const questions: string[] = [];
+  onAppDialog(recovered, async (d) => {
+    questions.push(d.message());
+    await d.accept();
+  });
+  await recovered.goto(`${WORKSPACE_URL}?lorvTest=1`);
+  await ready(recovered);
+  await recovered.waitForFunction(() => document.title.endsWith('Proyecto recuperado — LORV Solvanto DID Uvi') && window.__lorvTest!.doc.designs.length === 1, undefined, { timeout: 60_000 });
+  expect(questions.length).toBe(1);
+  await keepsTheDots(recovered, bytes);
+  await recovered.close();
+});
+
+async function keepsTheDots(page: Page, bytes: Buffer): Promise<void> {
+  expect(await warningsOverTheDots(page)).toEqual([0, 1]);
+  const qty = page.locator('.design-card[data-index="0"] .design-stepper-qty input');
+  await qty.fill('6');
+  await qty.press('Enter');
+  await page.click('#optimizeButton');
+  await page.waitForFunction(() => (document.getElementById('busyOverlay') as HTMLElement).hidden, null, { timeout: 60_000 });
+  const pieces = await placed(page);
   expect(pieces.length).toBe(6);
   const src = decode(bytes);
   const alpha = new Uint8Array(W * H);
   for (let i = 0; i < alpha.length; i++) alpha[i] = src.data[i * 4 + 3];
   expect(findInkSpacingViolation(pieces.map((p) => ({ ...p, plane: { width: W, height: H, alpha } })), SPACING_CM, SPACING_CM)).toBeNull();
-  expect(await app.evaluate(() => (window.__lorvTest!.refreshSpacingWarnings(), window.__lorvTest!.spacingWarningIndices()))).toEqual([]);
-});
+  expect(await page.evaluate(() => (window.__lorvTest!.refreshSpacingWarnings(), window.__lorvTest!.spacingWarningIndices()))).toEqual([]);
+}
 
 async function sourcePngs(page: Page): Promise<string[]> {
   return page.evaluate(() =>
