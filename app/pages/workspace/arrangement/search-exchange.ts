@@ -1,8 +1,9 @@
-// The searches of one job working together. Small jobs: the workers share
-// their best arrangement now and then, and each goes on from the best of all
-// when it is shorter than its own. Big jobs: the roll is cut into bands, each
-// band shrunk on its own with everything around it held fixed, different
-// workers on different bands; their bands are put together at each exchange.
+// The searches of one job working together. Big jobs: the roll is cut into
+// bands, each band shrunk on its own with everything around it held fixed,
+// different workers on different bands; their bands are put together at each
+// exchange. Small jobs can share their best arrangement now and then, the
+// search furthest behind going on from the best of all (off: see
+// SMALL_JOBS_SHARE).
 // In order runs every exchange falls at fixed move counts and everything is
 // chosen in seed order, so the same job still gives the same result.
 import { ImprovementSearch, acceptedResult, beatsBaseline, verifySearchResult, type Baseline, type SearchBest, type SearchInput } from './search';
