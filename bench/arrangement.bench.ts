@@ -164,8 +164,8 @@ async function main() {
   if (spacingOnly) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.spacingCm === Number(spacingOnly)));
 
   // LORV_BENCH_JOBS=big runs only the big orders.
-  // LORV_BENCH_EXCHANGE=0 leaves out the searches working together (about 40 minutes).
-  const exchange = process.env.LORV_BENCH_EXCHANGE !== '0';
+  // LORV_BENCH_EXCHANGE=1 adds the big orders' bands side by side with searches apart (about 40 minutes).
+  const exchange = process.env.LORV_BENCH_EXCHANGE === '1';
   if (!only || 'big'.includes(only)) {
     await printBigOrders(env);
     if (exchange) await printBandOrders(root);
