@@ -164,7 +164,8 @@ async function main() {
   if (spacingOnly) jobs.splice(0, jobs.length, ...jobs.filter((j) => j.spacingCm === Number(spacingOnly)));
 
   // LORV_BENCH_JOBS=big runs only the big orders.
-  // LORV_BENCH_EXCHANGE=1 adds the big orders' bands side by side with searches apart (about 40 minutes).
+  // LORV_BENCH_EXCHANGE=1 adds the searches working together (bands of big orders, sharing on small
+  // jobs) side by side with searches apart: about 40 minutes more.
   const exchange = process.env.LORV_BENCH_EXCHANGE === '1';
   if (!only || 'big'.includes(only)) {
     await printBigOrders(env);
