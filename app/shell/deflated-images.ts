@@ -20,11 +20,11 @@ export const WARM_AFTER_MS = 10_000;
 /** Blocks being compressed at once, over all images: bounds the memory of a save. */
 const BLOCKS_IN_FLIGHT = 12;
 /**
- * Images being compressed at once: each holds the block it is filling and its
- * pieces of text besides the blocks in flight, so twenty started together would
- * hold a few hundred megabytes; three keep every block slot busy.
+ * Images being compressed at once: each holds the piece of text it is cutting
+ * into blocks besides the blocks in flight, so twenty started together held a
+ * few hundred megabytes; eight keep every block slot busy with small images too.
  */
-const IMAGES_AT_ONCE = 3;
+const IMAGES_AT_ONCE = 8;
 
 /** A count of slots, taken and given back in turn. */
 class Slots {
@@ -196,10 +196,24 @@ export class DeflatedImages {
     try {
       const queue: Promise<Buffer>[] = [];
       let tail: Buffer | undefined;
-      for await (const block of textBlocks(this.store, hash)) {
+      const blocks = textBlocks(this.store, hash);
+      for (;;) {
+        // The slot first, then the block: an image waiting for one holds no block of its own.
+        await this.slots.take();
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await blocks.next();
+        } catch (error) {
+          this.slots.give();
+          throw error;
+        }
+        if (next.done) {
+          this.slots.give();
+          break;
+        }
+        const block = next.value;
         crc = zlib.crc32(block, crc);
         length += block.length;
-        await this.slots.take();
         const done = deflateBlock(block, tail);
         done.then(
           () => this.slots.give(),

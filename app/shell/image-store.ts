@@ -89,8 +89,16 @@ export class ImageStore {
   private watch(): void {
     if (this.watcher || !this.folder || this.disposed) return;
     try {
-      const watcher = watch(this.folder, { persistent: false }, (event) => {
-        if (event === 'rename') this.repairSoon();
+      const dir = this.folder;
+      const watcher = watch(dir, { persistent: false }, (event, name) => {
+        if (event !== 'rename') return;
+        // The store's own writes come and go here all the time: only an image of the store that is
+        // no longer there, or the folder itself gone, is worth a repair (a sync check, no disk thread).
+        const file = typeof name === 'string' ? name : '';
+        const image = /^([0-9a-f]{64})\.png$/.exec(file);
+        if (image) {
+          if (this.images.has(image[1]) && !existsSync(join(dir, file))) this.repairSoon();
+        } else if (!file.endsWith('.tmp') && !file.endsWith('.deflate') && !existsSync(dir)) this.repairSoon();
       });
       watcher.on('error', () => {
         watcher.close();
