@@ -12,7 +12,7 @@
 // page's source PNGs read again as before.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { mkdir, open, rename, rm, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { markOwner, ownerGone } from './cleanup';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -292,8 +292,7 @@ export class ImageStore {
       const target = join(dir, `${hash}.png`);
       const held = this.held.get(hash);
       if (!held) continue;
-      const info = await stat(target).catch(() => null);
-      if (info && info.size === record.size && Math.floor(info.mtimeMs / 1000) === held.time && info.mtimeMs % 1000 === 0) continue;
+      if (this.intact(target, record.size, held.time)) continue;
       const temporary = join(dir, `.${hash}.${randomUUID().slice(0, 8)}.tmp`);
       const out = await open(temporary, 'wx', 0o600);
       try {
@@ -321,6 +320,19 @@ export class ImageStore {
     return count;
   }
 
+  /**
+   * Whether the file is there as it was written. A stat on this thread, not the disk
+   * threads: during an open those are busy inflating, and each check would wait for one.
+   */
+  private intact(path: string, size: number, time: number | undefined): boolean {
+    try {
+      const info = statSync(path);
+      return info.size === size && (time === undefined || info.mtimeMs === time * 1000);
+    } catch {
+      return false;
+    }
+  }
+
   /** The images among these whose file is gone and cannot be put back. */
   lost(hashes: Iterable<string>): string[] {
     const dir = this.folder;
@@ -337,8 +349,12 @@ export class ImageStore {
    * and an image that cannot be is a clear failure rather than a broken file.
    */
   async ensure(hashes: Iterable<string>): Promise<void> {
+    const list = [...hashes];
+    const dir = this.folder;
+    // The usual case, every file in place: nothing else to do.
+    if (dir && list.every((hash) => this.intact(join(dir, `${hash}.png`), this.images.get(hash)?.size ?? -1, this.held.get(hash)?.time))) return;
     await this.repair();
-    if (this.lost(hashes).length > 0) throw new Error(STORE_IMAGE_LOST);
+    if (this.lost(list).length > 0) throw new Error(STORE_IMAGE_LOST);
   }
 
   /** Reads an image in pieces of `piece` bytes (the last may be shorter), in order; from the file held open when there is one. */

@@ -170,8 +170,9 @@ async function pullProject(deps: ProjectOperationDeps, page: Page, upload: Proje
     const texts = splitAtPlaceholders(json, upload.placeholder, upload.images.length);
     if (!texts) throw new Error(UPLOAD_FAILED);
     // Files that went from the temporary folder are put back; one that cannot be is read from the page again.
-    await store.repair().catch(() => {});
-    const lost = new Set(store.lost(upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []))));
+    const named = upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []));
+    await store.ensure(named).catch(() => {});
+    const lost = new Set(store.lost(named));
     const known = (k: number) => {
       const hash = upload.images[k].hash;
       return store.has(hash) && store.get(hash)!.size === upload.images[k].size && !lost.has(hash) ? hash : null;
