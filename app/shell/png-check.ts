@@ -51,8 +51,13 @@ export async function checkPng(bytes: Uint8Array): Promise<PngHeader | null> {
   return check.end();
 }
 
-/** Image data the inflater may have before it while more is pushed. */
-const INFLATE_BACKLOG_BYTES = 4 * 1024 * 1024;
+/**
+ * Image data the inflater may have before it while more is pushed. Large: the scan
+ * goes on to the next images while this one inflates (a few inflate at once, each on
+ * a disk thread); waiting at a few megabytes tied the open to one inflater and made
+ * the bench project's read twice as long. Only a larger image's data is held back.
+ */
+const INFLATE_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
