@@ -4,6 +4,7 @@
 // inflated rows are counted, never kept, so a file that lies about its size
 // costs no memory.
 import * as zlib from 'node:zlib';
+import { ADAM7_PASSES } from '../shared/png/bands';
 import { isPng } from '../shared/png/chunks';
 import { rowBytes } from '../shared/png/unfilter';
 
@@ -23,17 +24,8 @@ const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [
 export function filteredSize(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
   const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + rowBytes(w, 1, bitsPerPixel)));
   if (!interlaced) return rows(width, height);
-  const passes = [
-    [0, 0, 8, 8],
-    [4, 0, 8, 8],
-    [0, 4, 4, 8],
-    [2, 0, 4, 4],
-    [0, 2, 2, 4],
-    [1, 0, 2, 2],
-    [0, 1, 1, 2],
-  ];
   let total = 0;
-  for (const [x0, y0, dx, dy] of passes) total += rows(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy));
+  for (const [x0, y0, dx, dy] of ADAM7_PASSES) total += rows(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy));
   return total;
 }
 

@@ -300,7 +300,7 @@ function inflated(layout: PngLayout): ReadableStreamDefaultReader<Uint8Array> {
 }
 
 /** Adam7's passes: first column and row, column and row steps. */
-const PASSES: readonly (readonly [number, number, number, number])[] = [
+export const ADAM7_PASSES: readonly (readonly [number, number, number, number])[] = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],
@@ -327,7 +327,7 @@ async function readInterlacedBands(
   const rows = Math.max(1, Math.min(bandRows, height));
   const windowRows = Math.min(height, Math.max(rows, Math.floor(windowBytes / (width * 4 * rows)) * rows));
   const gathered = new Uint8ClampedArray(windowRows * width * 4);
-  const passes = PASSES.map(([x0, y0, dx, dy]) => {
+  const passes = ADAM7_PASSES.map(([x0, y0, dx, dy]) => {
     const w = width > x0 ? Math.ceil((width - x0) / dx) : 0;
     const h = height > y0 ? Math.ceil((height - y0) / dy) : 0;
     return { x0, y0, dx, dy, h, stride: rowBytes(w, channels, depth), layout: { ...layout, width: w } };
