@@ -17,6 +17,20 @@ export interface SearchMark {
   iterations: number;
   /** Of those, passes of the strip shrinking. */
   shrinkPasses: number;
+  /** Of those, passes on the fine cells (after the lift). */
+  finePasses?: number;
+  /** Copies moved by the strip shrinking, on either cell size. */
+  shrinkMoves?: number;
+}
+
+interface ShrinkCounters {
+  stats: { passes: number; moves: number };
+}
+
+/** The strip shrinking's own counters of a search (coarse and fine), read for the marks. */
+function shrinkCounters(search: ImprovementSearch): { finePasses: number; shrinkMoves: number } {
+  const s = search as unknown as { shrink: ShrinkCounters | null; fine: { shrink: ShrinkCounters } | null };
+  return { finePasses: s.fine?.shrink.stats.passes ?? 0, shrinkMoves: (s.shrink?.stats.moves ?? 0) + (s.fine?.shrink.stats.moves ?? 0) };
 }
 
 /**
@@ -38,6 +52,9 @@ const clock = CPU_CLOCK
       return (u.user + u.system) / 1000;
     }
   : () => performance.now();
+
+/** LORV_BENCH_SEED=4 numbers the searches' seeds from 4 (4, 5, 6 for three workers) instead of 1. */
+const SEED_BASE = Math.max(1, Math.floor(Number(process.env.LORV_BENCH_SEED ?? 1)) || 1);
 
 /** LORV_BENCH_SEARCH_S caps the marks (e.g. 3 for a quick run). */
 export const SEARCH_MARKS = [1, 3, 10, 30].filter((s) => s <= Number(process.env.LORV_BENCH_SEARCH_S ?? 30));
@@ -107,7 +124,7 @@ export function searchMarks(designs: readonly Design[], first: readonly Piece[],
  * answered once every search has shared. Each mark keeps the best checked
  * result of all of them.
  */
-export function runnerMarks(designs: readonly Design[], first: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number, count: number): SearchMark[] {
+export function runnerMarks(designs: readonly Design[], first: readonly Piece[], sheetWidthCm: number, lengthCm: number, spacingCm: number, count: number, seedBase = SEED_BASE): SearchMark[] {
   const prepared = prepareSearch({
     sheetWidthCm,
     limitHeightCm: lengthCm,
@@ -150,7 +167,7 @@ export function runnerMarks(designs: readonly Design[], first: readonly Piece[],
       sliceStart = clock();
       runners.push(
         new SearchRunner(
-          { type: 'start', input: { ...prepared.input, seed: k + 1 }, baseline, budgetMs, workerIndex: k, workerCount: count },
+          { type: 'start', input: { ...prepared.input, seed: k + seedBase }, baseline, budgetMs, workerIndex: k, workerCount: count },
           post,
           () => spent[k] + (running === k ? clock() - sliceStart : 0),
           { workerIndex: k, workerCount: count },
@@ -209,6 +226,8 @@ export function runnerMarks(designs: readonly Design[], first: readonly Piece[],
           placed: b ? b.placed : baseline.placed,
           iterations: runners.reduce((a, r) => a + r.iterations, 0),
           shrinkPasses: runners.reduce((a, r) => a + r.search.stats.shrinkPasses, 0),
+          finePasses: runners.reduce((a, r) => a + shrinkCounters(r.search).finePasses, 0),
+          shrinkMoves: runners.reduce((a, r) => a + shrinkCounters(r.search).shrinkMoves, 0),
         });
         markAt++;
       }
