@@ -411,4 +411,45 @@ describe('overlap scored by depth', () => {
     expect(deep).toBeGreaterThan(wide);
     expect(shapeOverlapLoss(shape(rect(20, 20)), 0, 0, shape(rect(8, 5)), 6, 7, 1)).toBe(40);
   });
+
+  it('counts tall shapes with rows of several runs exactly, and stops early only past its limit', () => {
+    // Rings, combs and blobs of 40–90 rows: every row order and both ways of merging a row.
+    const rand = rng(7);
+    const blob = () => {
+      const s = new Set<string>();
+      const w = 20 + Math.floor(rand() * 50);
+      const h = 40 + Math.floor(rand() * 50);
+      const kind = Math.floor(rand() * 3);
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const ring = x < 4 || x >= w - 4 || y < 3 || y >= h - 3;
+          const comb = x % 7 < 3 || y % 11 === 0;
+          if (kind === 0 ? ring : kind === 1 ? comb : rand() < 0.7) s.add(`${x},${y}`);
+        }
+      }
+      return s;
+    };
+    let deep = 0;
+    let stopped = 0;
+    for (let t = 0; t < 40; t++) {
+      const a = blob();
+      const b = blob();
+      const bHalo = t % 2 ? grow(b, 2) : b;
+      const bx = Math.floor(rand() * 80) - 40;
+      const by = Math.floor(rand() * 100) - 50;
+      const exact = [...a].filter((k) => { const [x, y] = k.split(',').map(Number); return bHalo.has(`${x - bx},${y - by}`); }).length;
+      expect(shapeOverlapLoss(shape(a), 0, 0, shape(b, bHalo), bx, by, 1)).toBe(exact);
+      if (exact > 0) deep++;
+      for (const limit of [1, Math.floor(exact / 3), exact, exact + 1]) {
+        if (limit < 1) continue;
+        const got = shapeOverlapLoss(shape(a), 0, 0, shape(b, bHalo), bx, by, 1, limit);
+        if (exact >= limit) expect(got).toBeGreaterThanOrEqual(limit);
+        else expect(got).toBe(exact);
+        if (got < exact) stopped++;
+      }
+    }
+    // The table is no table of misses: most pairs meet, and some stop early.
+    expect(deep).toBeGreaterThan(20);
+    expect(stopped).toBeGreaterThan(10);
+  });
 });

@@ -58,12 +58,16 @@ interface Rows {
   ink: Int32Array;
   inkL: number;
   inkR: number;
+  /** Per ink row its one run [a, b) (an empty row: 0, 0), or MULTI when it has several. */
+  inkOne: Int32Array;
   haloTop: number;
   haloRows: number;
   haloStart: Int32Array;
   halo: Int32Array;
   haloL: number;
   haloR: number;
+  /** Per halo row its one run, as `inkOne`. */
+  haloOne: Int32Array;
   /** Deeper layers, shallowest first; empty when overlap is counted by cells only. */
   deep: Layer[];
 }
@@ -158,6 +162,23 @@ export function depthSteps(capCells: number): number[] {
   return steps;
 }
 
+/** Marks a row of several runs in the one-run tables. */
+const MULTI = -0x40000000;
+
+/** Each row's single run [a, b) as two numbers, 0, 0 for an empty row, MULTI for a row of several runs. */
+function oneRuns(start: Int32Array, flat: Int32Array, first: number, rows: number): Int32Array {
+  const out = new Int32Array(rows * 2);
+  for (let r = 0; r < rows; r++) {
+    const i = start[r + first];
+    const n = start[r + first + 1] - i;
+    if (n === 1) {
+      out[r * 2] = flat[i * 2];
+      out[r * 2 + 1] = flat[i * 2 + 1];
+    } else if (n > 1) out[r * 2] = MULTI;
+  }
+  return out;
+}
+
 function rowsOf(s: ShrinkShape, steps: readonly number[]): Rows {
   const ink = byRows(s.test, false);
   const halo = byRows(s.halo, true);
@@ -187,12 +208,14 @@ function rowsOf(s: ShrinkShape, steps: readonly number[]): Rows {
     ink: ink.flat,
     inkL: ink.left,
     inkR: ink.right,
+    inkOne: oneRuns(inkStart, ink.flat, 0, inkRows),
     haloTop: halo.top,
     haloRows: halo.count,
     haloStart: halo.start,
     halo: halo.flat,
     haloL: halo.left,
     haloR: halo.right,
+    haloOne: oneRuns(halo.start, halo.flat, 0, halo.count),
     deep,
   };
 }
@@ -230,12 +253,30 @@ function meet(a: RunRows, ax: number, ay: number, b: RunRows, bx: number, by: nu
   return sum;
 }
 
+/** Cells of a's runs [i, iEnd) shifted by dx inside b's runs [j, jEnd): one row of two sorted run lists. */
+function mergeRow(ink: Int32Array, i: number, iEnd: number, halo: Int32Array, j: number, jEnd: number, dx: number): number {
+  let sum = 0;
+  while (i < iEnd && j < jEnd) {
+    const ia = ink[i * 2] + dx;
+    const ib = ink[i * 2 + 1] + dx;
+    const ja = halo[j * 2];
+    const jb = halo[j * 2 + 1];
+    const from = ia > ja ? ia : ja;
+    const to = ib < jb ? ib : jb;
+    if (to > from) sum += to - from;
+    if (ib < jb) i++;
+    else j++;
+  }
+  return sum;
+}
+
 /**
  * Loss of a's ink at (ax, ay) inside b's halo at (bx, by): the cells both
  * cover, each counted by the lesser of its depths in the two (in steps of
- * the layers, capped); 0 exactly when they do not meet.
+ * the layers, capped); 0 exactly when they do not meet. Once the loss
+ * reaches `limit` it may stop and answer any value of at least `limit`.
  */
-function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: number): number {
+function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: number, limit = Infinity): number {
   if (ax + a.inkR <= bx + b.haloL || bx + b.haloR <= ax + a.inkL) return 0;
   const hy = by + b.haloTop;
   const lo = Math.max(ay, hy);
@@ -243,24 +284,30 @@ function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: numb
   if (lo >= hi) return 0;
   const ink = a.ink;
   const halo = b.halo;
+  const one = a.inkOne;
+  const hOne = b.haloOne;
   const dx = ax - bx;
   let sum = 0;
-  for (let row = lo; row < hi; row++) {
-    let i = a.inkStart[row - ay];
-    const iEnd = a.inkStart[row - ay + 1];
-    if (i === iEnd) continue;
-    let j = b.haloStart[row - hy];
-    const jEnd = b.haloStart[row - hy + 1];
-    while (i < iEnd && j < jEnd) {
-      const ia = ink[i * 2] + dx;
-      const ib = ink[i * 2 + 1] + dx;
-      const ja = halo[j * 2];
-      const jb = halo[j * 2 + 1];
-      const from = ia > ja ? ia : ja;
-      const to = ib < jb ? ib : jb;
-      if (to > from) sum += to - from;
-      if (ib < jb) i++;
-      else j++;
+  // Every 8th row first, then the rows between: a pair that ends past its
+  // limit shows it after a share of its rows, wherever its overlap lies.
+  const stride = hi - lo >= 32 ? 8 : 1;
+  for (let p = 0; p < stride; p++) {
+    for (let row = lo + INTERLACE[stride][p]; row < hi; row += stride) {
+      const ra = (row - ay) * 2;
+      const rb = (row - hy) * 2;
+      const al = one[ra];
+      const bl = hOne[rb];
+      let o: number;
+      if (al !== MULTI && bl !== MULTI) {
+        const from = al + dx > bl ? al + dx : bl;
+        const ar = one[ra + 1] + dx;
+        const br = hOne[rb + 1];
+        o = (ar < br ? ar : br) - from;
+      } else o = mergeRow(ink, a.inkStart[row - ay], a.inkStart[row - ay + 1], halo, b.haloStart[row - hy], b.haloStart[row - hy + 1], dx);
+      if (o > 0) {
+        sum += o;
+        if (sum >= limit) return sum;
+      }
     }
   }
   if (sum === 0) return 0;
@@ -276,10 +323,17 @@ function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: numb
   return sum;
 }
 
-/** The loss of two shapes at cell positions, scored to a depth of `capCells`; for tests and tuning. */
-export function shapeOverlapLoss(a: ShrinkShape, ax: number, ay: number, b: ShrinkShape, bx: number, by: number, capCells: number): number {
+/** Row offsets of the interlaced order, by stride. */
+const INTERLACE: Record<number, readonly number[]> = { 1: [0], 8: [0, 4, 2, 6, 1, 5, 3, 7] };
+
+/**
+ * The loss of two shapes at cell positions, scored to a depth of `capCells`;
+ * with a `limit`, any value of at least it once the loss reaches it. For
+ * tests and tuning.
+ */
+export function shapeOverlapLoss(a: ShrinkShape, ax: number, ay: number, b: ShrinkShape, bx: number, by: number, capCells: number, limit = Infinity): number {
   const steps = depthSteps(capCells);
-  return pairLoss(rowsOf(a, steps), ax, ay, rowsOf(b, steps), bx, by);
+  return pairLoss(rowsOf(a, steps), ax, ay, rowsOf(b, steps), bx, by, limit);
 }
 
 /** Global samples per move, local samples per move, passes without progress before a target is given up. */
@@ -487,9 +541,11 @@ export class StripShrink {
     for (const j of this.neighbours(x0, x1, y, y1)) {
       const k = j * 4;
       if (hb[k] >= x1 || hb[k + 1] <= x0 || hb[k + 2] >= y1 || hb[k + 3] <= y || j === i) continue;
-      const o = this.overlap(a, x, y, this.shape(j), this.px[j], this.py[j]);
+      const w = this.weight.get(row + j) ?? BASE_WEIGHT;
+      // Past the cap the exact overlap no longer matters: the pair may stop early.
+      const o = pairLoss(a, x, y, this.shape(j), this.px[j], this.py[j], Math.ceil((cap - sum) / w));
       if (o > 0) {
-        sum += o * (this.weight.get(row + j) ?? BASE_WEIGHT);
+        sum += o * w;
         if (sum >= cap) return sum;
       }
     }
