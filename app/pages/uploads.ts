@@ -8,7 +8,9 @@ import {
   IMAGE_BLOB_FUNCTION,
   IMAGE_READ_FUNCTION,
   IMAGE_READ_PIECE,
+  IMAGE_SEND_FUNCTION,
   UPLOAD_CHUNK_CHARS,
+  imageDownloadName,
   UPLOAD_TAKE_FUNCTION,
   type ProjectUpload,
   type UploadTicket,
@@ -82,6 +84,8 @@ export function discardUpload(uploadId: string): void {
 interface StagedBlobs {
   blobs: Blob[];
   timer: ReturnType<typeof setTimeout>;
+  /** Addresses of the hand-overs under way, let go with the staged project. */
+  addresses: string[];
 }
 
 const stagedBlobs = new Map<string, StagedBlobs>();
@@ -107,11 +111,46 @@ function imageBlob(blobsId: unknown, k: unknown): Blob | null {
   return (entry && typeof k === 'number' ? entry.blobs[k] : undefined) ?? null;
 }
 
+function hex(digest: ArrayBuffer): string {
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Hands images of a staged project to the shell as one download: the browser writes the
+ * blobs (joined, not copied) to disk itself. Meanwhile their SHA-256 is taken one image at
+ * a time (the digest runs off this thread), so the shell can tell the file holds exactly
+ * these bytes; null when the request is not one for this page's staged project.
+ */
+async function sendImages(blobsId: unknown, places: unknown, token: unknown): Promise<string[] | null> {
+  const entry = typeof blobsId === 'string' ? stagedBlobs.get(blobsId) : undefined;
+  if (!entry || typeof token !== 'string' || !/^[0-9a-f-]{36}$/.test(token) || !Array.isArray(places) || places.length === 0) return null;
+  const blobs: Blob[] = [];
+  for (const k of places) {
+    const blob = typeof k === 'number' ? entry.blobs[k] : undefined;
+    if (!blob) return null;
+    blobs.push(blob);
+  }
+  const address = URL.createObjectURL(new Blob(blobs, { type: 'application/octet-stream' }));
+  entry.addresses.push(address);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = imageDownloadName(token);
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  const hashes: string[] = [];
+  for (const blob of blobs) hashes.push(hex(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())));
+  return hashes;
+}
+
 function installProjectFunctions(): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (typeof scope[IMAGE_READ_FUNCTION] === 'function') return;
   Object.defineProperty(scope, IMAGE_READ_FUNCTION, { value: readImage, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(scope, IMAGE_BLOB_FUNCTION, { value: imageBlob, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(scope, IMAGE_SEND_FUNCTION, { value: sendImages, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(scope, IMAGE_ARRIVED_FUNCTION, { value: imageArrived, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(scope, FILE_INPUT_TAKE_FUNCTION, { value: takeFileInput, writable: false, configurable: false, enumerable: false });
 }
@@ -131,10 +170,13 @@ export function stageProjectUpload(project: OutgoingProject): StagedProject {
   const discard = () => {
     discardUpload(text.uploadId);
     const entry = stagedBlobs.get(blobsId);
-    if (entry) clearTimeout(entry.timer);
+    if (entry) {
+      clearTimeout(entry.timer);
+      for (const address of entry.addresses) URL.revokeObjectURL(address);
+    }
     stagedBlobs.delete(blobsId);
   };
-  stagedBlobs.set(blobsId, { blobs, timer: setTimeout(discard, UPLOAD_EXPIRY_MS) });
+  stagedBlobs.set(blobsId, { blobs, timer: setTimeout(discard, UPLOAD_EXPIRY_MS), addresses: [] });
   return {
     upload: { text, placeholder: project.placeholder, images: project.images.map((i) => ({ hash: i.hash, size: i.blob.size })), blobsId },
     discard,

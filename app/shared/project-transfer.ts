@@ -82,3 +82,30 @@ export const IMAGE_READ_FUNCTION = '__lorvReadImage';
 /** (blobsId, k) => Blob | null: image k itself, for the browser to stream to the shell. */
 export const IMAGE_BLOB_FUNCTION = '__lorvImageBlob';
 
+
+/**
+ * (blobsId, places, token) => Promise<string[] | null>: the page hands images `places` of a
+ * staged project over as one download named `imageDownloadName(token)` (the browser writes
+ * it to disk itself, far faster than the DevTools pipe carries it) and answers each image's
+ * SHA-256, which the shell checks the file's bytes against.
+ */
+export const IMAGE_SEND_FUNCTION = '__lorvSendImages';
+
+const IMAGE_DOWNLOAD_PREFIX = 'lorv-imagenes-';
+const IMAGE_DOWNLOAD_SUFFIX = '.lorvimg';
+
+/** The file name of a hand-over of images: never a name the export's downloads can have. */
+export function imageDownloadName(token: string): string {
+  return `${IMAGE_DOWNLOAD_PREFIX}${token}${IMAGE_DOWNLOAD_SUFFIX}`;
+}
+
+/** The token of a hand-over's file name; null for any other name. */
+export function imageDownloadToken(name: string): string | null {
+  const m = /^lorv-imagenes-([0-9a-f-]{36})\.lorvimg$/.exec(name);
+  return m ? m[1] : null;
+}
+
+/** Whether a download's name is shaped as a hand-over of images at all (known token or not). */
+export function looksLikeImageDownload(name: string): boolean {
+  return name.startsWith(IMAGE_DOWNLOAD_PREFIX) || name.toLowerCase().endsWith(IMAGE_DOWNLOAD_SUFFIX);
+}

@@ -32,6 +32,7 @@ import { exposeOperations, type Handlers } from './operations';
 import { openExternal } from './external-links';
 import { guardPages } from './page-guard';
 import { projectHandlers } from './project-operations';
+import { ImageDownloads } from './image-downloads';
 import { removeStaleImageStores } from './image-store';
 import { ProjectService } from './project-service';
 import { UPDATER_OPERATIONS, type PageDialogKind } from '../shared/bridge-contract';
@@ -140,6 +141,8 @@ export class ShellApp {
   private lastExport: string | null = null;
   private readonly downloads: DownloadSaver;
   private readonly receipts = new DownloadReceipts<Page>();
+  /** Project images the page hands over as downloads, by the token the shell gave. */
+  private readonly imageDownloads = new ImageDownloads((m) => this.log.append(m));
   context: BrowserContext | null = null;
   window: AppWindow | null = null;
   private guard: ShowGuard | null = null;
@@ -256,6 +259,8 @@ export class ShellApp {
         context: () => this.context,
         attached: (page) => !!this.pickWindowFor(page),
         offersRecovery: () => !this.unattended,
+        imageDownloads: this.imageDownloads,
+        log: (m) => this.log.append(m),
       }),
       retryUpdate: ({ page }) => this.updater.retryUpdate(page),
       postponeUpdate: ({ page }) => this.updater.postponeUpdate(page),
@@ -501,6 +506,8 @@ export class ShellApp {
     // A listener keeps playwright-core from dismissing the page's alert and confirm boxes on its own.
     page.on('dialog', (dialog) => void this.onPageDialog(dialog));
     page.on('download', (download) => {
+      // A project's images the shell asked for (or a file shaped like them that nobody asked for).
+      if (this.imageDownloads.claim(page, download)) return;
       // The page handed this address over again because it heard nothing in time; the first one came after all.
       if (!this.receipts.arrived(page, download.url())) {
         void discardDownload(download);

@@ -51,6 +51,8 @@ export function sha256(bytes: Uint8Array): string {
 
 export interface ImageWriter {
   write(bytes: Uint8Array): Promise<void>;
+  /** The SHA-256 of everything written; nothing may be written after it is asked. */
+  hash(): string;
   /** Keeps the image written; the same bytes kept before stay as they were. */
   commit(width: number, height: number): Promise<StoredImage>;
   /** Drops the image written so far. */
@@ -205,6 +207,8 @@ export class ImageStore {
     const temporary = join(dir, `.${randomUUID()}.tmp`);
     const handle = await open(temporary, 'wx+', 0o600);
     const hasher = createHash('sha256');
+    let digest: string | null = null;
+    const hash = () => (digest ??= hasher.digest('hex'));
     let size = 0;
     let settled = false;
     const abandon = async () => {
@@ -224,10 +228,11 @@ export class ImageStore {
         }
       },
       abandon,
+      hash,
       commit: async (width, height) => {
-        const hash = hasher.digest('hex');
-        const known = this.images.get(hash);
-        if (known && (this.held.has(hash) || existsSync(join(dir, `${hash}.png`)))) {
+        const key = hash();
+        const known = this.images.get(key);
+        if (known && (this.held.has(key) || existsSync(join(dir, `${key}.png`)))) {
           await abandon();
           return known;
         }
@@ -235,16 +240,16 @@ export class ImageStore {
         const time = fileTime();
         try {
           await handle.utimes(time, time);
-          await rename(temporary, join(this.dir(), `${hash}.png`));
+          await rename(temporary, join(this.dir(), `${key}.png`));
         } catch (error) {
           await handle.close().catch(() => {});
           await unlink(temporary).catch(() => {});
           throw error;
         }
-        if (!this.held.has(hash) && this.held.size < MAX_HELD && !this.disposed) this.held.set(hash, { handle, time });
+        if (!this.held.has(key) && this.held.size < MAX_HELD && !this.disposed) this.held.set(key, { handle, time });
         else await handle.close();
-        const record = { hash, size, width, height };
-        this.images.set(hash, record);
+        const record = { hash: key, size, width, height };
+        this.images.set(key, record);
         return record;
       },
     };

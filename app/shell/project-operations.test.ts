@@ -1,14 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { DialogProvider } from './dialogs';
 import { ImageStore, STORE_IMAGE_LOST, sha256 } from './image-store';
-import { projectHandlers } from './project-operations';
+import { IMAGES_NOT_RECEIVED, projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { TransferStore } from './transfers';
-import { IMAGE_BLOB_FUNCTION, IMAGE_READ_FUNCTION, UPLOAD_TAKE_FUNCTION, type ProjectUpload } from '../shared/project-transfer';
+import { IMAGE_BLOB_FUNCTION, IMAGE_READ_FUNCTION, IMAGE_SEND_FUNCTION, UPLOAD_TAKE_FUNCTION, imageDownloadName, type ProjectUpload } from '../shared/project-transfer';
+import { ImageDownloads } from './image-downloads';
+import { encode } from 'fast-png';
+import { writeFileSync } from 'node:fs';
 
 const dir = mkdtempSync(join(tmpdir(), 'lorv-operaciones-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -24,13 +27,26 @@ const dialogs: DialogProvider = {
 };
 
 /** A page as DevTools sees it: a staged text, staged blobs, and a browser that may or may not stream them. */
-function fakePage(text: string, blobs: Buffer[], opts: { browserStreams: boolean; lie?: boolean }) {
+function fakePage(text: string, blobs: Buffer[], opts: { browserStreams: boolean; lie?: boolean; channel?: ImageDownloads; download?: 'brings' | 'never' | 'fails' }) {
   const calls: string[] = [];
+  const page = {};
   const session = {
     async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
       const expression = String(params.expression ?? '');
       calls.push(method === 'Runtime.evaluate' ? expression.split('(')[0].replace('globalThis.', '') : method);
       if (expression.includes(UPLOAD_TAKE_FUNCTION)) return { result: { value: text } };
+      if (expression.includes(IMAGE_SEND_FUNCTION)) {
+        // The browser writes the joined blobs to its folder and reports the download under the page's name.
+        const [places, token] = JSON.parse(`[${/\(".*?", (.*)\)$/.exec(expression)![1]}]`) as [number[], string];
+        const joined = Buffer.concat(places.map((k) => blobs[k]));
+        const path = join(dir, `descarga-${token}`);
+        writeFileSync(path, joined);
+        const failed = opts.download === 'fails';
+        if (opts.download !== 'never') {
+          setTimeout(() => opts.channel!.claim(page, { suggestedFilename: () => imageDownloadName(token), path: async () => (failed ? Promise.reject(new Error('failed')) : path), delete: async () => rmSync(path, { force: true }) }), 5);
+        }
+        return { result: { value: places.map((k) => sha256(blobs[k])) } };
+      }
       if (expression.includes(IMAGE_BLOB_FUNCTION)) {
         const k = Number(/, (\d+)\)$/.exec(expression)![1]);
         return { result: { objectId: `blob-${k}`, className: 'Blob' } };
@@ -53,7 +69,6 @@ function fakePage(text: string, blobs: Buffer[], opts: { browserStreams: boolean
     },
     async detach() {},
   };
-  const page = {};
   const context = { newCDPSession: async () => session };
   return { page, context, calls };
 }
@@ -127,9 +142,36 @@ describe('project operations: images from the page', () => {
     const fake = fakePage(text, [a, b], { browserStreams: false, lie: true });
     const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true });
     await expect(ops.autosaveProject({ page: fake.page, frame: {} } as never, upload(text, [{ hash: null, size: a.length }, { hash: null, size: b.length }]))).rejects.toThrow(
-      'No se pudo recibir el proyecto de la ventana.',
+      IMAGES_NOT_RECEIVED,
     );
     expect(existsSync(join(dir, 'otros', 'recuperacion-automatica.lorv'))).toBe(false);
     await store.dispose();
   });
+
+  it('new images come as one download when the browser brings it, else over the pipe; the file is the same either way', async () => {
+    const pa = Buffer.from(encode({ width: 3, height: 2, data: new Uint8Array(24).fill(9), channels: 4, depth: 8 }));
+    const pb = Buffer.from(encode({ width: 2, height: 5, data: new Uint8Array(40).fill(200), channels: 4, depth: 8 }));
+    const pngText = JSON.stringify({ designs: [{ imageData: `data:image/png;base64,${pa.toString('base64')}` }, { imageData: `data:image/png;base64,${pb.toString('base64')}` }] });
+    for (const download of ['brings', 'never', 'fails'] as const) {
+      const store = new ImageStore(() => dir);
+      const service = new ProjectService(dialogs, () => join(dir, `canal-${download}`), () => {}, store);
+      const channel = new ImageDownloads();
+      const logged: string[] = [];
+      const fake = fakePage(text, [pa, pb], { browserStreams: true, channel, download });
+      const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true, imageDownloads: channel, log: (m) => logged.push(m) });
+      const started = Date.now();
+      const answer = await ops.autosaveProject({ page: fake.page, frame: {} } as never, upload(text, [{ hash: null, size: pa.length }, { hash: null, size: pb.length }]));
+      expect(answer.imageHashes).toEqual([sha256(pa), sha256(pb)]);
+      expect(gunzipSync(readFileSync(join(dir, `canal-${download}`, 'recuperacion-automatica.lorv'))).toString()).toBe(pngText);
+      expect(fake.calls.filter((c) => c === 'IO.read')).toHaveLength(download === 'brings' ? 0 : 2);
+      expect(logged.some((m) => m.includes('no llegaron como descarga'))).toBe(download !== 'brings');
+      if (download === 'never') expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+      // The browser's file of a download it brought (or failed) is removed; with none, nothing was written.
+      await new Promise((r) => setTimeout(r, 20));
+      const left = readdirSync(dir).filter((n) => n.startsWith('descarga-'));
+      expect(left).toHaveLength(download === 'never' ? 1 : 0);
+      for (const n of left) rmSync(join(dir, n));
+      await store.dispose();
+    }
+  }, 20_000);
 });

@@ -14,12 +14,14 @@ import { STORE_IMAGE_LOST, type StoredImage } from './image-store';
 import type { TransferStore } from './transfers';
 import { ProjectFileTokens } from './project-file-tokens';
 import { pngHeader } from './png-check';
+import { receiveImageDownload, type ImageDownloads } from './image-downloads';
 import {
   FILE_INPUT_TAKE_FUNCTION,
   IMAGE_ARRIVED_FUNCTION,
   IMAGE_BLOB_FUNCTION,
   IMAGE_READ_FUNCTION,
   IMAGE_READ_PIECE,
+  IMAGE_SEND_FUNCTION,
   type IncomingImage,
   type IncomingImages,
   type ProjectUpload,
@@ -41,6 +43,54 @@ export interface ProjectOperationDeps {
    * must stay for the next ordinary start.
    */
   offersRecovery: () => boolean;
+  /** The hand-over of new images as a download; without it they come over the DevTools pipe only. */
+  imageDownloads?: ImageDownloads;
+  log?: (message: string) => void;
+}
+
+/** When neither the download nor the pipe brought the page's new images. */
+export const IMAGES_NOT_RECEIVED =
+  'No se pudieron recibir las imágenes del proyecto desde la ventana. El archivo del proyecto en disco no se ha tocado.';
+
+const HASHES = /^[0-9a-f]{64}$/;
+
+/**
+ * The new images `places` through one download of the page's (see image-downloads.ts):
+ * per place, what entered the store, or nothing where the download did not bring it.
+ */
+async function downloadImages(
+  session: DevToolsSession,
+  channel: ImageDownloads,
+  page: Page,
+  upload: ProjectUpload,
+  places: number[],
+  store: ProjectService['images'],
+): Promise<Map<number, StoredImage>> {
+  const got = new Map<number, StoredImage>();
+  const expectation = channel.expect(page);
+  const hashes = session
+    .send('Runtime.evaluate', {
+      expression: `globalThis.${IMAGE_SEND_FUNCTION}(${JSON.stringify(upload.blobsId)}, ${JSON.stringify(places)}, ${JSON.stringify(expectation.token)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    .then((r) => {
+      const value = (r as { result?: { value?: unknown } }).result?.value;
+      return Array.isArray(value) && value.length === places.length && value.every((h) => typeof h === 'string' && HASHES.test(h)) ? (value as string[]) : null;
+    })
+    .catch(() => null);
+  // A page that would not start the download says so at once.
+  void hashes.then((h) => h ?? expectation.cancel());
+  const download = await expectation.arrival;
+  if (!download) {
+    await hashes;
+    return got;
+  }
+  const stored = await receiveImageDownload(download, places.map((k) => upload.images[k]), hashes, store);
+  stored.forEach((image, i) => {
+    if (image) got.set(places[i], image);
+  });
+  return got;
 }
 
 async function withSession<T>(deps: ProjectOperationDeps, page: Page, work: (session: DevToolsSession) => Promise<T>): Promise<T> {
@@ -112,7 +162,13 @@ async function readBlobDirect(session: DevToolsSession, upload: ProjectUpload, k
  * pieces, a few pieces at a time across images; each image goes into the store
  * once its last piece is in, so only the images under way are held here.
  */
-async function readMissingImages(session: DevToolsSession, upload: ProjectUpload, missing: number[], store: ProjectService['images']): Promise<Map<number, string>> {
+async function readMissingImages(
+  session: DevToolsSession,
+  upload: ProjectUpload,
+  missing: number[],
+  store: ProjectService['images'],
+  byDownload?: { channel: ImageDownloads; page: Page; log: (message: string) => void },
+): Promise<Map<number, string>> {
   const pieces: { k: number; at: number; end: number }[] = [];
   for (const k of missing) {
     const size = upload.images[k].size;
@@ -128,11 +184,21 @@ async function readMissingImages(session: DevToolsSession, upload: ProjectUpload
     deflatedImages(store).get(hash).catch(() => {});
   };
   for (const k of missing) if (upload.images[k].size === 0) await finish(k, Buffer.alloc(0));
+  let over = missing.filter((k) => upload.images[k].size > 0);
+  if (byDownload && over.length > 0) {
+    const got = await downloadImages(session, byDownload.channel, byDownload.page, upload, over, store);
+    for (const [k, image] of got) {
+      hashes.set(k, image.hash);
+      deflatedImages(store).get(image.hash).catch(() => {});
+    }
+    if (got.size < over.length) byDownload.log(`${over.length - got.size} de ${over.length} imágenes nuevas no llegaron como descarga; se leen de la ventana.`);
+    else byDownload.log(`${got.size} imágenes nuevas llegaron como descarga.`);
+    over = over.filter((k) => !got.has(k));
+  }
   // The browser streams each blob itself, one at a time (parallel reads of its IO streams cut
   // them short); what it cannot give, the page reads piece by piece below.
   const left: number[] = [];
-  for (const k of missing) {
-    if (upload.images[k].size === 0) continue;
+  for (const k of over) {
     const bytes = await readBlobDirect(session, upload, k);
     if (bytes) await finish(k, bytes);
     else left.push(k);
@@ -158,7 +224,12 @@ async function readMissingImages(session: DevToolsSession, upload: ProjectUpload
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(READS_IN_FLIGHT, pieces.length) }, reader));
+  try {
+    await Promise.all(Array.from({ length: Math.min(READS_IN_FLIGHT, pieces.length) }, reader));
+  } catch (error) {
+    if ((error as Error)?.message === UPLOAD_FAILED) throw new Error(IMAGES_NOT_RECEIVED);
+    throw error;
+  }
   return hashes;
 }
 
@@ -180,7 +251,8 @@ async function pullProject(deps: ProjectOperationDeps, page: Page, upload: Proje
     const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
     let read: Map<number, string>;
     try {
-      read = await readMissingImages(session, upload, missing, store);
+      const channel = deps.imageDownloads;
+      read = await readMissingImages(session, upload, missing, store, channel ? { channel, page, log: deps.log ?? (() => {}) } : undefined);
     } catch (error) {
       // An image whose file went is read from the page again; a page that no longer has it either loses nothing on disk.
       if (lost.size > 0) throw new Error(STORE_IMAGE_LOST);

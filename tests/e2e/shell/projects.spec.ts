@@ -1,6 +1,6 @@
 // Projects through the real application: the shell process, its dialogs
 // (scripted), real files, a kill in the middle of a save and the recovery cycle.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
@@ -324,4 +324,61 @@ test('the temporary folder emptied under the running program: the save, the sour
   const recovered = JSON.parse(gunzipSync(readFileSync(recovery)).toString('utf8'));
   expect(recovered.designs.map((d: any) => d.imageData)).toEqual(first.designs.map((d: any) => d.imageData));
   expect(shell.diagnostics()).toContain('Se repusieron');
+});
+
+test("new images reach the shell as the browser's download, byte for byte; a forged download is removed unread; a failed one falls back to the pipe", async ({ shell }) => {
+  test.setTimeout(180_000);
+  const file = join(shell.dir, 'descarga.lorv');
+  const userDownloads = join(shell.dir, 'Descargas');
+  shell.answers([{ save: file }]);
+  const run = shell.launch([], { control: true, env: { ...QUERY, TMPDIR: shell.dir, LORV_DOWNLOADS_DIR: userDownloads } });
+  const c = run.control!;
+  await waitForWorkspace(c);
+  await waitFor('the start-up', () => c.evaluate(() => !!window.__lorvTest!));
+  const sources = () =>
+    c.evaluate(async () => {
+      const out: string[] = [];
+      for (const d of window.__lorvTest!.doc.designs) {
+        const bytes = new Uint8Array(await d._sourceBlob!.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        out.push(`data:image/png;base64,${btoa(s)}`);
+      }
+      return out;
+    });
+  const saveAndRead = async () => {
+    await c.evaluate(() => {
+      document.title = 'antes';
+      document.getElementById('saveProjectButton')!.click();
+    });
+    await waitFor('the save', () => c.evaluate(() => document.title.startsWith('descarga.lorv') && !window.__lorvTest!.projectState.projectOperationRunning));
+    return JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')).designs.map((d: any) => d.imageData) as string[];
+  };
+  const profile = join(shell.dir, readdirSync(shell.dir).find((n) => n.startsWith('lorv-perfil-'))!);
+  const browserDownloads = join(profile, 'descargas-temporales');
+  const lines = (text: string) => shell.diagnostics().split('\n').filter((l) => l.includes(text));
+
+  await dropPngs(c, [{ name: 'uno.png', b64: png(300, 200, 1) }, { name: 'dos.png', b64: png(120, 260, 2) }]);
+  expect(await saveAndRead()).toEqual(await sources());
+  expect(lines('2 imágenes nuevas llegaron como descarga')).toHaveLength(1);
+
+  // A page (or anything that makes it download) handing over a file of that shape unasked: removed, never read or saved.
+  await c.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['no es una imagen']));
+    a.download = `lorv-imagenes-${crypto.randomUUID()}.lorvimg`;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  });
+  await waitFor('the forged download dropped', () => lines('Descarga de imágenes no pedida, descartada').length === 1);
+  await waitFor("the browser's copy removed", () => !existsSync(browserDownloads) || readdirSync(browserDownloads).length === 0, 10_000);
+  expect(existsSync(userDownloads) ? readdirSync(userDownloads) : []).toEqual([]);
+
+  // The browser cannot write its downloads (its folder is a file now): the new image comes over the pipe, the same bytes.
+  rmSync(browserDownloads, { recursive: true, force: true });
+  writeFileSync(browserDownloads, 'no es una carpeta');
+  await dropPngs(c, [{ name: 'tres.png', b64: png(200, 150, 3) }]);
+  expect(await saveAndRead()).toEqual(await sources());
+  expect(lines('1 de 1 imágenes nuevas no llegaron como descarga')).toHaveLength(1);
 });
