@@ -409,9 +409,31 @@ async function click(c: Control, selector: string): Promise<void> {
 const idle = (c: Control) => c.evaluate(() => !(window as any).__lorvTest.projectState.projectOperationRunning && document.getElementById('busyOverlay')!.hidden);
 
 /** Imports the PNG files through the picker, then spreads the copies over the sheet. */
-async function loadWorkspace(c: Control, project: BenchProject): Promise<void> {
+/** Counts the page's tasks over 50 ms from now on; `longTasks` answers the longest and how many since it last asked. */
+const watchLongTasks = (c: Control) =>
+  c.evaluate(() => {
+    const w = window as any;
+    w.__tasks = { longest: 0, over: 0 };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        w.__tasks.longest = Math.max(w.__tasks.longest, e.duration);
+        w.__tasks.over++;
+      }
+    }).observe({ type: 'longtask', buffered: false });
+  });
+const longTasks = (c: Control) =>
+  c.evaluate(() => {
+    const w = window as any;
+    const seen = { ...w.__tasks } as { longest: number; over: number };
+    w.__tasks = { longest: 0, over: 0 };
+    return seen;
+  });
+
+async function loadWorkspace(c: Control, project: BenchProject): Promise<{ longest: number; over: number }> {
+  await watchLongTasks(c);
   await click(c, '#uploadDropZone');
   await waitFor('the import', () => c.evaluate((n: number) => (window as any).__lorvTest.doc.designs.length === n && document.getElementById('busyOverlay')!.hidden, project.designs), 900_000);
+  const during = await longTasks(c);
   await c.evaluate((copies: number) => {
     const t = (window as any).__lorvTest;
     t.pushUndoState();
@@ -423,6 +445,7 @@ async function loadWorkspace(c: Control, project: BenchProject): Promise<void> {
     }
     t.drawCanvas({ forceLayout: true });
   }, project.copies);
+  return during;
 }
 
 const titled = (c: Control, name: string) =>
@@ -480,11 +503,15 @@ async function runProject(project: BenchProject, display: string): Promise<void>
     // Day one: the designs are imported, the shell's store has none of them.
     let program = await startProgram(display, dir, 'uno', [{ open: files }, { save: file }]);
     const i0 = performance.now();
-    await loadWorkspace(program.control, project);
+    const importTasks = await loadWorkspace(program.control, project);
     const importMs = performance.now() - i0;
     const sourceSizes = await program.control.evaluate(() => (window as any).__lorvTest.doc.designs.map((d: any) => d._sourceBlob.size) as number[]);
     const firstSave = await timedSave(program, name);
     const fileBytes = statSync(file).size;
+    // The same program a while later: whatever the import left running in the background (the hand-over of its
+    // images to the shell, their compression) has ended; the page's tasks over 50 ms from the import's end until then.
+    await new Promise((r) => setTimeout(r, 5000));
+    const afterImportTasks = await longTasks(program.control);
     await program.close();
 
     // The next morning: a fresh program (fresh browser, empty store) opens the file.
@@ -623,6 +650,11 @@ async function runProject(project: BenchProject, display: string): Promise<void>
       tableRow(['open: page, last view images, records, settings, panel, redraw, thumbnails', ((openMs - openMarks.parsed) / 1000).toFixed(2)]),
       tableRow(['save after open: page, click to the document ready', (againSave.pageMs / 1000).toFixed(2)]),
       tableRow(['save after open: shell, compression and atomic write', ((againSave.ms - againSave.pageMs) / 1000).toFixed(2)]),
+    ]);
+    console.log('');
+    printTable("| the page's tasks over 50 ms | longest (ms) | how many |", '|---|---:|---:|', [
+      tableRow(['during the import (click to the last card)', importTasks.longest.toFixed(0), importTasks.over]),
+      tableRow(["from the import's end, through the first save, to 5 s after it", afterImportTasks.longest.toFixed(0), afterImportTasks.over]),
     ]);
     console.log('');
     printTable('| recovery turn after an edit | value | goal |', '|---|---:|---:|', [

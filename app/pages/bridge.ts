@@ -91,6 +91,10 @@ const encoders: Partial<Record<OperationName, (args: unknown[]) => Staged>> = {
     const staged = stageProjectUpload(project as OutgoingProject);
     return { args: [staged.upload], discard: staged.discard };
   },
+  storeProjectImages: ([project]) => {
+    const staged = stageProjectUpload(project as OutgoingProject);
+    return { args: [staged.upload], discard: staged.discard };
+  },
   openProject: () => {
     const input = stageFileInput();
     return { args: [input.inputId], input, discard: input.discard };

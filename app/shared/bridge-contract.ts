@@ -73,6 +73,11 @@ export interface BridgeOperations {
   saveProject: { args: [project: OutgoingProject, fileToken: string | null, saveAs: boolean]; result: SaveProjectResult };
   openProject: { args: []; result: OpenProjectResult };
   autosaveProject: { args: [project: OutgoingProject]; result: AutosaveResult };
+  /**
+   * New images handed to the shell's store ahead of a save (the document's text is empty):
+   * the save then names them, and the shell has compressed them meanwhile.
+   */
+  storeProjectImages: { args: [project: OutgoingProject]; result: AutosaveResult };
   loadRecovery: { args: []; result: RecoveryResult };
   clearRecovery: { args: []; result: true };
   retryUpdate: { args: []; result: boolean };
@@ -110,7 +115,7 @@ export type OperationResult<K extends OperationName> = BridgeOperations[K]['resu
 
 export const OPERATION_NAMES = [
   'pickDesigns', 'readDesign', 'releaseDesigns', 'appVersion',
-  'saveProject', 'openProject', 'autosaveProject', 'loadRecovery', 'clearRecovery',
+  'saveProject', 'openProject', 'autosaveProject', 'storeProjectImages', 'loadRecovery', 'clearRecovery',
   'retryUpdate', 'postponeUpdate', 'installUpdate', 'awaitDownload', 'pageDialog',
   'loadSettings', 'saveSettings', 'exportsSaved', 'revealLastExport',
 ] as const satisfies readonly OperationName[];
@@ -208,6 +213,7 @@ export interface WireResults {
 export interface WireArgsMap {
   saveProject: [project: ProjectUpload, fileToken: string | null, saveAs: boolean];
   autosaveProject: [project: ProjectUpload];
+  storeProjectImages: [project: ProjectUpload];
   openProject: [inputId: string];
   loadRecovery: [inputId: string];
 }

@@ -23,6 +23,7 @@ function handlers(calls: unknown[][]): Handlers {
     },
     openProject: () => ({ canceled: true }),
     autosaveProject: () => ({ imageHashes: [] }),
+    storeProjectImages: () => ({ imageHashes: [] }),
     loadRecovery: () => ({ found: false }),
     clearRecovery: () => true,
     retryUpdate: () => false,

@@ -57,6 +57,10 @@ export const validators: Validators = {
     if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('autosaveProject', 'el texto del proyecto');
     return [ticket];
   },
+  storeProjectImages: ([ticket]) => {
+    if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('storeProjectImages', 'las imágenes del proyecto');
+    return [ticket];
+  },
   loadRecovery: ([inputId]) => [stagedInputId(inputId, 'loadRecovery')],
   clearRecovery: () => [],
   retryUpdate: () => [],

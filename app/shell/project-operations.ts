@@ -27,7 +27,7 @@ import {
   type ProjectUpload,
 } from '../shared/project-transfer';
 
-type ProjectOps = 'saveProject' | 'openProject' | 'autosaveProject' | 'loadRecovery' | 'clearRecovery';
+type ProjectOps = 'saveProject' | 'openProject' | 'autosaveProject' | 'storeProjectImages' | 'loadRecovery' | 'clearRecovery';
 
 export interface ProjectOperationDeps {
   service: ProjectService;
@@ -233,32 +233,37 @@ async function readMissingImages(
   return hashes;
 }
 
+/** The hash of every image of an upload, each in the store: the ones it lacks read from the page. */
+async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevToolsSession, upload: ProjectUpload): Promise<string[]> {
+  const store = deps.service.images;
+  // Files that went from the temporary folder are put back; one that cannot be is read from the page again.
+  const named = upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []));
+  await store.ensure(named).catch(() => {});
+  const lost = new Set(store.lost(named));
+  const known = (k: number) => {
+    const hash = upload.images[k].hash;
+    return store.has(hash) && store.get(hash)!.size === upload.images[k].size && !lost.has(hash) ? hash : null;
+  };
+  const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
+  let read: Map<number, string>;
+  try {
+    const channel = deps.imageDownloads;
+    read = await readMissingImages(session, upload, missing, store, channel ? { channel, page, log: deps.log ?? (() => {}) } : undefined);
+  } catch (error) {
+    // An image whose file went is read from the page again; a page that no longer has it either loses nothing on disk.
+    if (lost.size > 0) throw new Error(STORE_IMAGE_LOST);
+    throw error;
+  }
+  return upload.images.map((_, k) => known(k) ?? read.get(k)!);
+}
+
 /** The page's project as parts to write, with the hash of every image for the page to remember. */
 async function pullProject(deps: ProjectOperationDeps, page: Page, upload: ProjectUpload): Promise<{ parts: ProjectPart[]; hashes: string[] }> {
-  const store = deps.service.images;
   return withSession(deps, page, async (session) => {
     const json = Buffer.concat(await pullUpload(session, upload.text, PROJECT_TEXT_MAX_BYTES));
     const texts = splitAtPlaceholders(json, upload.placeholder, upload.images.length);
     if (!texts) throw new Error(UPLOAD_FAILED);
-    // Files that went from the temporary folder are put back; one that cannot be is read from the page again.
-    const named = upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []));
-    await store.ensure(named).catch(() => {});
-    const lost = new Set(store.lost(named));
-    const known = (k: number) => {
-      const hash = upload.images[k].hash;
-      return store.has(hash) && store.get(hash)!.size === upload.images[k].size && !lost.has(hash) ? hash : null;
-    };
-    const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
-    let read: Map<number, string>;
-    try {
-      const channel = deps.imageDownloads;
-      read = await readMissingImages(session, upload, missing, store, channel ? { channel, page, log: deps.log ?? (() => {}) } : undefined);
-    } catch (error) {
-      // An image whose file went is read from the page again; a page that no longer has it either loses nothing on disk.
-      if (lost.size > 0) throw new Error(STORE_IMAGE_LOST);
-      throw error;
-    }
-    const hashes = upload.images.map((_, k) => known(k) ?? read.get(k)!);
+    const hashes = await pullImages(deps, page, session, upload);
     const parts: ProjectPart[] = [];
     texts.forEach((text, k) => {
       parts.push({ text });
@@ -399,6 +404,11 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
       } finally {
         await sender.close();
       }
+    },
+    storeProjectImages: async ({ page }, upload) => {
+      // Only the images: the page hands its new ones over as they appear, so a save finds them here.
+      if (upload.text.length !== 0) throw new Error(UPLOAD_FAILED);
+      return { imageHashes: await withSession(deps, page, (session) => pullImages(deps, page, session, upload)) };
     },
     clearRecovery: () => service.clearRecovery(),
   };

@@ -326,7 +326,7 @@ test('the temporary folder emptied under the running program: the save, the sour
   expect(shell.diagnostics()).toContain('Se repusieron');
 });
 
-test("new images reach the shell as the browser's download, byte for byte; a forged download is removed unread; a failed one falls back to the pipe", async ({ shell }) => {
+test("new images reach the shell's store as the browser's download ahead of the save, once each, byte for byte; a forged download is removed unread; a failed one falls back to the pipe", async ({ shell }) => {
   test.setTimeout(180_000);
   const file = join(shell.dir, 'descarga.lorv');
   const userDownloads = join(shell.dir, 'Descargas');
@@ -358,9 +358,21 @@ test("new images reach the shell as the browser's download, byte for byte; a for
   const browserDownloads = join(profile, 'descargas-temporales');
   const lines = (text: string) => shell.diagnostics().split('\n').filter((l) => l.includes(text));
 
+  // Counted over the hand-overs after the import and the save: each new image once, every one as a download.
+  const arrived = () => lines('imágenes nuevas llegaron como descarga').reduce((n, l) => n + Number(/(\d+) imágenes nuevas llegaron/.exec(l)![1]), 0);
   await dropPngs(c, [{ name: 'uno.png', b64: png(300, 200, 1) }, { name: 'dos.png', b64: png(120, 260, 2) }]);
+  // Handed over in the background, before any save: the store holds the page's bytes.
+  await waitFor('the images handed over ahead', () => arrived() === 2, 20_000);
+  const store = join(shell.dir, readdirSync(shell.dir).find((n) => n.startsWith('lorv-imagenes-'))!);
+  const inStore = () => readdirSync(store).filter((n) => n.endsWith('.png')).map((n) => `data:image/png;base64,${readFileSync(join(store, n)).toString('base64')}`).sort();
+  expect(inStore()).toEqual((await sources()).sort());
   expect(await saveAndRead()).toEqual(await sources());
-  expect(lines('2 imágenes nuevas llegaron como descarga')).toHaveLength(1);
+  expect(arrived()).toBe(2);
+  // A save right after an import: the image goes over once, whether the hand-over or the save takes it.
+  await dropPngs(c, [{ name: 'cuatro.png', b64: png(90, 90, 4) }]);
+  expect(await saveAndRead()).toEqual(await sources());
+  expect(arrived()).toBe(3);
+  expect(inStore()).toEqual((await sources()).sort());
 
   // A page (or anything that makes it download) handing over a file of that shape unasked: removed, never read or saved.
   await c.evaluate(() => {
@@ -381,4 +393,5 @@ test("new images reach the shell as the browser's download, byte for byte; a for
   await dropPngs(c, [{ name: 'tres.png', b64: png(200, 150, 3) }]);
   expect(await saveAndRead()).toEqual(await sources());
   expect(lines('1 de 1 imágenes nuevas no llegaron como descarga')).toHaveLength(1);
+  expect(arrived()).toBe(3);
 });

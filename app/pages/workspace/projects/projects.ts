@@ -65,7 +65,7 @@ export const projectState = {
   projectOperationRunning: false,
 };
 
-type ProjectOp = 'saveProject' | 'openProject' | 'autosaveProject' | 'loadRecovery' | 'clearRecovery';
+type ProjectOp = 'saveProject' | 'openProject' | 'autosaveProject' | 'storeProjectImages' | 'loadRecovery' | 'clearRecovery';
 
 /**
  * A project operation of the shell, or undefined without the shell. The
@@ -487,6 +487,8 @@ function bytesOfBase64(text: string): Uint8Array {
  * shell gave it when it has it already.
  */
 export async function captureForShell(): Promise<OutgoingProject> {
+  // Images already on their way to the shell are named by their hash, not sent a second time.
+  await handOver?.catch(() => {});
   const designs: Design[] = doc.designs.map(cloneEntity);
   const pieces: Piece[] = doc.pieces.map(cloneEntity);
   const placeholder = `${crypto.randomUUID()}:`;
@@ -722,6 +724,47 @@ export function recoveryIntervalFromPage(search: string = typeof location !== 'u
 export function startRecoveryTimer(intervalMs: number = recoveryIntervalFromPage()): void {
   if (recoveryTimer !== null) clearInterval(recoveryTimer);
   recoveryTimer = setInterval(() => void autoSaveProjectRecovery(), intervalMs);
+  if (handOverTimer === null) handOverTimer = setInterval(() => void handNewImagesOver(), HAND_OVER_INTERVAL_MS);
+}
+
+// ---------------------------------------------------------------- images ahead of a save
+
+/** How often the page looks for source PNGs the shell does not have yet. */
+const HAND_OVER_INTERVAL_MS = 1000;
+let handOverTimer: ReturnType<typeof setInterval> | null = null;
+/** The hand-over under way; one at a time. */
+let handOver: Promise<void> | null = null;
+/** Images the shell refused once: the next save sends them (and reports what goes wrong). */
+const handOverRefused = new WeakSet<Blob>();
+
+/**
+ * Hands the designs' source PNGs the shell does not have yet to its store, in the
+ * background (no overlay; the browser writes them to disk as a download and the page
+ * only takes their hashes), so a save or a recovery turn finds them there, compressed.
+ */
+export function handNewImagesOver(): Promise<void> | null {
+  if (handOver) return handOver;
+  const storeImages = projectOp('storeProjectImages');
+  // A save, an open or a recovery turn sends what it needs itself.
+  if (!storeImages || projectState.projectOperationRunning || projectState.autoSaveInProgress) return null;
+  const blobs = [
+    ...new Set(
+      doc.designs.map((d) => d._sourceBlob).filter((b): b is Blob => b instanceof Blob && b.size > 0 && !shellHashes.has(b) && !handOverRefused.has(b)),
+    ),
+  ];
+  if (!blobs.length) return null;
+  const project: OutgoingProject = { jsonText: '', placeholder: `${crypto.randomUUID()}:`, images: blobs.map((blob) => ({ blob, hash: null })) };
+  const run = storeImages(project).then(
+    (answer) => rememberHashes(project, answer?.imageHashes),
+    (error: unknown) => {
+      for (const blob of blobs) handOverRefused.add(blob);
+      console.warn('No se pudieron adelantar las imágenes al programa:', messageOf(error) || error);
+    },
+  );
+  handOver = run.finally(() => {
+    handOver = null;
+  });
+  return handOver;
 }
 
 function loaded(): Promise<void> {
