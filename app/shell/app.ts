@@ -260,6 +260,7 @@ export class ShellApp {
         attached: (page) => !!this.pickWindowFor(page),
         offersRecovery: () => !this.unattended,
         imageDownloads: this.imageDownloads,
+        takesImagesAhead: () => !this.unattended,
         log: (m) => this.log.append(m),
       }),
       retryUpdate: ({ page }) => this.updater.retryUpdate(page),

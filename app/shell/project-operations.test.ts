@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { DialogProvider } from './dialogs';
 import { ImageStore, STORE_IMAGE_LOST, sha256 } from './image-store';
-import { IMAGES_NOT_RECEIVED, projectHandlers } from './project-operations';
+import { IMAGES_AHEAD_REFUSED, IMAGES_NOT_RECEIVED, projectHandlers } from './project-operations';
 import { ProjectService } from './project-service';
 import { TransferStore } from './transfers';
 import { IMAGE_BLOB_FUNCTION, IMAGE_READ_FUNCTION, IMAGE_SEND_FUNCTION, UPLOAD_TAKE_FUNCTION, imageDownloadName, type ProjectUpload } from '../shared/project-transfer';
@@ -174,4 +174,26 @@ describe('project operations: images from the page', () => {
       await store.dispose();
     }
   }, 20_000);
+
+  it('images handed over ahead of a save go into the store only (no file written); an unattended run takes none', async () => {
+    const store = new ImageStore(() => dir);
+    const service = new ProjectService(dialogs, () => join(dir, 'adelantadas'), () => {}, store);
+    const empty = upload('', [{ hash: null, size: a.length }, { hash: null, size: b.length }]);
+    for (const ahead of [false, true]) {
+      const fake = fakePage('', [a, b], { browserStreams: true });
+      const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true, takesImagesAhead: () => ahead });
+      const answer = ops.storeProjectImages({ page: fake.page, frame: {} } as never, empty);
+      if (!ahead) {
+        await expect(answer).rejects.toThrow(IMAGES_AHEAD_REFUSED);
+        expect(fake.calls).toEqual([]);
+        continue;
+      }
+      expect(await answer).toEqual({ imageHashes: [sha256(a), sha256(b)] });
+      expect([store.has(sha256(a)), store.has(sha256(b))]).toEqual([true, true]);
+      expect(existsSync(join(dir, 'adelantadas'))).toBe(false);
+      // A document with it is no hand-over of images.
+      await expect(ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload(text, empty.images))).rejects.toThrow();
+    }
+    await store.dispose();
+  });
 });

@@ -46,7 +46,14 @@ export interface ProjectOperationDeps {
   /** The hand-over of new images as a download; without it they come over the DevTools pipe only. */
   imageDownloads?: ImageDownloads;
   log?: (message: string) => void;
+  /**
+   * Whether the page's new images are taken ahead of a save. The unattended runs say no:
+   * most never save a project, and their work would only wait behind the images' compression.
+   */
+  takesImagesAhead?: () => boolean;
 }
+
+export const IMAGES_AHEAD_REFUSED = 'Este programa no guarda imágenes por adelantado.';
 
 /** When neither the download nor the pipe brought the page's new images. */
 export const IMAGES_NOT_RECEIVED =
@@ -408,6 +415,7 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
     storeProjectImages: async ({ page }, upload) => {
       // Only the images: the page hands its new ones over as they appear, so a save finds them here.
       if (upload.text.length !== 0) throw new Error(UPLOAD_FAILED);
+      if (deps.takesImagesAhead && !deps.takesImagesAhead()) throw new Error(IMAGES_AHEAD_REFUSED);
       return { imageHashes: await withSession(deps, page, (session) => pullImages(deps, page, session, upload)) };
     },
     clearRecovery: () => service.clearRecovery(),
