@@ -91,9 +91,9 @@ const encoders: Partial<Record<OperationName, (args: unknown[]) => Staged>> = {
     const staged = stageProjectUpload(project as OutgoingProject);
     return { args: [staged.upload], discard: staged.discard };
   },
-  storeProjectImages: ([project]) => {
+  storeProjectImages: ([project, ...rest]) => {
     const staged = stageProjectUpload(project as OutgoingProject);
-    return { args: [staged.upload], discard: staged.discard };
+    return { args: [staged.upload, ...rest], discard: staged.discard };
   },
   openProject: () => {
     const input = stageFileInput();

@@ -75,9 +75,10 @@ export interface BridgeOperations {
   autosaveProject: { args: [project: OutgoingProject]; result: AutosaveResult };
   /**
    * New images handed to the shell's store ahead of a save (the document's text is empty):
-   * the save then names them, and the shell has compressed them meanwhile.
+   * the save then names them. `compress`: their texts for the file are made now (once no
+   * import runs), so the save finds them made.
    */
-  storeProjectImages: { args: [project: OutgoingProject]; result: AutosaveResult };
+  storeProjectImages: { args: [project: OutgoingProject, compress: boolean]; result: AutosaveResult };
   loadRecovery: { args: []; result: RecoveryResult };
   clearRecovery: { args: []; result: true };
   retryUpdate: { args: []; result: boolean };
@@ -213,7 +214,7 @@ export interface WireResults {
 export interface WireArgsMap {
   saveProject: [project: ProjectUpload, fileToken: string | null, saveAs: boolean];
   autosaveProject: [project: ProjectUpload];
-  storeProjectImages: [project: ProjectUpload];
+  storeProjectImages: [project: ProjectUpload, compress: boolean];
   openProject: [inputId: string];
   loadRecovery: [inputId: string];
 }

@@ -57,9 +57,9 @@ export const validators: Validators = {
     if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('autosaveProject', 'el texto del proyecto');
     return [ticket];
   },
-  storeProjectImages: ([ticket]) => {
+  storeProjectImages: ([ticket, compress]) => {
     if (!isProjectUpload(ticket, PROJECT_TEXT_MAX_BYTES)) throw invalid('storeProjectImages', 'las imágenes del proyecto');
-    return [ticket];
+    return [ticket, compress === true];
   },
   loadRecovery: ([inputId]) => [stagedInputId(inputId, 'loadRecovery')],
   clearRecovery: () => [],

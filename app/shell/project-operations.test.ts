@@ -73,6 +73,11 @@ function fakePage(text: string, blobs: Buffer[], opts: { browserStreams: boolean
   return { page, context, calls };
 }
 
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(done()).toBe(true);
+}
+
 function upload(text: string, images: ProjectUpload['images']): ProjectUpload {
   return {
     text: { uploadId: '123e4567-e89b-42d3-a456-426614174000', length: text.length, chunkCount: 1 },
@@ -175,14 +180,14 @@ describe('project operations: images from the page', () => {
     }
   }, 20_000);
 
-  it('images handed over ahead of a save go into the store only (no file written); an unattended run takes none', async () => {
+  it('images handed over ahead of a save go into the store only (no file written), compressed only when asked; an unattended run takes none', async () => {
     const store = new ImageStore(() => dir);
     const service = new ProjectService(dialogs, () => join(dir, 'adelantadas'), () => {}, store);
     const empty = upload('', [{ hash: null, size: a.length }, { hash: null, size: b.length }]);
     for (const ahead of [false, true]) {
       const fake = fakePage('', [a, b], { browserStreams: true });
       const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true, takesImagesAhead: () => ahead });
-      const answer = ops.storeProjectImages({ page: fake.page, frame: {} } as never, empty);
+      const answer = ops.storeProjectImages({ page: fake.page, frame: {} } as never, empty, false);
       if (!ahead) {
         await expect(answer).rejects.toThrow(IMAGES_AHEAD_REFUSED);
         expect(fake.calls).toEqual([]);
@@ -191,8 +196,16 @@ describe('project operations: images from the page', () => {
       expect(await answer).toEqual({ imageHashes: [sha256(a), sha256(b)] });
       expect([store.has(sha256(a)), store.has(sha256(b))]).toEqual([true, true]);
       expect(existsSync(join(dir, 'adelantadas'))).toBe(false);
+      // During an import nothing is compressed; asked later (the hashes named, nothing read again), both are.
+      const deflated = () => readdirSync(store.folderPath!).filter((n) => n.endsWith('.deflate')).length;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(deflated()).toBe(0);
+      fake.calls.length = 0;
+      await ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload('', [{ hash: sha256(a), size: a.length }, { hash: sha256(b), size: b.length }]), true);
+      expect(fake.calls).toEqual([]);
+      await waitUntil(() => deflated() === 2);
       // A document with it is no hand-over of images.
-      await expect(ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload(text, empty.images))).rejects.toThrow();
+      await expect(ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload(text, empty.images), true)).rejects.toThrow();
     }
     await store.dispose();
   });

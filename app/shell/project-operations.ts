@@ -175,6 +175,7 @@ async function readMissingImages(
   missing: number[],
   store: ProjectService['images'],
   byDownload?: { channel: ImageDownloads; page: Page; log: (message: string) => void },
+  compress = true,
 ): Promise<Map<number, string>> {
   const pieces: { k: number; at: number; end: number }[] = [];
   for (const k of missing) {
@@ -188,7 +189,7 @@ async function readMissingImages(
     const { hash } = await store.put(bytes, header?.width ?? 0, header?.height ?? 0);
     hashes.set(k, hash);
     // Its text for the file is compressed while the next images arrive.
-    deflatedImages(store).get(hash).catch(() => {});
+    if (compress) deflatedImages(store).get(hash).catch(() => {});
   };
   for (const k of missing) if (upload.images[k].size === 0) await finish(k, Buffer.alloc(0));
   let over = missing.filter((k) => upload.images[k].size > 0);
@@ -196,7 +197,7 @@ async function readMissingImages(
     const got = await downloadImages(session, byDownload.channel, byDownload.page, upload, over, store);
     for (const [k, image] of got) {
       hashes.set(k, image.hash);
-      deflatedImages(store).get(image.hash).catch(() => {});
+      if (compress) deflatedImages(store).get(image.hash).catch(() => {});
     }
     if (got.size < over.length) byDownload.log(`${over.length - got.size} de ${over.length} imágenes nuevas no llegaron como descarga; se leen de la ventana.`);
     else byDownload.log(`${got.size} imágenes nuevas llegaron como descarga.`);
@@ -241,7 +242,7 @@ async function readMissingImages(
 }
 
 /** The hash of every image of an upload, each in the store: the ones it lacks read from the page. */
-async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevToolsSession, upload: ProjectUpload): Promise<string[]> {
+async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevToolsSession, upload: ProjectUpload, compress = true): Promise<string[]> {
   const store = deps.service.images;
   // Files that went from the temporary folder are put back; one that cannot be is read from the page again.
   const named = upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []));
@@ -255,7 +256,7 @@ async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevTo
   let read: Map<number, string>;
   try {
     const channel = deps.imageDownloads;
-    read = await readMissingImages(session, upload, missing, store, channel ? { channel, page, log: deps.log ?? (() => {}) } : undefined);
+    read = await readMissingImages(session, upload, missing, store, channel ? { channel, page, log: deps.log ?? (() => {}) } : undefined, compress);
   } catch (error) {
     // An image whose file went is read from the page again; a page that no longer has it either loses nothing on disk.
     if (lost.size > 0) throw new Error(STORE_IMAGE_LOST);
@@ -412,11 +413,14 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
         await sender.close();
       }
     },
-    storeProjectImages: async ({ page }, upload) => {
+    storeProjectImages: async ({ page }, upload, compress) => {
       // Only the images: the page hands its new ones over as they appear, so a save finds them here.
       if (upload.text.length !== 0) throw new Error(UPLOAD_FAILED);
       if (deps.takesImagesAhead && !deps.takesImagesAhead()) throw new Error(IMAGES_AHEAD_REFUSED);
-      return { imageHashes: await withSession(deps, page, (session) => pullImages(deps, page, session, upload)) };
+      const imageHashes = await withSession(deps, page, (session) => pullImages(deps, page, session, upload, false));
+      // Compressed once the page has no import running: until then the cores are the import's.
+      if (compress) for (const hash of new Set(imageHashes)) deflatedImages(service.images).get(hash).catch(() => {});
+      return { imageHashes };
     },
     clearRecovery: () => service.clearRecovery(),
   };

@@ -312,6 +312,8 @@ async function prepareStored(image: StoredImage, workers: () => ImagePool | null
   }
   const plane = await ink;
   shellHashes.set(image.file, image.hash);
+  // The shell compresses an opened project's images itself, a while after the open.
+  compressAsked.add(image.file);
   let taken = false;
   return {
     width: image.width,
@@ -736,6 +738,8 @@ let handOverTimer: ReturnType<typeof setInterval> | null = null;
 let handOver: Promise<void> | null = null;
 /** Images the shell refused once: the next save sends them (and reports what goes wrong). */
 const handOverRefused = new WeakSet<Blob>();
+/** Images whose compression the shell was asked to make ahead. */
+const compressAsked = new WeakSet<Blob>();
 
 /**
  * Hands the designs' source PNGs the shell does not have yet to its store, in the
@@ -747,15 +751,17 @@ export function handNewImagesOver(): Promise<void> | null {
   const storeImages = projectOp('storeProjectImages');
   // A save, an open or a recovery turn sends what it needs itself.
   if (!storeImages || projectState.projectOperationRunning || projectState.autoSaveInProgress) return null;
-  const blobs = [
-    ...new Set(
-      doc.designs.map((d) => d._sourceBlob).filter((b): b is Blob => b instanceof Blob && b.size > 0 && !shellHashes.has(b) && !handOverRefused.has(b)),
-    ),
-  ];
+  const sources = [...new Set(doc.designs.map((d) => d._sourceBlob).filter((b): b is Blob => b instanceof Blob && b.size > 0 && !handOverRefused.has(b)))];
+  // During an import the images only go over; their compression waits until it has ended.
+  const compress = importState.designImportInProgress <= 0;
+  const blobs = [...sources.filter((b) => !shellHashes.has(b)), ...(compress ? sources.filter((b) => shellHashes.has(b) && !compressAsked.has(b)) : [])];
   if (!blobs.length) return null;
-  const project: OutgoingProject = { jsonText: '', placeholder: `${crypto.randomUUID()}:`, images: blobs.map((blob) => ({ blob, hash: null })) };
-  const run = storeImages(project).then(
-    (answer) => rememberHashes(project, answer?.imageHashes),
+  const project: OutgoingProject = { jsonText: '', placeholder: `${crypto.randomUUID()}:`, images: blobs.map((blob) => ({ blob, hash: shellHashes.get(blob) ?? null })) };
+  const run = storeImages(project, compress).then(
+    (answer) => {
+      rememberHashes(project, answer?.imageHashes);
+      if (compress) for (const blob of blobs) compressAsked.add(blob);
+    },
     (error: unknown) => {
       for (const blob of blobs) handOverRefused.add(blob);
       console.warn('No se pudieron adelantar las imágenes al programa:', messageOf(error) || error);
