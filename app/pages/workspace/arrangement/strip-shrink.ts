@@ -365,7 +365,43 @@ const EPS = 0.0001;
 /** Pair weights are whole numbers from this base up: sums of them stay exact. */
 const BASE_WEIGHT = 100;
 const MAX_WEIGHT = 1e9;
+/** Copies up to which pair weights are also kept in an n × n table (4 bytes each: 1 MB at 512). */
+const DENSE_WEIGHTS_UP_TO = 512;
 const r2 = (v: number) => Math.sign(v) * Math.round(Math.abs(v) * 100 + 1e-9) / 100;
+
+/**
+ * The spots (turn, x, y) of one move, in a small open table cleared by a
+ * stamp; past a few hundred it takes no more (a spot it does not hold is
+ * only measured again).
+ */
+class SpotSet {
+  private readonly keys = new Float64Array(1024);
+  private readonly stamps = new Int32Array(1024);
+  private stamp = 0;
+  private size = 0;
+
+  clear(): void {
+    this.stamp++;
+    this.size = 0;
+  }
+
+  /** Adds the spot; false when it was there already. */
+  add(v: number, x: number, y: number): boolean {
+    // Turns below 8, columns below 2^16, rows below 2^28: exact in a double.
+    const key = (v * 65536 + x) * 268435456 + y;
+    let h = (Math.imul(x, 73856093) ^ Math.imul(y, 19349663) ^ Math.imul(v, 83492791)) & 1023;
+    for (;;) {
+      if (this.stamps[h] !== this.stamp) break;
+      if (this.keys[h] === key) return false;
+      h = (h + 1) & 1023;
+    }
+    if (this.size >= 600) return true;
+    this.size++;
+    this.stamps[h] = this.stamp;
+    this.keys[h] = key;
+    return true;
+  }
+}
 
 export class StripShrink {
   readonly n: number;
@@ -382,6 +418,8 @@ export class StripShrink {
   private readonly partners: Array<Set<number>>;
   /** Pair weights above the base, by the same keys; the others weigh the base. */
   private readonly weight = new Map<number, number>();
+  /** The same weights by key in a table (0 for the base), when the copies are few enough; read on every sample. */
+  private readonly weightDense: Int32Array | null;
   /** Overlap of each copy with all others. */
   private readonly load: Float64Array;
   private readonly haloBox: Int32Array;
@@ -392,6 +430,8 @@ export class StripShrink {
   private readonly seen: Int32Array;
   private seenStamp = 0;
   private readonly near: number[] = [];
+  /** Spots (turn, x, y) measured in the current move. */
+  private readonly tried = new SpotSet();
   private heavy = new Set<number>();
   private readonly t: ShrinkTuning;
   /** Current target length in cm. */
@@ -429,6 +469,7 @@ export class StripShrink {
     this.px = Int32Array.from(start.map((p) => p.x));
     this.py = Int32Array.from(start.map((p) => p.y));
     this.partners = Array.from({ length: n }, () => new Set<number>());
+    this.weightDense = n <= DENSE_WEIGHTS_UP_TO ? new Int32Array(n * n) : null;
     this.load = new Float64Array(n);
     this.haloBox = new Int32Array(n * 4);
     this.bucketOf = new Int32Array(n * 4).fill(-1);
@@ -541,7 +582,7 @@ export class StripShrink {
     for (const j of this.neighbours(x0, x1, y, y1)) {
       const k = j * 4;
       if (hb[k] >= x1 || hb[k + 1] <= x0 || hb[k + 2] >= y1 || hb[k + 3] <= y || j === i) continue;
-      const w = this.weight.get(row + j) ?? BASE_WEIGHT;
+      const w = this.weightOf(row + j);
       // Past the cap the exact overlap no longer matters: the pair may stop early.
       const o = pairLoss(a, x, y, this.shape(j), this.px[j], this.py[j], Math.ceil((cap - sum) / w));
       if (o > 0) {
@@ -550,6 +591,17 @@ export class StripShrink {
       }
     }
     return sum;
+  }
+
+  private weightOf(key: number): number {
+    const d = this.weightDense;
+    return d ? d[key] || BASE_WEIGHT : this.weight.get(key) ?? BASE_WEIGHT;
+  }
+
+  private setWeight(key: number, w: number): void {
+    if (w === BASE_WEIGHT) this.weight.delete(key);
+    else this.weight.set(key, w);
+    if (this.weightDense) this.weightDense[key] = w === BASE_WEIGHT ? 0 : w;
   }
 
   private setPair(i: number, j: number, o: number): void {
@@ -670,9 +722,15 @@ export class StripShrink {
     let bx = this.px[i];
     let by = this.py[i];
     let best = this.cost(i, bv, bx, by, Infinity);
+    // A spot tried before in this move cost at least the best of its time,
+    // and the best only falls: it can be passed over unmeasured.
+    const tried = this.tried;
+    tried.clear();
+    tried.add(bv, bx, by);
     const tryAt = (v: number, x: number, y: number) => {
       const s = this.shapes[this.typeOf[i]][v];
       if (x < 0 || y < 0 || x > s.xLim || y > this.yLim(s)) return false;
+      if (!tried.add(v, x, y)) return false;
       const c = this.cost(i, v, x, y, best);
       if (c < best) {
         best = c;
@@ -729,6 +787,7 @@ export class StripShrink {
       if (this.py[i] > yl) this.py[i] = Math.max(0, yl);
     }
     this.weight.clear();
+    this.weightDense?.fill(0);
     this.heavy.clear();
     this.measureAll();
     this.bestOverlap = Infinity;
@@ -759,18 +818,18 @@ export class StripShrink {
     // Pairs that still collide weigh more; the others fade back.
     for (const key of this.heavy) {
       if (this.ovl.has(key)) continue;
-      const w = Math.max(BASE_WEIGHT, Math.floor((this.weight.get(key) ?? BASE_WEIGHT) * 0.95));
+      const w = Math.max(BASE_WEIGHT, Math.floor(this.weightOf(key) * 0.95));
       if (w === BASE_WEIGHT) {
-        this.weight.delete(key);
+        this.setWeight(key, BASE_WEIGHT);
         this.heavy.delete(key);
-      } else this.weight.set(key, w);
+      } else this.setWeight(key, w);
     }
     let most = 0;
     for (const o of this.ovl.values()) if (o > most) most = o;
     const lo = 1.2;
     for (const [key, o] of this.ovl) {
       // The deepest overlaps gain the most weight.
-      this.weight.set(key, Math.min(MAX_WEIGHT, Math.ceil((this.weight.get(key) ?? BASE_WEIGHT) * (lo + (this.t.grow - lo) * (o / most)))));
+      this.setWeight(key, Math.min(MAX_WEIGHT, Math.ceil(this.weightOf(key) * (lo + (this.t.grow - lo) * (o / most)))));
       this.heavy.add(key);
     }
     if (total < this.bestOverlap) {
