@@ -430,6 +430,11 @@ export class StripShrink {
   private readonly seen: Int32Array;
   private seenStamp = 0;
   private readonly near: number[] = [];
+  /** The overlapping pairs of the spot last measured under its cap, and of the move's best spot. */
+  private rec: { j: Int32Array; o: Float64Array; n: number };
+  private bestRec: { j: Int32Array; o: Float64Array; n: number };
+  private readonly inRec: Int32Array;
+  private recStamp = 0;
   /** Spots (turn, x, y) measured in the current move. */
   private readonly tried = new SpotSet();
   private heavy = new Set<number>();
@@ -474,6 +479,9 @@ export class StripShrink {
     this.haloBox = new Int32Array(n * 4);
     this.bucketOf = new Int32Array(n * 4).fill(-1);
     this.seen = new Int32Array(n);
+    this.rec = { j: new Int32Array(n), o: new Float64Array(n), n: 0 };
+    this.bestRec = { j: new Int32Array(n), o: new Float64Array(n), n: 0 };
+    this.inRec = new Int32Array(n);
     // Buckets about two halo boxes wide.
     let side = 0;
     let count = 0;
@@ -579,6 +587,9 @@ export class StripShrink {
     const x1 = x + a.inkR;
     const y1 = y + a.inkRows;
     let sum = 0;
+    // Under the cap every pair was measured to the end: the pairs it meets are noted for the move's end.
+    const rec = this.rec;
+    rec.n = 0;
     for (const j of this.neighbours(x0, x1, y, y1)) {
       const k = j * 4;
       if (hb[k] >= x1 || hb[k + 1] <= x0 || hb[k + 2] >= y1 || hb[k + 3] <= y || j === i) continue;
@@ -588,9 +599,18 @@ export class StripShrink {
       if (o > 0) {
         sum += o * w;
         if (sum >= cap) return sum;
+        rec.j[rec.n] = j;
+        rec.o[rec.n++] = o;
       }
     }
     return sum;
+  }
+
+  /** The last measured spot's pairs becomes the best spot's. */
+  private keepRecord(): void {
+    const t = this.rec;
+    this.rec = this.bestRec;
+    this.bestRec = t;
   }
 
   private weightOf(key: number): number {
@@ -722,6 +742,7 @@ export class StripShrink {
     let bx = this.px[i];
     let by = this.py[i];
     let best = this.cost(i, bv, bx, by, Infinity);
+    this.keepRecord();
     // A spot tried before in this move cost at least the best of its time,
     // and the best only falls: it can be passed over unmeasured.
     const tried = this.tried;
@@ -733,6 +754,7 @@ export class StripShrink {
       if (!tried.add(v, x, y)) return false;
       const c = this.cost(i, v, x, y, best);
       if (c < best) {
+        this.keepRecord();
         best = c;
         bv = v;
         bx = x;
@@ -767,7 +789,13 @@ export class StripShrink {
     this.vx[i] = bv;
     this.px[i] = bx;
     this.py[i] = by;
-    this.measure(i);
+    // Its pairs where it stands now were measured in full when the spot was chosen.
+    this.placeBox(i);
+    const r = this.bestRec;
+    const stamp = ++this.recStamp;
+    for (let k = 0; k < r.n; k++) this.inRec[r.j[k]] = stamp;
+    for (const j of [...this.partners[i]]) if (this.inRec[j] !== stamp) this.setPair(i, j, 0);
+    for (let k = 0; k < r.n; k++) this.setPair(i, r.j[k], r.o[k]);
   }
 
   /** Cuts the best length by the current ratio and pushes everything below a random line up. */
