@@ -25,6 +25,11 @@ const BLOCKS_IN_FLIGHT = 12;
  * few hundred megabytes; eight keep every block slot busy with small images too.
  */
 const IMAGES_AT_ONCE = 8;
+/**
+ * Blocks in flight for compression made in the background while the page works (an
+ * import): two cores, not all of them. A save that needs the image lifts the limit.
+ */
+const BACKGROUND_BLOCKS = 2;
 
 /** A count of slots, taken and given back in turn. */
 class Slots {
@@ -135,6 +140,9 @@ export class DeflatedImages {
   private readonly made = new Map<string, Promise<DeflatedImage>>();
   private readonly slots = new Slots(BLOCKS_IN_FLIGHT);
   private readonly images = new Slots(IMAGES_AT_ONCE);
+  private readonly background = new Slots(BACKGROUND_BLOCKS);
+  /** Images compressed in the background, each with what lifts its limit. */
+  private readonly waiting = new Map<string, { urgent: boolean; lift: () => void; lifted: Promise<void> }>();
 
   constructor(private readonly store: ImageStore) {}
 
@@ -143,6 +151,7 @@ export class DeflatedImages {
    * again when its file went (a temporary folder emptied under the program).
    */
   async get(hash: string): Promise<DeflatedImage> {
+    this.waiting.get(hash)?.lift();
     const job = this.job(hash);
     const made = await job;
     const info = await stat(made.path).catch(() => null);
@@ -151,10 +160,21 @@ export class DeflatedImages {
     return this.job(hash);
   }
 
-  private job(hash: string): Promise<DeflatedImage> {
+  /** Starts the compressed text of an image in the background: a few blocks at a time, until a `get` needs it. */
+  soon(hash: string): void {
+    if (this.made.has(hash)) return;
+    let lift!: () => void;
+    const lifted = new Promise<void>((resolve) => (lift = resolve));
+    const state = { urgent: false, lifted, lift: () => ((state.urgent = true), lift()) };
+    this.waiting.set(hash, state);
+    const job = this.job(hash, state);
+    void job.finally(() => this.waiting.get(hash) === state && this.waiting.delete(hash)).catch(() => {});
+  }
+
+  private job(hash: string, background?: { urgent: boolean; lifted: Promise<void> }): Promise<DeflatedImage> {
     let job = this.made.get(hash);
     if (!job) {
-      job = this.make(hash);
+      job = this.make(hash, background);
       this.made.set(hash, job);
       // A failure (a full disk, say) is tried again at the next use.
       job.catch(() => this.made.delete(hash));
@@ -173,16 +193,26 @@ export class DeflatedImages {
     timer.unref?.();
   }
 
-  private async make(hash: string): Promise<DeflatedImage> {
+  private async make(hash: string, background?: { urgent: boolean; lifted: Promise<void> }): Promise<DeflatedImage> {
     await this.images.take();
     try {
-      return await this.makeNow(hash);
+      return await this.makeNow(hash, background);
     } finally {
       this.images.give();
     }
   }
 
-  private async makeNow(hash: string): Promise<DeflatedImage> {
+  /** A background slot for the next block, or none once the image is needed now. */
+  private async backgroundSlot(background: { urgent: boolean; lifted: Promise<void> }): Promise<boolean> {
+    if (background.urgent) return false;
+    const slot = this.background.take();
+    const won = await Promise.race([slot.then(() => true), background.lifted.then(() => false)]);
+    // Lifted while waiting: the slot, once it comes, goes straight back.
+    if (!won) void slot.then(() => this.background.give());
+    return won;
+  }
+
+  private async makeNow(hash: string, background?: { urgent: boolean; lifted: Promise<void> }): Promise<DeflatedImage> {
     const path = `${this.store.pathOf(hash)}.deflate`;
     const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
     const handle = await open(temporary, 'wx', 0o600);
@@ -199,26 +229,30 @@ export class DeflatedImages {
       const blocks = textBlocks(this.store, hash);
       for (;;) {
         // The slot first, then the block: an image waiting for one holds no block of its own.
+        const narrow = background ? await this.backgroundSlot(background) : false;
         await this.slots.take();
         let next: IteratorResult<Buffer>;
         try {
           next = await blocks.next();
         } catch (error) {
           this.slots.give();
+          if (narrow) this.background.give();
           throw error;
         }
         if (next.done) {
           this.slots.give();
+          if (narrow) this.background.give();
           break;
         }
         const block = next.value;
         crc = zlib.crc32(block, crc);
         length += block.length;
         const done = deflateBlock(block, tail);
-        done.then(
-          () => this.slots.give(),
-          () => this.slots.give(),
-        );
+        const give = () => {
+          this.slots.give();
+          if (narrow) this.background.give();
+        };
+        done.then(give, give);
         queue.push(done);
         tail = Buffer.from(block.subarray(Math.max(0, block.length - DICTIONARY_BYTES)));
         // Written in order as they are done; a few waiting keep the pool busy.

@@ -418,8 +418,12 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
       if (upload.text.length !== 0) throw new Error(UPLOAD_FAILED);
       if (deps.takesImagesAhead && !deps.takesImagesAhead()) throw new Error(IMAGES_AHEAD_REFUSED);
       const imageHashes = await withSession(deps, page, (session) => pullImages(deps, page, session, upload, false));
-      // Compressed once the page has no import running: until then the cores are the import's.
-      if (compress) for (const hash of new Set(imageHashes)) deflatedImages(service.images).get(hash).catch(() => {});
+      // While the page imports, compressed on a few cores only (the rest are the import's); a save lifts that.
+      const deflated = deflatedImages(service.images);
+      for (const hash of new Set(imageHashes)) {
+        if (compress) deflated.get(hash).catch(() => {});
+        else deflated.soon(hash);
+      }
       return { imageHashes };
     },
     clearRecovery: () => service.clearRecovery(),

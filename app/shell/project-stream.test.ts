@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -10,7 +10,7 @@ import { checkPng, PngCheck } from './png-check';
 import { PROJECT_TEXT_MAX_BYTES, PROJECT_TOO_LARGE } from './project-files';
 import { readProjectIntoStore, splitAtPlaceholders, writeProjectParts, type ProjectPart } from './project-stream';
 import { imageReference, imageReferenceIndex } from '../shared/project-transfer';
-import { crc32Combine } from './deflated-images';
+import { crc32Combine, DeflatedImages } from './deflated-images';
 import { crc32 } from 'node:zlib';
 
 let dir: string;
@@ -251,4 +251,36 @@ describe('writeProjectParts', () => {
     await expect(writeProjectParts(join(dir, 'x.lorv'), [{ text: Buffer.from('{') }, { image: 'f'.repeat(64) }], store)).rejects.toThrow('falta una imagen');
     await expect(writeProjectParts(join(dir, 'falta', 'a.lorv'), [{ text: Buffer.from('{}') }], store)).rejects.toThrow(`la carpeta ${join(dir, 'falta')} no existe.`);
   });
+});
+
+describe('compression made in the background', () => {
+  it('made a few blocks at a time, or at once when a save needs it: the same bytes either way, and nothing held back afterwards', async () => {
+    const images = [noisePng(1500, 1200), noisePng(1400, 1100), noisePng(900, 800)];
+    const own = new ImageStore(() => dir);
+    const other = new ImageStore(() => dir);
+    const hashes = [];
+    for (const png of images) {
+      hashes.push((await own.put(png, 1, 1)).hash);
+      await other.put(png, 1, 1);
+    }
+    const background = new DeflatedImages(own);
+    const direct = new DeflatedImages(other);
+    for (const hash of hashes) background.soon(hash);
+    // The save needs the second one now: it is lifted out of the background.
+    const needed = await background.get(hashes[1]);
+    const all = await Promise.all(hashes.map((h) => background.get(h)));
+    const expected = await Promise.all(hashes.map((h) => direct.get(h)));
+    expect(all.map((d) => [d.crc, d.length, d.bytes])).toEqual(expected.map((d) => [d.crc, d.length, d.bytes]));
+    expect(needed).toEqual(all[1]);
+    all.forEach((d, i) => expect(readFileSync(d.path).equals(readFileSync(expected[i].path))).toBe(true));
+    // No slot was lost on the way: another image in the background still gets made by itself.
+    const late = (await own.put(noisePng(1200, 1000), 1, 1)).hash;
+    background.soon(late);
+    background.soon(late);
+    for (let i = 0; i < 400 && !existsSync(`${own.pathOf(late)}.deflate`); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(existsSync(`${own.pathOf(late)}.deflate`)).toBe(true);
+    expect((await background.get(late)).length).toBeGreaterThan(0);
+    await own.dispose();
+    await other.dispose();
+  }, 30_000);
 });
