@@ -180,7 +180,7 @@ describe('project operations: images from the page', () => {
     }
   }, 20_000);
 
-  it('images handed over ahead of a save go into the store only (no file written), compressed only when asked; an unattended run takes none', async () => {
+  it('images handed over ahead of a save go into the store only (no file written) and are compressed there; an unattended run takes none', async () => {
     const store = new ImageStore(() => dir);
     const service = new ProjectService(dialogs, () => join(dir, 'adelantadas'), () => {}, store);
     const empty = upload('', [{ hash: null, size: a.length }, { hash: null, size: b.length }]);
@@ -196,14 +196,15 @@ describe('project operations: images from the page', () => {
       expect(await answer).toEqual({ imageHashes: [sha256(a), sha256(b)] });
       expect([store.has(sha256(a)), store.has(sha256(b))]).toEqual([true, true]);
       expect(existsSync(join(dir, 'adelantadas'))).toBe(false);
-      // During an import nothing is compressed; asked later (the hashes named, nothing read again), both are.
+      // During an import they are compressed in the background all the same.
       const deflated = () => readdirSync(store.folderPath!).filter((n) => n.endsWith('.deflate')).length;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(deflated()).toBe(0);
-      fake.calls.length = 0;
-      await ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload('', [{ hash: sha256(a), size: a.length }, { hash: sha256(b), size: b.length }]), true);
-      expect(fake.calls).toEqual([]);
       await waitUntil(() => deflated() === 2);
+      // Named again by their hashes (after the import), nothing is read from the page again.
+      fake.calls.length = 0;
+      expect(await ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload('', [{ hash: sha256(a), size: a.length }, { hash: sha256(b), size: b.length }]), true)).toEqual({
+        imageHashes: [sha256(a), sha256(b)],
+      });
+      expect(fake.calls).toEqual([]);
       // A document with it is no hand-over of images.
       await expect(ops.storeProjectImages({ page: fake.page, frame: {} } as never, upload(text, empty.images), true)).rejects.toThrow();
     }
