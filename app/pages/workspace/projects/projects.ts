@@ -736,6 +736,9 @@ const HAND_OVER_INTERVAL_MS = 1000;
 let handOverTimer: ReturnType<typeof setInterval> | null = null;
 /** The hand-over under way; one at a time. */
 let handOver: Promise<void> | null = null;
+/** Ticks while an import runs; only every IMPORT_TICKS-th hands over. */
+let importTicks = 0;
+const IMPORT_TICKS = 5;
 /** Images the shell refused once: the next save sends them (and reports what goes wrong). */
 const handOverRefused = new WeakSet<Blob>();
 /** Images whose compression the shell was asked to make ahead. */
@@ -751,8 +754,11 @@ export function handNewImagesOver(): Promise<void> | null {
   const storeImages = projectOp('storeProjectImages');
   // A save, an open or a recovery turn sends what it needs itself.
   if (!storeImages || projectState.projectOperationRunning || projectState.autoSaveInProgress) return null;
+  // During an import only every few seconds: each hand-over attaches a DevTools session to the page,
+  // and one each second made a shop's import about a tenth slower.
+  if (importState.designImportInProgress > 0 && ++importTicks % IMPORT_TICKS !== 0) return null;
   const sources = [...new Set(doc.designs.map((d) => d._sourceBlob).filter((b): b is Blob => b instanceof Blob && b.size > 0 && !handOverRefused.has(b)))];
-  // During an import the images only go over; their compression waits until it has ended.
+  // During an import the shell compresses them on a few cores only.
   const compress = importState.designImportInProgress <= 0;
   const blobs = [...sources.filter((b) => !shellHashes.has(b)), ...(compress ? sources.filter((b) => shellHashes.has(b) && !compressAsked.has(b)) : [])];
   if (!blobs.length) return null;
