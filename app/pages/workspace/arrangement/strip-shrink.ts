@@ -58,16 +58,18 @@ interface Rows {
   ink: Int32Array;
   inkL: number;
   inkR: number;
-  /** Per ink row its one run [a, b) (an empty row: 0, 0), or MULTI when it has several. */
+  /** Per ink row the span [a, b) of its runs (an empty row: 0, 0), and whether it has several runs. */
   inkOne: Int32Array;
+  inkMulti: Uint8Array;
   haloTop: number;
   haloRows: number;
   haloStart: Int32Array;
   halo: Int32Array;
   haloL: number;
   haloR: number;
-  /** Per halo row its one run, as `inkOne`. */
+  /** Per halo row, as `inkOne` and `inkMulti`. */
   haloOne: Int32Array;
+  haloMulti: Uint8Array;
   /** Deeper layers, shallowest first; empty when overlap is counted by cells only. */
   deep: Layer[];
 }
@@ -162,21 +164,19 @@ export function depthSteps(capCells: number): number[] {
   return steps;
 }
 
-/** Marks a row of several runs in the one-run tables. */
-const MULTI = -0x40000000;
-
-/** Each row's single run [a, b) as two numbers, 0, 0 for an empty row, MULTI for a row of several runs. */
-function oneRuns(start: Int32Array, flat: Int32Array, first: number, rows: number): Int32Array {
-  const out = new Int32Array(rows * 2);
+/** Each row's span [a, b) of its runs as two numbers (0, 0 for an empty row), and which rows have several runs. */
+function oneRuns(start: Int32Array, flat: Int32Array, rows: number): { span: Int32Array; multi: Uint8Array } {
+  const span = new Int32Array(rows * 2);
+  const multi = new Uint8Array(rows);
   for (let r = 0; r < rows; r++) {
-    const i = start[r + first];
-    const n = start[r + first + 1] - i;
-    if (n === 1) {
-      out[r * 2] = flat[i * 2];
-      out[r * 2 + 1] = flat[i * 2 + 1];
-    } else if (n > 1) out[r * 2] = MULTI;
+    const i = start[r];
+    const n = start[r + 1] - i;
+    if (n === 0) continue;
+    span[r * 2] = flat[i * 2];
+    span[r * 2 + 1] = flat[(i + n - 1) * 2 + 1];
+    if (n > 1) multi[r] = 1;
   }
-  return out;
+  return { span, multi };
 }
 
 function rowsOf(s: ShrinkShape, steps: readonly number[]): Rows {
@@ -200,6 +200,8 @@ function rowsOf(s: ShrinkShape, steps: readonly number[]): Rows {
       prev = t;
     }
   }
+  const inkSpan = oneRuns(inkStart, ink.flat, inkRows);
+  const haloSpan = oneRuns(halo.start, halo.flat, halo.count);
   return {
     heightCm: s.heightCm,
     xLim: s.xLim,
@@ -208,14 +210,16 @@ function rowsOf(s: ShrinkShape, steps: readonly number[]): Rows {
     ink: ink.flat,
     inkL: ink.left,
     inkR: ink.right,
-    inkOne: oneRuns(inkStart, ink.flat, 0, inkRows),
+    inkOne: inkSpan.span,
+    inkMulti: inkSpan.multi,
     haloTop: halo.top,
     haloRows: halo.count,
     haloStart: halo.start,
     halo: halo.flat,
     haloL: halo.left,
     haloR: halo.right,
-    haloOne: oneRuns(halo.start, halo.flat, 0, halo.count),
+    haloOne: haloSpan.span,
+    haloMulti: haloSpan.multi,
     deep,
   };
 }
@@ -286,6 +290,8 @@ function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: numb
   const halo = b.halo;
   const one = a.inkOne;
   const hOne = b.haloOne;
+  const aMulti = a.inkMulti;
+  const bMulti = b.haloMulti;
   const dx = ax - bx;
   let sum = 0;
   // Every 8th row first, then the rows between: a pair that ends past its
@@ -295,15 +301,15 @@ function pairLoss(a: Rows, ax: number, ay: number, b: Rows, bx: number, by: numb
     for (let row = lo + INTERLACE[stride][p]; row < hi; row += stride) {
       const ra = (row - ay) * 2;
       const rb = (row - hy) * 2;
-      const al = one[ra];
+      // The spans first: rows whose spans do not meet share nothing; one run against one run is the span's share.
+      const al = one[ra] + dx;
       const bl = hOne[rb];
-      let o: number;
-      if (al !== MULTI && bl !== MULTI) {
-        const from = al + dx > bl ? al + dx : bl;
-        const ar = one[ra + 1] + dx;
-        const br = hOne[rb + 1];
-        o = (ar < br ? ar : br) - from;
-      } else o = mergeRow(ink, a.inkStart[row - ay], a.inkStart[row - ay + 1], halo, b.haloStart[row - hy], b.haloStart[row - hy + 1], dx);
+      const ar = one[ra + 1] + dx;
+      const br = hOne[rb + 1];
+      let o = (ar < br ? ar : br) - (al > bl ? al : bl);
+      if (o > 0 && (aMulti[row - ay] | bMulti[row - hy]) !== 0) {
+        o = mergeRow(ink, a.inkStart[row - ay], a.inkStart[row - ay + 1], halo, b.haloStart[row - hy], b.haloStart[row - hy + 1], dx);
+      }
       if (o > 0) {
         sum += o;
         if (sum >= limit) return sum;
