@@ -201,13 +201,13 @@ async function main() {
   if (SEARCH_SEEDS > 1) tables.push([`${SEARCH_SEEDS} workers (seeds 1–${SEARCH_SEEDS} sharing their best as the window does, each on its own clock; the best checked result of all)`, (r) => r.search.parallel]);
   for (const [title, marksOf] of tables) {
     console.log(
-      `\nImprovement search after the first arrangement, ${title} (Node, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them, passes of the strip shrinking).\n`,
+      `\nImprovement search after the first arrangement, ${title} (Node, the worker's modules; ${SEARCH_MARKS.join(', ')} s of search time; this machine's CPU is shared, so times run slower than on a quiet one). Per mark: density, used length, ratio to the box packer, iterations (of them: passes of the strip shrinking, passes on the fine cells; passes per second of search time, of all workers together).\n`,
     );
     console.log(`| job | spacing | first | ${SEARCH_MARKS.map((m) => `${m} s`).join(' | ')} |`);
     console.log(`|---|---:|---:|${SEARCH_MARKS.map(() => '---:').join('|')}|`);
     for (const r of rows) {
       const cell = (usedCm: number) => `${fmt((100 * visibleOf(r)) / (40 * usedCm))} % · ${fmt(usedCm)} · ${fmt(usedCm / r.box, 2)}`;
-      const marks = marksOf(r).map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it (${m.shrinkPasses})`);
+      const marks = marksOf(r).map((m) => `${cell(m.usedCm)}${m.placed < r.copies ? ` (${r.copies - m.placed} pending)` : ''} · ${m.iterations} it (${m.shrinkPasses}, ${m.finePasses ?? 0} fine; ${fmt(m.shrinkPasses / m.seconds, 0)}/s)`);
       console.log(`| ${r.job} | ${r.spacing} | ${cell(r.ours)} | ${marks.join(' | ')} |`);
     }
     if (es.length) {
