@@ -123,9 +123,15 @@ export class ProjectService {
     }
   }
 
-  /** The images of an opened project compressed ahead, in the background, for its next save. */
+  /**
+   * The images of an opened project compressed ahead for its next save: on a few cores at
+   * once (the page is still rebuilding the project), on all of them a while later.
+   */
   private warm(project: ScannedProject): void {
-    deflatedImages(this.images).warm(project.images.flatMap((i) => (i ? [i.hash] : [])));
+    const deflated = deflatedImages(this.images);
+    const hashes = project.images.flatMap((i) => (i ? [i.hash] : []));
+    for (const hash of new Set(hashes)) deflated.soon(hash);
+    deflated.warm(hashes);
   }
 
   async clearRecovery(): Promise<true> {
