@@ -210,6 +210,86 @@ describe('strip shrinking', () => {
   });
 });
 
+describe('strip shrinking of irregular shapes with a spacing halo', () => {
+  // Rings, combs and ragged blobs (rows of one run and of several), each in two turns, halo two cells wide.
+  const runsOf = (cells: Set<number>, w: number) => {
+    const out: number[] = [];
+    const rows = new Map<number, number[]>();
+    for (const k of cells) {
+      const y = Math.floor(k / w);
+      if (!rows.has(y)) rows.set(y, []);
+      rows.get(y)!.push(k - y * w);
+    }
+    for (const y of [...rows.keys()].sort((a, b) => a - b)) {
+      const xs = rows.get(y)!.sort((a, b) => a - b);
+      let a = xs[0];
+      for (let i = 1; i <= xs.length; i++) {
+        if (i < xs.length && xs[i] === xs[i - 1] + 1) continue;
+        out.push(y - 4, a - 4, xs[i - 1] + 1 - 4);
+        a = xs[i];
+      }
+    }
+    return Int32Array.from(out);
+  };
+  const shapeOf = (kind: number, w: number, h: number, turn: boolean, rand: () => number, sheetCols: number) => {
+    const [W, H] = turn ? [h, w] : [w, h];
+    const ink = new Set<number>();
+    const halo = new Set<number>();
+    const pad = W + 8;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const [u, v] = turn ? [y, x] : [x, y];
+        const on = kind === 0 ? u < 3 || u >= w - 3 || v < 3 || v >= h - 3 : kind === 1 ? u % 6 < 3 || v < 3 : rand() < 0.8;
+        if (!on) continue;
+        ink.add((y + 4) * pad + x + 4);
+        for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) halo.add((y + 4 + dy) * pad + x + 4 + dx);
+      }
+    }
+    return { heightCm: H / 10, xLim: sheetCols - W, test: runsOf(ink, pad), halo: runsOf(halo, pad) };
+  };
+
+  it('keeps every recorded length separated and inside the sheet, and repeats itself for the same seed', () => {
+    const rand = rng(21);
+    const cols = 120;
+    const types = [0, 1, 2, 0].map((kind) => {
+      const w = 18 + Math.floor(rand() * 20);
+      const h = 30 + Math.floor(rand() * 30);
+      return [shapeOf(kind, w, h, false, rand, cols), shapeOf(kind, w, h, true, rand, cols)];
+    });
+    const typeOf = Int32Array.from({ length: 12 }, (_, i) => i % 4);
+    // A loose legal start: three a row, far apart.
+    const start = Array.from({ length: 12 }, (_, i) => ({ copy: i, variant: 0, x: (i % 3) * 40, y: Math.floor(i / 3) * 70 }));
+    const run = () => {
+      const s = new StripShrink(types, typeOf, start, 0.1, rng(8));
+      let last = s.bestUsedCm;
+      let cuts = 0;
+      for (let k = 0; k < 1500; k++) {
+        s.step();
+        if (s.bestUsedCm >= last) continue;
+        last = s.bestUsedCm;
+        cuts++;
+        const ps = s.bestPieces();
+        expect(ps.map((p) => p.copy).sort((a, b) => a - b)).toEqual([...Array(12).keys()]);
+        for (const p of ps) {
+          const sh = types[typeOf[p.copy]][p.variant];
+          expect(p.x).toBeGreaterThanOrEqual(0);
+          expect(p.x).toBeLessThanOrEqual(sh.xLim);
+          expect(Math.round(p.y + sh.heightCm * 10)).toBeLessThanOrEqual(Math.round(last * 10));
+          for (const q of ps) {
+            if (q === p) continue;
+            const sq = types[typeOf[q.copy]][q.variant];
+            expect(shapeOverlapLoss(sh, p.x, p.y, sq, q.x, q.y, 1), `copies ${p.copy} and ${q.copy}`).toBe(0);
+          }
+        }
+      }
+      return { cuts, pieces: s.bestPieces(), used: s.bestUsedCm };
+    };
+    const a = run();
+    expect(a.cuts).toBeGreaterThan(3);
+    expect(run()).toEqual(a);
+  });
+});
+
 describe('strip shrinking from a start that overlaps on its cells', () => {
   it('records no length until the copies are separated, then only separated ones', () => {
     const box = (w: number, h: number) => {
