@@ -19,7 +19,7 @@ export interface SearchMark {
   shrinkPasses: number;
   /** Of those, passes on the fine cells (after the lift). */
   finePasses?: number;
-  /** Copies moved by the strip shrinking, on either cell size. */
+  /** Copies moved by the strip shrinking, on either cell size (not counted on bands). */
   shrinkMoves?: number;
 }
 
@@ -27,10 +27,20 @@ interface ShrinkCounters {
   stats: { passes: number; moves: number };
 }
 
-/** The strip shrinking's own counters of a search (coarse and fine), read for the marks. */
-function shrinkCounters(search: ImprovementSearch): { finePasses: number; shrinkMoves: number } {
-  const s = search as unknown as { shrink: ShrinkCounters | null; fine: { shrink: ShrinkCounters } | null };
-  return { finePasses: s.fine?.shrink.stats.passes ?? 0, shrinkMoves: (s.shrink?.stats.moves ?? 0) + (s.fine?.shrink.stats.moves ?? 0) };
+/**
+ * The strip shrinking's own counters of a runner's search (coarse and
+ * fine), read for the marks. A runner on bands counts its band passes as
+ * its moves: they are passes of the strip shrinking on the fine cells.
+ */
+function shrinkCounters(runner: SearchRunner): { shrinkPasses: number; finePasses: number; shrinkMoves: number } {
+  const s = runner.search as unknown as { shrink: ShrinkCounters | null; fine: { shrink: ShrinkCounters } | null };
+  const banded = (runner as unknown as { band: unknown }).band != null;
+  const fine = s.fine?.shrink.stats.passes ?? 0;
+  return {
+    shrinkPasses: banded ? runner.iterations : runner.search.stats.shrinkPasses,
+    finePasses: banded ? runner.iterations : fine,
+    shrinkMoves: (s.shrink?.stats.moves ?? 0) + (s.fine?.shrink.stats.moves ?? 0),
+  };
 }
 
 /**
@@ -225,9 +235,9 @@ export function runnerMarks(designs: readonly Design[], first: readonly Piece[],
           usedCm: b ? b.usedHeightCm : baseline.usedHeightCm,
           placed: b ? b.placed : baseline.placed,
           iterations: runners.reduce((a, r) => a + r.iterations, 0),
-          shrinkPasses: runners.reduce((a, r) => a + r.search.stats.shrinkPasses, 0),
-          finePasses: runners.reduce((a, r) => a + shrinkCounters(r.search).finePasses, 0),
-          shrinkMoves: runners.reduce((a, r) => a + shrinkCounters(r.search).shrinkMoves, 0),
+          shrinkPasses: runners.reduce((a, r) => a + shrinkCounters(r).shrinkPasses, 0),
+          finePasses: runners.reduce((a, r) => a + shrinkCounters(r).finePasses, 0),
+          shrinkMoves: runners.reduce((a, r) => a + shrinkCounters(r).shrinkMoves, 0),
         });
         markAt++;
       }
