@@ -153,21 +153,22 @@ describe('project operations: images from the page', () => {
     await store.dispose();
   });
 
-  it('new images come as one download when the browser brings it, else over the pipe; the file is the same either way', async () => {
+  it('a save takes new images as one download when the browser brings it, else over the pipe; the file is the same either way; work done unasked never asks for a download', async () => {
     const pa = Buffer.from(encode({ width: 3, height: 2, data: new Uint8Array(24).fill(9), channels: 4, depth: 8 }));
     const pb = Buffer.from(encode({ width: 2, height: 5, data: new Uint8Array(40).fill(200), channels: 4, depth: 8 }));
     const pngText = JSON.stringify({ designs: [{ imageData: `data:image/png;base64,${pa.toString('base64')}` }, { imageData: `data:image/png;base64,${pb.toString('base64')}` }] });
     for (const download of ['brings', 'never', 'fails'] as const) {
       const store = new ImageStore(() => dir);
-      const service = new ProjectService(dialogs, () => join(dir, `canal-${download}`), () => {}, store);
+      const target = join(dir, `canal-${download}.lorv`);
+      const service = new ProjectService({ ...dialogs, saveFile: async () => target }, () => join(dir, `canal-${download}`), () => {}, store);
       const channel = new ImageDownloads();
       const logged: string[] = [];
       const fake = fakePage(text, [pa, pb], { browserStreams: true, channel, download });
       const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true, imageDownloads: channel, log: (m) => logged.push(m) });
       const started = Date.now();
-      const answer = await ops.autosaveProject({ page: fake.page, frame: {} } as never, upload(text, [{ hash: null, size: pa.length }, { hash: null, size: pb.length }]));
-      expect(answer.imageHashes).toEqual([sha256(pa), sha256(pb)]);
-      expect(gunzipSync(readFileSync(join(dir, `canal-${download}`, 'recuperacion-automatica.lorv'))).toString()).toBe(pngText);
+      const answer = await ops.saveProject({ page: fake.page, frame: {} } as never, upload(text, [{ hash: null, size: pa.length }, { hash: null, size: pb.length }]), null, false);
+      expect(answer).toMatchObject({ canceled: false, imageHashes: [sha256(pa), sha256(pb)] });
+      expect(gunzipSync(readFileSync(target)).toString()).toBe(pngText);
       expect(fake.calls.filter((c) => c === 'IO.read')).toHaveLength(download === 'brings' ? 0 : 2);
       expect(logged.some((m) => m.includes('no llegaron como descarga'))).toBe(download !== 'brings');
       if (download === 'never') expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
@@ -176,6 +177,23 @@ describe('project operations: images from the page', () => {
       const left = readdirSync(dir).filter((n) => n.startsWith('descarga-'));
       expect(left).toHaveLength(download === 'never' ? 1 : 0);
       for (const n of left) rmSync(join(dir, n));
+      await store.dispose();
+    }
+    // A recovery turn and a hand-over during an import: the browser would show its download
+    // animation over the window, so both read over the pipe even with the channel there.
+    for (const unasked of ['autosave', 'ahead'] as const) {
+      const store = new ImageStore(() => dir);
+      const service = new ProjectService(dialogs, () => join(dir, `sin-descarga-${unasked}`), () => {}, store);
+      const channel = new ImageDownloads();
+      const fake = fakePage(unasked === 'ahead' ? '' : text, [pa, pb], { browserStreams: true, channel, download: 'brings' });
+      const ops = projectHandlers({ service, transfers: new TransferStore(), context: () => fake.context as never, attached: () => true, offersRecovery: () => true, imageDownloads: channel, takesImagesAhead: () => true });
+      const caller = { page: fake.page, frame: {} } as never;
+      const images = [{ hash: null, size: pa.length }, { hash: null, size: pb.length }];
+      const answer = unasked === 'ahead' ? await ops.storeProjectImages(caller, upload('', images), true) : await ops.autosaveProject(caller, upload(text, images));
+      expect(answer.imageHashes).toEqual([sha256(pa), sha256(pb)]);
+      expect(fake.calls).not.toContain(IMAGE_SEND_FUNCTION);
+      expect(fake.calls.filter((c) => c === 'IO.read')).toHaveLength(2);
+      if (unasked === 'autosave') expect(gunzipSync(readFileSync(join(dir, `sin-descarga-${unasked}`, 'recuperacion-automatica.lorv'))).toString()).toBe(pngText);
       await store.dispose();
     }
   }, 20_000);

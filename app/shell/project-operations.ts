@@ -241,8 +241,13 @@ async function readMissingImages(
   return hashes;
 }
 
-/** The hash of every image of an upload, each in the store: the ones it lacks read from the page. */
-async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevToolsSession, upload: ProjectUpload, compress = true): Promise<string[]> {
+/**
+ * The hash of every image of an upload, each in the store: the ones it lacks read from the page.
+ * Only a save the user asked for takes them as a download: the browser shows its download
+ * animation over the window for each one, which the work done unasked (the hand-overs during an
+ * import, the recovery turns) must not do, so those read them over the DevTools pipe.
+ */
+async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevToolsSession, upload: ProjectUpload, compress = true, asked = false): Promise<string[]> {
   const store = deps.service.images;
   // Files that went from the temporary folder are put back; one that cannot be is read from the page again.
   const named = upload.images.flatMap((i) => (store.has(i.hash) ? [i.hash] : []));
@@ -255,7 +260,7 @@ async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevTo
   const missing = upload.images.map((_, k) => k).filter((k) => !known(k));
   let read: Map<number, string>;
   try {
-    const channel = deps.imageDownloads;
+    const channel = asked ? deps.imageDownloads : undefined;
     read = await readMissingImages(session, upload, missing, store, channel ? { channel, page, log: deps.log ?? (() => {}) } : undefined, compress);
   } catch (error) {
     // An image whose file went is read from the page again; a page that no longer has it either loses nothing on disk.
@@ -266,12 +271,12 @@ async function pullImages(deps: ProjectOperationDeps, page: Page, session: DevTo
 }
 
 /** The page's project as parts to write, with the hash of every image for the page to remember. */
-async function pullProject(deps: ProjectOperationDeps, page: Page, upload: ProjectUpload): Promise<{ parts: ProjectPart[]; hashes: string[] }> {
+async function pullProject(deps: ProjectOperationDeps, page: Page, upload: ProjectUpload, asked: boolean): Promise<{ parts: ProjectPart[]; hashes: string[] }> {
   return withSession(deps, page, async (session) => {
     const json = Buffer.concat(await pullUpload(session, upload.text, PROJECT_TEXT_MAX_BYTES));
     const texts = splitAtPlaceholders(json, upload.placeholder, upload.images.length);
     if (!texts) throw new Error(UPLOAD_FAILED);
-    const hashes = await pullImages(deps, page, session, upload);
+    const hashes = await pullImages(deps, page, session, upload, true, asked);
     const parts: ProjectPart[] = [];
     texts.forEach((text, k) => {
       parts.push({ text });
@@ -381,7 +386,7 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
     saveProject: async ({ page }, upload, fileToken, saveAs) => {
       // A token this page was not given names nothing: the dialog asks instead.
       const currentPath = tokens.resolve(page, fileToken);
-      const { parts, hashes } = await pullProject(deps, page, upload);
+      const { parts, hashes } = await pullProject(deps, page, upload, true);
       const r = await service.save(parts, currentPath, saveAs || !currentPath, deps.attached(page));
       return r.canceled ? r : { ...r, fileToken: tokens.issue(page, r.filePath), imageHashes: hashes };
     },
@@ -397,7 +402,7 @@ export function projectHandlers(deps: ProjectOperationDeps): Pick<Handlers, Proj
       }
     },
     autosaveProject: async ({ page }, upload) => {
-      const { parts, hashes } = await pullProject(deps, page, upload);
+      const { parts, hashes } = await pullProject(deps, page, upload, false);
       await service.autosave(parts);
       return { imageHashes: hashes };
     },

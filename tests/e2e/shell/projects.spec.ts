@@ -326,7 +326,7 @@ test('the temporary folder emptied under the running program: the save, the sour
   expect(shell.diagnostics()).toContain('Se repusieron');
 });
 
-test("new images reach the shell's store as the browser's download ahead of the save, once each, byte for byte; a forged download is removed unread; a failed one falls back to the pipe", async ({ shell }) => {
+test("new images reach the shell's store over the pipe ahead of the save, never as a download; a save that finds one missing takes it as the browser's download, byte for byte; a forged download is removed unread; a failed one falls back to the pipe", async ({ shell }) => {
   test.setTimeout(180_000);
   const file = join(shell.dir, 'descarga.lorv');
   const userDownloads = join(shell.dir, 'Descargas');
@@ -346,9 +346,19 @@ test("new images reach the shell's store as the browser's download ahead of the 
       }
       return out;
     });
+  // The page hands nothing over while it believes a save or a recovery turn runs (both flags: a real
+  // recovery turn ending meanwhile clears its own); the save's click lifts them in the same task, and the
+  // save itself then keeps the hand-overs off until it ends.
+  const holdHandOvers = () =>
+    c.evaluate(() => {
+      window.__lorvTest!.projectState.autoSaveInProgress = true;
+      window.__lorvTest!.projectState.projectOperationRunning = true;
+    });
   const saveAndRead = async () => {
     await c.evaluate(() => {
       document.title = 'antes';
+      window.__lorvTest!.projectState.autoSaveInProgress = false;
+      window.__lorvTest!.projectState.projectOperationRunning = false;
       document.getElementById('saveProjectButton')!.click();
     });
     await waitFor('the save', () => c.evaluate(() => document.title.startsWith('descarga.lorv') && !window.__lorvTest!.projectState.projectOperationRunning));
@@ -358,20 +368,26 @@ test("new images reach the shell's store as the browser's download ahead of the 
   const browserDownloads = join(profile, 'descargas-temporales');
   const lines = (text: string) => shell.diagnostics().split('\n').filter((l) => l.includes(text));
 
-  // Counted over the hand-overs after the import and the save: each new image once, every one as a download.
+  // Images that came as downloads, counted over every save.
   const arrived = () => lines('imágenes nuevas llegaron como descarga').reduce((n, l) => n + Number(/(\d+) imágenes nuevas llegaron/.exec(l)![1]), 0);
   await dropPngs(c, [{ name: 'uno.png', b64: png(300, 200, 1) }, { name: 'dos.png', b64: png(120, 260, 2) }]);
-  // Handed over in the background, before any save: the store holds the page's bytes.
-  await waitFor('the images handed over ahead', () => arrived() === 2, 20_000);
-  const store = join(shell.dir, readdirSync(shell.dir).find((n) => n.startsWith('lorv-imagenes-'))!);
+  // Handed over in the background, before any save: the store holds the page's bytes, and no
+  // download was asked for (the browser would show its download animation over the window).
+  const storeDir = () => readdirSync(shell.dir).find((n) => n.startsWith('lorv-imagenes-'));
+  await waitFor('the store', () => !!storeDir(), 20_000);
+  const store = join(shell.dir, storeDir()!);
   const inStore = () => readdirSync(store).filter((n) => n.endsWith('.png')).map((n) => `data:image/png;base64,${readFileSync(join(store, n)).toString('base64')}`).sort();
-  expect(inStore()).toEqual((await sources()).sort());
+  const expected = (await sources()).sort();
+  await waitFor('the images handed over ahead', () => JSON.stringify(inStore()) === JSON.stringify(expected), 20_000);
+  expect(arrived()).toBe(0);
+  expect(existsSync(browserDownloads) ? readdirSync(browserDownloads) : []).toEqual([]);
   expect(await saveAndRead()).toEqual(await sources());
-  expect(arrived()).toBe(2);
-  // A save right after an import: the image goes over once, whether the hand-over or the save takes it.
+  expect(arrived()).toBe(0);
+  // A save that finds a new image not handed over yet takes it as one download.
+  await holdHandOvers();
   await dropPngs(c, [{ name: 'cuatro.png', b64: png(90, 90, 4) }]);
   expect(await saveAndRead()).toEqual(await sources());
-  expect(arrived()).toBe(3);
+  expect(arrived()).toBe(1);
   expect(inStore()).toEqual((await sources()).sort());
 
   // A page (or anything that makes it download) handing over a file of that shape unasked: removed, never read or saved.
@@ -390,8 +406,9 @@ test("new images reach the shell's store as the browser's download ahead of the 
   // The browser cannot write its downloads (its folder is a file now): the new image comes over the pipe, the same bytes.
   rmSync(browserDownloads, { recursive: true, force: true });
   writeFileSync(browserDownloads, 'no es una carpeta');
+  await holdHandOvers();
   await dropPngs(c, [{ name: 'tres.png', b64: png(200, 150, 3) }]);
   expect(await saveAndRead()).toEqual(await sources());
   expect(lines('1 de 1 imágenes nuevas no llegaron como descarga')).toHaveLength(1);
-  expect(arrived()).toBe(3);
+  expect(arrived()).toBe(1);
 });

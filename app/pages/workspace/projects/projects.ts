@@ -746,8 +746,9 @@ const compressAsked = new WeakSet<Blob>();
 
 /**
  * Hands the designs' source PNGs the shell does not have yet to its store, in the
- * background (no overlay; the browser writes them to disk as a download and the page
- * only takes their hashes), so a save or a recovery turn finds them there, compressed.
+ * background (no overlay; the shell reads them over the DevTools pipe, never as a
+ * download, whose animation the browser would show over the window), so a save or a
+ * recovery turn finds them there, compressed.
  */
 export function handNewImagesOver(): Promise<void> | null {
   if (handOver) return handOver;
