@@ -13,7 +13,7 @@
 //   LORV_BENCH_ESICUP           the ESICUP folder, as for the arrangement bench
 // Each search gets its whole budget on its own CPU clock, one after the other (a big job's
 // bands exchange with themselves only). One line per job, budget and seed: the used length,
-// the density, and per search its passes of the strip shrinking.
+// the density, and per search its passes of the strip shrinking and its restarts.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlphaPlane, ArrangeJob, EngineEnv } from '../../app/pages/workspace/arrangement/engine-types';
@@ -91,7 +91,7 @@ async function main() {
             if (step.kind === 'done') break;
             if (step.kind === 'share') runner.exchange(step.round, [step.payload]);
           }
-          extra.push(`${runner.search.stats.shrinkPasses} p`);
+          extra.push(`${runner.search.stats.shrinkPasses} p ${runner.search.stats.restarts} r`);
         }
         const used = (best as SearchBest | null)?.usedHeightCm ?? baseline.usedHeightCm;
         const dens = (100 * visible) / (job.sheetWidthCm * used);

@@ -45,6 +45,7 @@ describe('improvement search', () => {
     ['the strip shrinking', { shrinkAfterStall: 0, lift: false }],
     ['the strip shrinking scoring overlap by depth', { shrinkAfterStall: 0, lift: false, shrinkTuning: { depthCm: 0.5 } }],
     ['the shrinking on 0.02 cm cells', { shrinkAfterStall: 0, liftAfterFailures: 0 }],
+    ['the fine shrinking starting anew at every failed one-cell cut', { shrinkAfterStall: 0, liftAfterFailures: 0, restartAfter: 1, shrinkTuning: { patience: 5, strikes: 1 } }],
   ] as const;
 
   it.each(phases)('%s keeps every rule on random jobs: sheet, length, sizes and turns, each copy once, ink spacing in cm', (_, after) => {
@@ -129,6 +130,33 @@ describe('improvement search', () => {
       expect(verifySearchResult(input, runs[0]), `seed ${seed}`).toBeNull();
       expect(runs[1]).toEqual(runs[0]);
     }
+  });
+
+  it('starts the fine shrinking anew from another start when its cuts keep failing, and keeps the best it had: never longer, legal, the same for the same moves', () => {
+    let restarted = 0;
+    for (let seed = 1; seed <= 12; seed++) {
+      // Quick to give a cut up, so the shrinking stalls within the moves.
+      const input = { ...randomInput(seed * 13), shrinkAfterStall: 0, liftAfterFailures: 0, restartAfter: 1, shrinkTuning: { patience: 5, strikes: 1 } };
+      const runs = [1, 2].map(() => {
+        const s = new ImprovementSearch(input);
+        let last = { pending: s.bestPending, used: s.bestUsedCm };
+        for (let k = 0; k < 40; k++) {
+          s.run({ maxIterations: 10 });
+          // A restart starts from a longer layout: the best stays what it was (more copies placed may be longer).
+          expect(s.bestPending, `seed ${seed}`).toBeLessThanOrEqual(last.pending);
+          if (s.bestPending === last.pending) expect(s.bestUsedCm, `seed ${seed}`).toBeLessThanOrEqual(last.used);
+          last = { pending: s.bestPending, used: s.bestUsedCm };
+          expect(s.bestArrangement().usedHeightCm).toBe(s.bestUsedCm);
+        }
+        return s;
+      });
+      const [a, b] = runs;
+      if (a.stats.restarts > 0) restarted++;
+      expect(verifySearchResult(input, a.bestArrangement()), `seed ${seed}`).toBeNull();
+      expect(b.bestArrangement()).toEqual(a.bestArrangement());
+      expect(b.stats).toEqual(a.stats);
+    }
+    expect(restarted).toBeGreaterThan(4);
   });
 
   it('only ever shortens: the best length never grows with more moves', () => {

@@ -49,6 +49,11 @@ export interface SearchInput {
   liftAfterFailures?: number;
   /** The quarter turns a copy may be given on top of its rotation; missing: all four. */
   allowedTurns?: readonly number[];
+  /**
+   * Failed one-cell cuts in a row of the fine shrinking before it starts
+   * anew from another of the order search's starts; Infinity: never.
+   */
+  restartAfter?: number;
 }
 
 export interface SearchPlacement {
@@ -85,6 +90,14 @@ const FINE_RATIO = 0.002;
 const SHRINK_AFTER_STALL = 10;
 /** Length of the late-acceptance memory, in moves. */
 const HISTORY = 40;
+/**
+ * Failed one-cell cuts in a row of the fine shrinking before it starts anew
+ * from another start: by then it has stalled on its layout (jakobs1 failed
+ * 37 in a row from 7 s to 30 s), and another layout shrinks further more
+ * often than the same one goes on to (measured on the benchmark's jobs at
+ * 30 s; 8 gained about as much, with twice the restarts).
+ */
+const RESTART_AFTER = 16;
 const EPS = 0.0001;
 
 const r2 = (v: number) => Math.sign(v) * Math.round(Math.abs(v) * 100 + 1e-9) / 100;
@@ -254,6 +267,8 @@ export interface SearchStats {
   improvements: number;
   /** Passes of the strip shrinking, once it has taken over. */
   shrinkPasses: number;
+  /** Times the fine shrinking started anew from another start. */
+  restarts: number;
 }
 
 export class ImprovementSearch {
@@ -297,7 +312,14 @@ export class ImprovementSearch {
   private readonly typeCopy: number[] = [];
   private readonly spacing: [number, number];
   private liftTried = false;
-  readonly stats: SearchStats = { iterations: 0, decodes: 0, improvements: 0, shrinkPasses: 0 };
+  /** The order search's starts, and those that place every copy ranked best first (made at the first restart). */
+  private startList: number[][] = [];
+  private ranked: number[][] | null = null;
+  /** Failed one-cell cuts of the fine shrinking since its last new best. */
+  private stalled = 0;
+  /** The best arrangement before the fine shrinking last started anew. */
+  private kept: SearchBest | null = null;
+  readonly stats: SearchStats = { iterations: 0, decodes: 0, improvements: 0, shrinkPasses: 0, restarts: 0 };
 
   constructor(private readonly input: SearchInput) {
     const c = (this.c = input.cellSizeCm ?? SEARCH_CELL_CM);
@@ -578,6 +600,7 @@ export class ImprovementSearch {
       orders.push(list);
     }
     orders.push(by(0), by(1), by(2), by(3));
+    this.startList = orders;
     for (const o of orders) {
       const slots: Slot[] = new Array(this.n);
       const fresh: Array<Snapshot | null> = new Array(this.snaps.length).fill(null);
@@ -604,7 +627,16 @@ export class ImprovementSearch {
     if (n < 2) return false;
     if (this.fine) {
       this.stats.shrinkPasses++;
-      return this.fine.shrink.step();
+      const shrink = this.fine.shrink;
+      const failures = shrink.oneCellFailures;
+      const before = shrink.bestUsedCm;
+      const kept = shrink.step();
+      if (shrink.bestUsedCm < before - 1e-9) this.stalled = 0;
+      else if (shrink.oneCellFailures !== failures && ++this.stalled >= (this.input.restartAfter ?? RESTART_AFTER)) {
+        this.stalled = 0;
+        this.restart();
+      }
+      return kept;
     }
     if (this.shrink) {
       this.stats.shrinkPasses++;
@@ -705,6 +737,38 @@ export class ImprovementSearch {
     return this.remember(true);
   }
 
+  /**
+   * The fine shrinking has failed one-cell cuts again and again from one
+   * best: it starts anew from another of the order search's starts (the next
+   * best of those with different lengths, in turn), with the best so far
+   * kept aside, so that it leaves the layout whose top it could not take down.
+   */
+  private restart(): void {
+    if (!this.fine || this.best.pending !== 0) return;
+    if (!this.ranked) {
+      const res: Array<{ o: number[]; r: { pending: number; used: number; sum: number }; k: number }> = [];
+      this.startList.forEach((o, k) => {
+        this.decode(o, 0, new Array(this.n), { pending: Infinity, used: Infinity }, new Array(this.snaps.length).fill(null));
+        res.push({ o, r: { pending: this.pending, used: this.used, sum: this.sum }, k });
+      });
+      // Best first, in the starts' sequence among equals; starts of the same result count once.
+      res.sort((a, b) => this.better(b.r, a.r) || a.k - b.k);
+      this.ranked = res.filter((x, k) => x.r.pending === 0 && (k === 0 || this.better(x.r, res[k - 1].r) !== 0)).map((x) => x.o);
+    }
+    if (this.ranked.length === 0) return;
+    const order = this.ranked[++this.stats.restarts % this.ranked.length];
+    const slots: Slot[] = new Array(this.n);
+    this.decode(order, 0, slots, { pending: Infinity, used: Infinity }, new Array(this.snaps.length).fill(null));
+    const k = Math.round(this.c / this.fine.c);
+    const start: ShrinkPiece[] = [];
+    for (let i = 0; i < order.length; i++) if (slots[i].variant >= 0) start.push({ copy: order[i], variant: slots[i].variant, x: slots[i].x * k, y: slots[i].y * k });
+    if (start.length !== this.n) return;
+    const held = this.bestArrangement();
+    if (!this.kept || held.usedHeightCm < this.kept.usedHeightCm - 1e-9) this.kept = held;
+    // From its first cut again: the start is a coarse layout, with room to take in.
+    this.fine.shrink = new StripShrink(this.fine.variants, this.typeOf, start, this.fine.c, this.rand, { ...SHRINK_TUNING, ...this.input.shrinkTuning }, true);
+  }
+
   private remember(kept: boolean): boolean {
     this.history[this.stats.iterations % this.history.length] = { ...this.cur };
     return kept;
@@ -788,6 +852,11 @@ export class ImprovementSearch {
 
   /** The best arrangement so far, in placement order, positions on the sheet. */
   bestArrangement(): SearchBest {
+    const own = this.ownArrangement();
+    return this.kept && this.kept.usedHeightCm < own.usedHeightCm - 1e-9 ? this.kept : own;
+  }
+
+  private ownArrangement(): SearchBest {
     const placements: SearchPlacement[] = [];
     if (this.fine && this.fineLeads()) {
       const { variants, c } = this.fine;
@@ -822,6 +891,11 @@ export class ImprovementSearch {
 
   /** The best used length so far (box bottoms), in cm. */
   get bestUsedCm(): number {
+    const own = this.ownBestUsedCm;
+    return this.kept && this.kept.usedHeightCm < own - 1e-9 ? this.kept.usedHeightCm : own;
+  }
+
+  private get ownBestUsedCm(): number {
     if (this.fine && this.fineLeads()) return r2(this.fine.shrink.bestUsedCm);
     return r2(this.shrink && this.shrinkLeads() ? this.shrink.bestUsedCm : this.best.used);
   }
