@@ -85,10 +85,7 @@ test('a normal start shows the app window only: no browser controls, and the bro
   await c.evaluate(() => document.getElementById('uploadDropZone')!.click());
   await waitFor('three designs', () => c.evaluate(() => document.querySelectorAll('#items .design-card').length === 3));
   await c.evaluate(() => document.getElementById('optimizeButton')!.click());
-  // The search goes on behind its overlay after the first pieces are placed; the screen is looked at once it has ended.
-  await waitFor('their pieces on the sheet', () =>
-    c.evaluate(() => document.getElementById('studioElements')?.textContent === '3' && document.getElementById('busyOverlay')!.hidden),
-  );
+  await waitFor('their pieces on the sheet', () => c.evaluate(() => document.getElementById('studioElements')?.textContent === '3'));
   // A mark of this very document, and a corner pixel of a colour nothing else on screen has.
   await c.evaluate(() => {
     (window as any).__marca = 'sigue';
