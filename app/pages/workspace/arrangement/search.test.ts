@@ -46,6 +46,7 @@ describe('improvement search', () => {
     ['the strip shrinking scoring overlap by depth', { shrinkAfterStall: 0, lift: false, shrinkTuning: { depthCm: 0.5 } }],
     ['the shrinking on 0.02 cm cells', { shrinkAfterStall: 0, liftAfterFailures: 0 }],
     ['the fine shrinking starting anew at every failed one-cell cut', { shrinkAfterStall: 0, liftAfterFailures: 0, restartAfter: 1, shrinkTuning: { patience: 5, strikes: 1 } }],
+    ['a coarse shrinking starting anew while stuck at its start', { shrinkAfterStall: 0, lift: false, coarseRestartAfter: 1, shrinkTuning: { patience: 5, strikes: 1 } }],
   ] as const;
 
   it.each(phases)('%s keeps every rule on random jobs: sheet, length, sizes and turns, each copy once, ink spacing in cm', (_, after) => {
@@ -132,11 +133,16 @@ describe('improvement search', () => {
     }
   });
 
-  it('starts the fine shrinking anew from another start when its cuts keep failing, and keeps the best it had: never longer, legal, the same for the same moves', () => {
+  // Quick to give a cut up, so the shrinking stalls within the moves.
+  const quick = { patience: 5, strikes: 1 };
+  it.each([
+    // Most random jobs shrink below their start, so few of them restart on the coarse cells.
+    ['the fine shrinking', { shrinkAfterStall: 0, liftAfterFailures: 0, restartAfter: 1, shrinkTuning: quick }, 4],
+    ['a coarse shrinking stuck at its start', { shrinkAfterStall: 0, lift: false, coarseRestartAfter: 1, shrinkTuning: quick }, 1],
+  ] as const)('starts %s anew from another start when its cuts keep failing, and keeps the best it had: never longer, legal, the same for the same moves', (_, after, least) => {
     let restarted = 0;
     for (let seed = 1; seed <= 12; seed++) {
-      // Quick to give a cut up, so the shrinking stalls within the moves.
-      const input = { ...randomInput(seed * 13), shrinkAfterStall: 0, liftAfterFailures: 0, restartAfter: 1, shrinkTuning: { patience: 5, strikes: 1 } };
+      const input = { ...randomInput(seed * 13), ...after };
       const runs = [1, 2].map(() => {
         const s = new ImprovementSearch(input);
         let last = { pending: s.bestPending, used: s.bestUsedCm };
@@ -156,7 +162,7 @@ describe('improvement search', () => {
       expect(b.bestArrangement()).toEqual(a.bestArrangement());
       expect(b.stats).toEqual(a.stats);
     }
-    expect(restarted).toBeGreaterThan(4);
+    expect(restarted).toBeGreaterThan(least);
   });
 
   it('only ever shortens: the best length never grows with more moves', () => {

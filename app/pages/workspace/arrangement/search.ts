@@ -54,6 +54,11 @@ export interface SearchInput {
    * anew from another of the order search's starts; Infinity: never.
    */
   restartAfter?: number;
+  /**
+   * Failed one-cell cuts of a coarse shrinking that has not once got below
+   * the order search's result before it starts anew from another start; Infinity: never.
+   */
+  coarseRestartAfter?: number;
 }
 
 export interface SearchPlacement {
@@ -98,6 +103,13 @@ const HISTORY = 40;
  * 30 s; 8 gained about as much, with twice the restarts).
  */
 const RESTART_AFTER = 16;
+/**
+ * The same on the coarse cells, but only for a shrinking stuck at its start
+ * from the outset: jakobs1's first layout (five copies on its top line) keeps
+ * 7 of 9 seeds at 12.20 cm for the whole 3 s; another start reaches
+ * 11.5-11.6 cm in that time. Jobs whose shrinking gains anything never restart here.
+ */
+const COARSE_RESTART_AFTER = 3;
 const EPS = 0.0001;
 
 const r2 = (v: number) => Math.sign(v) * Math.round(Math.abs(v) * 100 + 1e-9) / 100;
@@ -267,7 +279,7 @@ export interface SearchStats {
   improvements: number;
   /** Passes of the strip shrinking, once it has taken over. */
   shrinkPasses: number;
-  /** Times the fine shrinking started anew from another start. */
+  /** Times a shrinking started anew from another start. */
   restarts: number;
 }
 
@@ -640,11 +652,16 @@ export class ImprovementSearch {
     }
     if (this.shrink) {
       this.stats.shrinkPasses++;
-      if (!this.liftTried && this.input.lift !== false && this.shrink.oneCellFailures >= (this.input.liftAfterFailures ?? LIFT_AFTER_FAILURES)) {
+      if (!this.liftTried && this.input.lift !== false && this.shrink.oneCellFailures + this.coarseFailuresBefore >= (this.input.liftAfterFailures ?? LIFT_AFTER_FAILURES)) {
         this.lift();
         return false;
       }
-      return this.shrink.step();
+      const shrink = this.shrink;
+      const failures = shrink.oneCellFailures;
+      const kept = shrink.step();
+      // A coarse shrinking that has not once got below its start goes on from another start.
+      if (shrink.oneCellFailures !== failures && !(shrink.bestUsedCm < this.best.used - 1e-9) && shrink.oneCellFailures >= (this.input.coarseRestartAfter ?? COARSE_RESTART_AFTER)) this.restartCoarse();
+      return kept;
     }
     this.stall++;
     // The order search has settled: shorten by separating overlaps instead.
@@ -745,18 +762,9 @@ export class ImprovementSearch {
    */
   private restart(): void {
     if (!this.fine || this.best.pending !== 0) return;
-    if (!this.ranked) {
-      const res: Array<{ o: number[]; r: { pending: number; used: number; sum: number }; k: number }> = [];
-      this.startList.forEach((o, k) => {
-        this.decode(o, 0, new Array(this.n), { pending: Infinity, used: Infinity }, new Array(this.snaps.length).fill(null));
-        res.push({ o, r: { pending: this.pending, used: this.used, sum: this.sum }, k });
-      });
-      // Best first, in the starts' sequence among equals; starts of the same result count once.
-      res.sort((a, b) => this.better(b.r, a.r) || a.k - b.k);
-      this.ranked = res.filter((x, k) => x.r.pending === 0 && (k === 0 || this.better(x.r, res[k - 1].r) !== 0)).map((x) => x.o);
-    }
-    if (this.ranked.length === 0) return;
-    const order = this.ranked[++this.stats.restarts % this.ranked.length];
+    const ranked = this.rankedStarts();
+    if (ranked.length === 0) return;
+    const order = ranked[++this.stats.restarts % ranked.length];
     const slots: Slot[] = new Array(this.n);
     this.decode(order, 0, slots, { pending: Infinity, used: Infinity }, new Array(this.snaps.length).fill(null));
     const k = Math.round(this.c / this.fine.c);
@@ -768,6 +776,39 @@ export class ImprovementSearch {
     // From its first cut again: the start is a coarse layout, with room to take in.
     this.fine.shrink = new StripShrink(this.fine.variants, this.typeOf, start, this.fine.c, this.rand, { ...SHRINK_TUNING, ...this.input.shrinkTuning }, true);
   }
+
+  private rankedStarts(): number[][] {
+    if (!this.ranked) {
+      const res: Array<{ o: number[]; r: { pending: number; used: number; sum: number }; k: number }> = [];
+      this.startList.forEach((o, k) => {
+        this.decode(o, 0, new Array(this.n), { pending: Infinity, used: Infinity }, new Array(this.snaps.length).fill(null));
+        res.push({ o, r: { pending: this.pending, used: this.used, sum: this.sum }, k });
+      });
+      // Best first, in the starts' sequence among equals; starts of the same result count once.
+      res.sort((a, b) => this.better(b.r, a.r) || a.k - b.k);
+      this.ranked = res.filter((x, k) => x.r.pending === 0 && (k === 0 || this.better(x.r, res[k - 1].r) !== 0)).map((x) => x.o);
+    }
+    return this.ranked;
+  }
+
+  /** The coarse shrinking's counterpart of `restart`, on the coarse cells and before any lift. */
+  private restartCoarse(): void {
+    if (!this.shrink || this.best.pending !== 0) return;
+    const ranked = this.rankedStarts();
+    if (ranked.length < 2) return;
+    const order = ranked[++this.stats.restarts % ranked.length];
+    const slots: Slot[] = new Array(this.n);
+    this.decode(order, 0, slots, { pending: Infinity, used: Infinity }, new Array(this.snaps.length).fill(null));
+    const start: ShrinkPiece[] = [];
+    for (let i = 0; i < order.length; i++) if (slots[i].variant >= 0) start.push({ copy: order[i], variant: slots[i].variant, x: slots[i].x, y: slots[i].y });
+    if (start.length !== this.n) return;
+    // Nothing to keep aside: this shrinking never got below the order search's result, which stays the best.
+    this.coarseFailuresBefore += this.shrink.oneCellFailures;
+    this.shrink = new StripShrink(this.variants, this.typeOf, start, this.c, this.rand, { ...SHRINK_TUNING, ...this.input.shrinkTuning });
+  }
+
+  /** One-cell failures of coarse shrinkings a restart replaced: they still count towards the lift. */
+  private coarseFailuresBefore = 0;
 
   private remember(kept: boolean): boolean {
     this.history[this.stats.iterations % this.history.length] = { ...this.cur };
