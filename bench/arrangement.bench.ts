@@ -4,13 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as MaxRects from 'maxrects-packer';
 import type { Piece } from '../app/pages/workspace/document/types';
-import type { ArrangeJob, EngineEnv } from '../app/pages/workspace/arrangement/engine-types';
+import type { EngineEnv } from '../app/pages/workspace/arrangement/engine-types';
 import { arrangeOptimized } from '../app/pages/workspace/arrangement/optimize';
 import { arrangeFillSpaces } from '../app/pages/workspace/arrangement/fill-spaces';
 import { finishBatchedRun, processAutoArrangeBatch, startBatchedRun } from '../app/pages/workspace/arrangement/batched';
 import { jobSize, wantedCopies } from '../app/pages/workspace/arrangement/copies';
 import { getUsedHeightForArrangement } from '../app/pages/workspace/arrangement/metrics';
-import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
+import { dtfJob, engineJob, esicupJobs, visibleAreaCm2, type BenchJob } from './arrangement/jobs';
 import { upperMedian as median } from './stats';
 import { SEARCH_MARKS, SEARCH_SEEDS, searchRun, type SearchRun } from './arrangement/search';
 import { mainThreadDuringSearch } from './arrangement/browser-search';
@@ -28,16 +28,6 @@ const env: EngineEnv = {
   yieldToUi: () => new Promise<void>((resolve) => setImmediate(resolve)),
 };
 
-function engineJob(job: BenchJob, lengthCm: number): ArrangeJob {
-  return {
-    designs: freshDesigns(job.designs),
-    previousPieces: [],
-    sheetWidthCm: job.sheetWidthCm,
-    spacingXCm: job.spacingCm,
-    spacingYCm: job.spacingCm,
-    limit: { limitWidthCm: job.sheetWidthCm, limitHeightCm: lengthCm },
-  };
-}
 
 /** Box packer: every copy's bounding box, kept `spacing` apart, best of the packer's three fill logics. */
 function boxPack(job: BenchJob, lengthCm: number): { used: number; placed: number } {

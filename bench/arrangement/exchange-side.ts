@@ -5,7 +5,7 @@
 // the machine), with or without their exchange. The other side runs the same
 // job at the same time.
 import type { Design, Piece } from '../../app/pages/workspace/document/types';
-import type { AlphaPlane, ArrangeJob, EngineEnv } from '../../app/pages/workspace/arrangement/engine-types';
+import type { AlphaPlane, EngineEnv } from '../../app/pages/workspace/arrangement/engine-types';
 import { arrangeOptimized } from '../../app/pages/workspace/arrangement/optimize';
 import { prepareSearch } from '../../app/pages/workspace/arrangement/improve';
 import { pieceOfDesign } from '../../app/pages/workspace/document/records';
@@ -13,7 +13,7 @@ import { getUsedHeightForArrangement } from '../../app/pages/workspace/arrangeme
 import { wantedCopies } from '../../app/pages/workspace/arrangement/copies';
 import { EXCHANGE_EVERY_MS, SearchRunner, chooseShared, furthestBehind, type SearchStartMessage, type SharePayload } from '../../app/pages/workspace/arrangement/search-exchange';
 import type { SearchBest } from '../../app/pages/workspace/arrangement/search';
-import { dtfJob, esicupJobs, freshDesigns, type BenchJob } from './jobs';
+import { dtfJob, engineJob, esicupJobs, freshDesigns, type BenchJob } from './jobs';
 import { firstBigOrder } from './big-orders';
 
 export interface ExchangeTask {
@@ -45,14 +45,7 @@ async function firstOf(task: ExchangeTask): Promise<{ designs: Design[]; pieces:
   const boxArea = job.designs.reduce((a, d) => a + d.widthCm * d.heightCm * wantedCopies(d), 0);
   const lengthCm = Math.ceil((3 * boxArea) / job.sheetWidthCm + 100);
   const designs = freshDesigns(job.designs);
-  const aj: ArrangeJob = {
-    designs,
-    previousPieces: [],
-    sheetWidthCm: job.sheetWidthCm,
-    spacingXCm: job.spacingCm,
-    spacingYCm: job.spacingCm,
-    limit: { limitWidthCm: job.sheetWidthCm, limitHeightCm: lengthCm },
-  };
+  const aj = { ...engineJob(job, lengthCm), designs };
   const pieces = (await arrangeOptimized(aj, env))!.pieces;
   return { designs, pieces, job, lengthCm };
 }

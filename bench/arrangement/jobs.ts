@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Design } from '../../app/pages/workspace/document/types';
-import type { AlphaPlane } from '../../app/pages/workspace/arrangement/engine-types';
+import type { AlphaPlane, ArrangeJob } from '../../app/pages/workspace/arrangement/engine-types';
 import { makeArtwork, makeDesign, rng, type ShapeKind } from '../../app/pages/workspace/testing/test-artwork';
 
 export interface BenchJob {
@@ -110,6 +110,18 @@ export function freshDesigns(designs: readonly Design[]): Design[] {
     const img = { width: p.width, height: p.height, alpha: p.alpha } as unknown as Design['img'];
     return { ...d, img, viewImg: img, baseImg: img, originalImg: img };
   });
+}
+
+/** The engine's job for a bench job on a roll of `lengthCm`, over fresh designs. */
+export function engineJob(job: BenchJob, lengthCm: number): ArrangeJob {
+  return {
+    designs: freshDesigns(job.designs),
+    previousPieces: [],
+    sheetWidthCm: job.sheetWidthCm,
+    spacingXCm: job.spacingCm,
+    spacingYCm: job.spacingCm,
+    limit: { limitWidthCm: job.sheetWidthCm, limitHeightCm: lengthCm },
+  };
 }
 
 /**

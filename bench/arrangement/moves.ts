@@ -16,7 +16,7 @@
 // the density, and per search its passes of the strip shrinking and its restarts.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AlphaPlane, ArrangeJob, EngineEnv } from '../../app/pages/workspace/arrangement/engine-types';
+import type { AlphaPlane, EngineEnv } from '../../app/pages/workspace/arrangement/engine-types';
 import { arrangeOptimized } from '../../app/pages/workspace/arrangement/optimize';
 import { prepareSearch } from '../../app/pages/workspace/arrangement/improve';
 import { SearchRunner, isBetterBest, type SearchWorkerMessage } from '../../app/pages/workspace/arrangement/search-exchange';
@@ -24,7 +24,7 @@ import type { Baseline, SearchBest } from '../../app/pages/workspace/arrangement
 import { wantedCopies } from '../../app/pages/workspace/arrangement/copies';
 import { getUsedHeightForArrangement } from '../../app/pages/workspace/arrangement/metrics';
 import { pieceOfDesign } from '../../app/pages/workspace/document/records';
-import { dtfJob, esicupJobs, freshDesigns, visibleAreaCm2, type BenchJob } from './jobs';
+import { dtfJob, engineJob, esicupJobs, visibleAreaCm2, type BenchJob } from './jobs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const env: EngineEnv = { now: () => performance.now(), yieldToUi: () => new Promise<void>((r) => setImmediate(r)) };
@@ -33,16 +33,6 @@ const cpu = () => {
   return (u.user + u.system) / 1000;
 };
 
-function engineJob(job: BenchJob, lengthCm: number): ArrangeJob {
-  return {
-    designs: freshDesigns(job.designs),
-    previousPieces: [],
-    sheetWidthCm: job.sheetWidthCm,
-    spacingXCm: job.spacingCm,
-    spacingYCm: job.spacingCm,
-    limit: { limitWidthCm: job.sheetWidthCm, limitHeightCm: lengthCm },
-  };
-}
 
 const list = (v: string | undefined, d: string) => (v ?? d).split(',').map((s) => s.trim()).filter(Boolean);
 

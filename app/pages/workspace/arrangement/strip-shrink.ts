@@ -237,22 +237,10 @@ function meet(a: RunRows, ax: number, ay: number, b: RunRows, bx: number, by: nu
   const dx = ax - bx;
   let sum = 0;
   for (let row = lo; row < hi; row++) {
-    let i = a.start[row - at];
+    const i = a.start[row - at];
     const iEnd = a.start[row - at + 1];
     if (i === iEnd) continue;
-    let j = b.start[row - bt];
-    const jEnd = b.start[row - bt + 1];
-    while (i < iEnd && j < jEnd) {
-      const ia = fa[i * 2] + dx;
-      const ib = fa[i * 2 + 1] + dx;
-      const ja = fb[j * 2];
-      const jb = fb[j * 2 + 1];
-      const from = ia > ja ? ia : ja;
-      const to = ib < jb ? ib : jb;
-      if (to > from) sum += to - from;
-      if (ib < jb) i++;
-      else j++;
-    }
+    sum += mergeRow(fa, i, iEnd, fb, b.start[row - bt], b.start[row - bt + 1], dx);
   }
   return sum;
 }
