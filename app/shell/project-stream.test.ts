@@ -100,7 +100,7 @@ describe('readProjectIntoStore', () => {
     ['gzip', () => gzipSync(json), null],
     ['plain JSON', () => Buffer.from(json), null],
     ['plain JSON with a byte-order mark and spaces', () => Buffer.from(`\ufeff \n${json}`), null],
-    // Random bytes, but never starting like gzip or a JSON object (about one draw in a hundred did).
+    // Random bytes, but never starting like gzip or a JSON object (about one draw in 250 did).
     ['neither gzip nor JSON', () => Buffer.concat([Buffer.from('PK'), randomBytes(4998)]), INVALID],
     ['gzip of something that is no JSON object', () => gzipSync('[1,2,3]'), INVALID],
     ['a damaged gzip stream', () => gzipSync(json).subarray(0, 20), INVALID],
