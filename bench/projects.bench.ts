@@ -249,15 +249,8 @@ function peaksOf(samples: Sample[]): Peaks {
   return { ...p, wholePss, filePssAtPeak, first: samples[0], last: samples[samples.length - 1], samples: samples.length };
 }
 
-/**
- * The physical pages the program holds at this moment, each counted once however
- * many of its processes map it, and in full even when other programs map it too
- * (the browser's code, shared with any other browser of the machine): the program's
- * pages through the kernel's page map (reading the frame numbers needs root; null
- * without). Too slow to sample: taken at a few moments.
- */
-function distinctPages(rootPid: number): number | null {
-  const pids = [rootPid];
+/** A process and every process below it, from the kernel's process table. */
+function processTree(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -270,7 +263,20 @@ function distinctPages(rootPid: number): number | null {
       // gone meanwhile
     }
   }
+  const pids = [rootPid];
   for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]) ?? []));
+  return pids;
+}
+
+/**
+ * The physical pages the program holds at this moment, each counted once however
+ * many of its processes map it, and in full even when other programs map it too
+ * (the browser's code, shared with any other browser of the machine): the program's
+ * pages through the kernel's page map (reading the frame numbers needs root; null
+ * without). Too slow to sample: taken at a few moments.
+ */
+function distinctPages(rootPid: number): number | null {
+  const pids = processTree(rootPid);
   const frames = new Set<number>();
   let readable = false;
   for (const pid of pids) {
@@ -316,20 +322,7 @@ function distinctPages(rootPid: number): number | null {
 /** Proportional memory of the program's processes by kind (the shell, the browser's main process, renderer, GPU, utility…), in bytes. */
 function pssByKind(rootPid: number): Map<string, number> {
   const out = new Map<string, number>();
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid)!.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const pids = [rootPid];
-  for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]) ?? []));
+  const pids = processTree(rootPid);
   for (const pid of pids) {
     try {
       // The browser's processes rewrite their command line as one text: the switches are read out of it.
